@@ -1,0 +1,36 @@
+// Build settings of the terminal app, read once when the app is built.
+// Every value can be changed with an environment variable of the same name;
+// the defaults make a fresh checkout work against the bundled test backend.
+import { readFileSync } from 'node:fs';
+
+export interface BuildSettings {
+  appName: string;
+  apiBaseUrl: string;
+  updateBaseUrl: string;
+  codeDomain: string;
+  clearAuthPassword: string;
+  packageName: string;
+  versionName: string;
+  /** Show the simulated scanner panel without `?scanner=sim`. */
+  simScanner: boolean;
+}
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettings {
+  const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+  const port = env.PORT && /^\d+$/.test(env.PORT) ? Number(env.PORT) : 8080;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    appName: env.BRENVALE_APP_NAME || 'BRENVALE',
+    apiBaseUrl: trimSlash(env.BRENVALE_API_BASE_URL || origin),
+    updateBaseUrl: trimSlash(env.BRENVALE_UPDATE_BASE_URL || `${origin}/apps/brenvale`),
+    codeDomain: env.BRENVALE_CODE_DOMAIN || 'qr.brenvale.example',
+    clearAuthPassword: env.BRENVALE_CLEAR_AUTH_PASSWORD || 'Brenvale2026',
+    packageName: env.BRENVALE_PACKAGE_NAME || 'com.brenvale.terminal',
+    versionName: pkg.version,
+    simScanner: env.BRENVALE_SIM_SCANNER === '1',
+  };
+}

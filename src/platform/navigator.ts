@@ -1,0 +1,334 @@
+// Stack navigator. Pages pushed on the stack stay alive under the top one and
+// keep their state; each page owns the controllers its route's bindings
+// registered, which are closed when the page leaves the stack. Overlays
+// (sheets, dialogs, dialog routes) stack above the pages and are closed by
+// `closeTop` or, where they allow it, by the back key.
+import { markRaw, shallowRef, triggerRef, type Component } from 'vue';
+import type { Router } from 'vue-router';
+import { Get, type Container, type Ctor, type Registration } from './container';
+
+export interface Bindings {
+  dependencies(): Registration[];
+}
+
+export interface RouteDef {
+  path: string;
+  component: Component;
+  bindings: Bindings[];
+}
+
+/** What a middleware sees of the route about to be shown. */
+export interface RouteSettings {
+  name: string;
+  arguments?: unknown;
+}
+
+export interface Middleware {
+  priority: number;
+  /** The route to show: `route` itself or a replacement. */
+  redirectDelegate(route: RouteSettings): Promise<RouteSettings>;
+}
+
+export interface PageEntry {
+  readonly key: number;
+  readonly path: string;
+  readonly def: RouteDef;
+  readonly params: Readonly<Record<string, string>>;
+  readonly arguments: unknown;
+  readonly owned: Ctor[];
+  readonly complete: (result: unknown) => void;
+}
+
+export type OverlayKind = 'sheet' | 'dialog' | 'dialogRoute';
+
+export interface OverlayEntry {
+  readonly key: number;
+  readonly kind: OverlayKind;
+  readonly component: Component;
+  readonly props: Record<string, unknown>;
+  readonly options: OverlayOptions;
+  /** False once closing has started (the view plays its closing transition). */
+  open: boolean;
+  readonly close: (result?: unknown) => void;
+}
+
+export interface OverlayOptions {
+  /** Whether the back key (and a tap outside, for sheets) closes it. */
+  dismissible: boolean;
+  title?: string;
+  /** Height of a sheet, as a CSS length. */
+  height?: string;
+}
+
+export class UnknownRouteError extends Error {
+  constructor(path: string) {
+    super(`Unknown route: ${path}`);
+    this.name = 'UnknownRouteError';
+  }
+}
+
+interface Matched {
+  def: RouteDef;
+  params: Record<string, string>;
+  path: string;
+}
+
+export interface NavigatorOptions {
+  routes: RouteDef[];
+  middlewares?: Middleware[];
+  container?: Container;
+  /** vue-router instance used for matching paths and reflecting the current route. */
+  router?: Router;
+}
+
+const MAX_REDIRECTS = 5;
+
+export class StackNavigator {
+  readonly stack = shallowRef<PageEntry[]>([]);
+  readonly overlays = shallowRef<OverlayEntry[]>([]);
+  private routes: RouteDef[] = [];
+  private middlewares: Middleware[] = [];
+  private container: Container = Get;
+  private router: Router | undefined;
+  private nextKey = 1;
+  private readonly changeListeners = new Set<() => void>();
+  /** Navigation work runs one after another, in the order asked. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  configure(options: NavigatorOptions): void {
+    this.routes = options.routes;
+    this.middlewares = [...(options.middlewares ?? [])].sort((a, b) => a.priority - b.priority);
+    this.container = options.container ?? Get;
+    this.router = options.router;
+  }
+
+  private _routeParams: Readonly<Record<string, string>> = {};
+  private _routeArguments: unknown;
+
+  /** Parameters of the route entered last (what a controller reads when it is built). */
+  get routeParams(): Readonly<Record<string, string>> {
+    return this._routeParams;
+  }
+
+  get routeArguments(): unknown {
+    return this._routeArguments;
+  }
+
+  get top(): PageEntry | undefined {
+    const s = this.stack.value;
+    return s[s.length - 1];
+  }
+
+  get currentPath(): string {
+    return this.top?.path ?? '';
+  }
+
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  match(path: string): Matched | null {
+    const clean = path.split('?')[0].split('#')[0] || '/';
+    for (const def of this.routes) {
+      const params = matchPattern(def.path, clean);
+      if (params) return { def, params, path: clean };
+    }
+    return null;
+  }
+
+  /** Pushes the route; resolves with the result it is popped with. */
+  push<T = unknown>(path: string, args?: unknown): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve, reject) => {
+      this.enqueue(async () => {
+        const target = await this.resolveTarget(path, args);
+        this.stack.value = [...this.stack.value, this.createEntry(target, args, resolve as (r: unknown) => void)];
+        this.changed();
+      }).catch(reject);
+    });
+  }
+
+  /** Pops the top page with `result`; the last page is never popped. */
+  pop(result?: unknown): boolean {
+    const s = this.stack.value;
+    if (s.length <= 1) return false;
+    const top = s[s.length - 1];
+    this.stack.value = s.slice(0, -1);
+    this.dispose(top);
+    this.changed();
+    top.complete(result);
+    return true;
+  }
+
+  /** Replaces the top page by the route. */
+  replace(path: string, args?: unknown): Promise<void> {
+    return this.enqueue(async () => {
+      const target = await this.resolveTarget(path, args);
+      const s = this.stack.value;
+      const old = s[s.length - 1];
+      const entry = this.createEntry(target, args, () => {});
+      this.stack.value = [...s.slice(0, -1), entry];
+      if (old) {
+        this.dispose(old);
+        old.complete(undefined);
+      }
+      this.changed();
+    });
+  }
+
+  /** Empties the stack (and the overlays) and shows the route. */
+  clearAndGo(path: string, args?: unknown): Promise<void> {
+    return this.enqueue(async () => {
+      const target = await this.resolveTarget(path, args);
+      const old = this.stack.value;
+      for (const o of [...this.overlays.value].reverse()) o.close(undefined);
+      const entry = this.createEntry(target, args, () => {});
+      this.stack.value = [entry];
+      for (const e of [...old].reverse()) {
+        this.dispose(e);
+        e.complete(undefined);
+      }
+      this.changed();
+    });
+  }
+
+  /** Shows an overlay; resolves with the result it is closed with. */
+  openOverlay<T = unknown>(
+    kind: OverlayKind,
+    component: Component,
+    props: Record<string, unknown> = {},
+    options: Partial<OverlayOptions> = {},
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const key = this.nextKey++;
+      const entry: OverlayEntry = {
+        key,
+        kind,
+        component: markRaw(component),
+        props,
+        options: { dismissible: options.dismissible ?? kind !== 'dialog', title: options.title, height: options.height },
+        open: true,
+        close: (result?: unknown) => {
+          if (!entry.open) return;
+          entry.open = false;
+          triggerRef(this.overlays);
+          resolve(result as T | undefined);
+        },
+      };
+      this.overlays.value = [...this.overlays.value, entry];
+    });
+  }
+
+  /** Called by the overlay view once an overlay's closing transition ended. */
+  removeOverlay(key: number): void {
+    this.overlays.value = this.overlays.value.filter((o) => o.key !== key);
+  }
+
+  get topOverlay(): OverlayEntry | undefined {
+    const open = this.overlays.value.filter((o) => o.open);
+    return open[open.length - 1];
+  }
+
+  /** Closes the topmost overlay with `result`; false when none is open. */
+  closeTop(result?: unknown): boolean {
+    const top = this.topOverlay;
+    if (!top) return false;
+    top.close(result);
+    return true;
+  }
+
+  /**
+   * The back key: closes the top overlay when it allows that (an overlay that
+   * does not keeps it open and swallows the key), else pops the top page.
+   */
+  handleBack(): void {
+    const overlay = this.topOverlay;
+    if (overlay) {
+      if (overlay.options.dismissible) overlay.close(undefined);
+      return;
+    }
+    this.pop();
+  }
+
+  /** Runs `work` after every navigation asked before it. */
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async resolveTarget(path: string, args: unknown): Promise<Matched> {
+    let settings: RouteSettings = { name: path, arguments: args };
+    for (let i = 0; i < MAX_REDIRECTS; i++) {
+      let redirected = false;
+      for (const m of this.middlewares) {
+        const next = await m.redirectDelegate(settings);
+        if (next.name !== settings.name) {
+          settings = next;
+          redirected = true;
+          break;
+        }
+      }
+      if (!redirected) break;
+    }
+    const matched = this.match(settings.name);
+    if (!matched) throw new UnknownRouteError(settings.name);
+    return matched;
+  }
+
+  private createEntry(target: Matched, args: unknown, complete: (r: unknown) => void): PageEntry {
+    this._routeParams = Object.freeze({ ...target.params });
+    this._routeArguments = args;
+    const registrations = target.def.bindings.flatMap((b) => b.dependencies());
+    const owned = this.container.apply(registrations);
+    return {
+      key: this.nextKey++,
+      path: target.path,
+      def: markRaw(target.def) as RouteDef,
+      params: Object.freeze({ ...target.params }),
+      arguments: args,
+      owned,
+      complete,
+    };
+  }
+
+  private dispose(entry: PageEntry): void {
+    for (const type of [...entry.owned].reverse()) this.container.delete(type);
+  }
+
+  private changed(): void {
+    const top = this.top;
+    if (this.router && top && this.router.currentRoute.value.fullPath !== top.path) {
+      void this.router.replace(top.path).catch(() => undefined);
+    }
+    for (const l of [...this.changeListeners]) l();
+  }
+
+  /** Only for tests: forget every page and overlay without closing anything. */
+  resetForTest(): void {
+    this.stack.value = [];
+    this.overlays.value = [];
+    this.queue = Promise.resolve();
+  }
+}
+
+/** Matches "/a/:b" against a path; the parameters, or null. */
+export function matchPattern(pattern: string, path: string): Record<string, string> | null {
+  const p = pattern.split('/').filter(Boolean);
+  const s = path.split('/').filter(Boolean);
+  if (p.length !== s.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < p.length; i++) {
+    if (p[i].startsWith(':')) {
+      try {
+        params[p[i].slice(1)] = decodeURIComponent(s[i]);
+      } catch {
+        params[p[i].slice(1)] = s[i];
+      }
+    } else if (p[i] !== s[i]) return null;
+  }
+  return params;
+}
+
+/** The navigator of the app. */
+export const appNavigator = new StackNavigator();

@@ -1,0 +1,69 @@
+// The platform facilities the app runs on. Start-up installs the browser's
+// implementations; Node tests install fakes (see ./testing).
+import type { AssetBundle } from './assets';
+import type { Directories } from './directories';
+import type { LifecycleSource } from './lifecycle';
+import type { MethodChannelFactory } from './method_channel';
+import type { DeviceInfo, PackageInfo } from './package_info';
+import type { Preferences } from './preferences';
+
+/** Certificates the platform should trust in addition to its own roots. */
+export interface TrustStore {
+  addTrustedCertificates(bytes: Uint8Array): void;
+  readonly trustedCertificates: readonly Uint8Array[];
+}
+
+export class KeptCertificates implements TrustStore {
+  private readonly certs: Uint8Array[] = [];
+  addTrustedCertificates(bytes: Uint8Array): void {
+    this.certs.push(bytes);
+  }
+  get trustedCertificates(): readonly Uint8Array[] {
+    return this.certs;
+  }
+}
+
+/** Sound clips and the vibrator. */
+export interface AudioPlayer {
+  /** Plays the asset clip at `url` from its start; resolves when it ends or is stopped. */
+  play(url: string): Promise<void>;
+  stop(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export interface Vibrator {
+  hasVibrator(): Promise<boolean>;
+  vibrate(durationMs: number): Promise<void>;
+}
+
+export interface PlatformServices {
+  assets: AssetBundle;
+  trustStore: TrustStore;
+  lifecycle: LifecycleSource;
+  channels: MethodChannelFactory;
+  packageInfo(): Promise<PackageInfo>;
+  deviceInfo(): Promise<DeviceInfo>;
+  preferences(): Promise<Preferences>;
+  directories: Directories;
+  /** Called once start-up has the documents folder; opens the local box store there. */
+  initBoxStore(documentsDir: string): Promise<void>;
+  audio(): AudioPlayer;
+  vibrator: Vibrator;
+  /** Takes the input focus away from any text field (closing the on-screen keyboard). */
+  clearFocus(): void;
+}
+
+let current: PlatformServices | undefined;
+
+export function installPlatform(services: PlatformServices): void {
+  current = services;
+}
+
+export function platform(): PlatformServices {
+  if (!current) throw new Error('The platform has not been installed');
+  return current;
+}
+
+export function isPlatformInstalled(): boolean {
+  return current !== undefined;
+}

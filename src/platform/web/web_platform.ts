@@ -1,0 +1,48 @@
+// The browser's implementations of the platform facilities.
+import { FetchAssetBundle } from '../assets';
+import { hasOriginPrivateFileSystem, WebDirectories } from '../directories';
+import { WebLifecycleSource } from '../lifecycle';
+import { deviceInfoFromUserAgent, type PackageInfo } from '../package_info';
+import { installPlatform, KeptCertificates, type PlatformServices } from '../platform';
+import { LocalStoragePreferences } from '../preferences';
+import { HtmlAudioPlayer, installGestureUnlock, WebVibrator } from './web_audio';
+import { WebChannelFactory } from './web_scanner_channel';
+
+export const webChannels = new WebChannelFactory();
+
+export async function installWebPlatform(): Promise<PlatformServices> {
+  const build = __BRENVALE_BUILD__;
+  const packageInfo: PackageInfo = {
+    appName: build.appName,
+    packageName: build.packageName,
+    version: build.versionName,
+    buildNumber: '',
+  };
+  const prefs = new LocalStoragePreferences();
+  let audio: HtmlAudioPlayer | undefined;
+  const opfs = await hasOriginPrivateFileSystem();
+  const services: PlatformServices = {
+    assets: new FetchAssetBundle(),
+    trustStore: new KeptCertificates(),
+    lifecycle: new WebLifecycleSource(),
+    channels: webChannels,
+    packageInfo: async () => packageInfo,
+    deviceInfo: async () => deviceInfoFromUserAgent(navigator.userAgent),
+    preferences: async () => prefs,
+    directories: new WebDirectories(opfs),
+    initBoxStore: async () => {
+      // The box store opens its worker when the first box is opened.
+    },
+    audio: () => (audio ??= new HtmlAudioPlayer()),
+    vibrator: new WebVibrator(),
+    clearFocus: () => {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && active !== document.body && !active.classList.contains('scanner-wedge-sink')) {
+        active.blur();
+      }
+    },
+  };
+  installGestureUnlock();
+  installPlatform(services);
+  return services;
+}

@@ -1,0 +1,114 @@
+// The app's one bridge to the terminal's native side: scans come in as
+// "onBarcodeScanned" calls and go out as events on the scanner bus.
+import { Get } from '@/platform/container';
+import { EventBus } from '@/platform/event_bus';
+import { LocalDateTime } from '@/utils/date_time';
+import { PlatformException, type MethodCall, type MethodChannel } from '@/platform/method_channel';
+import { platform } from '@/platform/platform';
+import { AppLifecycleService } from '@/service/app_state_service';
+import { DialogTools } from './dialog_tools';
+
+/** One scan as received from the native side. */
+export class BarcodeScannedEvent {
+  constructor(
+    readonly barcode: string,
+    readonly timestamp: LocalDateTime,
+  ) {}
+}
+
+/** A raw scan handed to raw-scan subscribers. */
+export class ScanResult {
+  constructor(
+    readonly barcode: string,
+    readonly timestamp: LocalDateTime,
+  ) {}
+
+  toString(): string {
+    return `BarcodeScannedEvent{barcode: ${this.barcode}, timestamp: ${this.timestamp.toString()}}`;
+  }
+}
+
+export class ChannelManager {
+  private static _instance: ChannelManager | undefined;
+  private static _bus: EventBus | undefined;
+
+  _channel: MethodChannel | undefined;
+  isInitialized = false;
+
+  private constructor() {}
+
+  static get instance(): ChannelManager {
+    return (ChannelManager._instance ??= new ChannelManager());
+  }
+
+  /** The bus every scan is posted on. */
+  static get eventBus(): EventBus {
+    return (ChannelManager._bus ??= new EventBus());
+  }
+
+  static get _eventBus(): EventBus {
+    return ChannelManager.eventBus;
+  }
+
+  async initialize(): Promise<void> {
+    if (this.isInitialized) return;
+    const info = await platform().packageInfo();
+    const channel = platform().channels.create(`${info.packageName}/scanner`);
+    this._channel = channel;
+    channel.setMethodCallHandler((call) => this._handleMethodCall(call));
+    void this.startScanning();
+    this.isInitialized = true;
+  }
+
+  async startScanning(): Promise<void> {
+    try {
+      await this._channel?.invokeMethod('startScanning');
+    } catch (err) {
+      if (err instanceof PlatformException) {
+        DialogTools.showToast(`启动扫码失败: ${err.message}`);
+        return;
+      }
+      throw err;
+    }
+  }
+
+  async removeKeybordListener(): Promise<boolean> {
+    try {
+      if (!this._channel) return false;
+      await this._channel.invokeMethod('removeKeyboardListener');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async installApk(path: string): Promise<boolean> {
+    try {
+      if (!this._channel) return false;
+      await this._channel.invokeMethod('installApk', { apkPath: path });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async _handleMethodCall(call: MethodCall): Promise<void> {
+    if (call.method !== 'onBarcodeScanned') return;
+    if (typeof call.arguments !== 'string') {
+      throw new TypeError(`onBarcodeScanned expects a text argument, got ${typeof call.arguments}`);
+    }
+    this._onBarcodeScanned(call.arguments);
+  }
+
+  _onBarcodeScanned(text: string): void {
+    const lifecycle = Get.tryFind(AppLifecycleService);
+    if (lifecycle?.isInBackground) return;
+    ChannelManager.eventBus.post(new BarcodeScannedEvent(text, LocalDateTime.now()));
+  }
+
+  /** Only for tests. */
+  static resetForTest(): void {
+    ChannelManager._instance = undefined;
+    ChannelManager._bus = undefined;
+  }
+}

@@ -1,0 +1,143 @@
+// The one place the app talks to the operator outside a screen's own layout:
+// toasts, the confirmation sheet, alerts, blocking dialogs, bottom sheets,
+// full-screen dialog routes and the loading indicator.
+import { defineComponent, isVNode, shallowRef, type Component, type VNode } from 'vue';
+import { closeToast, setToastDefaultOptions, showToast as vantShowToast } from 'vant';
+import 'vant/es/toast/style';
+import { appNavigator, type StackNavigator } from '@/platform/navigator';
+import ConfirmSheet from './dialog/confirm_sheet.vue';
+
+export const TOAST_DURATION_MS = 2000;
+export const LOADING_DELAY_MS = 200;
+export const LOADING_MIN_SHOW_MS = 300;
+
+/** Whether the loading indicator shows; read by the overlay host. */
+export const loadingVisible = shallowRef(false);
+
+function asComponent(content: Component | VNode): Component {
+  if (isVNode(content)) return defineComponent({ name: 'DialogContent', render: () => content });
+  return content;
+}
+
+export class DialogTools {
+  private static _instance: DialogTools | undefined;
+  /** The navigator whose overlays these dialogs are. */
+  static navigator: StackNavigator = appNavigator;
+
+  private constructor() {
+    setToastDefaultOptions({
+      position: 'middle',
+      duration: TOAST_DURATION_MS,
+      forbidClick: false,
+      overlay: false,
+      closeOnClick: false,
+      closeOnClickOverlay: false,
+      transition: 'brenvale-fade',
+      className: 'brenvale-toast',
+    });
+  }
+
+  static _internal(): DialogTools {
+    return (DialogTools._instance ??= new DialogTools());
+  }
+
+  static get instance(): DialogTools {
+    return DialogTools._internal();
+  }
+
+  /** Shows `message` as a toast; the newest toast replaces any other at once. */
+  static showToast(message: string): void {
+    try {
+      DialogTools._internal();
+      closeToast(true);
+      vantShowToast({ message, type: 'text' });
+    } catch (err) {
+      console.error('toast failed', err);
+    }
+  }
+
+  /** A bottom confirmation sheet; true only when "确认" was tapped. */
+  static async showConfirm(
+    message: string,
+    { hideCancel = false, warnSubmit = false }: { hideCancel?: boolean; warnSubmit?: boolean } = {},
+  ): Promise<boolean> {
+    const result = await DialogTools.navigator.openOverlay('sheet', ConfirmSheet, { message, hideCancel, warnSubmit });
+    return result === true;
+  }
+
+  /** One red "确认" button. */
+  static showAlert(message: string): Promise<boolean> {
+    return DialogTools.showConfirm(message, { warnSubmit: true, hideCancel: true });
+  }
+
+  /** A dialog the back key does not close; false once `closeDialog` closed it. */
+  static async showDialog(
+    content: Component | VNode,
+    { title, props = {} }: { title?: string; props?: Record<string, unknown> } = {},
+  ): Promise<boolean> {
+    await DialogTools.navigator.openOverlay('dialog', asComponent(content), props, {
+      dismissible: false,
+      title: title ? title : undefined,
+    });
+    return false;
+  }
+
+  /** A bottom sheet of the given height holding `content`; resolves with what it was closed with. */
+  static showSheet<T = unknown>(
+    content: Component,
+    { props = {}, height, dismissible = true }: { props?: Record<string, unknown>; height?: string; dismissible?: boolean } = {},
+  ): Promise<T | undefined> {
+    return DialogTools.navigator.openOverlay<T>('sheet', content, props, { height, dismissible });
+  }
+
+  /** A full-screen dialog route sliding up; resolves with its result. */
+  static openDialogRoute<T = unknown>(content: Component, props: Record<string, unknown> = {}): Promise<T | undefined> {
+    return DialogTools.navigator.openOverlay<T>('dialogRoute', content, props, { dismissible: true });
+  }
+
+  /** Shows the loading indicator at once; the function hides it. */
+  static showLoading(): () => void {
+    loadingVisible.value = true;
+    return () => {
+      loadingVisible.value = false;
+    };
+  }
+
+  /**
+   * Shows the loading indicator only when the work lasts longer than 200 ms, and
+   * then for at least 300 ms. The close function never finishes before the
+   * 200 ms timer has fired.
+   */
+  static showLoadingWithDelay(): () => Promise<void> {
+    let shown = false;
+    let closed = false;
+    let shownAt = 0;
+    let dismiss: (() => void) | undefined;
+    let fired!: () => void;
+    const timerFired = new Promise<void>((resolve) => (fired = resolve));
+    setTimeout(() => {
+      if (!closed) {
+        dismiss = DialogTools.showLoading();
+        shown = true;
+        shownAt = Date.now();
+      }
+      fired();
+    }, LOADING_DELAY_MS);
+    return async () => {
+      closed = true;
+      await timerFired;
+      if (shown) {
+        const elapsed = Date.now() - shownAt;
+        if (elapsed < LOADING_MIN_SHOW_MS) {
+          await new Promise<void>((resolve) => setTimeout(resolve, LOADING_MIN_SHOW_MS - elapsed));
+        }
+        dismiss?.();
+      }
+    };
+  }
+
+  /** Closes the topmost dialog, sheet or dialog route with `result`. */
+  static closeDialog(result?: unknown): void {
+    DialogTools.navigator.closeTop(result);
+  }
+}

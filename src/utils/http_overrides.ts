@@ -1,0 +1,80 @@
+// Every HTTP client of the app is created through the process-wide override,
+// which carries the trusted root certificate shipped with the app.
+//
+// A browser cannot add trust roots to its own store, so the web build only
+// loads the certificate and keeps its bytes with the platform's trust store;
+// the native shell of the terminal installs them into the WebView's store.
+import axios, { type AxiosInstance, type CreateAxiosDefaults } from 'axios';
+import { platform } from '@/platform/platform';
+import certUrl from '@/assets/isgr_root_x1.crt?url';
+
+/** The certificates trusted on top of the system's roots. */
+export class SecurityContext {
+  readonly trustedCertificates: Uint8Array[] = [];
+  constructor(readonly withTrustedRoots = true) {}
+  setTrustedCertificatesBytes(bytes: Uint8Array): void {
+    this.trustedCertificates.push(bytes);
+  }
+}
+
+export abstract class HttpOverrides {
+  private static _global: HttpOverrides | undefined;
+
+  static get global(): HttpOverrides | undefined {
+    return HttpOverrides._global;
+  }
+
+  /** Installed once; later installs are ignored. */
+  static set global(value: HttpOverrides | undefined) {
+    if (HttpOverrides._global) return;
+    HttpOverrides._global = value;
+  }
+
+  abstract createHttpClient(context?: SecurityContext, config?: CreateAxiosDefaults): AxiosInstance;
+
+  /** The streamed client (the event stream). */
+  fetch(input: string, init?: RequestInit): Promise<Response> {
+    return globalThis.fetch(input, init);
+  }
+
+  /** Only for tests. */
+  static resetForTest(): void {
+    HttpOverrides._global = undefined;
+  }
+}
+
+export class HttpOverridesCert extends HttpOverrides {
+  private constructor(readonly context: SecurityContext) {
+    super();
+  }
+
+  static readonly certificateAsset = certUrl;
+
+  /** Loads the certificate asset, trusts it and installs the override. */
+  static async create(): Promise<HttpOverridesCert> {
+    const bytes = await platform().assets.load(HttpOverridesCert.certificateAsset);
+    const context = new SecurityContext(true);
+    context.setTrustedCertificatesBytes(bytes);
+    platform().trustStore.addTrustedCertificates(bytes);
+    const override = new HttpOverridesCert(context);
+    HttpOverrides.global = override;
+    return override;
+  }
+
+  /** Ignores the context it is given: every client uses the override's own. */
+  createHttpClient(_context?: SecurityContext, config?: CreateAxiosDefaults): AxiosInstance {
+    return axios.create(config);
+  }
+}
+
+/** Creates an HTTP client through the installed override (plain axios before start-up). */
+export function createHttpClient(config?: CreateAxiosDefaults): AxiosInstance {
+  const o = HttpOverrides.global;
+  return o ? o.createHttpClient(undefined, config) : axios.create(config);
+}
+
+/** The streamed HTTP client through the installed override. */
+export function streamFetch(input: string, init?: RequestInit): Promise<Response> {
+  const o = HttpOverrides.global;
+  return o ? o.fetch(input, init) : globalThis.fetch(input, init);
+}

@@ -1,0 +1,26 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { fileURLToPath } from 'node:url';
+import { readBuildSettings } from './build_settings.ts';
+
+const settings = readBuildSettings();
+
+export default defineConfig({
+  base: './',
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  define: { __BRENVALE_BUILD__: JSON.stringify(settings) },
+  build: {
+    // Shipped files (certificate, sounds) stay files of their own.
+    assetsInlineLimit: (file) => !/\.(crt|mp3)$/.test(file),
+    rollupOptions: {
+      output: {
+        assetFileNames: (info) =>
+          /\.(crt|mp3)$/.test(info.names?.[0] ?? '') ? 'assets/[name][extname]' : 'assets/[name]-[hash][extname]',
+      },
+    },
+    outDir: process.env.BRENVALE_OUT_DIR || 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  worker: { format: 'es' },
+});
