@@ -138,8 +138,8 @@ export function createFakePlatform(overrides: Partial<PlatformServices> = {}): F
     clearFocus: () => {
       calls.push('clearFocus');
     },
-    ...overrides,
   };
+  Object.assign(fake, overrides);
   return fake;
 }
 
