@@ -1,0 +1,254 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BuildConfig } from '@/config/build_config';
+import { EnvConfig } from '@/config/env_config';
+import { BarcodeScannedEvent, ChannelManager, ScanResult } from '@/utils/channel';
+import { LocalDateTime } from '@/utils/date_time';
+import { DialogTools } from '@/utils/dialog_tools';
+import {
+  getUId,
+  initScanParesEvent,
+  initScanParesUrlEvent,
+  parseUrlScanResult,
+  ScanUrlParseResult,
+} from './scan_parse';
+
+const T0 = LocalDateTime.fromMicrosecondsSinceEpoch(1_766_000_000_123_456);
+const ev = (text: string) => new BarcodeScannedEvent(text, T0);
+const D = 'https://qr.brenvale.example/';
+
+let toast: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  BuildConfig.resetForTest();
+  BuildConfig.instantiate(
+    new EnvConfig({ appName: 'A', apiBaseUrl: 'http://127.0.0.1', envName: 't', updateBaseUrl: 'http://u', clearAuthPassword: 'p', codeDomain: 'qr.brenvale.example' }),
+  );
+  ChannelManager.resetForTest();
+  toast = vi.spyOn(DialogTools, 'showToast').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  BuildConfig.resetForTest();
+});
+
+describe('parseUrlScanResult: accepted texts', () => {
+  it.each([
+    // text, enableOldCode, barcode, isQrImgCode, isMabeyOldCode
+    ['QRB0001', false, 'QRB0001', true, false],
+    ['QRB0001', true, 'QRB0001', true, false],
+    ['QRB', false, 'QRB', true, false],
+    [`${D}x/y?z=1#f`, false, 'y', false, false],
+    [`${D}E12345`, true, 'E12345', false, false],
+    [`${D}a%20b%E4%B8%AD`, false, 'a b中', false, false],
+    ['https://qr-admin-test.brenvale.example/ABC', false, 'ABC', false, false],
+    ['690123456789', true, '690123456789', false, true],
+    ['69012345678901', true, '69012345678901', false, true],
+    ['OLD-CODE-7', true, 'OLD-CODE-7', false, true],
+    ['', true, '', false, true],
+    ['https://qr-test-admin.brenvale.example/ABC', true, 'https://qr-test-admin.brenvale.example/ABC', false, true],
+  ])('%j (old codes %s) → %j', (text, enableOldCode, barcode, isQrImgCode, isMabeyOldCode) => {
+    const r = parseUrlScanResult(ev(text), false, enableOldCode)!;
+    expect(r).toBeInstanceOf(ScanUrlParseResult);
+    expect({ barcode: r.barcode, isQrImgCode: r.isQrImgCode, isMabeyOldCode: r.isMabeyOldCode, errMsg: r.errMsg }).toEqual({
+      barcode,
+      isQrImgCode,
+      isMabeyOldCode,
+      errMsg: '',
+    });
+    expect(r.timestamp.equals(T0)).toBe(true);
+    expect(toast).not.toHaveBeenCalled();
+  });
+});
+
+describe('parseUrlScanResult: refused texts', () => {
+  it.each([
+    ['6901234567890', true, '不可为69码'],
+    ['69abcdefghijk', true, '不可为69码'],
+    ['6901234567890', false, '解析失败，无效二维码'],
+    ['690123456789', false, '解析失败，无效二维码'],
+    ['', false, '解析失败，无效二维码'],
+    ['HTTPS://qr.brenvale.example/A', false, '解析失败，无效二维码'],
+    [D, false, ' 解析链接失败'],
+    [D, true, ' 解析链接失败'],
+    [`${D}?q=1`, false, ' 解析链接失败'],
+    [`${D}x/`, false, ' 解析链接失败'],
+    [`${D}%E4%B8`, false, ' 解析链接失败'],
+  ])('%j (old codes %s) → %j', (text, enableOldCode, message) => {
+    expect(parseUrlScanResult(ev(text), false, enableOldCode)).toBeUndefined();
+    expect(toast).toHaveBeenCalledExactlyOnceWith(message);
+
+    toast.mockClear();
+    const failure = parseUrlScanResult(ev(text), true, enableOldCode)!;
+    expect(toast).not.toHaveBeenCalled();
+    expect(failure).toMatchObject({ barcode: text, errMsg: message, isMabeyOldCode: false, isQrImgCode: false });
+    expect(failure.timestamp.equals(T0)).toBe(true);
+  });
+});
+
+describe('ScanUrlParseResult JSON', () => {
+  it('writes its keys in order, the time as whole milliseconds, and reads back a local time', () => {
+    const r = parseUrlScanResult(ev('QRB9'), false, false)!;
+    const json = r.toJson();
+    expect(Object.keys(json)).toEqual(['barcode', 'timestamp', 'isMabeyOldCode', 'errMsg']);
+    expect(json.timestamp).toBe(1_766_000_000_123);
+    const back = ScanUrlParseResult.fromJson(JSON.parse(JSON.stringify(json)));
+    expect(back).toMatchObject({ barcode: 'QRB9', isMabeyOldCode: false, errMsg: '', isQrImgCode: false });
+    expect(back.timestamp.isUtc).toBe(false);
+    expect(back.timestamp.millisecondsSinceEpoch).toBe(1_766_000_000_123);
+  });
+
+  it.each([
+    [{ barcode: 'a', timestamp: 1 }, { isMabeyOldCode: false, errMsg: '' }],
+    [{ barcode: 'a', timestamp: 1, isMabeyOldCode: null, errMsg: null }, { isMabeyOldCode: false, errMsg: '' }],
+    [{ barcode: 'a', timestamp: 1, isMabeyOldCode: true, errMsg: 'x' }, { isMabeyOldCode: true, errMsg: 'x' }],
+  ])('reads %j', (json, expected) => {
+    expect(ScanUrlParseResult.fromJson(json)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ timestamp: 1 }],
+    [{ barcode: 1, timestamp: 1 }],
+    [{ barcode: 'a' }],
+    [{ barcode: 'a', timestamp: 1.5 }],
+    [{ barcode: 'a', timestamp: '1' }],
+    [{ barcode: 'a', timestamp: 1, isMabeyOldCode: 'yes' }],
+    [{ barcode: 'a', timestamp: 1, errMsg: 3 }],
+  ])('refuses %j', (json) => {
+    expect(() => ScanUrlParseResult.fromJson(json as Record<string, unknown>)).toThrow(TypeError);
+  });
+});
+
+describe('getUId', () => {
+  it('makes identifiers of milliseconds and a counter that differ within one millisecond', () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_766_000_000_000);
+    const a = getUId();
+    const b = getUId();
+    expect(a).toMatch(/^1766000000000_\d+$/);
+    expect(b).not.toBe(a);
+    expect(Number(b.split('_')[1])).toBe(Number(a.split('_')[1]) + 1);
+  });
+});
+
+describe('scan subscriptions', () => {
+  const post = (text: string) => ChannelManager.eventBus.post(ev(text));
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('drops scans while the handler runs, and takes scans again once it has ended', async () => {
+    const seen: string[] = [];
+    let release!: () => void;
+    const cancel = initScanParesUrlEvent(
+      (r) => {
+        seen.push(r.barcode);
+        return new Promise<void>((resolve) => (release = resolve));
+      },
+      { enableOldCode: true },
+    );
+    post('A1');
+    post('A2');
+    await settle();
+    post('A3');
+    await settle();
+    expect(seen).toEqual(['A1']);
+    release();
+    await settle();
+    post('A4');
+    await settle();
+    expect(seen).toEqual(['A1', 'A4']);
+    cancel();
+    release();
+    await settle();
+    post('A5');
+    await settle();
+    expect(seen).toEqual(['A1', 'A4']);
+  });
+
+  it('asks enableErrAddFn for every scan and frees the flag after a refused text shown as a toast', async () => {
+    const seen: ScanUrlParseResult[] = [];
+    let errAdd = false;
+    const enableErrAddFn = vi.fn(() => errAdd);
+    const cancel = initScanParesUrlEvent((r) => void seen.push(r), { enableErrAddFn });
+    post('nonsense');
+    await settle();
+    expect(seen).toEqual([]);
+    expect(toast).toHaveBeenCalledWith('解析失败，无效二维码');
+    errAdd = true;
+    post('nonsense');
+    post('QRB1');
+    await settle();
+    expect(enableErrAddFn).toHaveBeenCalledTimes(3);
+    expect(seen.map((r) => [r.barcode, r.errMsg])).toEqual([
+      ['nonsense', '解析失败，无效二维码'],
+      ['QRB1', ''],
+    ]);
+    cancel();
+  });
+
+  it('old codes are refused unless enabled', async () => {
+    const seen: string[] = [];
+    const cancel = initScanParesUrlEvent((r) => void seen.push(r.barcode));
+    post('OLD1');
+    await settle();
+    expect(seen).toEqual([]);
+    expect(toast).toHaveBeenCalledWith('解析失败，无效二维码');
+    cancel();
+  });
+
+  it('clears the flag when the handler fails, leaving the failure unhandled', async () => {
+    const seen: string[] = [];
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.prependListener('unhandledRejection', onRejection);
+    try {
+      const cancel = initScanParesUrlEvent(
+        async (r) => {
+          seen.push(r.barcode);
+          if (r.barcode === 'QRB1') throw new Error('handler broke');
+        },
+        {},
+      );
+      post('QRB1');
+      await settle();
+      await settle();
+      post('QRB2');
+      await settle();
+      expect(seen).toEqual(['QRB1', 'QRB2']);
+      expect(rejections).toHaveLength(1);
+      cancel();
+    } finally {
+      process.removeListener('unhandledRejection', onRejection);
+    }
+  });
+
+  it('initScanParesEvent hands over the raw text and time, one scan at a time', async () => {
+    const seen: ScanResult[] = [];
+    let release!: () => void;
+    const cancel = initScanParesEvent((r) => {
+      seen.push(r);
+      return new Promise<void>((resolve) => (release = resolve));
+    });
+    post('6901234567890');
+    post('x');
+    await settle();
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toBeInstanceOf(ScanResult);
+    expect(seen[0]!.barcode).toBe('6901234567890');
+    expect(seen[0]!.timestamp.equals(T0)).toBe(true);
+    release();
+    await settle();
+    post('y');
+    await settle();
+    expect(seen.map((s) => s.barcode)).toEqual(['6901234567890', 'y']);
+    cancel();
+  });
+
+  it('two subscriptions both receive every scan', async () => {
+    const a: string[] = [];
+    const b: string[] = [];
+    const c1 = initScanParesUrlEvent((r) => void a.push(r.barcode));
+    const c2 = initScanParesUrlEvent((r) => void b.push(r.barcode));
+    post('QRB7');
+    await settle();
+    expect([a, b]).toEqual([['QRB7'], ['QRB7']]);
+    c1();
+    c2();
+  });
+});

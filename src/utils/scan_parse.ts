@@ -1,0 +1,240 @@
+// Turns scanner events into classified parse results and hands them to the
+// screen that listens.
+import { BarcodeScannedEvent, ChannelManager, ScanResult } from '@/utils/channel';
+import { LocalDateTime } from '@/utils/date_time';
+import { DialogTools } from '@/utils/dialog_tools';
+import { getIsQrImgCode, getNewCodeRegExp } from '@/utils/tools';
+
+export const MSG_69_CODE = '不可为69码';
+export const MSG_INVALID_CODE = '解析失败，无效二维码';
+export const MSG_BAD_LINK = ' 解析链接失败';
+
+export interface ScanUrlParseResultJson {
+  barcode: string;
+  timestamp: number;
+  isMabeyOldCode: boolean;
+  errMsg: string;
+}
+
+function typeName(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'array';
+  return typeof v;
+}
+
+/** One classified scan. */
+export class ScanUrlParseResult {
+  barcode: string;
+  timestamp: LocalDateTime;
+  isMabeyOldCode: boolean;
+  errMsg: string;
+  isQrImgCode: boolean;
+
+  constructor({
+    barcode,
+    timestamp,
+    isMabeyOldCode = false,
+    errMsg = '',
+    isQrImgCode = false,
+  }: {
+    barcode: string;
+    timestamp: LocalDateTime;
+    isMabeyOldCode?: boolean;
+    errMsg?: string;
+    isQrImgCode?: boolean;
+  }) {
+    this.barcode = barcode;
+    this.timestamp = timestamp;
+    this.isMabeyOldCode = isMabeyOldCode;
+    this.errMsg = errMsg;
+    this.isQrImgCode = isQrImgCode;
+  }
+
+  /**
+   * The failure path of the parser: without `errAdd` the message is shown as a
+   * toast and nothing is returned; with it, a failure result carrying the whole
+   * scanned text.
+   */
+  static createErrResult(event: BarcodeScannedEvent, message: string, errAdd: boolean): ScanUrlParseResult | undefined {
+    if (!errAdd) {
+      DialogTools.showToast(message);
+      return undefined;
+    }
+    return new ScanUrlParseResult({
+      barcode: event.barcode,
+      timestamp: event.timestamp,
+      isMabeyOldCode: false,
+      isQrImgCode: false,
+      errMsg: message,
+    });
+  }
+
+  toJson(): ScanUrlParseResultJson {
+    return {
+      barcode: this.barcode,
+      timestamp: this.timestamp.millisecondsSinceEpoch,
+      isMabeyOldCode: this.isMabeyOldCode,
+      errMsg: this.errMsg,
+    };
+  }
+
+  static fromJson(json: Record<string, unknown>): ScanUrlParseResult {
+    if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+      throw new TypeError(`ScanUrlParseResult: expected an object, got ${typeName(json)}`);
+    }
+    const { barcode, timestamp, isMabeyOldCode, errMsg } = json;
+    if (typeof barcode !== 'string') throw new TypeError(`ScanUrlParseResult.barcode: expected a string, got ${typeName(barcode)}`);
+    if (typeof timestamp !== 'number' || !Number.isSafeInteger(timestamp)) {
+      throw new TypeError(`ScanUrlParseResult.timestamp: expected an integer, got ${typeName(timestamp)}`);
+    }
+    if (isMabeyOldCode != null && typeof isMabeyOldCode !== 'boolean') {
+      throw new TypeError(`ScanUrlParseResult.isMabeyOldCode: expected a boolean, got ${typeName(isMabeyOldCode)}`);
+    }
+    if (errMsg != null && typeof errMsg !== 'string') {
+      throw new TypeError(`ScanUrlParseResult.errMsg: expected a string, got ${typeName(errMsg)}`);
+    }
+    return new ScanUrlParseResult({
+      barcode,
+      timestamp: LocalDateTime.fromMillisecondsSinceEpoch(timestamp),
+      isMabeyOldCode: isMabeyOldCode ?? false,
+      errMsg: errMsg ?? '',
+      isQrImgCode: false,
+    });
+  }
+
+  toString(): string {
+    return `ScanUrlParseResult{barcode: ${this.barcode}, timestamp: ${this.timestamp.toString()}, isMabeyOldCode: ${this.isMabeyOldCode}, errMsg: ${this.errMsg}, isQrImgCode: ${this.isQrImgCode}}`;
+  }
+}
+
+let uIdCounter = 0;
+
+/** A new entry identifier: milliseconds since the epoch, "_", a process-wide counter. */
+export function getUId(): string {
+  uIdCounter += 1;
+  return `${Date.now()}_${uIdCounter}`;
+}
+
+/**
+ * The last path segment of a URL, percent-decoded; "" when the path has no
+ * segment or the text is not a well-formed URL.
+ */
+function lastPathSegment(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return '';
+  }
+  const path = url.pathname.startsWith('/') ? url.pathname.slice(1) : url.pathname;
+  if (path === '') return '';
+  const segments = path.split('/');
+  try {
+    return decodeURIComponent(segments[segments.length - 1]!);
+  } catch {
+    return '';
+  }
+}
+
+/** Classifies one scan; nothing when the text was refused and shown as a toast. */
+export function parseUrlScanResult(
+  event: BarcodeScannedEvent,
+  errAdd: boolean,
+  enableOldCode: boolean,
+): ScanUrlParseResult | undefined {
+  const text = event.barcode;
+  const isQrImgCode = getIsQrImgCode(text);
+  if (!isQrImgCode && !getNewCodeRegExp().test(text)) {
+    if (!enableOldCode) return ScanUrlParseResult.createErrResult(event, MSG_INVALID_CODE, errAdd);
+    if (text.startsWith('69') && text.length === 13) {
+      return ScanUrlParseResult.createErrResult(event, MSG_69_CODE, errAdd);
+    }
+    return new ScanUrlParseResult({
+      barcode: text,
+      timestamp: event.timestamp,
+      isMabeyOldCode: true,
+      isQrImgCode: false,
+      errMsg: '',
+    });
+  }
+  const code = isQrImgCode ? text : lastPathSegment(text);
+  if (code === '') return ScanUrlParseResult.createErrResult(event, MSG_BAD_LINK, errAdd);
+  return new ScanUrlParseResult({
+    barcode: code,
+    timestamp: event.timestamp,
+    isMabeyOldCode: false,
+    isQrImgCode,
+    errMsg: '',
+  });
+}
+
+export type ScanHandler<T> = (value: T) => void | Promise<unknown> | unknown;
+
+/**
+ * Subscribes `handler` to parsed scans. Scans arriving while the handler of the
+ * previous one runs are dropped. Returns the function that ends the subscription.
+ */
+export function initScanParesUrlEvent(
+  handler: ScanHandler<ScanUrlParseResult>,
+  { enableErrAddFn, enableOldCode = false }: { enableErrAddFn?: () => boolean; enableOldCode?: boolean } = {},
+): () => void {
+  let busy = false;
+  const sub = ChannelManager.eventBus.on(BarcodeScannedEvent, (event) => {
+    if (busy) return;
+    const errAdd = enableErrAddFn ? enableErrAddFn() : false;
+    busy = true;
+    let parsed: ScanUrlParseResult | undefined;
+    try {
+      parsed = parseUrlScanResult(event, errAdd, enableOldCode);
+    } catch (err) {
+      busy = false;
+      throw err;
+    }
+    if (!parsed) {
+      busy = false;
+      return;
+    }
+    runHandler(handler, parsed, () => (busy = false));
+  });
+  return () => sub.cancel();
+}
+
+/** Subscribes `handler` to raw scans, one at a time, without parsing. */
+export function initScanParesEvent(handler: ScanHandler<ScanResult>): () => void {
+  let busy = false;
+  const sub = ChannelManager.eventBus.on(BarcodeScannedEvent, (event) => {
+    if (busy) return;
+    busy = true;
+    runHandler(handler, new ScanResult(event.barcode, event.timestamp), () => (busy = false));
+  });
+  return () => sub.cancel();
+}
+
+/**
+ * Runs the handler and clears the busy flag when it ends, in success and failure
+ * alike: at once for a handler that returns nothing pending, else when its
+ * pending result settles. A handler failure is not swallowed: it surfaces as an
+ * uncaught error (an unhandled rejection for a pending result).
+ */
+function runHandler<T>(handler: ScanHandler<T>, value: T, done: () => void): void {
+  let result: unknown;
+  try {
+    result = handler(value);
+  } catch (err) {
+    done();
+    throw err;
+  }
+  if (isThenable(result)) {
+    void Promise.resolve(result).finally(done);
+  } else {
+    done();
+  }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    value !== null &&
+    (typeof value === 'object' || typeof value === 'function') &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}

@@ -1,0 +1,34 @@
+// Small helpers for printed codes.
+import { BuildConfig } from '@/config/build_config';
+
+/** Pattern of a printed code URL on the code domain: scheme, host, then a slash. */
+export function getNewCodeRegExp(): RegExp {
+  return new RegExp('^https?:\\/\\/' + BuildConfig.instance.scanNewCodeRegStr + '\\/');
+}
+
+/** A box's internal code begins with "QRB". */
+export function getIsQrImgCode(text: string): boolean {
+  return text.startsWith('QRB');
+}
+
+/** The kind of a code by its internal code: box, item, or old code. */
+export function getQrImgCodeName(text: string): string {
+  if (text.startsWith('QRB')) return '箱码';
+  if (text.startsWith('QRO')) return '物码';
+  return '旧码';
+}
+
+/** True for an empty identifier or the backend's "0". */
+export function isEmptyId(text: string): boolean {
+  return text === '' || text === '0';
+}
+
+let segmenter: Intl.Segmenter | undefined;
+
+/** The text with a zero-width space after every grapheme cluster, so long codes can wrap anywhere. */
+export function getBreakWord(text: string): string {
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  let out = '';
+  for (const { segment } of segmenter.segment(text)) out += segment + '\u200B';
+  return out;
+}
