@@ -2,6 +2,7 @@
 // implementations; Node tests install fakes (see ./testing).
 import type { AssetBundle } from './assets';
 import type { Directories } from './directories';
+import type { AppFiles } from './files';
 import type { LifecycleSource } from './lifecycle';
 import type { MethodChannelFactory } from './method_channel';
 import type { DeviceInfo, PackageInfo } from './package_info';
@@ -45,6 +46,8 @@ export interface PlatformServices {
   deviceInfo(): Promise<DeviceInfo>;
   preferences(): Promise<Preferences>;
   directories: Directories;
+  /** Whole-file writes into the storage folders (the downloaded update package). */
+  files: AppFiles;
   /** Called once start-up has the documents folder; opens the local box store there. */
   initBoxStore(documentsDir: string): Promise<void>;
   audio(): AudioPlayer;

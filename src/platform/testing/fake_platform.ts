@@ -6,6 +6,7 @@ import type { DeviceInfo, PackageInfo } from '../package_info';
 import { installPlatform, KeptCertificates, type AudioPlayer, type PlatformServices, type Vibrator } from '../platform';
 import { MemoryPreferences } from '../preferences';
 import { FixedDirectories } from '../directories';
+import { NodeFiles } from './node_files';
 
 export class FakeMethodChannel implements MethodChannel {
   handler: MethodCallHandler | null = null;
@@ -130,6 +131,7 @@ export function createFakePlatform(overrides: Partial<PlatformServices> = {}): F
       return prefs;
     },
     directories: new FixedDirectories('/tmp/brenvale-test-docs', '/tmp/brenvale-test-external'),
+    files: new NodeFiles(),
     initBoxStore: async (dir: string) => {
       calls.push(`initBoxStore:${dir}`);
     },

@@ -7,6 +7,7 @@ import { installPlatform, KeptCertificates, type PlatformServices } from '../pla
 import { LocalStoragePreferences } from '../preferences';
 import { HtmlAudioPlayer, installGestureUnlock, WebVibrator } from './web_audio';
 import { WebChannelFactory } from './web_scanner_channel';
+import { OpfsFiles } from './web_files';
 
 export const webChannels = new WebChannelFactory();
 
@@ -30,6 +31,7 @@ export async function installWebPlatform(): Promise<PlatformServices> {
     deviceInfo: async () => deviceInfoFromUserAgent(navigator.userAgent),
     preferences: async () => prefs,
     directories: new WebDirectories(opfs),
+    files: new OpfsFiles(),
     initBoxStore: async () => {
       // The box store opens its worker when the first box is opened.
     },
