@@ -1,0 +1,37 @@
+import type { FastifyRequest } from 'fastify';
+import type { Clock } from './clock';
+import type { Db } from './db';
+import type { DeviceRow } from './records';
+import type { RouteRules } from './route_rules';
+import type { StreamHub } from './stream';
+import type { TokenStore } from './tokens';
+
+/** What every route module of the backend works with. */
+export interface ServerContext {
+  db: Db;
+  clock: Clock;
+  tokens: TokenStore;
+  streams: StreamHub;
+  rules: RouteRules;
+  appVersion: string;
+  /** Folder path of the update host, e.g. "/apps/brenvale". */
+  updateHostPath: string;
+  fixturesDir: string;
+  /** Update host settings the test controls change. */
+  host: {
+    /** Send package files at this rate (bytes per second), or at full speed when null. */
+    bytesPerSecond: number | null;
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The device whose token the request carries (set for token-checked routes). */
+    device: DeviceRow | null;
+  }
+}
+
+export function requireDevice(req: FastifyRequest): DeviceRow {
+  if (!req.device) throw new Error('route needs a device but none was resolved');
+  return req.device;
+}

@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { badRequest, notFound, ok } from '../envelope';
+import { readFlag, readPagedQuery, runList } from '../paging';
+import { codeJson, type CodeRow } from '../records';
+import { shownCode } from '../stream';
+import { byExternal, byInternal } from './lookup';
+
+export function registerCodeRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/api/code/info', async (req) => {
+    const q = req.query as Record<string, unknown>;
+    const internal = typeof q.internalCode === 'string' ? q.internalCode : undefined;
+    const external = typeof q.externalCode === 'string' ? q.externalCode : undefined;
+    if (Array.isArray(q.internalCode) || Array.isArray(q.externalCode)) throw badRequest('请求参数错误: 二维码参数重复');
+    if (internal === undefined && external === undefined) throw badRequest('缺少参数 internalCode 或 externalCode');
+    const withParent = readFlag(q, 'withParent', false);
+    const code = internal ?? external!;
+    if (code === '') throw badRequest('二维码为空');
+    const row = internal !== undefined ? byInternal(ctx.db, internal) : byExternal(ctx.db, external!);
+    if (!row) throw notFound(`二维码不存在: ${shownCode(code)}`);
+    return ok(codeJson(ctx.db, row, { withParent }));
+  });
+
+  app.post('/api/code/page', async (req) => {
+    const onlyBind = readFlag(req.query, 'onlyBind', false);
+    const q = readPagedQuery(req.body);
+    const page = runList<CodeRow>(
+      ctx.db,
+      {
+        from: 'FROM codes',
+        where: ['is_deleted = 0', ...(onlyBind ? ['parent_id IS NOT NULL'] : [])],
+        searchColumns: ['qr_img_code', 'external_code'],
+        filters: {
+          id: { column: 'id', type: 'id' },
+          parentId: { column: 'parent_id', type: 'id' },
+          qrImgCode: { column: 'qr_img_code', type: 'text' },
+          externalCode: { column: 'external_code', type: 'text' },
+          codeCategory: { column: 'code_category', type: 'integer' },
+          codeStatus: { column: 'code_status', type: 'integer' },
+          batchCode: { column: 'batch_code', type: 'text' },
+          productCode: { column: 'product_code', type: 'text' },
+        },
+        order: {
+          qrImgCode: { column: 'qr_img_code' },
+          externalCode: { column: 'external_code' },
+          codeStatus: { column: 'code_status' },
+          createTime: { column: 'create_time', time: true },
+          updateTime: { column: 'update_time', time: true },
+        },
+        tieBreak: 'id ASC',
+      },
+      q,
+    );
+    return ok({ list: page.rows.map((r) => codeJson(ctx.db, r)), total: page.total, extra: {} });
+  });
+}

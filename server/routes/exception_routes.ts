@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify';
+import { toLocalIso } from '../clock';
+import { requireDevice, type ServerContext } from '../context';
+import { badRequest, notFound, ok, refused } from '../envelope';
+import { readPagedQuery, runList } from '../paging';
+import { exceptionJson, type ExceptionRow } from '../records';
+import { requireObject } from './lookup';
+import { factorySite } from './production_routes';
+
+export const EXCEPTION_PENDING = 10;
+export const EXCEPTION_PROCESSED = 100;
+
+export function registerExceptionRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const db = ctx.db;
+
+  // A device sees the exceptions of its own site (factory, else warehouse); one without a site sees none.
+  app.post('/api/v1/pda/exception/page', async (req) => {
+    const device = requireDevice(req);
+    const q = readPagedQuery(req.body);
+    const site = factorySite(device);
+    const page = runList<ExceptionRow>(
+      db,
+      {
+        from: 'FROM exception_records',
+        where: ['is_deleted = 0', 'factory_code = ?'],
+        whereParams: [site ?? ''],
+        searchColumns: ['box_code', 'box_external_code', 'obj_code', 'obj_external_code', 'device_code', 'exception_infos', 'trace_id'],
+        filters: {
+          factoryCode: { column: 'factory_code', type: 'text' },
+          deviceCode: { column: 'device_code', type: 'text' },
+          boxCode: { column: 'box_code', type: 'text' },
+          exceptionProcessStatus: { column: 'exception_process_status', type: 'integer' },
+        },
+        order: {
+          createTime: { column: 'create_time', time: true },
+          updateTime: { column: 'update_time', time: true },
+          exceptionTime: { column: 'exception_time', time: true },
+        },
+        tieBreak: 'id DESC',
+      },
+      q,
+    );
+    return ok({ list: page.rows.map(exceptionJson), total: page.total, extra: {} });
+  });
+
+  app.put('/api/v1/pda/exception/status', async (req) => {
+    const device = requireDevice(req);
+    const b = requireObject(req.body);
+    const id = b.id;
+    const status = b.exceptionProcessStatusType;
+    if (typeof id !== 'string' && !Number.isInteger(id)) throw badRequest('请求参数错误: id');
+    if (status !== EXCEPTION_PENDING && status !== EXCEPTION_PROCESSED) {
+      throw badRequest('请求参数错误: exceptionProcessStatusType');
+    }
+    const idText = String(id);
+    const now = toLocalIso(ctx.clock());
+    db.transaction(() => {
+      const row = /^\d{1,15}$/.test(idText)
+        ? (db.prepare(`SELECT * FROM exception_records WHERE id = ? AND is_deleted = 0`).get(Number(idText)) as ExceptionRow | undefined)
+        : undefined;
+      if (!row || row.factory_code !== factorySite(device)) throw notFound(`异常记录不存在: ${idText.slice(0, 40)}`);
+      if (row.exception_process_status === status) {
+        throw refused(status === EXCEPTION_PROCESSED ? `异常记录已处理: ${idText}` : `异常记录已是待处理: ${idText}`);
+      }
+      db.prepare(`UPDATE exception_records SET exception_process_status = ?, update_time = ? WHERE id = ?`).run(status, now, row.id);
+    })();
+    return ok(null);
+  });
+}

@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.wasm': 'application/wasm',
+  '.crt': 'application/x-x509-ca-cert',
+  '.apk': 'application/vnd.android.package-archive',
+};
+
+export function contentTypeFor(name: string): string {
+  return CONTENT_TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * Turns the path part of a URL into a path relative to a served folder, or
+ * null when it could leave the folder or is not a plain file name path.
+ */
+export function safeRelativePath(urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const segments = decoded.split('/').filter((s) => s !== '');
+  if (segments.some((s) => s === '.' || s === '..')) return null;
+  return segments.join('/');
+}
+
+/** Serves the built app from `distDir` at `/`: files only, `index.html` for `/`, no listings. */
+export function registerDistRoutes(app: FastifyInstance, distDir: string | undefined): void {
+  const root = distDir ? path.resolve(distDir) : undefined;
+
+  const handler = async (req: FastifyRequest, reply: FastifyReply) => {
+    const urlPath = req.url.split('?')[0]!;
+    if (!root || urlPath.startsWith('/api/') || urlPath.startsWith('/__test/')) {
+      return reply.callNotFound();
+    }
+    const rel = safeRelativePath(urlPath);
+    if (rel === null) return reply.callNotFound();
+    const file = rel === '' ? path.join(root, 'index.html') : path.join(root, rel);
+    if (file !== root && !file.startsWith(root + path.sep)) return reply.callNotFound();
+    let stat: fs.Stats;
+    try {
+      stat = await fs.promises.stat(file);
+    } catch {
+      return reply.callNotFound();
+    }
+    if (!stat.isFile()) return reply.callNotFound();
+    reply
+      .header('content-type', contentTypeFor(file))
+      .header('content-length', stat.size)
+      .header('cache-control', file.endsWith('.html') ? 'no-cache' : 'public, max-age=300')
+      .header('x-content-type-options', 'nosniff');
+    return reply.send(fs.createReadStream(file));
+  };
+
+  app.get('/', handler);
+  app.get('/*', handler);
+}
