@@ -166,12 +166,11 @@ export class StackNavigator {
       const target = await this.resolveTarget(path, args);
       const s = this.stack.value;
       const old = s[s.length - 1];
+      // The old page lets go of its controllers before the new page registers its own.
+      if (old) this.dispose(old);
       const entry = this.createEntry(target, args, () => {});
       this.stack.value = [...s.slice(0, -1), entry];
-      if (old) {
-        this.dispose(old);
-        old.complete(undefined);
-      }
+      old?.complete(undefined);
       this.changed();
     });
   }
@@ -182,12 +181,10 @@ export class StackNavigator {
       const target = await this.resolveTarget(path, args);
       const old = this.stack.value;
       for (const o of [...this.overlays.value].reverse()) o.close(undefined);
+      for (const e of [...old].reverse()) this.dispose(e);
       const entry = this.createEntry(target, args, () => {});
       this.stack.value = [entry];
-      for (const e of [...old].reverse()) {
-        this.dispose(e);
-        e.complete(undefined);
-      }
+      for (const e of [...old].reverse()) e.complete(undefined);
       this.changed();
     });
   }
@@ -248,6 +245,11 @@ export class StackNavigator {
       return;
     }
     this.pop();
+  }
+
+  /** Resolves once every navigation asked so far has been carried out. */
+  idle(): Promise<void> {
+    return this.queue.then(() => undefined);
   }
 
   /** Runs `work` after every navigation asked before it. */

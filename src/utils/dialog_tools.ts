@@ -2,7 +2,7 @@
 // toasts, the confirmation sheet, alerts, blocking dialogs, bottom sheets,
 // full-screen dialog routes and the loading indicator.
 import { defineComponent, isVNode, shallowRef, type Component, type VNode } from 'vue';
-import { closeToast, setToastDefaultOptions, showToast as vantShowToast } from 'vant';
+import { setToastDefaultOptions, showToast as vantShowToast } from 'vant';
 import 'vant/es/toast/style';
 import { appNavigator, type StackNavigator } from '@/platform/navigator';
 import ConfirmSheet from './dialog/confirm_sheet.vue';
@@ -49,7 +49,7 @@ export class DialogTools {
   static showToast(message: string): void {
     try {
       DialogTools._internal();
-      closeToast(true);
+      // One toast instance: a new message replaces the shown one and restarts its 2 s.
       vantShowToast({ message, type: 'text' });
     } catch (err) {
       console.error('toast failed', err);

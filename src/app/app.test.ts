@@ -1,0 +1,99 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BuildConfig } from '@/config/build_config';
+import { EnvConfig } from '@/config/env_config';
+import { Get } from '@/platform/container';
+import { appNavigator } from '@/platform/navigator';
+import { installFakePlatform, type FakePlatform } from '@/platform/testing/fake_platform';
+import { AppLifecycleService } from '@/service/app_state_service';
+import { AuthService } from '@/service/auth_service';
+import { GolbalService } from '@/service/global_service';
+import { UpdateService } from '@/service/update_service';
+import { ChannelManager } from '@/utils/channel';
+import { DialogTools } from '@/utils/dialog_tools';
+import { HttpOverrides, HttpOverridesCert } from '@/utils/http_overrides';
+import { initApp } from './app';
+import { startApp } from './start_app';
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  Get.reset();
+  ChannelManager.resetForTest();
+  HttpOverrides.resetForTest();
+  BuildConfig.resetForTest();
+  BuildConfig.instantiate(
+    new EnvConfig({
+      appName: 'BRENVALE',
+      apiBaseUrl: 'http://127.0.0.1:1',
+      envName: 'BRENVALE',
+      updateBaseUrl: 'http://127.0.0.1:1/apps/brenvale',
+      clearAuthPassword: 'Brenvale2026',
+      codeDomain: 'qr.brenvale.example',
+    }),
+  );
+  fake = installFakePlatform();
+  fake.assetFiles.set(HttpOverridesCert.certificateAsset, new TextEncoder().encode('-----BEGIN CERTIFICATE-----'));
+});
+
+afterEach(() => {
+  appNavigator.resetForTest();
+  vi.restoreAllMocks();
+});
+
+describe('initApp', () => {
+  it('runs the start-up steps in their order, each finished before the next', async () => {
+    const order: string[] = fake.calls;
+    const internal = vi.spyOn(DialogTools, '_internal');
+    internal.mockImplementation(() => {
+      order.push('overlay defaults');
+      return undefined as unknown as DialogTools;
+    });
+    const put = Get.put.bind(Get);
+    vi.spyOn(Get, 'put').mockImplementation((type, instance) => {
+      order.push(`put ${type.name}`);
+      return put(type, instance);
+    });
+    await initApp();
+    expect(order).toEqual([
+      'overlay defaults',
+      `assets.load:${HttpOverridesCert.certificateAsset}`,
+      'put AppLifecycleService',
+      'lifecycle.addObserver',
+      'packageInfo',
+      'channels.create:com.brenvale.terminal/scanner',
+      'channel.setHandler:com.brenvale.terminal/scanner',
+      'channel.invoke:startScanning',
+      'preferences',
+      'initBoxStore:/tmp/brenvale-test-docs',
+      'put AuthService',
+      'put UpdateService',
+      'put GolbalService',
+    ]);
+    expect(HttpOverrides.global).toBeInstanceOf(HttpOverridesCert);
+    expect((HttpOverrides.global as HttpOverridesCert).context.trustedCertificates).toHaveLength(1);
+    expect(fake.trustStore.trustedCertificates).toHaveLength(1);
+    for (const t of [AppLifecycleService, AuthService, UpdateService, GolbalService]) expect(Get.isRegistered(t)).toBe(true);
+  });
+
+  it.each([
+    ['the certificate asset is missing', () => fake.assetFiles.clear() || fake.assetFiles.set('other', new Uint8Array())],
+    ['the box store fails', () => (fake.initBoxStore = async () => Promise.reject(new Error('box store locked')))],
+  ])('ends start-up when %s: nothing is mounted and the failure is shown', async (_, breakIt) => {
+    breakIt();
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const app = await startApp(el, initApp);
+    expect(app).toBeNull();
+    expect(el.querySelector('.startup-error')?.textContent).toContain('应用启动失败');
+    expect(Get.isRegistered(AuthService)).toBe(false);
+  });
+
+  it('installs the HTTP override only once', async () => {
+    await HttpOverridesCert.create();
+    const first = HttpOverrides.global;
+    await HttpOverridesCert.create();
+    expect(HttpOverrides.global).toBe(first);
+  });
+});
