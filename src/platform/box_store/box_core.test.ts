@@ -45,7 +45,7 @@ describe('index and round trip', () => {
       await box.putAll(entries.slice(i, i + 1000).map((e) => [e.uId as string, e] as const));
     }
     // entries around the slice border written again, as a finished lookup does
-    const again = [998, 999, 1000, 1001].map((i) => ({ ...entries[i], errMsg: `again ${i}` }));
+    const again: Record<string, unknown>[] = [998, 999, 1000, 1001].map((i) => ({ ...entries[i], errMsg: `again ${i}` }));
     await box.putAll(again.map((e) => [e.uId as string, e] as const));
     for (const e of again) entries[Number((e.uId as string).slice(1))] = e;
     await box.close();
