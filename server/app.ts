@@ -101,8 +101,9 @@ export async function build(options: BuildOptions = {}): Promise<BrenvaleServer>
 
   // Every API route except the stream and health needs a valid token of an existing device.
   app.addHook('preHandler', async (req, reply) => {
-    const p = req.url.split('?')[0]!;
-    if (!p.startsWith('/api/') || OPEN_API_PATHS.has(p) || req.routeOptions.url === undefined) return;
+    // Decided by the matched route, so unknown paths fall through to the 404 answer.
+    const route = req.routeOptions.url;
+    if (route === undefined || !route.startsWith('/api/') || OPEN_API_PATHS.has(route)) return;
     const header = req.headers['x-token'];
     const check = ctx.tokens.check(typeof header === 'string' ? header : undefined);
     const device = check.ok
