@@ -117,6 +117,12 @@ export class CodeItemModel extends defineRecord('CodeItemModel', {
   createTime: F.dateTime(),
   updateTime: F.dateTime(),
 }) {
+  // the element types as their own classes (the table alone gives the base record type)
+  declare parent: Chrildren | undefined;
+  declare chrildren: Chrildren[];
+  declare outboundRecords: OutboundRecord[];
+  declare payload: Payload | undefined;
+
   /** The record standing in for an old code, which the backend does not know. */
   static oldCode(barcode: string): CodeItemModel {
     return new CodeItemModel({ qrImgCode: barcode, externalCode: barcode, codeCategory: CodeCateItem.old.value });
