@@ -25,7 +25,8 @@ afterEach(() => {
 });
 
 /** Mounts the descriptions inside a form; `fields` may be swapped to rebuild. */
-function mountForm<T>(initial: FormFieldConfig<T>[]) {
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function mountForm(initial: FormFieldConfig<any>[]) {
   const formKey = new FormKey();
   const fields = shallowRef(initial);
   const Host = defineComponent({
@@ -124,7 +125,7 @@ describe('text form field', () => {
     expect(inputs[1].attributes('type')).toBe('password');
   });
 
-  it('gives each validator its text and shows each field's own message', async () => {
+  it('gives each validator its text and shows each field\'s own message', async () => {
     const seen: unknown[] = [];
     const a = new FormFieldConfig('a', (v) => (seen.push(v), undefined));
     const b = new FormFieldConfig('b', required('缺b'));

@@ -132,7 +132,8 @@ function fieldGroup(field: VNode, key: number): VNode {
 }
 
 /** One element per description, in order: the field followed by a 6 px gap, full width. */
-export function buildFormFields<T>(configs: readonly FormFieldConfig<T>[]): VNode[] {
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- one form mixes fields of several value types
+export function buildFormFields(configs: readonly FormFieldConfig<any>[]): VNode[] {
   return configs.map((config, i) =>
     fieldGroup(config.type === 'select' ? _buildDropdownMenuFormField(config) : _buildTextFormField(config), i),
   );
@@ -158,6 +159,7 @@ export function _buildDropdownMenuFormField<T>(config: FormFieldConfig<T>): VNod
 }
 
 /** Releases the own text controller of every description, in order. */
-export function distoryFormFiled<T>(configs: readonly FormFieldConfig<T>[]): void {
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- one form mixes fields of several value types
+export function distoryFormFiled(configs: readonly FormFieldConfig<any>[]): void {
   for (const config of configs) config.dispose();
 }
