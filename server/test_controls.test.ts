@@ -1,0 +1,215 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrenvaleServer } from './app';
+import { DEMO } from './seed';
+import { apiAs, freshServer, pageBody } from './test_support';
+
+let app: BrenvaleServer;
+afterEach(() => app?.close());
+
+const control = (url: string, payload: object = {}, remoteAddress = '127.0.0.1') =>
+  app.inject({ method: 'POST', url: `/__test/${url}`, payload, remoteAddress });
+
+describe('availability', () => {
+  it('does not exist without the option', async () => {
+    app = await freshServer();
+    expect((await control('reset')).statusCode).toBe(404);
+  });
+
+  it.each(['10.0.0.5', '192.168.1.20', '::ffff:10.1.2.3', '2001:db8::1'])('is not answered to %s', async (addr) => {
+    app = await freshServer({ testControls: true });
+    expect((await control('tokens/expire', {}, addr)).statusCode).toBe(404);
+  });
+
+  it.each(['127.0.0.1', '127.8.9.10', '::1', '::ffff:127.0.0.1'])('is answered to %s', async (addr) => {
+    app = await freshServer({ testControls: true });
+    expect((await control('tokens/expire', {}, addr)).json()).toMatchObject({ code: 200 });
+  });
+});
+
+describe('update host', () => {
+  it('serves the build-output metadata and the package with its length; 404 for missing files', async () => {
+    app = await freshServer();
+    const meta = await app.inject({ method: 'GET', url: '/apps/brenvale/output-metadata.json?t=1767225600' });
+    expect(meta.statusCode).toBe(200);
+    const m = meta.json();
+    expect(Object.keys(m)).toEqual(['version', 'artifactType', 'applicationId', 'variantName', 'elements', 'elementType', 'baselineProfiles', 'minSdkVersionForDexing']);
+    expect(m.elements[0]).toMatchObject({ versionName: '1.0.0', outputFile: 'app-release.apk', filters: [], attributes: [] });
+    expect(m.baselineProfiles[0]).toEqual({ minApi: 28, maxApi: 30, baselineProfiles: ['baselineProfiles/1/app-release.dm'] });
+    const apk = await app.inject({ method: 'GET', url: '/apps/brenvale/app-release.apk?v=1767225600' });
+    expect(apk.statusCode).toBe(200);
+    expect(apk.headers['content-type']).toBe('application/vnd.android.package-archive');
+    expect(Number(apk.headers['content-length'])).toBe(apk.rawPayload.length);
+    expect(apk.rawPayload.subarray(0, 2).toString()).toBe('PK');
+    for (const url of ['/apps/brenvale/other.apk', '/apps/brenvale/', '/apps/brenvale/../seed.ts', '/apps/brenvale/%2e%2e%2fpackage.json']) {
+      expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    }
+  });
+
+  it('publishes a newer version, by default the next patch', async () => {
+    app = await freshServer({ testControls: true });
+    expect((await control('update/publish')).json().data).toMatchObject({ versionName: '1.0.1', versionCode: 10001 });
+    await control('update/publish', { versionName: '1.2.0-beta+7', outputFile: 'brenvale-1.2.0.apk', packageBytes: 1000 });
+    const meta = (await app.inject({ method: 'GET', url: '/apps/brenvale/output-metadata.json' })).json();
+    expect(meta.elements[0]).toMatchObject({ versionName: '1.2.0-beta+7', outputFile: 'brenvale-1.2.0.apk' });
+    const apk = await app.inject({ method: 'GET', url: '/apps/brenvale/brenvale-1.2.0.apk' });
+    expect(apk.headers['content-length']).toBe('1000');
+  });
+
+  it('can leave the package out (404) or serve unreadable metadata', async () => {
+    app = await freshServer({ testControls: true });
+    await control('update/publish', { versionName: '2.0.0', outputFile: 'gone.apk', withoutPackage: true });
+    expect((await app.inject({ method: 'GET', url: '/apps/brenvale/gone.apk' })).statusCode).toBe(404);
+    await control('update/publish', { rawMetadata: '{"version": "x"' });
+    expect((await app.inject({ method: 'GET', url: '/apps/brenvale/output-metadata.json' })).body).toBe('{"version": "x"');
+  });
+
+  it('refuses an output file name that is a path', async () => {
+    app = await freshServer({ testControls: true });
+    expect((await control('update/publish', { outputFile: '../x.apk' })).json().code).toBe(4000);
+  });
+});
+
+describe('injected failures', () => {
+  it.each([
+    ['an HTTP status', { status: 500 }, 500, { code: 500, data: null }],
+    ['an envelope code with msg', { code: 4100, msg: '服务繁忙' }, 200, { code: 4100, msg: '服务繁忙', data: null }],
+    ['an envelope code without msg', { code: 4100 }, 200, { code: 4100, data: null }],
+    ['an envelope code with msg null', { code: 4100, msg: null }, 200, { code: 4100, msg: null, data: null }],
+    ['a 5001', { code: 5001 }, 200, { code: 5001, data: null }],
+  ])('answers %s', async (_n, rule, status, body) => {
+    app = await freshServer({ testControls: true });
+    await control('routes/fail', { pathPrefix: '/api/code/info', ...rule });
+    const res = await apiAs(app, DEMO.devices.factory).raw({ method: 'GET', url: `/api/code/info?externalCode=${DEMO.codes.fullBox.externalCode}` });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toStrictEqual(body);
+  });
+
+  it('answers a raw body such as an HTML page, or an empty one', async () => {
+    app = await freshServer({ testControls: true });
+    await control('routes/fail', { pathPrefix: '/api/health', body: '<html>502 Bad Gateway</html>', status: 502, times: 1 });
+    await control('routes/fail', { pathPrefix: '/api/health', body: '', times: 1 });
+    const first = await app.inject({ method: 'GET', url: '/api/health' });
+    expect([first.statusCode, first.headers['content-type'], first.body]).toEqual([502, 'text/html; charset=utf-8', '<html>502 Bad Gateway</html>']);
+    const second = await app.inject({ method: 'GET', url: '/api/health' });
+    expect([second.statusCode, second.body]).toEqual([200, '']);
+    expect((await app.inject({ method: 'GET', url: '/api/health' })).json().code).toBe(200);
+  });
+
+  it('applies a rule to its method only', async () => {
+    app = await freshServer({ testControls: true });
+    await control('routes/fail', { pathPrefix: '/api/health', method: 'POST', status: 500 });
+    expect((await app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
+  });
+
+  it('holds a request until the rules are cleared', async () => {
+    app = await freshServer({ testControls: true });
+    await control('routes/delay', { pathPrefix: '/api/health', hang: true });
+    let answered = false;
+    const pending = app.inject({ method: 'GET', url: '/api/health' }).then((r) => {
+      answered = true;
+      return r;
+    });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(answered).toBe(false);
+    await control('routes/clear');
+    expect((await pending).json().code).toBe(200);
+  });
+
+  it('delays a request by the given time', async () => {
+    app = await freshServer({ testControls: true });
+    await control('routes/delay', { pathPrefix: '/api/health', ms: 20, times: 1 });
+    expect((await app.inject({ method: 'GET', url: '/api/health' })).json().code).toBe(200);
+  });
+
+  it('drops the connection without an answer', async () => {
+    app = await freshServer({ testControls: true });
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    await fetch(`${base}/__test/routes/fail`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ pathPrefix: '/api/health', drop: true }) });
+    await expect(fetch(`${base}/api/health`)).rejects.toThrow();
+  });
+
+  it.each([
+    [{ pathPrefix: 'api', ms: 5 }, 'pathPrefix 须以 / 开头'],
+    [{ pathPrefix: '/api', ms: -1 }, 'ms 须为 0..3600000 的整数'],
+    [{ pathPrefix: '/api' }, '须给出 ms 或 hang'],
+  ])('refuses a delay rule %j', async (rule, msg) => {
+    app = await freshServer({ testControls: true });
+    expect((await control('routes/delay', rule)).json()).toEqual({ code: 4000, msg, data: null });
+  });
+});
+
+describe('data controls', () => {
+  it('resets to the seed', async () => {
+    app = await freshServer({ testControls: true });
+    const api = apiAs(app, DEMO.devices.factory);
+    await api.put('/api/v1/pda/production/unbind', { externalCode: DEMO.codes.fullBox.externalCode });
+    await control('update/publish');
+    expect((await control('reset')).json().code).toBe(200);
+    // The token held before the reset still works.
+    const box = (await api.get(`/api/code/info?externalCode=${DEMO.codes.fullBox.externalCode}`)).data;
+    expect(box.chrildren).toHaveLength(6);
+    const meta = (await app.inject({ method: 'GET', url: '/apps/brenvale/output-metadata.json' })).json();
+    expect(meta.elements[0].versionName).toBe('1.0.0');
+  });
+
+  it('loads fixture rows, merging or replacing tables', async () => {
+    app = await freshServer({ testControls: true });
+    const api = apiAs(app, DEMO.devices.factory);
+    const fixture = {
+      tables: {
+        products: [
+          { id: 500, product_code: 'PX-1', product_name: '测试商品', create_time: '2026-03-01T08:00:00', update_time: '2026-03-01T08:00:00', combine: false },
+        ],
+      },
+    };
+    expect((await control('fixture', fixture)).json()).toEqual({ code: 200, msg: null, data: { loaded: { products: 1 } } });
+    const merged = await api.post('/api/master/data/product/page', pageBody());
+    expect(merged.data.total).toBe(41);
+    await control('fixture', { ...fixture, replace: true });
+    const replaced = await api.post('/api/master/data/product/page', pageBody());
+    expect(replaced.data.list.map((p: { productCode: string }) => p.productCode)).toEqual(['PX-1']);
+  });
+
+  it('loads a fixture file by name from the fixtures folder', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brenvale-fx-'));
+    fs.writeFileSync(path.join(dir, 'two_distributors.json'), JSON.stringify({
+      distributors: [
+        { id: 1, distributor_code: 'DX1', company_name: '甲公司', gy_code: null, create_time: '2026-01-01T00:00:00', update_time: '2026-01-01T00:00:00' },
+        { id: 2, distributor_code: 'DX2', company_name: '乙公司', gy_code: 'G2', create_time: '2026-01-02T00:00:00', update_time: '2026-01-02T00:00:00' },
+      ],
+    }));
+    app = await freshServer({ testControls: true, fixturesDir: dir });
+    expect((await control('fixture', { file: 'two_distributors.json', replace: true })).json().data).toEqual({ loaded: { distributors: 2 } });
+    const res = await apiAs(app, DEMO.devices.factory).post('/api/master/data/distributor/page', pageBody());
+    expect(res.data.total).toBe(2);
+  });
+
+  it.each([
+    [{ file: '../seed.ts' }, 'file 须为 fixtures 目录中的 .json 文件名'],
+    [{ file: 'missing.json' }, '找不到夹具文件: missing.json'],
+    [{ tables: { users: [] } }, '未知数据表: users'],
+    [{ tables: { products: [{ 'id) VALUES (1); DROP TABLE products; --': 1 }] } }, '没有列'],
+    [{ tables: { products: {} } }, 'products 须为行数组'],
+  ])('refuses the fixture %j', async (body, msg) => {
+    app = await freshServer({ testControls: true });
+    const res = (await control('fixture', body)).json();
+    expect(res.code).toBe(4000);
+    expect(res.msg).toContain(msg);
+    expect((await apiAs(app, DEMO.devices.factory).post('/api/master/data/product/page', pageBody())).data.total).toBe(40);
+  });
+
+  it('issues and expires tokens of one device', async () => {
+    app = await freshServer({ testControls: true });
+    const token = (await control('tokens/issue', { deviceCode: DEMO.devices.warehouse })).json().data.token as string;
+    const other = apiAs(app, DEMO.devices.factory);
+    const bind = (t: string, code: string) =>
+      app.inject({ method: 'GET', url: `/api/master/data/device/${code}`, headers: { 'x-token': t } }).then((r) => r.json().code);
+    expect(await bind(token, DEMO.devices.warehouse)).toBe(200);
+    expect((await control('tokens/expire', { deviceCode: DEMO.devices.warehouse })).json().data.expired).toBe(1);
+    expect(await bind(token, DEMO.devices.warehouse)).toBe(5001);
+    expect(await bind(other.token, DEMO.devices.factory)).toBe(200);
+  });
+});
