@@ -219,6 +219,9 @@ export class FrameEncoder {
   }
 }
 
+const KEY_CACHE_MASK = 4095;
+const keyCache: (string | undefined)[] = new Array(KEY_CACHE_MASK + 1);
+
 /** Marker for "this frame deletes its key". */
 export const DELETED: unique symbol = Symbol('deleted');
 
@@ -279,16 +282,47 @@ export class FrameDecoder {
     const b = this.b;
     const start = this.p;
     this.p += n;
-    if (n < 48) {
-      let s = '';
-      for (let i = start; i < start + n; i++) {
-        const c = b[i];
-        if (c >= 0x80) return this.utf8(start, n);
-        s += String.fromCharCode(c);
-      }
-      return s;
+    if (n <= 64) {
+      for (let i = start; i < start + n; i++) if (b[i] >= 0x80) return this.utf8(start, n);
+      return String.fromCharCode.apply(null, b.subarray(start, start + n) as unknown as number[]);
     }
     return this.utf8(start, n);
+  }
+
+  /**
+   * A map key: short ASCII keys repeat in every record, so each is made
+   * once and given back from a small cache (the same string object also
+   * keeps the objects built from them on one shape).
+   */
+  private mapKey(depth: number): unknown {
+    const b = this.b;
+    const p = this.p;
+    if (this.end - p < 5 || b[p] !== T_TEXT) return this.value(depth + 1);
+    const n = this.view.getUint32(p + 1, true);
+    if (n > 32 || this.end - p - 5 < n) return this.value(depth + 1);
+    const start = p + 5;
+    let h = n;
+    for (let i = start; i < start + n; i++) {
+      const c = b[i];
+      if (c >= 0x80) return this.value(depth + 1);
+      h = (Math.imul(h, 31) + c) | 0;
+    }
+    const slot = (h ^ (h >>> 12)) & KEY_CACHE_MASK;
+    const cached = keyCache[slot];
+    this.p = start + n;
+    if (cached !== undefined && cached.length === n) {
+      let same = true;
+      for (let i = 0; i < n; i++) {
+        if (cached.charCodeAt(i) !== b[start + i]) {
+          same = false;
+          break;
+        }
+      }
+      if (same) return cached;
+    }
+    const s = String.fromCharCode.apply(null, b.subarray(start, start + n) as unknown as number[]);
+    keyCache[slot] = s;
+    return s;
   }
 
   private utf8(start: number, n: number): string {
@@ -355,7 +389,7 @@ export class FrameDecoder {
   private map(n: number, depth: number): Record<string, unknown> | Map<unknown, unknown> {
     const obj: Record<string, unknown> = {};
     for (let i = 0; i < n; i++) {
-      const k = this.value(depth + 1);
+      const k = this.mapKey(depth);
       const v = this.value(depth + 1);
       if (typeof k !== 'string') return this.mapWithOtherKeys(obj, k, v, n - i - 1, depth);
       if (k === '__proto__') Object.defineProperty(obj, k, { value: v, enumerable: true, writable: true, configurable: true });
