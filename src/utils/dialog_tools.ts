@@ -4,6 +4,7 @@
 import { defineComponent, isVNode, shallowRef, type Component, type VNode } from 'vue';
 import { setToastDefaultOptions, showToast as vantShowToast } from 'vant';
 import 'vant/es/toast/style';
+import './dialog/dialog.css';
 import { appNavigator, type StackNavigator } from '@/platform/navigator';
 import ConfirmSheet from './dialog/confirm_sheet.vue';
 

@@ -79,7 +79,7 @@ function isEditable(el: Element | null, own: Element | null): boolean {
 export class DomKeyboardWedge {
   readonly detector: WedgeDetector;
   private readonly sink: HTMLInputElement;
-  private lastKeyUnidentified = false;
+  private countedChar: string | null = null;
   private attached = false;
 
   constructor(
@@ -101,16 +101,23 @@ export class DomKeyboardWedge {
   private readonly onKeyDown = (e: KeyboardEvent) => {
     if (isEditable(this.doc.activeElement, this.sink)) return;
     if (e.ctrlKey || e.metaKey || e.altKey) return;
-    this.lastKeyUnidentified = e.keyCode === 229 || e.key === 'Unidentified' || e.key === 'Process';
-    if (this.lastKeyUnidentified) return;
+    const unidentified = e.keyCode === 229 || e.key === 'Unidentified' || e.key === 'Process';
+    // A character counted here must not be counted again from the sink's input event.
+    this.countedChar = !unidentified && [...e.key].length === 1 ? e.key : null;
+    if (unidentified) return;
     if (this.detector.key({ key: e.key, timeStamp: e.timeStamp })) e.preventDefault();
   };
 
+  /**
+   * Text committed into the sink without a keydown of its own (keydown 229,
+   * or characters an input method or the scanner's driver inserts directly).
+   */
   private readonly onInput = (e: Event) => {
     const ie = e as InputEvent;
-    if (this.lastKeyUnidentified && typeof ie.data === 'string') {
+    if (typeof ie.data === 'string' && ie.data !== this.countedChar) {
       for (const ch of ie.data) this.detector.char(ch, e.timeStamp);
     }
+    this.countedChar = null;
     this.sink.value = '';
   };
 
