@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MultiTapDetector } from './multi_tap_detector';
 
 describe('MultiTapDetector', () => {
-  let fired: ReturnType<typeof vi.fn>;
+  let fired: ReturnType<typeof vi.fn<() => void>>;
   let detector: MultiTapDetector;
 
   beforeEach(() => {
     vi.useFakeTimers();
-    fired = vi.fn();
+    fired = vi.fn<() => void>();
     detector = new MultiTapDetector({ requiredTaps: 8, timeout: 500, onMultiTap: fired });
   });
   afterEach(() => {
