@@ -115,7 +115,8 @@ describe('production boxing', () => {
     expect((await boxing(DEMO.codes.fullBox.externalCode, DEMO.codes.fullBoxItems.slice(0, 2))).code).toBe(200);
   });
 
-  it.each([
+  type BoxingCase = [string, () => [string, (string | null)[]], number, () => string];
+  it.each<BoxingCase>([
     ['ready items', () => [DEMO.codes.emptyBox.externalCode, [DEMO.codes.readyItems[0]!]], 4009, () => '物码未注册: QRO'],
     ['items of another box', () => [DEMO.codes.emptyBox.externalCode, [DEMO.codes.itemInBox.externalCode]], 4009, () => `物码已装入其他箱: ${DEMO.codes.itemInBox.qrImgCode}`],
     ['an item as the box', () => [DEMO.codes.registeredItem.externalCode, [DEMO.codes.registeredItems[1]!]], 4009, () => `不是箱码: ${DEMO.codes.registeredItem.qrImgCode}`],
@@ -124,9 +125,9 @@ describe('production boxing', () => {
     ['an empty box name', () => ['', [DEMO.codes.registeredItems[1]!]], 4000, () => '箱码为空'],
     ['a null item', () => [DEMO.codes.emptyBox.externalCode, [null]], 4000, () => '物码列表含空值'],
     ['mixed products', () => [DEMO.codes.emptyBox.externalCode, [DEMO.codes.registeredItems[0]!, DEMO.codes.registeredItems[19]!]], 4009, () => '物码商品不一致: P1001, P1002'],
-  ] as const)('refuses %s', async (_n, args, code, msg) => {
+  ])('refuses %s', async (_n, args, code, msg) => {
     const [box, items] = args();
-    const res = await boxing(box, [...items]);
+    const res = await boxing(box, items);
     expect(res.code).toBe(code);
     expect(res.msg).toContain(msg());
   });

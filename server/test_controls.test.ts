@@ -66,6 +66,25 @@ describe('update host', () => {
     expect((await app.inject({ method: 'GET', url: '/apps/brenvale/output-metadata.json' })).body).toBe('{"version": "x"');
   });
 
+  it('sends the package in slices at the set rate, whole and with its length', async () => {
+    app = await freshServer({ testControls: true });
+    await control('update/publish', { packageBytes: 20_000, bytesPerSecond: 200_000 });
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    const res = await fetch(`${base}/apps/brenvale/app-release.apk`);
+    expect(res.headers.get('content-length')).toBe('20000');
+    const reader = res.body!.getReader();
+    let chunks = 0;
+    let bytes = 0;
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      chunks++;
+      bytes += value.length;
+    }
+    expect(bytes).toBe(20_000);
+    expect(chunks).toBeGreaterThan(1);
+  });
+
   it('refuses an output file name that is a path', async () => {
     app = await freshServer({ testControls: true });
     expect((await control('update/publish', { outputFile: '../x.apk' })).json().code).toBe(4000);
