@@ -1,12 +1,77 @@
-import { ref } from 'vue';
+// The device's authorization: the device code (stored under "zmo_app_auth"),
+// the access token pushed over the event stream, the binding information
+// fetched with it, and the stream's connection state.
+import { ref, shallowRef } from 'vue';
+import { MasterDataApi } from '@/api/master_data_api';
+import type { DeviceBindInfoModel } from '@/api/model/master_data/device_bind_info_model';
+import { BuildConfig } from '@/config/build_config';
 import { Get } from '@/platform/container';
+import { appNavigator } from '@/platform/navigator';
+import { platform } from '@/platform/platform';
+import { ConnectEventData, SseManager } from '@/service/sse_manager';
+import { SingleFlight } from '@/utils/single_flight';
 
-/** The device's authorization: device code, access token, binding and stream state. */
+export const AUTH_PREFS_KEY = 'zmo_app_auth';
+
+/** The binding information of the device, or none while it is not known. */
+export class AuthDeviceBind {
+  constructor(readonly info: DeviceBindInfoModel | null = null) {}
+}
+
+/**
+ * An authorization that ended with a text (a stream error, "New auth process
+ * started", ...). Its text form is the text itself.
+ */
+export class AuthError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AuthError';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A completer: a future plus its completion, which can happen once. */
+class Completer {
+  readonly future: Promise<void>;
+  isCompleted = false;
+  private _resolve!: () => void;
+  private _reject!: (e: unknown) => void;
+  constructor() {
+    this.future = new Promise<void>((resolve, reject) => {
+      this._resolve = resolve;
+      this._reject = reject;
+    });
+    // A failure nobody waits for is not an unhandled rejection.
+    this.future.catch(() => {});
+  }
+  complete(): void {
+    if (this.isCompleted) return;
+    this.isCompleted = true;
+    this._resolve();
+  }
+  completeError(e: unknown): void {
+    if (this.isCompleted) return;
+    this.isCompleted = true;
+    this._reject(e);
+  }
+}
+
+function asError(e: unknown): unknown {
+  return typeof e === 'string' ? new AuthError(e) : e;
+}
+
 export class AuthService {
   readonly authKey = ref('');
   readonly token = ref('');
+  readonly deviceBind = shallowRef(new AuthDeviceBind());
+  readonly sseListening = ref(false);
   readonly sseConnected = ref(false);
+  readonly bindIgnoreRefreshToken = ref(false);
   readonly sseErrMsg = ref('');
+  readonly refreshFlight = new SingleFlight<string>();
+  authCompleter: Completer | null = null;
 
   static get to(): AuthService {
     return Get.find(AuthService);
@@ -16,5 +81,138 @@ export class AuthService {
     return this.authKey.value !== '';
   }
 
-  async loadAuth(): Promise<void> {}
+  /** The authorization in progress, or null when there is none or it has completed. */
+  get curAuthFuture(): Promise<void> | null {
+    const c = this.authCompleter;
+    return c && !c.isCompleted ? c.future : null;
+  }
+
+  /** Loads the stored device code and starts its authorization without waiting for it. */
+  async loadAuth(): Promise<void> {
+    const prefs = await platform().preferences();
+    this.authKey.value = prefs.getString(AUTH_PREFS_KEY) ?? '';
+    if (this.authKey.value !== '') {
+      this._updateSseByAuth(this.authKey.value).catch(() => {});
+    }
+  }
+
+  /** Links the terminal with `code`; completes when authorized, fails otherwise. */
+  async setAuth(code: string): Promise<void> {
+    try {
+      this.authKey.value = code;
+      await this._updateSseByAuth(code, { closeOnErr: true });
+      const prefs = await platform().preferences();
+      const stored = await prefs.setString(AUTH_PREFS_KEY, code);
+      if (!stored) throw new AuthError('设备编码保存失败');
+      this.authKey.value = code;
+    } catch (e) {
+      this.authKey.value = '';
+      throw e;
+    }
+  }
+
+  /** Removes the binding and shows the device link screen. */
+  async clearAuth(): Promise<void> {
+    this._completeAuth('Authentication cleared');
+    this.authCompleter = null;
+    const prefs = await platform().preferences();
+    await prefs.remove(AUTH_PREFS_KEY);
+    this.authKey.value = '';
+    await this._updateSseByAuth('');
+    await appNavigator.clearAndGo('/authApp');
+  }
+
+  /** A token newer than `curToken`, renewing it over the stream when needed. */
+  async refreshToken(curToken?: string): Promise<string> {
+    if (curToken !== undefined && curToken !== this.token.value) return this.token.value;
+    return this.refreshFlight.run(async () => {
+      SseManager.instance.close();
+      await this._updateSseByAuth(this.authKey.value, { closeOnErr: true, ignoreRefreshToken: true });
+      return this.token.value;
+    });
+  }
+
+  async _updateSseByAuth(
+    code: string,
+    { closeOnErr = false, ignoreRefreshToken = false }: { closeOnErr?: boolean; ignoreRefreshToken?: boolean } = {},
+  ): Promise<void> {
+    if (code === '') {
+      SseManager.instance.close();
+      this.deviceBind.value = new AuthDeviceBind();
+      return;
+    }
+    if (this.authCompleter && !this.authCompleter.isCompleted) {
+      this.authCompleter.completeError(new AuthError('New auth process started'));
+    }
+    const completer = new Completer();
+    this.authCompleter = completer;
+    this.bindIgnoreRefreshToken.value = ignoreRefreshToken;
+    this._initSeeSSEListen();
+    SseManager.instance.connect(BuildConfig.instance.config.apiBaseUrl + '/api/v1/pda/connect?deviceCode=' + code);
+    try {
+      await completer.future;
+    } catch (e) {
+      if (closeOnErr) SseManager.instance.close();
+      throw e;
+    }
+  }
+
+  _initSeeSSEListen(): void {
+    if (this.sseListening.value) return;
+    SseManager.instance.on((t) => {
+      void this._handleDeviceBindInfo(t);
+    });
+    SseManager.pushBus.on(ConnectEventData, (event) => {
+      this.sseConnected.value = event.isConnected;
+      this.sseErrMsg.value = event.message;
+      if (!event.isConnected) this._completeAuth(event.message || 'SSE connection failed');
+    });
+    this.sseListening.value = true;
+  }
+
+  async _handleDeviceBindInfo(t: string): Promise<void> {
+    if (t !== this.token.value || this.deviceBind.value.info === null) {
+      this.token.value = t;
+      try {
+        const info = await MasterDataApi.getDeviceBindInfo(this.authKey.value, this.bindIgnoreRefreshToken.value);
+        this.deviceBind.value = new AuthDeviceBind(info);
+        this._completeAuth();
+      } catch (e) {
+        this._completeAuth(e);
+      }
+    } else {
+      this._completeAuth();
+    }
+  }
+
+  _completeAuth(error?: unknown): void {
+    const c = this.authCompleter;
+    if (!c || c.isCompleted) return;
+    if (error === undefined) c.complete();
+    else c.completeError(asError(error));
+  }
+
+  // ---- site codes ----
+
+  /** Factory work: the bound factory, else the bound warehouse ("" when neither). */
+  get factorySiteCode(): string {
+    const i = this.deviceBind.value.info;
+    return i?.factoryCode ?? i?.warehouseCode ?? '';
+  }
+
+  get factorySiteName(): string {
+    const i = this.deviceBind.value.info;
+    return i?.factoryName ?? i?.warehouseName ?? '';
+  }
+
+  /** Warehouse work: the bound warehouse, else the bound factory ("" when neither). */
+  get warehouseSiteCode(): string {
+    const i = this.deviceBind.value.info;
+    return i?.warehouseCode ?? i?.factoryCode ?? '';
+  }
+
+  get warehouseSiteName(): string {
+    const i = this.deviceBind.value.info;
+    return i?.warehouseName ?? i?.factoryName ?? '';
+  }
 }

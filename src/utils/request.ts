@@ -1,0 +1,311 @@
+// The request client: every call to the backend and to the update host.
+//
+// It fixes the base URL and the connect limit, adds the terminal's identity
+// headers and the access token, unwraps the backend's envelope
+// {code, msg, data}, turns every failure into one short text shown as a toast,
+// and renews an expired token (envelope code 5001) by reconnecting the event
+// stream, then resends the request, at most three times per request.
+import {
+  AxiosHeaders,
+  type AxiosInstance,
+  type AxiosProgressEvent,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+  type ResponseType,
+} from 'axios';
+import { BuildConfig } from '@/config/build_config';
+import { Get } from '@/platform/container';
+import { AuthService } from '@/service/auth_service';
+import { UpdateService } from '@/service/update_service';
+import { DialogTools } from '@/utils/dialog_tools';
+import { createHttpClient } from '@/utils/http_overrides';
+import { connectLimitAdapter } from './request/connect_limit_adapter';
+import { RequestError, RequestErrorText, toRequestError, type RequestExtra } from './request/request_error';
+
+export { RequestError, RequestErrorText, type RequestErrorKind, type RequestExtra } from './request/request_error';
+
+/** Envelope code of a successful answer. */
+export const CODE_SUCCESS = 200;
+/** Envelope code of an answer to a token that is no longer valid. */
+export const CODE_TOKEN_INVALID = 5001;
+export const REFRESH_TOKEN_MESSAGE = 'try_refresh_token';
+export const MAX_REPEAT_MESSAGE = 'refresh token to max repeat';
+export const CONNECT_TIMEOUT_MS = 30_000;
+
+/**
+ * A failure that is not a request error; its text form is "Exception: " + message,
+ * which is what the operator sees.
+ */
+export class Exception extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Exception';
+  }
+}
+
+/** The text form of any failure. */
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.toString();
+  return String(err);
+}
+
+/** Per-request options given by callers. */
+export interface RequestOptions {
+  ignoreErrTip?: boolean;
+  ignoreRefreshToken?: boolean;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+export interface RequestParams {
+  queryParameters?: Record<string, unknown>;
+  options?: RequestOptions;
+}
+
+export interface DownloadParams {
+  queryParameters?: Record<string, unknown>;
+  options?: RequestOptions;
+  /** Bytes received and the total, or -1 when the answer does not say. */
+  onReceiveProgress?: (received: number, total: number) => void;
+}
+
+const isJsonObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function extraOf(config: InternalAxiosRequestConfig | undefined): RequestExtra {
+  if (!config) return {};
+  config.extra ??= {};
+  return config.extra;
+}
+
+export class Request {
+  readonly _httpClient: AxiosInstance;
+  readonly baseUrl: string;
+  readonly ignoreResponseCheck: boolean;
+  readonly maxRepeat = 3;
+  /** Connect limit (until the answer's headers); changed only by tests. */
+  connectTimeoutMs = CONNECT_TIMEOUT_MS;
+
+  constructor(baseUrl: string, { ignoreResponseCheck = false }: { ignoreResponseCheck?: boolean } = {}) {
+    this.baseUrl = baseUrl;
+    this.ignoreResponseCheck = ignoreResponseCheck;
+    this._httpClient = createHttpClient({
+      baseURL: baseUrl,
+      // The limit is the adapter's: it ends when the headers arrive; reading the body has none.
+      timeout: 0,
+      responseType: 'json',
+      maxRedirects: 5,
+      validateStatus: (status) => status >= 200 && status < 300,
+      adapter: connectLimitAdapter(() => this.connectTimeoutMs),
+    });
+    this._httpClient.interceptors.request.use((config) => this._onRequest(config));
+    this._httpClient.interceptors.response.use((response) => this._onResponse(response));
+  }
+
+  // ---- interceptors ----
+
+  private async _onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    const update = UpdateService.to;
+    await update.initAppInfo();
+    const token = Get.tryFind(AuthService)?.token.value ?? '';
+    extraOf(config).__curToken = token;
+    const headers = AxiosHeaders.from(config.headers);
+    headers.set('x-app-version', update.appVersion.value, true);
+    headers.set('x-device-ua', update.deviceUa.value, true);
+    headers.set('X-TOKEN', token, true);
+    config.headers = headers;
+    return config;
+  }
+
+  private _onResponse(response: AxiosResponse): AxiosResponse {
+    if (this.ignoreResponseCheck) return response;
+    const body: unknown = response.data;
+    const config = response.config as InternalAxiosRequestConfig;
+    if (!isJsonObject(body)) {
+      // An HTML page, an empty answer or a bare value is no envelope: the call failed.
+      throw new RequestError('unknown', RequestErrorText.apiErr + RequestErrorText.unknownResponse, config, response);
+    }
+    const code = body.code;
+    if (code === CODE_TOKEN_INVALID) throw this.initRefreshTokenErr(response);
+    if (code !== CODE_SUCCESS) {
+      const msg = body.msg === undefined || body.msg === null ? RequestErrorText.unknownResponse : String(body.msg);
+      throw new RequestError('unknown', RequestErrorText.apiErr + msg, config, response);
+    }
+    response.data = body.data === undefined ? null : body.data;
+    return response;
+  }
+
+  // ---- calls ----
+
+  private _config(
+    method: string,
+    path: string,
+    data: unknown,
+    queryParameters?: Record<string, unknown>,
+    options?: RequestOptions,
+  ): InternalAxiosRequestConfig {
+    return {
+      method,
+      url: path,
+      data,
+      params: queryParameters,
+      headers: AxiosHeaders.from(options?.headers ?? {}),
+      signal: options?.signal,
+      extra: { ignoreErrTip: options?.ignoreErrTip ?? false, ignoreRefreshToken: options?.ignoreRefreshToken ?? false },
+    } as InternalAxiosRequestConfig;
+  }
+
+  /** Sends through the HTTP client (both interceptors run); failures come back as `RequestError`s. */
+  private async _send(config: InternalAxiosRequestConfig): Promise<unknown> {
+    try {
+      const response = await this._httpClient.request(config);
+      return response.data;
+    } catch (err) {
+      throw err instanceof Error && !(err as { isAxiosError?: boolean }).isAxiosError ? err : toRequestError(err, config);
+    }
+  }
+
+  private async _call(config: InternalAxiosRequestConfig): Promise<unknown> {
+    try {
+      return await this._send(config);
+    } catch (e) {
+      return await this._handleError(e);
+    }
+  }
+
+  /** GET; the answer's data must be a JSON object. */
+  async get<T = Record<string, unknown>>(path: string, { queryParameters, options }: RequestParams = {}): Promise<T> {
+    const config = this._config('get', path, undefined, queryParameters, options);
+    const data = await this._call(config);
+    if (!isJsonObject(data)) {
+      const text = data === null || data === undefined ? RequestErrorText.emptyData : RequestErrorText.notObjectData;
+      return (await this._handleError(new RequestError('unknown', text, config))) as T;
+    }
+    return data as T;
+  }
+
+  /** POST with a JSON body; the answer's data may be any JSON value. */
+  async post<T = unknown>(path: string, data?: unknown, { queryParameters, options }: RequestParams = {}): Promise<T> {
+    return (await this._call(this._config('post', path, data, queryParameters, options))) as T;
+  }
+
+  /** PUT with a JSON body; the answer's data may be any JSON value. */
+  async put<T = unknown>(path: string, data?: unknown, { queryParameters, options }: RequestParams = {}): Promise<T> {
+    return (await this._call(this._config('put', path, data, queryParameters, options))) as T;
+  }
+
+  /**
+   * Downloads `path` as bytes with this client's headers and settings, reporting
+   * progress. No envelope and no toast: the caller decides (a 404 comes back as a
+   * `RequestError` of kind badResponse with `response.status` 404).
+   */
+  async download(path: string, { queryParameters, options, onReceiveProgress }: DownloadParams = {}): Promise<ArrayBuffer> {
+    const config = this._config('get', path, undefined, queryParameters, options);
+    config.responseType = 'arraybuffer' as ResponseType;
+    if (onReceiveProgress) {
+      config.onDownloadProgress = (e: AxiosProgressEvent) => onReceiveProgress(e.loaded, e.total ?? -1);
+    }
+    try {
+      const response = await this._httpClient.request({ ...config, transformResponse: [(d: unknown) => d] });
+      return response.data as ArrayBuffer;
+    } catch (err) {
+      throw err instanceof Error && !(err as { isAxiosError?: boolean }).isAxiosError ? err : toRequestError(err, config);
+    }
+  }
+
+  /** The full URI of a request, for the log. */
+  uriOf(config: InternalAxiosRequestConfig | undefined): string {
+    if (!config) return '';
+    try {
+      return this._httpClient.getUri(config);
+    } catch {
+      return String(config.url ?? '');
+    }
+  }
+
+  // ---- failures ----
+
+  isRefreshTokenErr(error: unknown): boolean {
+    return error instanceof RequestError && error.message === REFRESH_TOKEN_MESSAGE;
+  }
+
+  initRefreshTokenErr(response: AxiosResponse): RequestError {
+    return new RequestError('unknown', REFRESH_TOKEN_MESSAGE, response.config as InternalAxiosRequestConfig, response);
+  }
+
+  async _handleError(e: unknown): Promise<unknown> {
+    let message = errorText(e);
+    let ignoreErrTip = false;
+    if (e instanceof RequestError) {
+      message = e.displayMessage;
+      if (this.isRefreshTokenErr(e)) {
+        if (extraOf(e.requestOptions).ignoreRefreshToken === true) throw e;
+        return await this.handleTokenRefresh(e);
+      }
+      console.log('请求错误 ' + this.uriOf(e.requestOptions) + ': ' + message);
+      ignoreErrTip = extraOf(e.requestOptions).ignoreErrTip === true;
+    }
+    if (!ignoreErrTip) DialogTools.showToast(message);
+    throw e;
+  }
+
+  /** Renews the token and resends the failed request; gives the resent request's data. */
+  async handleTokenRefresh(err: RequestError): Promise<unknown> {
+    const options = err.requestOptions;
+    const extra = extraOf(options);
+    try {
+      const repeat = extra.__repeat ?? 0;
+      if (repeat >= this.maxRepeat) throw new Exception(MAX_REPEAT_MESSAGE);
+      extra.__repeat = repeat + 1;
+      try {
+        await AuthService.to.refreshToken(extra.__curToken);
+      } catch (refreshErr) {
+        if (this.isRefreshTokenErr(refreshErr)) {
+          // The binding request of the renewal was itself refused: note its token and
+          // count this as one more failed attempt of the original request.
+          extra.__curToken = extraOf((refreshErr as RequestError).requestOptions).__curToken;
+          throw err;
+        }
+        throw refreshErr;
+      }
+      return await this._send(options);
+    } catch (e) {
+      return await this._handleError(e);
+    }
+  }
+}
+
+let _apiRequest: Request | undefined;
+let _updateRequest: Request | undefined;
+
+/** The backend's client (`apiBaseUrl`, envelope checked), created on first use. */
+export function getApiRequest(): Request {
+  return (_apiRequest ??= new Request(BuildConfig.instance.config.apiBaseUrl));
+}
+
+/** The update host's client (`updateBaseUrl`, no envelope), created on first use. */
+export function getUpdateRequest(): Request {
+  return (_updateRequest ??= new Request(BuildConfig.instance.config.updateBaseUrl, { ignoreResponseCheck: true }));
+}
+
+function lazyInstance(create: () => Request): Request {
+  return new Proxy({} as Request, {
+    get(_t, prop) {
+      const target = create();
+      const value = Reflect.get(target, prop, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+    set(_t, prop, value) {
+      return Reflect.set(create(), prop, value);
+    },
+  });
+}
+
+export const apiRequest: Request = lazyInstance(getApiRequest);
+export const updateRequest: Request = lazyInstance(getUpdateRequest);
+
+/** Only for tests: the next use creates both instances again (after a new configuration). */
+export function resetRequestsForTest(): void {
+  _apiRequest = undefined;
+  _updateRequest = undefined;
+}
