@@ -206,6 +206,13 @@ describe('data controls', () => {
     expect(res.data.total).toBe(2);
   });
 
+  it('ships fixtures of its own: exceptions with odd times and statuses', async () => {
+    app = await freshServer({ testControls: true });
+    expect((await control('fixture', { file: 'exception_samples.json' })).json().code).toBe(200);
+    const res = await apiAs(app, DEMO.devices.factory).post('/api/v1/pda/exception/page', pageBody({ search: 'TR-FX-1' }));
+    expect(res.data.list[0]).toMatchObject({ exceptionTime: '2026-03-05T09:30:00.123456', exceptionInfos: [expect.stringContaining('物码：|')] });
+  });
+
   it.each([
     [{ file: '../seed.ts' }, 'file 须为 fixtures 目录中的 .json 文件名'],
     [{ file: 'missing.json' }, '找不到夹具文件: missing.json'],
