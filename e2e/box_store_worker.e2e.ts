@@ -92,7 +92,7 @@ describe.each([
     expect(await ok(page, 'open', 'productRegister')).toEqual({ name: 'productregister', same: true });
     for (let i = 0; i < pairs.length; i += 1000) await ok(page, 'put', 'productRegister', pairs.slice(i, i + 1000));
     // a finished lookup writes an entry again; a deleted entry is gone; an absent one writes nothing
-    const updated = { ...entries[7], errMsg: 'updated' };
+    const updated: Record<string, unknown> = { ...entries[7], errMsg: 'updated' };
     await ok(page, 'put', 'productRegister', [[updated.uId, updated]], false);
     await ok(page, 'del', 'productRegister', entries[8].uId);
     await ok(page, 'del', 'productRegister', 'never-written');
