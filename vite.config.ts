@@ -14,11 +14,11 @@ export default defineConfig({
   define: { __BRENVALE_BUILD__: JSON.stringify(settings) },
   build: {
     // Shipped files (certificate, sounds) stay files of their own.
-    assetsInlineLimit: (file) => !/\.(crt|mp3)$/.test(file),
+    assetsInlineLimit: (file) => !/\.mp3$/.test(file),
     rollupOptions: {
       output: {
         assetFileNames: (info) =>
-          /\.(crt|mp3)$/.test(info.names?.[0] ?? '') ? 'assets/[name][extname]' : 'assets/[name]-[hash][extname]',
+          /\.mp3$/.test(info.names?.[0] ?? '') ? 'assets/audio/[name][extname]' : 'assets/[name]-[hash][extname]',
       },
     },
     outDir: process.env.BRENVALE_OUT_DIR || 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },

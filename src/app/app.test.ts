@@ -77,7 +77,13 @@ describe('initApp', () => {
   });
 
   it.each([
-    ['the certificate asset is missing', () => fake.assetFiles.clear() || fake.assetFiles.set('other', new Uint8Array())],
+    [
+      'the certificate asset is missing',
+      () => {
+        fake.assetFiles.clear();
+        fake.assetFiles.set('other', new Uint8Array());
+      },
+    ],
     ['the box store fails', () => (fake.initBoxStore = async () => Promise.reject(new Error('box store locked')))],
   ])('ends start-up when %s: nothing is mounted and the failure is shown', async (_, breakIt) => {
     breakIt();

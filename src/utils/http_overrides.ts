@@ -6,7 +6,6 @@
 // the native shell of the terminal installs them into the WebView's store.
 import axios, { type AxiosInstance, type CreateAxiosDefaults } from 'axios';
 import { platform } from '@/platform/platform';
-import certUrl from '@/assets/isgr_root_x1.crt?url';
 
 /** The certificates trusted on top of the system's roots. */
 export class SecurityContext {
@@ -48,7 +47,8 @@ export class HttpOverridesCert extends HttpOverrides {
     super();
   }
 
-  static readonly certificateAsset = certUrl;
+  /** Shipped as is beside the app (public/assets), at this path relative to the page. */
+  static readonly certificateAsset = 'assets/isgr_root_x1.crt';
 
   /** Loads the certificate asset, trusts it and installs the override. */
   static async create(): Promise<HttpOverridesCert> {

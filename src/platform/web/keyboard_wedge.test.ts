@@ -3,7 +3,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DomKeyboardWedge, WedgeDetector } from './keyboard_wedge';
 
 /** Feeds `text` one key per `gap` ms from `start`, then the terminator. */
-function feed(d: WedgeDetector, text: string, { start = 0, gap = 8, end = 'Enter', endGap = gap } = {}) {
+function feed(
+  d: WedgeDetector,
+  text: string,
+  { start = 0, gap = 8, end = 'Enter', endGap }: { start?: number; gap?: number; end?: string; endGap?: number } = {},
+) {
+  endGap ??= gap;
   let t = start;
   for (const ch of text) {
     d.key({ key: ch, timeStamp: t });
