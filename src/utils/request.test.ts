@@ -1,0 +1,187 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { IncomingHttpHeaders } from 'node:http';
+import net from 'node:net';
+import { startLinkBackend, type LinkBackend } from '@/integration/link_fixture';
+import { DialogTools } from '@/utils/dialog_tools';
+import { apiRequest, Request, RequestError, updateRequest } from './request';
+
+let be: LinkBackend;
+const seen: { url: string; headers: IncomingHttpHeaders }[] = [];
+let toast: ReturnType<typeof vi.spyOn>;
+let log: ReturnType<typeof vi.spyOn>;
+
+beforeAll(async () => {
+  be = await startLinkBackend({
+    beforeListen: (app) =>
+      app.addHook('onRequest', async (req) => {
+        seen.push({ url: req.url, headers: req.headers });
+      }),
+  });
+});
+afterAll(async () => {
+  await be.close();
+});
+beforeEach(async () => {
+  seen.length = 0;
+  toast = vi.spyOn(DialogTools, 'showToast').mockImplementation(() => {});
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  be.auth.token.value = await be.issueToken('DEMO-FACTORY-01');
+});
+afterEach(async () => {
+  await be.control('/routes/clear');
+  apiRequest.connectTimeoutMs = 30_000;
+  vi.restoreAllMocks();
+});
+
+async function failure(p: Promise<unknown>): Promise<RequestError> {
+  const e = await p.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(RequestError);
+  return e as RequestError;
+}
+
+describe('identity headers', () => {
+  it('sends the app version, the device identity and the token', async () => {
+    await apiRequest.get('/api/master/data/device/DEMO-FACTORY-01');
+    const h = seen.find((s) => s.url.startsWith('/api/master/data/device/'))!.headers;
+    expect(h['x-app-version']).toBe('1.0.0');
+    expect(h['x-device-ua']).toBe('PDA-T1/BUILD.01/10/board1/dev1');
+    expect(h['x-token']).toBe(be.auth.token.value);
+  });
+
+  it('sends an empty X-TOKEN before the first token and the update host gets the same headers', async () => {
+    be.auth.token.value = '';
+    await updateRequest.get('/output-metadata.json', { queryParameters: { t: 1 } });
+    const h = seen.find((s) => s.url.startsWith('/apps/brenvale/output-metadata.json'))!.headers;
+    expect(h['x-token']).toBe('');
+    expect(h['x-app-version']).toBe('1.0.0');
+    expect(h['x-device-ua']).toBe('PDA-T1/BUILD.01/10/board1/dev1');
+  });
+});
+
+describe('envelope', () => {
+  it('unwraps data of a successful answer', async () => {
+    const data = await apiRequest.get('/api/master/data/device/DEMO-FACTORY-01');
+    expect(data.factoryCode).toBeTruthy();
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('gives null from post and fails get when data is null', async () => {
+    await be.control('/routes/fail', { pathPrefix: '/api/code/', code: 200, times: 2 });
+    expect(await apiRequest.post('/api/code/page', {})).toBeNull();
+    const e = await failure(apiRequest.get('/api/code/info'));
+    expect(e.displayMessage).toBe('响应数据为空');
+    expect(toast).toHaveBeenCalledWith('响应数据为空');
+  });
+
+  it('passes the update host answer through unchecked', async () => {
+    const meta = await updateRequest.get('/output-metadata.json');
+    expect(Array.isArray(meta.elements)).toBe(true);
+  });
+});
+
+describe('failures by kind', () => {
+  it.each([
+    ['HTTP 500', { status: 500 }, 'badResponse', '请求失败: 500'],
+    ['HTTP 404 page', { status: 404, body: '<h1>nope</h1>' }, 'badResponse', '请求失败: 404'],
+    ['envelope failure with msg', { code: 4009, msg: '箱码已满' }, 'unknown', 'apiErr: 箱码已满'],
+    ['envelope failure without msg', { code: 4009 }, 'unknown', 'apiErr: 未知响应错误'],
+    ['envelope failure with msg null', { code: 4009, msg: null }, 'unknown', 'apiErr: 未知响应错误'],
+    ['an HTML page with status 200', { body: '<html><body>gateway</body></html>' }, 'unknown', 'apiErr: 未知响应错误'],
+    ['an empty answer', { body: '' }, 'unknown', 'apiErr: 未知响应错误'],
+    ['JSON that is not an object', { body: '[1,2]', contentType: 'application/json' }, 'unknown', 'apiErr: 未知响应错误'],
+    ['a dropped connection', { drop: true }, 'connectionError', '网络异常'],
+  ])('%s', async (_name, rule, kind, message) => {
+    await be.control('/routes/fail', { pathPrefix: '/api/code/page', times: 1, ...rule });
+    const e = await failure(apiRequest.post('/api/code/page', { search: '' }));
+    expect(e.kind).toBe(kind);
+    expect(e.displayMessage).toBe(message);
+    expect(toast).toHaveBeenCalledTimes(1);
+    expect(toast).toHaveBeenCalledWith(message);
+    expect(log).toHaveBeenCalledWith(`请求错误 ${be.base}/api/code/page: ${message}`);
+  });
+
+  it('times out a route that never answers', async () => {
+    apiRequest.connectTimeoutMs = 300;
+    await be.control('/routes/delay', { pathPrefix: '/api/code/page', hang: true, times: 1 });
+    const e = await failure(apiRequest.post('/api/code/page', {}));
+    expect(e.kind).toBe('connectionTimeout');
+    expect(toast).toHaveBeenCalledWith('连接超时');
+  });
+
+  it('reports a refused connection as a connection error', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const s = net.createServer();
+      s.listen(0, '127.0.0.1', () => {
+        const p = (s.address() as net.AddressInfo).port;
+        s.close(() => resolve(p));
+      });
+    });
+    const r = new Request(`http://127.0.0.1:${port}`);
+    const e = await failure(r.post('/api/x', {}));
+    expect(e.kind).toBe('connectionError');
+    expect(toast).toHaveBeenCalledWith('网络异常');
+  });
+
+  it('reports a cancelled request', async () => {
+    await be.control('/routes/delay', { pathPrefix: '/api/code/page', ms: 2000, times: 1 });
+    const controller = new AbortController();
+    const p = apiRequest.post('/api/code/page', {}, { options: { signal: controller.signal } });
+    setTimeout(() => controller.abort(), 50);
+    const e = await failure(p);
+    expect(e.kind).toBe('cancel');
+    expect(toast).toHaveBeenCalledWith('请求取消');
+  });
+
+  it('keeps the failure but shows no toast with ignoreErrTip', async () => {
+    await be.control('/routes/fail', { pathPrefix: '/api/code/page', status: 500, times: 1 });
+    const e = await failure(apiRequest.post('/api/code/page', {}, { options: { ignoreErrTip: true } }));
+    expect(e.displayMessage).toBe('请求失败: 500');
+    expect(toast).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalled();
+  });
+
+  it('fails 5001 silently with ignoreRefreshToken', async () => {
+    be.auth.token.value = 'not-a-token';
+    const e = await failure(apiRequest.get('/api/master/data/device/DEMO-FACTORY-01', { options: { ignoreRefreshToken: true } }));
+    expect(e.message).toBe('try_refresh_token');
+    expect(apiRequest.isRefreshTokenErr(e)).toBe(true);
+    expect(toast).not.toHaveBeenCalled();
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('never logs the token', async () => {
+    const token = be.auth.token.value;
+    await be.control('/routes/fail', { pathPrefix: '/api/code/page', status: 500, times: 1 });
+    await failure(apiRequest.post('/api/code/page', {}));
+    for (const call of log.mock.calls) expect(String(call.join(' '))).not.toContain(token);
+  });
+});
+
+describe('the connect limit', () => {
+  it('does not cut a body that takes longer than the limit to read', async () => {
+    await be.control('/update/publish', { packageBytes: 64 * 1024, bytesPerSecond: 64 * 1024, outputFile: 'slow.apk' });
+    updateRequest.connectTimeoutMs = 300;
+    const progress: [number, number][] = [];
+    try {
+      const bytes = await updateRequest.download('/slow.apk', { onReceiveProgress: (r, t) => progress.push([r, t]) });
+      expect(bytes.byteLength).toBe(64 * 1024);
+      expect(progress.at(-1)).toEqual([64 * 1024, 64 * 1024]);
+      expect(progress.length).toBeGreaterThan(1);
+    } finally {
+      updateRequest.connectTimeoutMs = 30_000;
+      await be.control('/reset');
+    }
+  });
+
+  it('gives a 404 download as badResponse without a toast', async () => {
+    const e = await failure(updateRequest.download('/missing.apk'));
+    expect(e.kind).toBe('badResponse');
+    expect(e.response?.status).toBe(404);
+    expect(toast).not.toHaveBeenCalled();
+  });
+});
