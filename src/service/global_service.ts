@@ -1,8 +1,52 @@
+import { ref, shallowRef } from 'vue';
+import { MasterDataApi } from '@/api/master_data_api';
+import { pageQueryBody } from '@/api/model/base/page_query';
+import { DistributorModel } from '@/api/model/master_data/distributor_model';
 import { Get } from '@/platform/container';
+import type { BindProductModel } from '@/utils/model/bind_prodcut';
 
-/** State handed between screens: distributors, and the product and batch being registered. */
+/**
+ * State handed between screens for the whole run: the distributor directory and
+ * the distributor chosen for direct outbound, and the product and batch chosen
+ * on the registration form.
+ */
 export class GolbalService {
+  /** Product chosen on the registration form. */
+  readonly bindProduct = shallowRef<BindProductModel | undefined>(undefined);
+  /** Batch number typed on the registration form. */
+  readonly bindBatchCode = ref('');
+  /** The distributor directory; empty until a screen loads it. */
+  readonly distributorList = shallowRef<DistributorModel[]>([]);
+  /** Distributor chosen on the direct outbound settings; kept after those screens close. */
+  readonly selectedDistributor = shallowRef<DistributorModel | undefined>(undefined);
+
   static get to(): GolbalService {
     return Get.find(GolbalService);
+  }
+
+  /**
+   * The directory, fetched whole when it is empty. A failure (already shown by
+   * the request client or the parse guard) passes to the caller and leaves the
+   * directory empty. Calls while a fetch runs each fetch; the last answer stands.
+   */
+  async getDistributorList(): Promise<DistributorModel[]> {
+    if (this.distributorList.value.length > 0) return this.distributorList.value;
+    const page = await MasterDataApi.getDistributorList(
+      pageQueryBody({ search: '', queryParams: {}, orderParams: { createTime: 1 }, pageSize: 0, pageIndex: 0 }),
+      (json) => DistributorModel.fromJson(json),
+    );
+    this.distributorList.value = page.list;
+    return page.list;
+  }
+
+  /** Empties the directory so the next `getDistributorList` fetches it again. */
+  clearDistributorList(): void {
+    this.distributorList.value = [];
+  }
+
+  /** Sets the product, then the batch number, chosen for registration. */
+  setBindProduct(product: BindProductModel | undefined, batchCode: string): void {
+    this.bindProduct.value = product;
+    this.bindBatchCode.value = batchCode;
   }
 }

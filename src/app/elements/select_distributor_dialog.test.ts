@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick, ref, shallowRef } from 'vue';
+import { nextTick, ref, shallowRef, type Ref } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { DistributorModel } from '@/api/model/master_data/distributor_model';
 import { installFakePlatform, type FakePlatform } from '@/platform/testing/fake_platform';
@@ -202,7 +202,7 @@ describe('SelectDistributorDialog', () => {
   });
 
   it('works with a plain ref as the caller\'s choice', async () => {
-    const chosen = ref<DistributorModel | undefined>(undefined);
+    const chosen = ref() as Ref<DistributorModel | undefined>;
     open({ selectedDistributor: chosen });
     await nextTick();
     await click((await openMenu())[3]);
