@@ -1,0 +1,159 @@
+// One scanned code with its looked-up record, and the lookups behind it.
+import { shallowRef, type ShallowRef } from 'vue';
+import { CodeApi } from '@/api/code_api';
+import { isJsonObject } from '@/api/model/base/record';
+import { CodeItemModel } from '@/api/model/code/code_model';
+import { DialogTools } from '@/utils/dialog_tools';
+import { getUId, ScanUrlParseResult } from '@/utils/scan_parse';
+
+export const MSG_NO_RECORD = '读取二维码信息失败';
+
+/** A failure whose text form is "Exception: <message>". */
+export class LookupException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Exception';
+  }
+}
+
+const readCode = (json: Record<string, unknown>): CodeItemModel => CodeItemModel.fromJson(json);
+
+/** The plain outcome of one lookup. */
+export class ScanCodeInfoResult {
+  constructor(
+    readonly codeInfo: CodeItemModel,
+    readonly scanEvent: ScanUrlParseResult,
+  ) {}
+
+  /** Looks a code up by its internal code (box internal codes) or its external code. */
+  static async getCodeInfoByExternalCode(
+    code: string,
+    isQrImgCode: boolean,
+    withParent: boolean,
+  ): Promise<CodeItemModel | undefined> {
+    const query = isQrImgCode ? { internalCode: code, withParent } : { externalCode: code, withParent };
+    return (await CodeApi.getCodeInfo(query, readCode)) ?? undefined;
+  }
+
+  static async initByUrlParse(
+    parse: ScanUrlParseResult,
+    { withParentInfo = false }: { withParentInfo?: boolean } = {},
+  ): Promise<ScanCodeInfoResult | undefined> {
+    const record = await ScanCodeInfoResult.getCodeInfoByExternalCode(parse.barcode, parse.isQrImgCode, withParentInfo);
+    return record ? new ScanCodeInfoResult(record, parse) : undefined;
+  }
+
+  /** The code with backend id `id`; a toast with the count and nothing when not exactly one matches. */
+  static async getCodeInfoById(id: string): Promise<CodeItemModel | undefined> {
+    const page = await CodeApi.getCodeList(
+      { search: '', queryParams: { id }, orderParams: {}, pageSize: 20, pageIndex: 1, onlyBind: false },
+      readCode,
+    );
+    if (page.list.length !== 1) {
+      DialogTools.showToast(`查找不到对应二维码 len:[${page.list.length}]`);
+      return undefined;
+    }
+    return page.list[0];
+  }
+
+  /** The children of box `parentId`, by internal code. */
+  static async getCodeListByParentId(parentId: string): Promise<CodeItemModel[]> {
+    const page = await CodeApi.getCodeList(
+      { search: '', queryParams: { parentId }, orderParams: { qrImgCode: 1 }, pageSize: 0, pageIndex: 0, onlyBind: false },
+      readCode,
+    );
+    return page.list;
+  }
+}
+
+export interface ScanCodeInfoResultV2Json {
+  scanEvent: ReturnType<ScanUrlParseResult['toJson']>;
+  codeInfo: Record<string, unknown> | null;
+  uId: string;
+  errMsg: string;
+}
+
+/** Told when an entry's error state changes (the list that owns it keeps its counts). */
+export interface EntryErrorObserver {
+  onEntryErrorChanged(entry: ScanCodeInfoResultV2, hasErr: boolean): void;
+}
+
+/** One scan entry: the parse result, its identifier, its record and its error, the last two observable. */
+export class ScanCodeInfoResultV2 {
+  readonly scanEvent: ScanUrlParseResult;
+  readonly uId: string;
+  withParentInfo: boolean;
+  readonly _codeInfo: ShallowRef<CodeItemModel | undefined> = shallowRef(undefined);
+  readonly _errMsg: ShallowRef<string> = shallowRef('');
+  /** Set by the list manager that holds the entry. */
+  _errorObserver: EntryErrorObserver | undefined;
+
+  constructor(scanEvent: ScanUrlParseResult, { uId, withParentInfo = false }: { uId?: string | null; withParentInfo?: boolean } = {}) {
+    this.scanEvent = scanEvent;
+    this.uId = uId ? uId : getUId();
+    this.withParentInfo = withParentInfo;
+    if (scanEvent.errMsg) this._errMsg.value = scanEvent.errMsg;
+    if (scanEvent.isMabeyOldCode) this._codeInfo.value = CodeItemModel.oldCode(scanEvent.barcode);
+  }
+
+  get codeInfo(): CodeItemModel | undefined {
+    return this._codeInfo.value;
+  }
+  set codeInfo(value: CodeItemModel | undefined) {
+    this._codeInfo.value = value;
+  }
+
+  get errMsg(): string {
+    return this._errMsg.value;
+  }
+  set errMsg(value: string) {
+    const had = this._errMsg.value !== '';
+    this._errMsg.value = value;
+    const has = value !== '';
+    if (had !== has) this._errorObserver?.onEntryErrorChanged(this, has);
+  }
+
+  get hasErr(): boolean {
+    return this._errMsg.value !== '';
+  }
+
+  /** Looks the code up and fills `codeInfo`, or `errMsg` with why it failed. Never raises. */
+  async getCodeInfo(): Promise<void> {
+    try {
+      const result = await ScanCodeInfoResult.initByUrlParse(this.scanEvent, { withParentInfo: this.withParentInfo });
+      if (!result) throw new LookupException(MSG_NO_RECORD);
+      this.codeInfo = result.codeInfo;
+    } catch (err) {
+      this.errMsg = String(err);
+    }
+  }
+
+  toJson(): ScanCodeInfoResultV2Json {
+    return {
+      scanEvent: this.scanEvent.toJson(),
+      codeInfo: this.codeInfo ? this.codeInfo.toJson() : null,
+      uId: this.uId,
+      errMsg: this.errMsg,
+    };
+  }
+
+  static fromJson(json: Record<string, unknown>): ScanCodeInfoResultV2 {
+    if (!isJsonObject(json)) throw new TypeError('ScanCodeInfoResultV2: expected an object');
+    const { scanEvent, codeInfo, uId, errMsg } = json;
+    if (!isJsonObject(scanEvent)) throw new TypeError('ScanCodeInfoResultV2.scanEvent: expected an object');
+    if (uId !== null && uId !== undefined && typeof uId !== 'string') {
+      throw new TypeError('ScanCodeInfoResultV2.uId: expected text');
+    }
+    if (errMsg !== null && errMsg !== undefined && typeof errMsg !== 'string') {
+      throw new TypeError('ScanCodeInfoResultV2.errMsg: expected text');
+    }
+    const entry = new ScanCodeInfoResultV2(ScanUrlParseResult.fromJson(scanEvent), { uId: uId ?? undefined });
+    if (codeInfo !== null && codeInfo !== undefined) entry.codeInfo = CodeItemModel.fromJson(codeInfo);
+    if (errMsg) entry.errMsg = errMsg;
+    return entry;
+  }
+
+  toString(): string {
+    return `ScanCodeInfoResultV2{uId: ${this.uId}, barcode: ${this.scanEvent.barcode}, errMsg: ${this.errMsg}}`;
+  }
+}

@@ -1,0 +1,302 @@
+// The scan list of one screen: parse results become entries, listed and
+// persisted at once, looked up at most ten at a time, checked by the screen's
+// own rule, split into normal and error entries, and kept scrolled to the
+// newest entry.
+import { shallowRef, triggerRef, type ShallowRef } from 'vue';
+import type { BoxStore } from '@/platform/box_store';
+import { DialogTools } from '@/utils/dialog_tools';
+import { ScanCodeInfoResultV2, type EntryErrorObserver } from '@/utils/scan_code_info_result';
+import type { ScanUrlParseResult } from '@/utils/scan_parse';
+import { boxStore } from './scan_code_manager/box_store_access';
+import { Debouncer } from './scan_code_manager/debouncer';
+import { HiveState } from './scan_code_manager/hive_state';
+import { TaskManager } from './scan_code_manager/task_manager';
+
+export { Debouncer } from './scan_code_manager/debouncer';
+export { HiveState } from './scan_code_manager/hive_state';
+export { TaskManager } from './scan_code_manager/task_manager';
+export { boxStore, installBoxStore, isBoxStoreInstalled } from './scan_code_manager/box_store_access';
+
+export const SCROLL_DEBOUNCE_MS = 200;
+export const MAX_LOOKUPS = 10;
+
+/** The screen's acceptance rule: nothing to accept the looked-up entry, a text to refuse it. */
+export type CheckCodeItem = (
+  entry: ScanCodeInfoResultV2,
+) => string | null | undefined | void | Promise<string | null | undefined | void>;
+
+/** What the list view is asked to do when the list should show its newest entry. */
+export interface ScrollRequest {
+  /** Animate to the maximum scroll extent over this time. */
+  durationMs: number;
+  curve: 'easeOut';
+}
+export type ScrollTarget = (request: ScrollRequest) => void;
+
+export class ScanCodeListManager implements EntryErrorObserver {
+  readonly checkCodeItem: CheckCodeItem | undefined;
+  readonly onUpdate: () => void;
+  taskManager: TaskManager<ScanCodeInfoResultV2>;
+  readonly cache: HiveState;
+  /** The list view's scroll hook; absent while no view is attached. */
+  scrollController: ScrollTarget | undefined;
+  readonly scrollDebouncer = new Debouncer(SCROLL_DEBOUNCE_MS);
+  /** The screen's list, in scan order. Change it only through this manager. */
+  readonly scanList: ShallowRef<ScanCodeInfoResultV2[]>;
+
+  // Kept in step with `scanList` so that duplicate checks and counts stay cheap on long lists.
+  private readonly barcodeCounts = new Map<string, number>();
+  private readonly listed = new Map<string, ScanCodeInfoResultV2>();
+  private errCount = 0;
+  private readonly countsVersion = shallowRef(0);
+  private closed = false;
+
+  constructor(
+    onUpdate: () => void,
+    scanList: ShallowRef<ScanCodeInfoResultV2[]>,
+    { checkCodeItem, boxStore: store }: { checkCodeItem?: CheckCodeItem; boxStore?: () => BoxStore } = {},
+  ) {
+    this.onUpdate = onUpdate;
+    this.scanList = scanList;
+    this.checkCodeItem = checkCodeItem;
+    this.cache = new HiveState(store ?? boxStore);
+    this.taskManager = this.initNewTaskManager();
+    for (const entry of scanList.value) this.track(entry);
+  }
+
+  initNewTaskManager(): TaskManager<ScanCodeInfoResultV2> {
+    return new TaskManager((entry) => this.parseTask(entry), MAX_LOOKUPS);
+  }
+
+  // ---- derived views -------------------------------------------------------
+
+  get normalList(): ScanCodeInfoResultV2[] {
+    return this.scanList.value.filter((e) => !e.hasErr);
+  }
+
+  get errList(): ScanCodeInfoResultV2[] {
+    return this.scanList.value.filter((e) => e.hasErr);
+  }
+
+  get listCount(): number {
+    void this.countsVersion.value;
+    return this.scanList.value.length;
+  }
+
+  get errListCount(): number {
+    void this.scanList.value;
+    void this.countsVersion.value;
+    return this.errCount;
+  }
+
+  get normalListCount(): number {
+    return this.listCount - this.errListCount;
+  }
+
+  // ---- opening -------------------------------------------------------------
+
+  /**
+   * Opens the cache `name` and lists its entries in identifier order. Entries
+   * scanned while the cache was opening stay listed after them.
+   */
+  async init(name: string): Promise<void> {
+    const closeLoading = DialogTools.showLoadingWithDelay();
+    try {
+      await this.cache.init(name);
+      const restored = await this.cache.getAllList();
+      restored.sort((a, b) => (a.uId < b.uId ? -1 : a.uId > b.uId ? 1 : 0));
+      const restoredIds = new Set(restored.map((e) => e.uId));
+      const scannedMeanwhile = this.scanList.value.filter((e) => !restoredIds.has(e.uId));
+      this.untrackAll();
+      const list = this.scanList.value;
+      list.length = 0;
+      for (const entry of restored) list.push(entry);
+      for (const entry of scannedMeanwhile) list.push(entry);
+      for (const entry of list) this.track(entry);
+      this.changed();
+    } finally {
+      await closeLoading();
+      this.scrollToBottom();
+    }
+  }
+
+  // ---- adding --------------------------------------------------------------
+
+  /** Lists one parse result at once and queues its lookup; a duplicate is refused with a toast. */
+  async addCodeEvent(parse: ScanUrlParseResult): Promise<void> {
+    if (this.hasCodeItem(parse.barcode)) {
+      DialogTools.showToast(`重复扫码，${parse.barcode}`);
+      return;
+    }
+    const entry = new ScanCodeInfoResultV2(parse);
+    this.addCodeItem(entry);
+    if (!entry.hasErr && !parse.isMabeyOldCode) this.taskManager.add(entry);
+  }
+
+  /** Makes an entry and looks it up (with the screen's rule), without listing or persisting it. */
+  async addCodeEventSync(
+    parse: ScanUrlParseResult,
+    { withParentInfo = false }: { withParentInfo?: boolean } = {},
+  ): Promise<ScanCodeInfoResultV2> {
+    const entry = new ScanCodeInfoResultV2(parse, { withParentInfo });
+    if (!entry.hasErr && !parse.isMabeyOldCode) await this.getCodeInfo(entry);
+    return entry;
+  }
+
+  /** Appends an entry, persists it and scrolls to it; no duplicate check, no lookup. */
+  addCodeItem(entry: ScanCodeInfoResultV2): void {
+    this.scanList.value.push(entry);
+    this.track(entry);
+    this.changed();
+    this.cache.debounceAdd(entry);
+    this.scrollToBottom();
+  }
+
+  /** Some entry, normal or error, has this scanned code. */
+  hasCodeItem(barcode: string): boolean {
+    return (this.barcodeCounts.get(barcode) ?? 0) > 0;
+  }
+
+  // ---- lookups -------------------------------------------------------------
+
+  /** The lookup of one entry and, when it left no error, the screen's rule. */
+  async getCodeInfo(entry: ScanCodeInfoResultV2): Promise<void> {
+    await entry.getCodeInfo();
+    if (this.checkCodeItem && !entry.hasErr) {
+      const refusal = await this.checkCodeItem(entry);
+      if (refusal !== null && refusal !== undefined) entry.errMsg = String(refusal);
+    }
+  }
+
+  async parseTask(entry: ScanCodeInfoResultV2): Promise<void> {
+    await this.getCodeInfo(entry);
+    // An entry deleted or cleared while it was looked up stays out of the cache.
+    if (!this.isListed(entry)) return;
+    this.cache.debounceAdd(entry);
+    this.onUpdate();
+    this.scrollToBottom();
+  }
+
+  // ---- submitting ----------------------------------------------------------
+
+  /** The entries to submit; nothing (after a toast) when there are none or some are still being looked up. */
+  getNormalScanList(): ScanCodeInfoResultV2[] | undefined {
+    const normal = this.normalList;
+    if (normal.length === 0) {
+      DialogTools.showToast('当前可用扫码结果为空');
+      return undefined;
+    }
+    const loading = normal.find((e) => !e.codeInfo);
+    if (loading) {
+      DialogTools.showToast(`${loading.scanEvent.barcode} 扫码信息未加载完成`);
+      return undefined;
+    }
+    return normal;
+  }
+
+  // ---- deleting ------------------------------------------------------------
+
+  /** Asks "确定删除该条记录" and deletes the entry shown at `index` on a confirming answer. */
+  async onPressedDel(index: number): Promise<void> {
+    const entry = this.scanList.value[index];
+    if (!(await DialogTools.showConfirm('确定删除该条记录'))) return;
+    if (!entry) return this.removeByIndex(index);
+    // the list may have changed while the question was open
+    const now = this.scanList.value[index] === entry ? index : this.scanList.value.indexOf(entry);
+    if (now >= 0) this.removeByIndex(now);
+  }
+
+  /** Deletes one entry; an index out of range is ignored. */
+  removeByIndex(index: number): void {
+    const list = this.scanList.value;
+    if (!Number.isInteger(index) || index < 0 || index >= list.length) return;
+    const [entry] = list.splice(index, 1) as [ScanCodeInfoResultV2];
+    this.untrack(entry);
+    this.taskManager.removeWhere((e) => e.uId === entry.uId);
+    this.changed();
+    this.cache.remove(entry).catch((err: unknown) => console.log(`scan cache: delete failed: ${String(err)}`));
+  }
+
+  /** Drops every entry; lookups already running end without touching the list or the cache. */
+  clearList(): void {
+    this.taskManager.clear();
+    this.taskManager = this.initNewTaskManager();
+    this.untrackAll();
+    this.scanList.value.length = 0;
+    this.changed();
+    this.cache.clear().catch((err: unknown) => console.log(`scan cache: clear failed: ${String(err)}`));
+  }
+
+  // ---- scrolling -----------------------------------------------------------
+
+  /** The list view attaches its scroll hook here; the returned function detaches it. */
+  attachScrollTarget(target: ScrollTarget): () => void {
+    this.scrollController = target;
+    return () => {
+      if (this.scrollController === target) this.scrollController = undefined;
+    };
+  }
+
+  /** Scrolls to the newest entry, once per 200 ms of quiet. */
+  scrollToBottom(): void {
+    this.scrollDebouncer.run(() => this.scrollController?.({ durationMs: 300, curve: 'easeOut' }));
+  }
+
+  // ---- closing -------------------------------------------------------------
+
+  /** Writes what is pending and closes the cache. Waiting lookups are dropped. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.taskManager.clear();
+    this.scrollDebouncer.cancel();
+    await this.cache.close();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  // ---- bookkeeping ---------------------------------------------------------
+
+  onEntryErrorChanged(entry: ScanCodeInfoResultV2, hasErr: boolean): void {
+    if (!this.isListed(entry)) return;
+    this.errCount += hasErr ? 1 : -1;
+    this.countsVersion.value++;
+  }
+
+  private isListed(entry: ScanCodeInfoResultV2): boolean {
+    return this.listed.get(entry.uId) === entry;
+  }
+
+  private track(entry: ScanCodeInfoResultV2): void {
+    this.listed.set(entry.uId, entry);
+    const b = entry.scanEvent.barcode;
+    this.barcodeCounts.set(b, (this.barcodeCounts.get(b) ?? 0) + 1);
+    if (entry.hasErr) this.errCount++;
+    entry._errorObserver = this;
+  }
+
+  private untrack(entry: ScanCodeInfoResultV2): void {
+    if (this.listed.get(entry.uId) === entry) this.listed.delete(entry.uId);
+    const b = entry.scanEvent.barcode;
+    const n = (this.barcodeCounts.get(b) ?? 0) - 1;
+    if (n > 0) this.barcodeCounts.set(b, n);
+    else this.barcodeCounts.delete(b);
+    if (entry.hasErr) this.errCount--;
+    if (entry._errorObserver === this) entry._errorObserver = undefined;
+  }
+
+  private untrackAll(): void {
+    for (const entry of this.scanList.value) {
+      if (entry._errorObserver === this) entry._errorObserver = undefined;
+    }
+    this.listed.clear();
+    this.barcodeCounts.clear();
+    this.errCount = 0;
+  }
+
+  private changed(): void {
+    this.countsVersion.value++;
+    triggerRef(this.scanList);
+  }
+}

@@ -1,0 +1,293 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CodeItemModel } from '@/api/model/code/code_model';
+import type { Box, BoxStore } from '@/platform/box_store';
+import { AppLifecycleState } from '@/platform/lifecycle';
+import { installFakePlatform, type FakePlatform } from '@/platform/testing/fake_platform';
+import { LocalDateTime } from '@/utils/date_time';
+import { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
+import { ScanUrlParseResult } from '@/utils/scan_parse';
+import { HiveState } from './hive_state';
+import { tempBoxStore, type TempBoxStore } from './test_harness';
+
+let tmp: TempBoxStore;
+let fake: FakePlatform;
+let log: ReturnType<typeof vi.spyOn>;
+beforeEach(async () => {
+  fake = installFakePlatform();
+  tmp = await tempBoxStore();
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  tmp.remove();
+});
+
+let seq = 0;
+function entry(barcode = `QRB${++seq}`, extra: { errMsg?: string; old?: boolean } = {}): ScanCodeInfoResultV2 {
+  const parse = new ScanUrlParseResult({
+    barcode,
+    timestamp: LocalDateTime.fromMicrosecondsSinceEpoch(1_766_000_000_000_000 + seq * 1000 + 7),
+    isMabeyOldCode: extra.old ?? false,
+    errMsg: extra.errMsg ?? '',
+    isQrImgCode: barcode.startsWith('QRB'),
+  });
+  return new ScanCodeInfoResultV2(parse);
+}
+const withRecord = (e: ScanCodeInfoResultV2) => {
+  e.codeInfo = CodeItemModel.fromJson({
+    qrImgCode: e.scanEvent.barcode,
+    codeCategory: 20,
+    createTime: '2026-03-04T05:06:07.123456Z',
+    updateTime: '2026-03-04T05:06:07.000009',
+    chrildren: [{ qrImgCode: 'QRO1', usageRecord: [{ description: '装箱', time: '2026-03-04T05:06:07.5Z' }] }],
+  });
+  return e;
+};
+
+/** A store whose boxes record every batch written. */
+interface Recording {
+  store: () => BoxStore;
+  batches: string[][];
+  box?: Box;
+  /** Runs right after a batch has been handed to the store. */
+  onPut?: (batchNo: number) => void;
+}
+function recording(store: BoxStore): Recording {
+  const rec: Recording = { batches: [], store: () => wrapped };
+  const wrapped: BoxStore = {
+    init: (d) => store.init(d),
+    openBox: async (name) => {
+      const box = await store.openBox(name);
+      rec.box = box;
+      return new Proxy(box, {
+        get(target, prop) {
+          if (prop === 'putAll') {
+            return (m: Map<string, unknown>) => {
+              rec.batches.push([...m.keys()]);
+              const done = target.putAll(m);
+              rec.onPut?.(rec.batches.length);
+              return done;
+            };
+          }
+          const v = Reflect.get(target, prop, target);
+          return typeof v === 'function' ? v.bind(target) : v;
+        },
+      });
+    },
+  };
+  return rec;
+}
+
+async function reopened(name: string, cache: HiveState): Promise<ScanCodeInfoResultV2[]> {
+  await cache.close();
+  await cache.boxClosed;
+  await tmp.reopen();
+  const again = new HiveState();
+  await again.init(name);
+  const list = await again.getAllList();
+  await again.close();
+  await again.boxClosed;
+  return list;
+}
+
+describe('HiveState writes', () => {
+  it('writes a burst once, 300 ms after its last change, in one batch', async () => {
+    const rec = recording(tmp.store);
+    const cache = new HiveState(rec.store);
+    await cache.init('productRegister');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const a = entry();
+    const b = entry();
+    cache.debounceAdd(a);
+    await vi.advanceTimersByTimeAsync(200);
+    cache.debounceAdd(b);
+    cache.debounceAdd(a);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(rec.batches).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await cache.addCacheListSync();
+    expect(rec.batches).toEqual([[a.uId, b.uId]]);
+    expect(cache.pendingList).toEqual([]);
+  });
+
+  it('writes in slices of 1000, each entry once, with its latest state', async () => {
+    const rec = recording(tmp.store);
+    const cache = new HiveState(rec.store);
+    await cache.init('big');
+    const entries = Array.from({ length: 2501 }, () => entry());
+    for (const e of entries) cache.debounceAdd(e);
+    cache.debounceAdd(entries[0]!);
+    withRecord(entries[0]!);
+    await cache.flushNow();
+    // the copy is sliced as it stands: the entry queued twice is in the first and the last slice
+    expect(rec.batches.map((b) => b.length)).toEqual([1000, 1000, 502]);
+    const back = await reopened('big', cache);
+    expect(back).toHaveLength(2501);
+    expect(back.find((e) => e.uId === entries[0]!.uId)!.codeInfo!.qrImgCode).toBe(entries[0]!.scanEvent.barcode);
+  });
+
+  it('a slow lookup writes its entry twice under one key; the box reads back one entry with the record', async () => {
+    const rec = recording(tmp.store);
+    const cache = new HiveState(rec.store);
+    await cache.init('twice');
+    const e = entry();
+    cache.debounceAdd(e);
+    await cache.flushNow();
+    withRecord(e);
+    cache.debounceAdd(e);
+    await cache.flushNow();
+    expect(rec.batches).toEqual([[e.uId], [e.uId]]);
+    const back = await reopened('twice', cache);
+    expect(back).toHaveLength(1);
+    expect(back[0]!.codeInfo!.codeCategory).toBe(20);
+  });
+
+  it('a call made while a flush runs joins it; the second round takes what arrived meanwhile', async () => {
+    const rec = recording(tmp.store);
+    const cache = new HiveState(rec.store);
+    await cache.init('join');
+    const a = entry();
+    const b = entry();
+    cache.debounceAdd(a);
+    const first = cache.addCacheListSync();
+    cache.debounceAdd(b);
+    const joined = cache.addCacheListSync();
+    await Promise.all([first, joined]);
+    expect(rec.batches).toEqual([[a.uId]]);
+    expect(cache.pendingList).toEqual([b]);
+    await cache.addCacheListSync({ isByColde: true });
+    expect(rec.batches).toEqual([[a.uId], [b.uId]]);
+  });
+
+  it('a debounced write that fires during a running flush still writes its entries', async () => {
+    const rec = recording(tmp.store);
+    const cache = new HiveState(rec.store);
+    await cache.init('late');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const a = entry();
+    const b = entry();
+    cache.debounceAdd(a);
+    await vi.advanceTimersByTimeAsync(300); // a's flush starts
+    cache.debounceAdd(b);
+    await vi.advanceTimersByTimeAsync(300);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(rec.batches.flat()).toEqual([a.uId, b.uId]));
+    expect(cache.pendingList).toEqual([]);
+  });
+
+  it('flushes at once when the page is hidden or closed', async () => {
+    const rec = recording(tmp.store);
+    const cache = new HiveState(rec.store);
+    await cache.init('paused');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const a = entry();
+    cache.debounceAdd(a);
+    fake.lifecycle.emit(AppLifecycleState.paused);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(rec.batches).toEqual([[a.uId]]));
+    await cache.close();
+    expect(fake.lifecycle.observers.size).toBe(0);
+  });
+
+  it('close writes what is pending, closes the box and refuses later writes with a log line', async () => {
+    const cache = new HiveState();
+    await cache.init('closing');
+    const a = withRecord(entry());
+    cache.debounceAdd(a);
+    await cache.close();
+    await cache.boxClosed;
+    cache.debounceAdd(entry());
+    expect(log.mock.calls.flat().join('\n')).toContain('write after close refused');
+    await tmp.reopen();
+    const again = new HiveState();
+    await again.init('closing');
+    expect((await again.getAllList()).map((e) => e.uId)).toEqual([a.uId]);
+    await again.close();
+  });
+
+  it('refuses a second init', async () => {
+    const cache = new HiveState();
+    await cache.init('once');
+    await expect(cache.init('once')).rejects.toThrow('already initialised');
+    await cache.close();
+  });
+});
+
+describe('HiveState never writes back what was deleted or cleared', () => {
+  it('an entry deleted while its write waits is not written', async () => {
+    const cache = new HiveState();
+    await cache.init('del-pending');
+    const a = entry();
+    const b = entry();
+    cache.debounceAdd(a);
+    cache.debounceAdd(b);
+    await cache.remove(a);
+    cache.debounceAdd(a);
+    expect((await reopened('del-pending', cache)).map((e) => e.uId)).toEqual([b.uId]);
+  });
+
+  it('an entry deleted while an earlier slice is being written is not written by a later slice', async () => {
+    const rec = recording(tmp.store);
+    const cache = new HiveState(rec.store);
+    await cache.init('del-slices');
+    const entries = Array.from({ length: 1500 }, () => entry());
+    for (const e of entries) cache.debounceAdd(e);
+    const last = entries[1499]!;
+    const first = entries[0]!;
+    const removing: Promise<void>[] = [];
+    rec.onPut = (n) => {
+      if (n === 1) removing.push(cache.remove(last), cache.remove(first));
+    };
+    await cache.flushNow();
+    await Promise.all(removing);
+    expect(rec.batches.map((b) => b.length)).toEqual([1000, 499]);
+    const back = await reopened('del-slices', cache);
+    expect(back).toHaveLength(1498);
+    expect(back.some((e) => e.uId === last.uId || e.uId === first.uId)).toBe(false);
+  });
+
+  it('a list cleared while a flush is under way keeps nothing of the old list', async () => {
+    const cache = new HiveState();
+    await cache.init('cleared');
+    for (let i = 0; i < 2500; i++) cache.debounceAdd(entry());
+    const flushing = cache.flushNow();
+    const clearing = cache.clear();
+    const fresh = entry();
+    cache.debounceAdd(fresh);
+    await Promise.all([flushing, clearing]);
+    await cache.flushNow();
+    expect((await reopened('cleared', cache)).map((e) => e.uId)).toEqual([fresh.uId]);
+  });
+});
+
+describe('HiveState reading', () => {
+  it('round-trips records, errors, old codes and microsecond times in key order', async () => {
+    const cache = new HiveState();
+    await cache.init('roundtrip');
+    const items = [withRecord(entry()), entry('nonsense', { errMsg: '解析失败，无效二维码' }), entry('OLD-9', { old: true }), entry()];
+    items[3]!.errMsg = 'Exception: 读取二维码信息失败';
+    for (const e of items) cache.debounceAdd(e);
+    const back = await reopened('roundtrip', cache);
+    const sorted = [...items].sort((a, b) => (a.uId < b.uId ? -1 : 1));
+    expect(back.map((e) => e.toJson())).toEqual(sorted.map((e) => e.toJson()));
+    const rec = back.find((e) => e.uId === items[0]!.uId)!;
+    expect(rec.codeInfo!.createTime!.toIso8601String()).toBe('2026-03-04T05:06:07.123456Z');
+    expect(rec.codeInfo!.updateTime!.isUtc).toBe(false);
+    expect(back.find((e) => e.uId === items[2]!.uId)!.codeInfo!.codeCategory).toBe(0);
+    expect(back.filter((e) => e.hasErr)).toHaveLength(2);
+    expect(back.every((e) => e.withParentInfo === false)).toBe(true);
+  });
+
+  it('convertMap gives text keys at every depth', () => {
+    const cache = new HiveState();
+    const inner = new Map<unknown, unknown>([[1, 'a']]);
+    const value = new Map<unknown, unknown>([
+      [7, inner],
+      ['list', [new Map([[2, true]]), 3]],
+      ['obj', { x: new Map([[3, null]]) }],
+    ]);
+    expect(cache.convertMap(value)).toEqual({ '7': { '1': 'a' }, list: [{ '2': true }, 3], obj: { x: { '3': null } } });
+    expect(cache.convertMap('t')).toBe('t');
+  });
+});
