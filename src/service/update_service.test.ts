@@ -1,6 +1,17 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UpdateApi } from '@/api/update_api';
+import { FixedDirectories } from '@/platform/directories';
+import { platform } from '@/platform/platform';
 import { installFakePlatform, type FakePlatform } from '@/platform/testing/fake_platform';
-import { AppVersion, DeviceInfo, UpdateService, VersionFormatError } from './update_service';
+import { DialogTools } from '@/utils/dialog_tools';
+import {
+  AppVersion,
+  CheckUpdateRes,
+  DeviceInfo,
+  NO_STORAGE_MESSAGE,
+  UpdateService,
+  VersionFormatError,
+} from './update_service';
 
 describe('UpdateService header values', () => {
   let fake: FakePlatform;
@@ -15,9 +26,9 @@ describe('UpdateService header values', () => {
     expect(service.appVersion.value).toBe('1.0.0');
     expect(service.deviceInfo.value).toEqual(new DeviceInfo('PDA-T1', 'BUILD.01', '10', 'board1', 'dev1'));
     expect(service.deviceUa.value).toBe('PDA-T1/BUILD.01/10/board1/dev1');
-    // Two concurrent first calls may both read; later calls read nothing.
     const reads = fake.calls.filter((c) => c === 'packageInfo' || c === 'deviceInfo').length;
-    expect(reads).toBeLessThanOrEqual(4);
+    await service.initAppInfo();
+    expect(fake.calls.filter((c) => c === 'packageInfo' || c === 'deviceInfo')).toHaveLength(reads);
   });
 
   it('joins the device fields with slashes, empty ones included', () => {
@@ -74,4 +85,153 @@ describe('AppVersion order', () => {
       expect(() => AppVersion.parse(text)).toThrow(VersionFormatError);
     },
   );
+});
+
+describe('UpdateService flows', () => {
+  let service: UpdateService;
+  let toasts: string[];
+  const newer = new CheckUpdateRes('brenvale-1.0.1.apk', true);
+
+  beforeEach(() => {
+    installFakePlatform({ directories: new FixedDirectories('/tmp/brenvale-unit-docs', '/tmp/brenvale-unit-external') });
+    service = new UpdateService();
+    toasts = [];
+    vi.spyOn(DialogTools, 'showToast').mockImplementation((m: string) => void toasts.push(m));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  describe('automatic check at most once per 30 minutes', () => {
+    it.each([
+      [10, false],
+      [29, false],
+      [29.99, false],
+      [30, true],
+      [45, true],
+    ])('a second check %s minutes after the first runs: %s', async (minutes, runs) => {
+      vi.useFakeTimers();
+      const check = vi.spyOn(service, '_checkUpdate').mockResolvedValue(new CheckUpdateRes('a.apk', false));
+      await service.authCheckUpdate();
+      vi.advanceTimersByTime(minutes * 60_000);
+      await service.authCheckUpdate();
+      expect(check).toHaveBeenCalledTimes(runs ? 2 : 1);
+      expect(check).toHaveBeenCalledWith({ ignoreErrTip: true });
+    });
+
+    it('counts a failed check, and two screens starting together check once', async () => {
+      vi.useFakeTimers();
+      const check = vi.spyOn(service, '_checkUpdate').mockRejectedValue(new Error('host down'));
+      const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+      await Promise.all([service.authCheckUpdate(), service.authCheckUpdate()]);
+      expect(check).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(29 * 60_000);
+      await service.authCheckUpdate();
+      expect(check).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(60_000);
+      await service.authCheckUpdate();
+      expect(check).toHaveBeenCalledTimes(2);
+      expect(debug).toHaveBeenCalled();
+      expect(toasts).toEqual([]);
+    });
+
+    it('opens the update flow only for a newer version', async () => {
+      const confirm = vi.spyOn(service, 'confirmUpdateApp').mockResolvedValue();
+      vi.spyOn(service, '_checkUpdate').mockResolvedValue(newer);
+      await service.authCheckUpdate();
+      expect(confirm).toHaveBeenCalledWith(newer);
+    });
+  });
+
+  describe('check on demand', () => {
+    it('closes the loading overlay and passes a failure on', async () => {
+      const closed = vi.fn(async () => {});
+      vi.spyOn(DialogTools, 'showLoadingWithDelay').mockReturnValue(closed);
+      vi.spyOn(service, '_checkUpdate').mockRejectedValue(new VersionFormatError('v1'));
+      await expect(service.userCheck()).rejects.toThrow(VersionFormatError);
+      expect(closed).toHaveBeenCalledTimes(1);
+      expect(toasts).toEqual([]);
+    });
+
+    it('closes the overlay before asking', async () => {
+      const order: string[] = [];
+      vi.spyOn(DialogTools, 'showLoadingWithDelay').mockReturnValue(async () => void order.push('closed'));
+      vi.spyOn(service, '_checkUpdate').mockResolvedValue(newer);
+      vi.spyOn(service, 'confirmUpdateApp').mockImplementation(async () => void order.push('confirm'));
+      await service.userCheck();
+      expect(order).toEqual(['closed', 'confirm']);
+    });
+  });
+
+  describe('one update flow at a time', () => {
+    it('a second flow while the first asks returns at once', async () => {
+      let answer!: (v: boolean) => void;
+      const confirm = vi.spyOn(DialogTools, 'showConfirm').mockReturnValue(new Promise((r) => (answer = r)));
+      const first = service.confirmUpdateApp(newer);
+      expect(service.isUpdating.value).toBe(true);
+      await service.confirmUpdateApp(newer);
+      expect(confirm).toHaveBeenCalledTimes(1);
+      answer(false);
+      await first;
+      expect(service.isUpdating.value).toBe(false);
+      // Declined: no dialog; the next flow may start.
+      confirm.mockResolvedValue(false);
+      await service.confirmUpdateApp(newer);
+      expect(confirm).toHaveBeenCalledTimes(2);
+    });
+
+    it('closes the dialog and ends the flow when the download fails', async () => {
+      vi.spyOn(DialogTools, 'showConfirm').mockResolvedValue(true);
+      const dialog = vi.spyOn(DialogTools, 'showDialog').mockReturnValue(new Promise(() => {}));
+      const close = vi.spyOn(DialogTools, 'closeDialog').mockImplementation(() => {});
+      vi.spyOn(service, 'downloadApk').mockRejectedValue(new Error('disk full'));
+      const install = vi.spyOn(service, 'installApkByPath');
+      await expect(service.confirmUpdateApp(newer)).rejects.toThrow('disk full');
+      expect(dialog).toHaveBeenCalledWith(expect.anything(), { title: '下载安装包' });
+      expect(close).toHaveBeenCalledTimes(1);
+      expect(install).not.toHaveBeenCalled();
+      expect(service.isUpdating.value).toBe(false);
+    });
+  });
+
+  describe('download', () => {
+    async function* body(...sizes: number[]): AsyncGenerator<Uint8Array> {
+      for (const n of sizes) yield new Uint8Array(n);
+    }
+
+    it.each([
+      [-1, [0, 0, 0]],
+      [400, [0.25, 0.75, 1]],
+    ])('with a total of %s the progress reads %j', async (total, expected) => {
+      vi.spyOn(UpdateApi, 'openPackage').mockResolvedValue({ total, body: body(100, 200, 100) });
+      const seen: number[] = [];
+      const written = vi.spyOn(platform().files, 'writeFile').mockImplementation(async (_p, chunks) => {
+        let n = 0;
+        for await (const c of chunks as AsyncIterable<Uint8Array>) {
+          n += c.byteLength;
+          seen.push(service.downloadProgress.value);
+        }
+        return n;
+      });
+      service.downloadProgress.value = 0.5; // left over from an earlier download
+      expect(await service.downloadApk(newer)).toBe('/tmp/brenvale-unit-external/app-release.apk');
+      expect(written).toHaveBeenCalledTimes(1);
+      expect(seen).toEqual(expected);
+    });
+
+    it('without an external folder: a toast, and the failure passes on', async () => {
+      installFakePlatform({ directories: new FixedDirectories('/tmp/d', null) });
+      const open = vi.spyOn(UpdateApi, 'openPackage');
+      await expect(service.downloadApk(newer)).rejects.toThrow(NO_STORAGE_MESSAGE);
+      expect(toasts).toEqual([NO_STORAGE_MESSAGE]);
+      expect(open).not.toHaveBeenCalled();
+    });
+
+    it('a programming fault is passed on without a toast', async () => {
+      vi.spyOn(UpdateApi, 'openPackage').mockRejectedValue(new TypeError('x is undefined'));
+      await expect(service.downloadApk(newer)).rejects.toThrow(TypeError);
+      expect(toasts).toEqual([]);
+    });
+  });
 });
