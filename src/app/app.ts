@@ -12,6 +12,7 @@ import { AuthService } from '@/service/auth_service';
 import { GolbalService } from '@/service/global_service';
 import { UpdateService } from '@/service/update_service';
 import { ChannelManager } from '@/utils/channel';
+import { installBoxStore } from '@/utils/scan_code_manager/box_store_access';
 import { DialogTools } from '@/utils/dialog_tools';
 import { HttpOverridesCert } from '@/utils/http_overrides';
 import RootView from './root_view.vue';
@@ -46,6 +47,7 @@ export async function initApp(): Promise<App> {
   await platform().preferences();
   // 7. The local box store in the documents folder.
   await platform().initBoxStore(await platform().directories.getApplicationDocumentsDirectory());
+  installBoxStore(platform().boxStore());
   // 8. The configuration must be there.
   const config = BuildConfig.instance.config;
   // 9. The services every screen reaches.

@@ -1,6 +1,7 @@
 // The platform facilities the app runs on. Start-up installs the browser's
 // implementations; Node tests install fakes (see ./testing).
 import type { AssetBundle } from './assets';
+import type { BoxStore } from './box_store';
 import type { Directories } from './directories';
 import type { AppFiles } from './files';
 import type { LifecycleSource } from './lifecycle';
@@ -50,6 +51,8 @@ export interface PlatformServices {
   files: AppFiles;
   /** Called once start-up has the documents folder; opens the local box store there. */
   initBoxStore(documentsDir: string): Promise<void>;
+  /** The local box store, once `initBoxStore` has run. */
+  boxStore(): BoxStore;
   audio(): AudioPlayer;
   vibrator: Vibrator;
   /** Takes the input focus away from any text field (closing the on-screen keyboard). */

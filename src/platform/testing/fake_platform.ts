@@ -135,6 +135,9 @@ export function createFakePlatform(overrides: Partial<PlatformServices> = {}): F
     initBoxStore: async (dir: string) => {
       calls.push(`initBoxStore:${dir}`);
     },
+    boxStore: () => {
+      throw new Error('This fake platform has no box store: install one for the test');
+    },
     audio: () => audioPlayer,
     vibrator: vibratorFake,
     clearFocus: () => {

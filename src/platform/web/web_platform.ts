@@ -1,5 +1,6 @@
 // The browser's implementations of the platform facilities.
 import { FetchAssetBundle } from '../assets';
+import { createWebBoxStore, type BoxStore } from '../box_store';
 import { hasOriginPrivateFileSystem, WebDirectories } from '../directories';
 import { WebLifecycleSource } from '../lifecycle';
 import { deviceInfoFromUserAgent, type PackageInfo } from '../package_info';
@@ -21,6 +22,7 @@ export async function installWebPlatform(): Promise<PlatformServices> {
   };
   const prefs = new LocalStoragePreferences();
   let audio: HtmlAudioPlayer | undefined;
+  let boxes: BoxStore | undefined;
   const opfs = await hasOriginPrivateFileSystem();
   const services: PlatformServices = {
     assets: new FetchAssetBundle(),
@@ -32,8 +34,14 @@ export async function installWebPlatform(): Promise<PlatformServices> {
     preferences: async () => prefs,
     directories: new WebDirectories(opfs),
     files: new OpfsFiles(),
-    initBoxStore: async () => {
-      // The box store opens its worker when the first box is opened.
+    initBoxStore: async (dir: string) => {
+      const store = createWebBoxStore();
+      await store.init(dir.replace(/^\/+/, ''));
+      boxes = store;
+    },
+    boxStore: () => {
+      if (!boxes) throw new Error('The box store has not been initialised');
+      return boxes;
     },
     audio: () => (audio ??= new HtmlAudioPlayer()),
     vibrator: new WebVibrator(),
