@@ -20,7 +20,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await s.control('routes/clear');
-  s.requests.length = 0;
+  s.resetSeen();
   vi.restoreAllMocks();
 });
 

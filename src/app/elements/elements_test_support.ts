@@ -22,8 +22,12 @@ export interface BackendSession {
   server: BrenvaleServer;
   /** API requests the backend received, in order of arrival. */
   requests: SeenRequest[];
-  /** Requests to `path` so far. */
+  /** Requests to `path` so far (with their bodies, once past any injected delay). */
   requestsTo(path: string): SeenRequest[];
+  /** Requests to `path` that reached the server, held by a delay or not. */
+  arrivalsTo(path: string): number;
+  /** Forgets the requests seen so far. */
+  resetSeen(): void;
   baseUrl: string;
   fake: FakePlatform;
   /** Calls a test control of the backend. */
@@ -41,6 +45,11 @@ export async function startBackendSession(deviceCode = 'DEMO-FACTORY-01'): Promi
   });
   await server.listen({ host: '127.0.0.1', port: 0 });
   const { port } = server.server.address() as AddressInfo;
+  const arrivals: string[] = [];
+  server.server.on('request', (req) => {
+    const path = (req.url ?? '').split('?')[0]!;
+    if (req.method !== 'OPTIONS' && path.startsWith('/api/')) arrivals.push(path);
+  });
   const baseUrl = `http://127.0.0.1:${port}`;
   BuildConfig.resetForTest();
   BuildConfig.instantiate(
@@ -65,6 +74,11 @@ export async function startBackendSession(deviceCode = 'DEMO-FACTORY-01'): Promi
     server,
     requests,
     requestsTo: (path) => requests.filter((r) => r.path === path),
+    arrivalsTo: (path) => arrivals.filter((p) => p === path).length,
+    resetSeen: () => {
+      requests.length = 0;
+      arrivals.length = 0;
+    },
     baseUrl,
     fake,
     async control(path, body = {}) {

@@ -1,0 +1,83 @@
+import { ref, shallowRef } from 'vue';
+import { MasterDataApi } from '@/api/master_data_api';
+import { pageQueryBody } from '@/api/model/base/page_query';
+import { ProductModel } from '@/api/model/master_data/product_model';
+import { BaseController } from '@/app/base/base_controller';
+import { DialogTools } from '@/utils/dialog_tools';
+import { TextController } from '@/utils/form_utils';
+// The view uses this file's controller only when it is drawn, so the two may import each other.
+import SelectProductDialog from './select_product_dialog.vue';
+
+export const PRODUCT_PAGE_SIZE = 20;
+
+/** State of the product picker: the products paged in so far and the paging flags. */
+export class SelectProductDialogController extends BaseController {
+  readonly products = shallowRef<ProductModel[]>([]);
+  /** The page requested last, counted from 1. */
+  pageIndex = 1;
+  readonly isLoading = ref(false);
+  readonly hasMore = ref(true);
+  /** Text of the search box. */
+  readonly searchController = new TextController();
+  private closed = false;
+
+  override onInit(): void {
+    super.onInit();
+    // A failure has been shown to the operator already; the picker stays usable.
+    this.fetchProducts().catch(() => undefined);
+  }
+
+  /**
+   * Loads the current page (the first one again on a refresh). Dropped while a
+   * page is loading. A failure leaves the products as they were (empty after a
+   * refresh) and is passed on once the loading flag is down.
+   */
+  async fetchProducts({ isRefresh = false }: { isRefresh?: boolean } = {}): Promise<void> {
+    if (this.isLoading.value) return;
+    this.isLoading.value = true;
+    try {
+      if (isRefresh) {
+        this.pageIndex = 1;
+        this.hasMore.value = true;
+        this.products.value = [];
+      }
+      const body = pageQueryBody({
+        search: this.searchController.text.trim(),
+        queryParams: { combine: false },
+        orderParams: { createTime: 1 },
+        pageSize: PRODUCT_PAGE_SIZE,
+        pageIndex: this.pageIndex,
+      });
+      const page = await MasterDataApi.getProductList(body, (json) => ProductModel.fromJson(json));
+      if (this.closed) return;
+      this.products.value = isRefresh ? [...page.list] : [...this.products.value, ...page.list];
+      this.hasMore.value = this.products.value.length < page.total;
+    } finally {
+      this.isLoading.value = false;
+    }
+  }
+
+  /** The next page, when there is one and nothing is loading. */
+  loadMore(): Promise<void> {
+    if (!this.hasMore.value || this.isLoading.value) return Promise.resolve();
+    this.pageIndex += 1;
+    return this.fetchProducts();
+  }
+
+  /** Starts again from the first page with the search box's text. */
+  onSearch(): Promise<void> {
+    return this.fetchProducts({ isRefresh: true });
+  }
+
+  override onClose(): void {
+    this.closed = true;
+    this.searchController.dispose();
+    super.onClose();
+  }
+}
+
+/** Opens the product picker; resolves with the product tapped, or nothing when it was closed without a choice. */
+export async function openSelectProductDialog(): Promise<ProductModel | undefined> {
+  const result = await DialogTools.openDialogRoute<ProductModel>(SelectProductDialog);
+  return result ?? undefined;
+}
