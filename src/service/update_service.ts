@@ -290,9 +290,13 @@ export class UpdateService {
     }
   }
 
-  /** Hands the package to the system installer; its answer is not used. */
+  /**
+   * Hands the package to the system installer. Its answer only goes to the log:
+   * on the web there is no installer, and the package stays in the private file system.
+   */
   async installApkByPath(path: string): Promise<void> {
-    await ChannelManager.instance.installApk(path);
+    const accepted = await ChannelManager.instance.installApk(path);
+    if (!accepted) console.debug(`the installer did not take ${path}`);
   }
 
   /** Passes the chunks on, updating `downloadProgress` when the total size is known. */
