@@ -8,11 +8,12 @@ type Json = Record<string, unknown>;
 /** Master data: the device's binding, products, distributors. */
 export class MasterDataApi {
   /**
-   * GET "/api/master/data/device/" + device code. The code is appended as it is
-   * (the backend's path); `ignoreRefreshToken` makes a 5001 answer fail silently.
+   * GET "/api/master/data/device/" + device code. The code is percent-encoded as one
+   * path segment (the same text for every usual code; a "/", "?" or "#" in a code must
+   * not change the path). `ignoreRefreshToken` makes a 5001 answer fail silently.
    */
   static async getDeviceBindInfo(code: string, ignoreRefreshToken: boolean): Promise<DeviceBindInfoModel> {
-    const data = await apiRequest.get('/api/master/data/device/' + code, { options: { ignoreRefreshToken } });
+    const data = await apiRequest.get('/api/master/data/device/' + encodeURIComponent(code), { options: { ignoreRefreshToken } });
     return tryParseModel(() => DeviceBindInfoModel.fromJson(data));
   }
 
