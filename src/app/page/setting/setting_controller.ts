@@ -1,3 +1,81 @@
+import { computed, ref } from 'vue';
 import { BaseController } from '@/app/base/base_controller';
+import SubmitClearAuthDialog from '@/app/elements/submit_clear_auth_dialog.vue';
+import { AuthService } from '@/service/auth_service';
+import { UpdateService } from '@/service/update_service';
+import { DialogTools } from '@/utils/dialog_tools';
+import { MultiTapDetector } from '@/utils/multi_tap_detector';
 
-export class SettingController extends BaseController {}
+/** Taps on the bound-device row that reveal the clear row, each within this pause of the last. */
+export const CLEAR_AUTH_TAPS = 8;
+export const CLEAR_AUTH_TAP_TIMEOUT_MS = 500;
+
+export interface SettingRow {
+  icon: string;
+  title: string;
+  onTap?: () => void;
+  hide?: boolean;
+}
+
+/** The settings screen: binding, the hidden clear action, update check and version. */
+export class SettingController extends BaseController {
+  /** The clear row stays hidden until the bound-device row was tapped eight times quickly. */
+  readonly hideClearAuth = ref(true);
+  showClearTap: MultiTapDetector | undefined;
+
+  readonly renderList = computed<SettingRow[]>(() => {
+    const rows: SettingRow[] = [
+      { icon: 'phone-o', title: `绑定设备: ${AuthService.to.authKey.value}`, onTap: () => this.showClearTap?.tap() },
+      {
+        icon: 'delete-o',
+        title: '清除绑定设备',
+        hide: this.hideClearAuth.value,
+        onTap: () => void this.handleOpenClearAuth(),
+      },
+      {
+        icon: 'upgrade',
+        title: '检查更新',
+        // A failure has been shown by the update service or the request client.
+        onTap: () => void UpdateService.to.userCheck().catch((err) => console.debug('update check failed', err)),
+      },
+      { icon: 'info-o', title: `版本信息: ${UpdateService.to.appVersion.value}` },
+    ];
+    return rows.filter((r) => r.hide !== true);
+  });
+
+  override onInit(): void {
+    void UpdateService.to.getAppInfo().catch((err) => console.debug('app information not read', err));
+    this.showClearTap = new MultiTapDetector({
+      requiredTaps: CLEAR_AUTH_TAPS,
+      timeout: CLEAR_AUTH_TAP_TIMEOUT_MS,
+      onMultiTap: () => this.handleShowClearAuth(),
+    });
+    super.onInit();
+  }
+
+  override onClose(): void {
+    this.showClearTap?.dispose();
+    super.onClose();
+  }
+
+  handleShowClearAuth(): void {
+    this.hideClearAuth.value = false;
+  }
+
+  /** Opens the password sheet and waits until it closes. */
+  async handleOpenClearAuth(): Promise<void> {
+    await DialogTools.showSheet(SubmitClearAuthDialog, {
+      props: { onSubmit: () => this.handleClearAuth() },
+      height: '60%',
+    });
+  }
+
+  /** After the operator confirms: starts clearing the binding and returns true; otherwise nothing. */
+  async handleClearAuth(): Promise<true | undefined> {
+    const confirmed = await DialogTools.showConfirm('确认清除绑定设备');
+    if (confirmed !== true) return undefined;
+    AuthService.to.clearAuth().catch((err) => console.error('clearing the binding failed', err));
+    DialogTools.showToast('清除绑定设备成功');
+    return true;
+  }
+}

@@ -1,0 +1,13 @@
+// Shared button styles, as props for `<van-button v-bind="style">`.
+
+export interface ButtonStyle {
+  /** Background (and border) colour in every state. */
+  color: string;
+}
+
+let _successButton: ButtonStyle | undefined;
+
+/** Green 400 (#66BB6A) in every state. */
+export function successButton(): ButtonStyle {
+  return (_successButton ??= Object.freeze({ color: '#66BB6A' }));
+}
