@@ -1,0 +1,172 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CodeApi } from '@/api/code_api';
+import { CodeItemModel } from '@/api/model/code/code_model';
+import { LocalDateTime } from '@/utils/date_time';
+import { DialogTools } from '@/utils/dialog_tools';
+import { ScanCodeInfoResult, ScanCodeInfoResultV2 } from './scan_code_info_result';
+import { ScanUrlParseResult } from './scan_parse';
+import { DEMO, startLookupBackend, type LookupBackend } from './scan_code_manager/test_harness';
+
+let backend: LookupBackend;
+let toast: ReturnType<typeof vi.spyOn>;
+beforeAll(async () => {
+  backend = await startLookupBackend();
+});
+afterAll(async () => {
+  await backend.close();
+});
+beforeEach(async () => {
+  vi.restoreAllMocks();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  toast = vi.spyOn(DialogTools, 'showToast').mockImplementation(() => undefined);
+  await backend.releaseAll();
+});
+
+const T = LocalDateTime.fromMicrosecondsSinceEpoch(1_766_000_000_123_456);
+const parse = (barcode: string, o: Partial<{ isQrImgCode: boolean; isMabeyOldCode: boolean; errMsg: string }> = {}) =>
+  new ScanUrlParseResult({ barcode, timestamp: T, ...o });
+
+describe('looking a scan entry up on the test backend', () => {
+  it.each([
+    ['a box by its internal code', () => parse(DEMO.codes.fullBox.qrImgCode, { isQrImgCode: true }), 20],
+    ['a box by its external code', () => parse(DEMO.codes.fullBox.externalCode), 20],
+    ['an item by its external code', () => parse(DEMO.codes.itemInBox.externalCode), 10],
+  ])('finds %s', async (_name, make, category) => {
+    const e = new ScanCodeInfoResultV2(make());
+    await e.getCodeInfo();
+    expect(e.errMsg).toBe('');
+    expect(e.codeInfo).toBeInstanceOf(CodeItemModel);
+    expect(e.codeInfo!.codeCategory).toBe(category);
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('asks for the parent box only with withParentInfo', async () => {
+    const plain = new ScanCodeInfoResultV2(parse(DEMO.codes.itemInBox.externalCode));
+    const withParent = new ScanCodeInfoResultV2(parse(DEMO.codes.itemInBox.externalCode), { withParentInfo: true });
+    await Promise.all([plain.getCodeInfo(), withParent.getCodeInfo()]);
+    expect(plain.codeInfo!.parent).toBeUndefined();
+    expect(withParent.codeInfo!.parent!.qrImgCode).toBe(DEMO.codes.fullBox.qrImgCode);
+  });
+
+  it('an unknown code becomes an error entry after the request client’s toast', async () => {
+    const e = new ScanCodeInfoResultV2(parse('NO-SUCH-CODE'));
+    await e.getCodeInfo();
+    expect(e.hasErr).toBe(true);
+    expect(e.codeInfo).toBeUndefined();
+    expect(e.errMsg).toContain('二维码不存在');
+    expect(toast).toHaveBeenCalledTimes(1);
+  });
+
+  it('a record the terminal cannot read becomes an error entry after the "[parse_model_err]:" toast', async () => {
+    await backend.app.brenvale.rules.add({
+      kind: 'fail',
+      pathPrefix: '/api/code/info',
+      status: 200,
+      body: JSON.stringify({ code: 200, data: { qrImgCode: 'QRB1', codeCategory: 'box' } }),
+      contentType: 'application/json',
+      drop: false,
+      times: 1,
+    });
+    const e = new ScanCodeInfoResultV2(parse('QRB1', { isQrImgCode: true }));
+    await e.getCodeInfo();
+    expect(e.errMsg).toMatch(/^ModelParseError: CodeItemModel\.codeCategory/);
+    expect(toast.mock.calls[0]![0]).toMatch(/^\[parse_model_err\]:/);
+  });
+
+  it('no record at all gives "Exception: 读取二维码信息失败"', async () => {
+    vi.spyOn(CodeApi, 'getCodeInfo').mockResolvedValue(undefined as never);
+    const e = new ScanCodeInfoResultV2(parse('QRB1', { isQrImgCode: true }));
+    await e.getCodeInfo();
+    expect(e.errMsg).toBe('Exception: 读取二维码信息失败');
+  });
+
+  it('a failure result is an error entry from the start; an old code has its stand-in record', () => {
+    const failed = new ScanCodeInfoResultV2(parse('junk', { errMsg: '解析失败，无效二维码' }));
+    expect(failed.hasErr).toBe(true);
+    expect(failed.errMsg).toBe('解析失败，无效二维码');
+    const old = new ScanCodeInfoResultV2(parse('OLD-1', { isMabeyOldCode: true }));
+    expect(old.hasErr).toBe(false);
+    expect(old.codeInfo).toMatchObject({ qrImgCode: 'OLD-1', externalCode: 'OLD-1', codeCategory: 0 });
+  });
+});
+
+describe('finding codes by id and by parent', () => {
+  it('getCodeInfoById gives the one record, and the children list gives the box’s items in code order', async () => {
+    const box = (await ScanCodeInfoResult.getCodeInfoByExternalCode(DEMO.codes.fullBox.qrImgCode, true, false))!;
+    const again = await ScanCodeInfoResult.getCodeInfoById(box.id!);
+    expect(again!.qrImgCode).toBe(box.qrImgCode);
+    const children = await ScanCodeInfoResult.getCodeListByParentId(box.id!);
+    expect(children.map((c) => c.externalCode).sort()).toEqual([...DEMO.codes.fullBoxItems].sort());
+    const codes = children.map((c) => c.qrImgCode!);
+    expect(codes).toEqual([...codes].sort());
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no record', []],
+    ['two records', [{ qrImgCode: 'QRB1' }, { qrImgCode: 'QRB2' }]],
+  ])('getCodeInfoById with %s toasts the count and gives nothing', async (_name, list) => {
+    backend.app.brenvale.rules.add({
+      kind: 'fail',
+      pathPrefix: '/api/code/page',
+      status: 200,
+      body: JSON.stringify({ code: 200, data: { list, total: list.length, extra: {} } }),
+      contentType: 'application/json',
+      drop: false,
+      times: 1,
+    });
+    expect(await ScanCodeInfoResult.getCodeInfoById('1')).toBeUndefined();
+    expect(toast).toHaveBeenCalledExactlyOnceWith(`查找不到对应二维码 len:[${list.length}]`);
+  });
+});
+
+describe('ScanCodeInfoResultV2 JSON', () => {
+  it('keeps identifier, scan time to the millisecond, record and error; withParentInfo comes back false', async () => {
+    const e = new ScanCodeInfoResultV2(parse(DEMO.codes.fullBox.qrImgCode, { isQrImgCode: true }), { withParentInfo: true });
+    await e.getCodeInfo();
+    e.errMsg = '非物码';
+    const json = JSON.parse(JSON.stringify(e.toJson()));
+    expect(Object.keys(json)).toEqual(['scanEvent', 'codeInfo', 'uId', 'errMsg']);
+    const back = ScanCodeInfoResultV2.fromJson(json);
+    expect(back.uId).toBe(e.uId);
+    expect(back.scanEvent.timestamp.millisecondsSinceEpoch).toBe(1_766_000_000_123);
+    expect(back.codeInfo!.toJson()).toEqual(e.codeInfo!.toJson());
+    expect(back.errMsg).toBe('非物码');
+    expect(back.withParentInfo).toBe(false);
+  });
+
+  it('an old code keeps its stand-in record through writing and reading', () => {
+    const e = new ScanCodeInfoResultV2(parse('OLD-7', { isMabeyOldCode: true }));
+    const back = ScanCodeInfoResultV2.fromJson(JSON.parse(JSON.stringify(e.toJson())));
+    expect(back.codeInfo!.toJson()).toEqual(e.codeInfo!.toJson());
+    expect(back.scanEvent.isMabeyOldCode).toBe(true);
+  });
+
+  it.each([
+    ['a null identifier', { uId: null }],
+    ['an empty identifier', { uId: '' }],
+  ])('%s gives a new one', (_name, over) => {
+    const json = { ...new ScanCodeInfoResultV2(parse('QRB1')).toJson(), ...over };
+    expect(ScanCodeInfoResultV2.fromJson(json).uId).toMatch(/^\d+_\d+$/);
+  });
+
+  it('a stored record replaces an old code’s stand-in; an empty error text is not applied', () => {
+    const json = {
+      scanEvent: { barcode: 'OLD-8', timestamp: 1, isMabeyOldCode: true, errMsg: '' },
+      codeInfo: { qrImgCode: 'QRO-REAL', codeCategory: 10 },
+      uId: '1_1',
+      errMsg: '',
+    };
+    const back = ScanCodeInfoResultV2.fromJson(json);
+    expect(back.codeInfo!.qrImgCode).toBe('QRO-REAL');
+    expect(back.hasErr).toBe(false);
+  });
+
+  it.each([
+    ['no scan event', { uId: '1_1' }],
+    ['a scan event that is not an object', { scanEvent: 'x' }],
+    ['a bad record', { scanEvent: { barcode: 'a', timestamp: 1 }, codeInfo: { codeStatus: 'x' } }],
+  ])('refuses %s', (_name, json) => {
+    expect(() => ScanCodeInfoResultV2.fromJson(json as Record<string, unknown>)).toThrow();
+  });
+});

@@ -1,0 +1,396 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { shallowRef, watchEffect, type ShallowRef } from 'vue';
+import { CodeApi } from '@/api/code_api';
+import { BarcodeScannedEvent } from '@/utils/channel';
+import { LocalDateTime } from '@/utils/date_time';
+import { DialogTools } from '@/utils/dialog_tools';
+import { CodeCateItem } from '@/utils/enum/code';
+import { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
+import { parseUrlScanResult, type ScanUrlParseResult } from '@/utils/scan_parse';
+import { ScanCodeListManager, type CheckCodeItem } from './scan_code_manager';
+import { DEMO, startLookupBackend, tempBoxStore, type LookupBackend, type TempBoxStore } from './scan_code_manager/test_harness';
+
+let backend: LookupBackend;
+let tmp: TempBoxStore;
+let toast: ReturnType<typeof vi.spyOn>;
+let lookups: ReturnType<typeof vi.spyOn>;
+let log: ReturnType<typeof vi.spyOn>;
+const managers: ScanCodeListManager[] = [];
+
+beforeAll(async () => {
+  backend = await startLookupBackend();
+});
+afterAll(async () => {
+  await backend.close();
+});
+beforeEach(async () => {
+  tmp = await tempBoxStore();
+  toast = vi.spyOn(DialogTools, 'showToast').mockImplementation(() => undefined);
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  lookups = vi.spyOn(CodeApi, 'getCodeInfo');
+});
+afterEach(async () => {
+  await backend.releaseAll();
+  for (const m of managers.splice(0)) {
+    if (!m.isClosed) await m.close();
+    await m.cache.boxClosed;
+  }
+  vi.restoreAllMocks();
+  tmp.remove();
+});
+
+const item = (i: number) => DEMO.codes.readyItems[i]!;
+const url = (external: string) => `https://${DEMO.codeDomain}/${external}`;
+/** A scan as the parser delivers it on a screen that lists refused texts and allows old codes. */
+const scan = (text: string): ScanUrlParseResult =>
+  parseUrlScanResult(new BarcodeScannedEvent(text, LocalDateTime.now()), true, true)!;
+
+interface Screen {
+  manager: ScanCodeListManager;
+  list: ShallowRef<ScanCodeInfoResultV2[]>;
+  updates: number;
+}
+
+async function openScreen(name = 'productRegister', checkCodeItem?: CheckCodeItem): Promise<Screen> {
+  const list = shallowRef<ScanCodeInfoResultV2[]>([]);
+  const screen: Screen = { manager: undefined as never, list, updates: 0 };
+  screen.manager = new ScanCodeListManager(() => screen.updates++, list, { checkCodeItem });
+  managers.push(screen.manager);
+  await screen.manager.init(name);
+  return screen;
+}
+
+/** Closes the screen and opens it again over a new store on the same files, as after a restart. */
+async function restart(screen: Screen, name = 'productRegister', checkCodeItem?: CheckCodeItem): Promise<Screen> {
+  await screen.manager.close();
+  await screen.manager.cache.boxClosed;
+  await tmp.reopen();
+  return openScreen(name, checkCodeItem);
+}
+
+const settled = (s: Screen) =>
+  vi.waitFor(() => expect(s.manager.taskManager.runningCount + s.manager.taskManager.queue.length).toBe(0), { timeout: 5000 });
+const counts = (m: ScanCodeListManager) => [m.listCount, m.normalListCount, m.errListCount];
+const itemsOnly: CheckCodeItem = (e) => (e.codeInfo?.codeCategory === CodeCateItem.item.value ? undefined : '非物码');
+
+describe('adding scans', () => {
+  it('lists a scan at once, before its lookup, then fills in its record', async () => {
+    const s = await openScreen();
+    await s.manager.addCodeEvent(scan(url(item(0))));
+    expect(s.list.value).toHaveLength(1);
+    expect(s.list.value[0]!.codeInfo).toBeUndefined();
+    expect(s.manager.cache.pendingList).toHaveLength(1);
+    await settled(s);
+    expect(s.list.value[0]!.codeInfo!.externalCode).toBe(item(0));
+    expect(s.updates).toBe(1);
+  });
+
+  it.each([
+    ['a looked-up code', () => url(item(1))],
+    ['an error entry', () => '6901234567899'],
+    ['an old code', () => 'OLD-CODE-1'],
+  ])('refuses the second scan of %s with a toast, and takes it again after the entry is deleted', async (_n, text) => {
+    const s = await openScreen();
+    await s.manager.addCodeEvent(scan(text()));
+    const first = scan(text());
+    await s.manager.addCodeEvent(first);
+    expect(toast).toHaveBeenLastCalledWith(`重复扫码，${first.barcode}`);
+    expect(s.list.value).toHaveLength(1);
+    s.manager.removeByIndex(0);
+    await s.manager.addCodeEvent(scan(text()));
+    expect(s.list.value).toHaveLength(1);
+    await settled(s);
+  });
+
+  it('lists a refused text as an error entry and an old code as normal, and looks neither up', async () => {
+    const s = await openScreen();
+    await s.manager.addCodeEvent(scan('6901234567890'));
+    await s.manager.addCodeEvent(scan('OLD-CODE-2'));
+    expect(s.list.value.map((e) => [e.hasErr, e.errMsg])).toEqual([
+      [true, '不可为69码'],
+      [false, ''],
+    ]);
+    expect(s.list.value[1]!.codeInfo).toMatchObject({ codeCategory: 0, qrImgCode: 'OLD-CODE-2' });
+    expect(counts(s.manager)).toEqual([2, 1, 1]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(lookups).not.toHaveBeenCalled();
+  });
+
+  it('eleven scans in a burst start ten lookups; the eleventh starts when the first finishes', async () => {
+    await backend.app.brenvale.rules.add({ kind: 'delay', pathPrefix: '/api/code/info', ms: 150, hang: false, times: 1 });
+    await backend.delayLookups({ hang: true, times: 9 });
+    const s = await openScreen();
+    for (let i = 0; i < 11; i++) await s.manager.addCodeEvent(scan(url(item(i))));
+    expect(lookups).toHaveBeenCalledTimes(10);
+    expect(s.manager.taskManager.queue).toHaveLength(1);
+    await vi.waitFor(() => expect(s.list.value[10]!.codeInfo).toBeDefined(), { timeout: 5000 });
+    expect(lookups).toHaveBeenCalledTimes(11);
+    expect(s.list.value[0]!.codeInfo).toBeDefined();
+    expect(s.list.value.slice(1, 10).every((e) => e.codeInfo === undefined && !e.hasErr)).toBe(true);
+    expect(s.manager.taskManager.runningCount).toBe(9);
+    await backend.releaseAll();
+    await settled(s);
+    expect(s.list.value.map((e) => e.scanEvent.barcode)).toEqual(Array.from({ length: 11 }, (_, i) => item(i)));
+  });
+
+  it('a failed lookup becomes an error entry; the screen’s rule refuses what it does not accept', async () => {
+    const s = await openScreen('productRegister', itemsOnly);
+    await s.manager.addCodeEvent(scan(url(item(0))));
+    await s.manager.addCodeEvent(scan(DEMO.codes.fullBox.qrImgCode));
+    await s.manager.addCodeEvent(scan(url('NO-SUCH-CODE')));
+    await settled(s);
+    expect(s.list.value.map((e) => e.errMsg)).toEqual(['', '非物码', expect.stringContaining('二维码不存在')]);
+    expect(s.list.value[1]!.codeInfo!.codeCategory).toBe(20);
+    expect(counts(s.manager)).toEqual([3, 1, 2]);
+    expect(s.manager.errList.map((e) => e.scanEvent.barcode)).toEqual([DEMO.codes.fullBox.qrImgCode, 'NO-SUCH-CODE']);
+  });
+
+  it('a rule that raises leaves the entry normal with its record, unwritten again and without an update', async () => {
+    const s = await openScreen('productRegister', () => {
+      throw new Error('rule broke');
+    });
+    await s.manager.addCodeEvent(scan(url(item(0))));
+    await s.manager.cache.flushNow();
+    await settled(s);
+    expect(s.list.value[0]!.codeInfo).toBeDefined();
+    expect(s.list.value[0]!.hasErr).toBe(false);
+    expect(s.updates).toBe(0);
+    expect(s.manager.cache.pendingList).toEqual([]);
+    expect(log.mock.calls.flat().join('\n')).toContain('rule broke');
+    const after = await restart(s);
+    expect(after.list.value[0]!.codeInfo).toBeUndefined();
+  });
+
+  it('addCodeEventSync looks the code up and applies the rule without listing or persisting it', async () => {
+    const s = await openScreen('codeInfoView', itemsOnly);
+    const e = await s.manager.addCodeEventSync(scan(url(DEMO.codes.itemInBox.externalCode)), { withParentInfo: true });
+    expect(e.codeInfo!.parent!.qrImgCode).toBe(DEMO.codes.fullBox.qrImgCode);
+    const box = await s.manager.addCodeEventSync(scan(DEMO.codes.fullBox.qrImgCode));
+    expect(box.errMsg).toBe('非物码');
+    const old = await s.manager.addCodeEventSync(scan('OLD-9'));
+    expect(old.codeInfo!.codeCategory).toBe(0);
+    expect(lookups).toHaveBeenCalledTimes(2);
+    expect(s.list.value).toEqual([]);
+    expect(s.manager.cache.pendingList).toEqual([]);
+  });
+});
+
+describe('submitting', () => {
+  it('refuses while a normal entry is still being looked up, naming the first such code', async () => {
+    await backend.delayLookups({ hang: true, times: 5 });
+    const s = await openScreen();
+    await s.manager.addCodeEvent(scan('OLD-1'));
+    await s.manager.addCodeEvent(scan(url(item(2))));
+    await s.manager.addCodeEvent(scan(url(item(3))));
+    expect(s.manager.getNormalScanList()).toBeUndefined();
+    expect(toast).toHaveBeenLastCalledWith(`${item(2)} 扫码信息未加载完成`);
+    await backend.releaseAll();
+    await settled(s);
+    const submitted = s.manager.getNormalScanList()!;
+    expect(submitted.map((e) => e.scanEvent.barcode)).toEqual(['OLD-1', item(2), item(3)]);
+    submitted.pop();
+    expect(s.list.value).toHaveLength(3);
+  });
+
+  it.each([
+    ['an empty list', [] as string[]],
+    ['only error entries', [url(''), '6901234567890']],
+  ])('refuses %s with "当前可用扫码结果为空"', async (_n, texts) => {
+    const s = await openScreen();
+    for (const t of texts) await s.manager.addCodeEvent(scan(t));
+    expect(s.manager.getNormalScanList()).toBeUndefined();
+    expect(toast).toHaveBeenLastCalledWith('当前可用扫码结果为空');
+  });
+});
+
+describe('deleting and clearing', () => {
+  it('deleting an entry whose lookup waits means its lookup never runs', async () => {
+    await backend.delayLookups({ hang: true, times: 10 });
+    const s = await openScreen();
+    for (let i = 0; i < 12; i++) await s.manager.addCodeEvent(scan(url(item(i))));
+    s.manager.removeByIndex(10);
+    expect(s.manager.taskManager.queue.map((e) => e.scanEvent.barcode)).toEqual([item(11)]);
+    await backend.releaseAll();
+    await settled(s);
+    expect(lookups).toHaveBeenCalledTimes(11);
+    expect(lookups.mock.calls.some((c: unknown[]) => (c[0] as Record<string, unknown>).externalCode === item(10))).toBe(false);
+    const after = await restart(s);
+    expect(after.list.value.map((e) => e.scanEvent.barcode)).not.toContain(item(10));
+    expect(after.manager.listCount).toBe(11);
+  });
+
+  it.each([-1, 3, 1.5, Number.NaN])('an out-of-range delete (%s) changes nothing', async (index) => {
+    const s = await openScreen();
+    for (const t of ['OLD-1', 'OLD-2', '6901234567890']) await s.manager.addCodeEvent(scan(t));
+    s.manager.removeByIndex(index);
+    expect(counts(s.manager)).toEqual([3, 2, 1]);
+  });
+
+  it('deleting keeps the counts and the duplicate check exact', async () => {
+    const s = await openScreen();
+    for (const t of ['OLD-1', '6901234567890', 'OLD-2']) await s.manager.addCodeEvent(scan(t));
+    s.manager.removeByIndex(1);
+    expect(counts(s.manager)).toEqual([2, 2, 0]);
+    expect(s.manager.hasCodeItem('6901234567890')).toBe(false);
+    expect(s.manager.hasCodeItem('OLD-2')).toBe(true);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 2],
+  ])('onPressedDel asks "确定删除该条记录" and deletes only on a confirming answer (%s)', async (answer, left) => {
+    const confirm = vi.spyOn(DialogTools, 'showConfirm').mockResolvedValue(answer);
+    const s = await openScreen();
+    await s.manager.addCodeEvent(scan('OLD-1'));
+    await s.manager.addCodeEvent(scan('OLD-2'));
+    await s.manager.onPressedDel(0);
+    expect(confirm).toHaveBeenCalledWith('确定删除该条记录');
+    expect(s.list.value).toHaveLength(left);
+    if (answer) expect(s.list.value[0]!.scanEvent.barcode).toBe('OLD-2');
+  });
+
+  it('an entry deleted while its lookup runs is not written back when the lookup ends', async () => {
+    await backend.delayLookups({ hang: true, times: 1 });
+    const s = await openScreen();
+    await s.manager.addCodeEvent(scan(url(item(4))));
+    await s.manager.addCodeEvent(scan('OLD-1'));
+    await s.manager.cache.flushNow();
+    s.manager.removeByIndex(0);
+    await backend.releaseAll();
+    await settled(s);
+    expect(s.updates).toBe(0);
+    const after = await restart(s);
+    expect(after.list.value.map((e) => e.scanEvent.barcode)).toEqual(['OLD-1']);
+  });
+
+  it('clearing drops waiting lookups, lets running ones end without effect, and starts afresh', async () => {
+    await backend.delayLookups({ hang: true, times: 10 });
+    const s = await openScreen();
+    for (let i = 0; i < 12; i++) await s.manager.addCodeEvent(scan(url(item(i))));
+    const old = s.manager.taskManager;
+    s.manager.clearList();
+    expect(s.manager.taskManager).not.toBe(old);
+    expect(old.queue).toEqual([]);
+    expect(counts(s.manager)).toEqual([0, 0, 0]);
+    await s.manager.addCodeEvent(scan(url(item(0))));
+    await backend.releaseAll();
+    await vi.waitFor(() => expect(old.runningCount).toBe(0), { timeout: 5000 });
+    await settled(s);
+    expect(lookups).toHaveBeenCalledTimes(11);
+    expect(s.list.value.map((e) => e.scanEvent.barcode)).toEqual([item(0)]);
+    const after = await restart(s);
+    expect(after.list.value.map((e) => e.scanEvent.barcode)).toEqual([item(0)]);
+    expect(after.list.value[0]!.codeInfo).toBeDefined();
+  });
+});
+
+describe('restart', () => {
+  it('restores the list in scan order with its records, errors and counts, and looks nothing up again', async () => {
+    const s = await openScreen('warehouseOutbound', itemsOnly);
+    const texts = [url(item(5)), '6901234567890', DEMO.codes.fullBox.qrImgCode, 'OLD-5', url('NO-SUCH-CODE'), url(item(6))];
+    for (const t of texts) {
+      await s.manager.addCodeEvent(scan(t));
+      await new Promise((r) => setTimeout(r, 2)); // scans in different milliseconds
+    }
+    await settled(s);
+    const before = s.list.value.map((e) => e.toJson());
+    const beforeCounts = counts(s.manager);
+    lookups.mockClear();
+    const after = await restart(s, 'warehouseOutbound', itemsOnly);
+    expect(after.list.value.map((e) => e.toJson())).toEqual(before);
+    expect(counts(after.manager)).toEqual(beforeCounts);
+    expect(beforeCounts).toEqual([6, 3, 3]);
+    expect(after.manager.hasCodeItem('6901234567890')).toBe(true);
+    expect(lookups).not.toHaveBeenCalled();
+  });
+
+  it('an entry cached before its lookup finished comes back without a record and blocks submitting', async () => {
+    await backend.delayLookups({ hang: true, times: 1 });
+    const s = await openScreen();
+    await s.manager.addCodeEvent(scan(url(item(7))));
+    await s.manager.cache.flushNow();
+    const after = await restart(s);
+    expect(after.list.value[0]!.codeInfo).toBeUndefined();
+    expect(counts(after.manager)).toEqual([1, 1, 0]);
+    expect(after.manager.getNormalScanList()).toBeUndefined();
+    expect(toast).toHaveBeenLastCalledWith(`${item(7)} 扫码信息未加载完成`);
+  });
+
+  it('scans made while the cache is still opening stay listed after the restored entries', async () => {
+    const s = await openScreen();
+    await s.manager.addCodeEvent(scan('OLD-1'));
+    await s.manager.close();
+    await s.manager.cache.boxClosed;
+    await tmp.reopen();
+    const list = shallowRef<ScanCodeInfoResultV2[]>([]);
+    const m = new ScanCodeListManager(() => undefined, list);
+    managers.push(m);
+    const opening = m.init('productRegister');
+    await m.addCodeEvent(scan('OLD-2'));
+    await opening;
+    expect(list.value.map((e) => e.scanEvent.barcode)).toEqual(['OLD-1', 'OLD-2']);
+    expect(m.hasCodeItem('OLD-2')).toBe(true);
+    expect(m.listCount).toBe(2);
+  });
+
+  it('a cache that cannot be opened fails init after closing the loading overlay', async () => {
+    const loading = vi.spyOn(DialogTools, 'showLoadingWithDelay');
+    const s = await openScreen('lockedBox');
+    const list = shallowRef<ScanCodeInfoResultV2[]>([]);
+    const other = new ScanCodeListManager(() => undefined, list, {
+      boxStore: () => ({ init: async () => undefined, openBox: () => Promise.reject(new Error('box lock held')) }),
+    });
+    const scrolled = vi.fn();
+    other.attachScrollTarget(scrolled);
+    await expect(other.init('lockedBox')).rejects.toThrow('box lock held');
+    expect(loading).toHaveBeenCalledTimes(2);
+    expect(other.scrollDebouncer.isPending).toBe(true);
+    other.scrollDebouncer.cancel();
+    await s.manager.close();
+  });
+});
+
+describe('what the list view reads', () => {
+  it('scrolls the attached view once per 200 ms of quiet, and nothing once it is detached', async () => {
+    const s = await openScreen();
+    s.manager.scrollDebouncer.cancel();
+    const target = vi.fn();
+    const detach = s.manager.attachScrollTarget(target);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await s.manager.addCodeEvent(scan('OLD-1'));
+      vi.advanceTimersByTime(150);
+      await s.manager.addCodeEvent(scan('OLD-2'));
+      vi.advanceTimersByTime(199);
+      expect(target).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(target).toHaveBeenCalledExactlyOnceWith({ durationMs: 300, curve: 'easeOut' });
+      detach();
+      await s.manager.addCodeEvent(scan('OLD-3'));
+      vi.advanceTimersByTime(500);
+      expect(target).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(300); // the cache write
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('counts redraw their readers when entries come, go or turn into errors', async () => {
+    const s = await openScreen();
+    const seen: number[][] = [];
+    const stop = watchEffect(() => void seen.push(counts(s.manager)), { flush: 'sync' });
+    await s.manager.addCodeEvent(scan('OLD-1'));
+    await s.manager.addCodeEvent(scan('OLD-2'));
+    s.list.value[0]!.errMsg = '非物码';
+    s.manager.removeByIndex(1);
+    stop();
+    const distinct = seen.filter((c, i) => i === 0 || c.join() !== seen[i - 1]!.join());
+    expect(distinct).toEqual([
+      [0, 0, 0],
+      [1, 1, 0],
+      [2, 2, 0],
+      [2, 1, 1],
+      [1, 0, 1],
+    ]);
+  });
+});
