@@ -293,7 +293,10 @@ function lazyInstance(create: () => Request): Request {
     get(_t, prop) {
       const target = create();
       const value = Reflect.get(target, prop, target);
-      return typeof value === 'function' ? value.bind(target) : value;
+      // Bind the client's own methods; hand fields (the axios instance, itself a function) over as they are.
+      return typeof value === 'function' && Object.prototype.hasOwnProperty.call(Request.prototype, prop)
+        ? value.bind(target)
+        : value;
     },
     set(_t, prop, value) {
       return Reflect.set(create(), prop, value);
