@@ -1,0 +1,118 @@
+// A linked terminal starting with its stored code: waiting for the
+// authorization, then the menu; with the backend stopped only the common group
+// and the warning bar; the backend back, the stream's retry links it again.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { createServer, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { build as buildServer, type BrenvaleServer } from '../server/app';
+import { launchBrowser, phoneContext } from './support/browser';
+import { startApp, type RunningApp } from './support/app_server';
+import { screenshot } from './support/scan';
+
+const DEVICE = 'DEMO-FACTORY-01';
+let app: RunningApp;
+let backend: BrenvaleServer | undefined;
+let distDir: string;
+let staticServer: Server;
+let staticOrigin: string;
+let browser: Browser;
+let page: Page;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.mp3': 'audio/mpeg',
+  '.crt': 'application/x-x509-ca-cert',
+};
+
+/** Serves the built app from a second loopback origin, so it still loads while the backend is down. */
+function serveDist(dir: string): Promise<{ server: Server; origin: string }> {
+  const root = path.resolve(dir);
+  const server = createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = path.resolve(root, '.' + (pathname === '/' ? '/index.html' : pathname));
+    if (file !== root && !file.startsWith(root + path.sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const addr = server.address() as { port: number };
+      resolve({ server, origin: `http://127.0.0.1:${addr.port}` });
+    }),
+  );
+}
+
+async function settled(p: Page) {
+  await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+  backend = app.server;
+  distDir = path.resolve('dist-e2e', String(app.port));
+  ({ server: staticServer, origin: staticOrigin } = await serveDist(distDir));
+  const context = await phoneContext(browser);
+  await context.addInitScript((code) => window.localStorage.setItem('zmo_app_auth', code), DEVICE);
+  page = await context.newPage();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+  await new Promise((r) => staticServer?.close(r));
+});
+
+const groups = () => page.locator('[data-route="/home"] [data-test="home-group-label"]').allTextContents();
+const warnBar = () => page.locator('[data-route="/home"] [data-test="warn-bar"]');
+
+describe('home screen of a linked terminal', () => {
+  it('shows the busy indicator while the stored code is authorized, then the three groups', async () => {
+    await app.control('routes/delay', { pathPrefix: '/api/master/data/device/', ms: 400, times: 1 });
+    await page.goto(app.url);
+    await page.locator('[data-test="home-loading"]').waitFor();
+    expect(await warnBar().count()).toBe(0);
+    await screenshot(page, 'common-home-loading');
+    await page.locator('[data-test="home-loading"]').waitFor({ state: 'detached' });
+    expect(await groups()).toEqual(['工厂', '仓库', '通用']);
+    expect(await warnBar().count()).toBe(0);
+    expect(await page.locator('[data-route="/authApp"]').count()).toBe(0);
+    await settled(page);
+    await screenshot(page, 'common-home');
+  });
+
+  it('with the backend stopped: only "通用" and the warning bar, whose tap shows the whole text', async () => {
+    await backend!.close();
+    backend = undefined;
+    await page.goto(`${staticOrigin}/`);
+    await page.locator('[data-test="home-loading"]').waitFor({ state: 'detached' });
+    await warnBar().waitFor();
+    expect(await groups()).toEqual(['通用']);
+    const text = (await warnBar().locator('[data-test="warn-text"]').textContent()) ?? '';
+    expect(text).toMatch(/^设备未链接 网络异常 \d+/);
+    await warnBar().click();
+    await page.locator('.van-toast', { hasText: text }).waitFor();
+    await settled(page);
+    await screenshot(page, 'common-home-offline');
+  });
+
+  it('the backend started again: within the 5-second retry the bar goes and the groups come', async () => {
+    backend = await buildServer({ dbPath: ':memory:', testControls: true, distDir });
+    await backend.listen({ host: '127.0.0.1', port: app.port });
+    // The stream retries 5 s after its last failure.
+    await warnBar().waitFor({ state: 'detached', timeout: 8000 });
+    await expect.poll(groups, { timeout: 3000 }).toEqual(['工厂', '仓库', '通用']);
+  });
+});
