@@ -1,0 +1,108 @@
+// The settings screen: the hidden clear row behind eight quick taps, the
+// password sheet, and clearing the binding back to the device link screen.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { readBuildSettings } from '../build_settings';
+import { launchBrowser, phoneContext } from './support/browser';
+import { startApp, type RunningApp } from './support/app_server';
+import { screenshot } from './support/scan';
+
+const DEVICE = 'DEMO-FACTORY-01';
+const PASSWORD = readBuildSettings().clearAuthPassword;
+let app: RunningApp;
+let browser: Browser;
+let page: Page;
+
+async function settled(p: Page) {
+  await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+  const context = await phoneContext(browser);
+  await context.addInitScript((code) => {
+    if (!window.sessionStorage.getItem('seeded')) {
+      window.localStorage.setItem('zmo_app_auth', code);
+      window.sessionStorage.setItem('seeded', '1');
+    }
+  }, DEVICE);
+  page = await context.newPage();
+  await page.goto(app.url);
+  await page.locator('[data-route="/home"] [data-test="home-group-label"]', { hasText: '工厂' }).waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const settings = () => page.locator('[data-route="/settings"]');
+const rowTitles = () => settings().locator('[data-test="setting-row"] .van-cell__title').allTextContents();
+const sheet = () => page.locator('[data-test="clear-auth-sheet"]');
+const toast = (text: string) => page.locator('.van-toast', { hasText: text });
+const openStreams = async () =>
+  ((await (await fetch(`${app.origin}/__test/stream/count?deviceCode=${DEVICE}`)).json()) as { data: { open: number } }).data.open;
+
+async function tapRow(times: number) {
+  const row = settings().locator('[data-test="setting-row"]').first();
+  for (let i = 0; i < times; i++) await row.click({ delay: 10 });
+}
+
+describe('settings', () => {
+  it('lists the binding, the update check and the version', async () => {
+    await page.locator('[data-test="nav-btn"]', { hasText: '设置' }).click();
+    await settings().waitFor();
+    expect(await rowTitles()).toEqual([`绑定设备: ${DEVICE}`, '检查更新', `版本信息: ${readBuildSettings().versionName}`]);
+    expect(await settings().locator('.van-nav-bar__left').count()).toBe(1);
+    await settled(page);
+    await screenshot(page, 'common-settings');
+  });
+
+  it('"检查更新" tells the latest version is installed', async () => {
+    await settings().locator('[data-test="setting-row"]', { hasText: '检查更新' }).click();
+    await toast('已是最新版本').waitFor();
+  });
+
+  it('seven quick taps reveal nothing, eight reveal "清除绑定设备"', async () => {
+    await tapRow(7);
+    await page.waitForTimeout(900);
+    expect(await rowTitles()).not.toContain('清除绑定设备');
+    await tapRow(8);
+    await expect.poll(rowTitles, { timeout: 2000 }).toContain('清除绑定设备');
+    expect((await rowTitles())[1]).toBe('清除绑定设备');
+    await screenshot(page, 'common-settings-clear-row');
+  });
+
+  it('a wrong password shows "密码错误" and keeps the sheet open', async () => {
+    await settings().locator('[data-test="setting-row"]', { hasText: '清除绑定设备' }).click();
+    await sheet().waitFor();
+    const input = sheet().locator('input');
+    expect(await input.getAttribute('type')).toBe('password');
+    await sheet().getByRole('button', { name: '确定解绑' }).click();
+    await sheet().locator('[data-test="field-message"]', { hasText: '请输入解绑密码' }).waitFor();
+    await input.fill(`${PASSWORD}x`);
+    await sheet().getByRole('button', { name: '确定解绑' }).click();
+    await toast('密码错误').waitFor();
+    await settled(page);
+    await screenshot(page, 'common-settings-password');
+    expect(await sheet().isVisible()).toBe(true);
+    expect(await openStreams()).toBe(1);
+  });
+
+  it('the right password with blanks, confirmed, clears the binding and shows the link screen', async () => {
+    await sheet().locator('input').fill(`  ${PASSWORD} `);
+    await sheet().getByRole('button', { name: '确定解绑' }).click();
+    const confirm = page.locator('.confirm-sheet', { hasText: '确认清除绑定设备' });
+    await confirm.waitFor();
+    await screenshot(page, 'common-settings-confirm');
+    await confirm.getByRole('button', { name: '确认' }).click();
+    await toast('清除绑定设备成功').waitFor();
+    await page.locator('[data-route="/authApp"]').waitFor();
+    await expect.poll(() => page.locator('[data-route]').count()).toBe(1);
+    await expect.poll(() => sheet().count()).toBe(0);
+    expect(await page.evaluate(() => window.localStorage.getItem('zmo_app_auth'))).toBeNull();
+    await expect.poll(openStreams).toBe(0);
+    await settled(page);
+    await screenshot(page, 'common-settings-cleared');
+  });
+});
