@@ -1,3 +1,165 @@
+import { shallowRef } from 'vue';
+import type { DistributorModel } from '@/api/model/master_data/distributor_model';
+import { WarehouseApi } from '@/api/warehouse_api';
 import { BaseController } from '@/app/base/base_controller';
+import { showSelectDistributorDialog } from '@/app/elements/select_distributor_dialog_controller';
+import { AuthService } from '@/service/auth_service';
+import { GolbalService } from '@/service/global_service';
+import type { ScanResult } from '@/utils/channel';
+import { DialogTools } from '@/utils/dialog_tools';
+import { MSG_69_CODE, initScanParesEvent } from '@/utils/scan_parse';
+import { getNewCodeRegExp } from '@/utils/tools';
 
-export class WarehouseOldCodeRegisterController extends BaseController {}
+export const MSG_NEW_CODE = '当前功能不可使用新码';
+export const MSG_EMPTY_SCAN_LIST = '当前扫码列表为空';
+export const MSG_NO_WAREHOUSE = '未获取到绑定仓库';
+export const MSG_NO_DISTRIBUTOR = '请选择经销商';
+export const MSG_EMPTY_SCAN_RESULT = '当前扫码结果为空';
+export const MSG_REGISTERED = '录入成功';
+
+/** The toast for an old code that is already listed. */
+export function duplicateOldCodeMessage(text: string): string {
+  return '重复扫码，' + text + ' 该旧码已添加';
+}
+
+/**
+ * The warehouse and order information sent with a shipment: the bound site (the
+ * warehouse, else the factory) and the receiving distributor; absent distributor
+ * values go out as null.
+ */
+function shipmentContext(auth: AuthService, distributor: DistributorModel): Record<string, unknown> {
+  return {
+    warehouseInfo: {
+      warehouseCode: auth.warehouseSiteCode,
+      warehouseName: auth.warehouseSiteName,
+      warehouseDescription: '',
+    },
+    orderInfo: {
+      channelType: 10,
+      customerCode: distributor.distributorCode ?? null,
+      customerName: distributor.companyName ?? null,
+      customerGyCode: distributor.gyCode ?? null,
+      customerGyName: distributor.gyName ?? null,
+      orderCode: '',
+    },
+  };
+}
+
+/**
+ * Old code registration: collects raw scanned texts (no lookup, no cache, new
+ * code URLs refused) and registers them as shipped from the bound warehouse to a
+ * chosen distributor.
+ */
+export class WarehouseOldCodeRegisterController extends BaseController {
+  cancelScanListen: (() => void) | undefined;
+  readonly chosenDistributor = shallowRef<DistributorModel | undefined>(undefined);
+  /** Accepted scans in scanning order; only in memory. */
+  readonly scanList = shallowRef<ScanResult[]>([]);
+  /** The scan accepted last. */
+  readonly curBarCode = shallowRef<ScanResult | undefined>(undefined);
+
+  override onInit(): void {
+    this.cancelScanListen = initScanParesEvent((scan) => this._handleBarcodeScanned(scan));
+    // The failure has been shown by the request client; the picker then offers nothing.
+    GolbalService.to.getDistributorList().catch((err) => console.debug('distributor directory not loaded', err));
+  }
+
+  /** The acceptance rule, tested in this order: new code URL, 69 code, duplicate. */
+  _handleBarcodeScanned(scan: ScanResult): void {
+    const text = scan.barcode;
+    if (getNewCodeRegExp().test(text)) {
+      DialogTools.showToast(MSG_NEW_CODE);
+      return;
+    }
+    if (text.startsWith('69') && text.length === 13) {
+      DialogTools.showToast(MSG_69_CODE);
+      return;
+    }
+    if (this.scanList.value.some((s) => s.barcode === text)) {
+      DialogTools.showToast(duplicateOldCodeMessage(text));
+      return;
+    }
+    this.curBarCode.value = scan;
+    this.scanList.value = [...this.scanList.value, scan];
+  }
+
+  /** Opens the distributor picker for the listed scans; resolves when it closes. */
+  async submitScanList(): Promise<void> {
+    if (this.scanList.value.length === 0) {
+      DialogTools.showToast(MSG_EMPTY_SCAN_LIST);
+      return;
+    }
+    this.chosenDistributor.value = undefined;
+    await showSelectDistributorDialog({
+      distributorList: GolbalService.to.distributorList,
+      selectedDistributor: this.chosenDistributor,
+      onSubmit: () => this.submitRegister(),
+      cancelText: '取消录入',
+      submitText: '提交录入',
+    });
+  }
+
+  /**
+   * Registers the listed texts; true after success (the picker closes), nothing
+   * when a check refused or the operator declined. A failed request has shown its
+   * toast and passes on; the list and the picker stay.
+   */
+  async submitRegister(): Promise<true | undefined> {
+    const auth = AuthService.to;
+    if (auth.warehouseSiteCode === '') {
+      DialogTools.showToast(MSG_NO_WAREHOUSE);
+      return undefined;
+    }
+    const distributor = this.chosenDistributor.value;
+    if (!distributor) {
+      DialogTools.showToast(MSG_NO_DISTRIBUTOR);
+      return undefined;
+    }
+    const codes = this.scanList.value.map((s) => s.barcode);
+    if (codes.length === 0) {
+      DialogTools.showToast(MSG_EMPTY_SCAN_RESULT);
+      return undefined;
+    }
+    if (!(await DialogTools.showConfirm('确定录入'))) return undefined;
+    const closeLoading = DialogTools.showLoadingWithDelay();
+    try {
+      await WarehouseApi.warehouseOldCodeRegister({ codes, ...shipmentContext(auth, distributor) });
+    } catch (err) {
+      await closeLoading();
+      throw err;
+    }
+    this.clearPage();
+    DialogTools.showToast(MSG_REGISTERED);
+    await closeLoading();
+    return true;
+  }
+
+  /** Deletes the scan at `index` after a confirmation. */
+  async removeScanItem(index: number): Promise<void> {
+    if (!(await DialogTools.showConfirm('确定删除该条记录'))) return;
+    const list = this.scanList.value;
+    if (index < 0 || index >= list.length) return;
+    this.scanList.value = list.filter((_, i) => i !== index);
+  }
+
+  clearCurBarCode(): void {
+    this.curBarCode.value = undefined;
+  }
+
+  clearPage(): void {
+    this.clearCurBarCode();
+    this.scanList.value = [];
+    this.chosenDistributor.value = undefined;
+  }
+
+  async clearHistory(): Promise<void> {
+    if (await DialogTools.showConfirm('确定清除扫码列表')) this.clearPage();
+  }
+
+  override onClose(): void {
+    this.cancelScanListen?.();
+    this.cancelScanListen = undefined;
+    GolbalService.to.clearDistributorList();
+    super.onClose();
+  }
+}
