@@ -23,31 +23,19 @@ export interface LookupBackend {
   baseUrl: string;
   fake: FakePlatform;
   /** Delays the next `times` code lookups by `ms` (or holds them until `releaseAll` with `hang`). */
-  delayLookups(opts: { ms?: number; hang?: boolean; times?: number }): Promise<void>;
+  delayLookups(opts: { ms?: number; hang?: boolean; times?: number }): Promise<unknown>;
   /** Makes the next `times` code lookups fail with envelope code `code` and `msg`. */
-  failLookups(opts: { code: number; msg: string; times?: number }): Promise<void>;
+  failLookups(opts: { code: number; msg: string; times?: number }): Promise<unknown>;
   /** Drops every injected delay and failure and lets held lookups go on. */
-  releaseAll(): Promise<void>;
+  releaseAll(): Promise<unknown>;
   close(): Promise<void>;
 }
 
-async function control(baseUrl: string, route: string, body: unknown): Promise<void> {
-  const res = await fetch(`${baseUrl}/__test/${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`test control ${route} answered ${res.status}`);
-}
-
-/** Starts the test backend and points the app's request client at it. */
-export async function startLookupBackend(): Promise<LookupBackend> {
-  const app = await build({ dbPath: ':memory:', testControls: true, appVersion: '1.0.0' });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  const baseUrl = `http://127.0.0.1:${address.port}`;
-
+/**
+ * Installs the fake platform and points the app's request client at `baseUrl`,
+ * sending `token` as a linked device's access token.
+ */
+export function pointClientAt(baseUrl: string, token: string): FakePlatform {
   const fake = installFakePlatform();
   BuildConfig.resetForTest();
   BuildConfig.instantiate(
@@ -64,8 +52,29 @@ export async function startLookupBackend(): Promise<LookupBackend> {
   Get.reset();
   Get.put(UpdateService, new UpdateService());
   const auth = Get.put(AuthService, new AuthService());
-  auth.token.value = app.brenvale.tokens.issue(DEMO.devices.both);
+  auth.token.value = token;
+  return fake;
+}
 
+export async function control(baseUrl: string, route: string, body: unknown): Promise<unknown> {
+  const res = await fetch(`${baseUrl}/__test/${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`test control ${route} answered ${res.status}`);
+  return ((await res.json()) as { data?: unknown }).data;
+}
+
+/** Starts the test backend and points the app's request client at it. */
+export async function startLookupBackend(): Promise<LookupBackend> {
+  const app = await build({ dbPath: ':memory:', testControls: true, appVersion: '1.0.0' });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  const baseUrl = `http://127.0.0.1:${address.port}`;
+
+  const fake = pointClientAt(baseUrl, app.brenvale.tokens.issue(DEMO.devices.both));
   return {
     app,
     baseUrl,
