@@ -1,0 +1,291 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick, shallowRef, triggerRef, type ShallowRef } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { Chrildren, CodeItemModel, Payload, ProductInfo } from '@/api/model/code/code_model';
+import { LocalDateTime } from '@/utils/date_time';
+import { DialogTools } from '@/utils/dialog_tools';
+import { EnumHelper } from '@/utils/enum/enum_helper';
+import { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
+import { ScanCodeListManager } from '@/utils/scan_code_manager';
+import { tempBoxStore, type TempBoxStore } from '@/utils/scan_code_manager/test_harness';
+import { ScanUrlParseResult } from '@/utils/scan_parse';
+import { getBreakWord } from '@/utils/tools';
+import CodeInfoManagerList from './code_info_manager_list.vue';
+
+const SCROLL_CLASS = 'code-info-manager-list__scroll';
+const VIEW_HEIGHT = 600;
+const ROW_HEIGHT = 64;
+let scrollHeight = 0;
+
+// happy-dom lays nothing out: give the list a viewport and each row a height.
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains(SCROLL_CLASS) ? VIEW_HEIGHT : 0;
+    },
+  });
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains(SCROLL_CLASS) ? 336 : 0;
+    },
+  });
+  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.hasAttribute('data-index') ? ROW_HEIGHT : 0;
+    },
+  });
+  Object.defineProperty(HTMLElement.prototype, 'scrollHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains(SCROLL_CLASS) ? scrollHeight : 0;
+    },
+  });
+});
+afterAll(() => {
+  for (const p of ['clientHeight', 'clientWidth', 'offsetHeight', 'scrollHeight']) {
+    delete (HTMLElement.prototype as unknown as Record<string, unknown>)[p];
+  }
+});
+
+const at = LocalDateTime.fromMillisecondsSinceEpoch(new Date(2026, 2, 1, 9, 5, 7).getTime());
+let n = 0;
+
+function entry(barcode: string, opts: { record?: CodeItemModel; errMsg?: string; oldCode?: boolean } = {}): ScanCodeInfoResultV2 {
+  const parse = new ScanUrlParseResult({ barcode, timestamp: at, isMabeyOldCode: opts.oldCode ?? false });
+  const e = new ScanCodeInfoResultV2(parse, { uId: `${1_700_000_000_000 + n}_${n++}` });
+  if (opts.record) e.codeInfo = opts.record;
+  if (opts.errMsg) e.errMsg = opts.errMsg;
+  return e;
+}
+
+const itemRecord = (qr: string, productName?: string, productCode?: string) =>
+  new CodeItemModel({
+    qrImgCode: qr,
+    codeCategory: 10,
+    codeStatus: 20,
+    payload: new Payload({ productInfo: new ProductInfo({ productName, productCode }) }),
+  });
+const boxRecord = (qr: string, children?: number) =>
+  new CodeItemModel({
+    qrImgCode: qr,
+    codeCategory: 20,
+    chrildren: children === undefined ? undefined : Array.from({ length: children }, (_, i) => new Chrildren({ qrImgCode: `${qr}-${i}` })),
+  });
+
+let tmp: TempBoxStore;
+let wrapper: VueWrapper | undefined;
+let manager: ScanCodeListManager;
+let list: ShallowRef<ScanCodeInfoResultV2[]>;
+
+beforeEach(async () => {
+  tmp = await tempBoxStore();
+  vi.spyOn(DialogTools, 'showLoadingWithDelay').mockReturnValue(async () => undefined);
+});
+afterEach(async () => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  vi.useRealTimers();
+  if (manager && !manager.isClosed) await manager.close();
+  await manager?.cache.boxClosed;
+  vi.restoreAllMocks();
+  tmp.remove();
+});
+
+async function mountList(entries: ScanCodeInfoResultV2[], props: Record<string, unknown> = {}) {
+  list = shallowRef<ScanCodeInfoResultV2[]>([]);
+  manager = new ScanCodeListManager(() => triggerRef(list), list);
+  await manager.init('listViewTest');
+  for (const e of entries) manager.addCodeItem(e);
+  wrapper = mount(CodeInfoManagerList, {
+    props: { listManager: manager, title: '扫码历史', emptyText: '暂无数据', showProductInfo: true, ...props } as never,
+    attachTo: document.body,
+  });
+  await flushPromises();
+  await nextTick();
+  return wrapper;
+}
+
+const rows = (w: VueWrapper) => w.findAll('[data-test="scan-row"]');
+const lines = (row: ReturnType<VueWrapper['find']>) => row.findAll('.code-info-row__line').map((l) => l.text());
+
+describe('CodeInfoManagerList rows', () => {
+  it.each([
+    {
+      name: 'an entry being looked up shows its scanned text only',
+      make: () => entry('AbC123xyz'),
+      lines: ['扫码信息:' + getBreakWord('AbC123xyz')],
+      err: false,
+    },
+    {
+      name: 'a refused entry shows its record, then the refusal in red',
+      make: () => entry('e1', { record: boxRecord('QRB0001', 2), errMsg: '非物码' }),
+      lines: ['箱码: QRB0001', '物码数量: 2', '非物码'],
+      err: true,
+    },
+    {
+      name: 'a failed lookup shows the error text alone under the scanned text',
+      make: () => entry('e2', { errMsg: 'Exception: 读取二维码信息失败' }),
+      lines: ['扫码信息:' + getBreakWord('e2'), 'Exception: 读取二维码信息失败'],
+      err: true,
+    },
+    {
+      name: 'an old code shows one line with its text',
+      make: () => entry('OLD-778899', { oldCode: true }),
+      lines: ['旧码: OLD-778899'],
+      err: false,
+    },
+    {
+      name: 'an item with a product shows its name and code',
+      make: () => entry('e3', { record: itemRecord('QRO0001', '有机纯牛奶 250ml×12', 'P1001') }),
+      lines: ['物码: QRO0001', '有机纯牛奶 250ml×12', 'P1001'],
+      err: false,
+    },
+    {
+      name: 'an item whose product has no code shows "-" for it',
+      make: () => entry('e4', { record: itemRecord('QRO0002', '燕麦奶') }),
+      lines: ['物码: QRO0002', '燕麦奶', '-'],
+      err: false,
+    },
+    {
+      name: 'an item with an empty product name shows no product lines',
+      make: () => entry('e5', { record: itemRecord('QRO0003', '', 'P1001') }),
+      lines: ['物码: QRO0003'],
+      err: false,
+    },
+    {
+      name: 'a box with three items',
+      make: () => entry('e6', { record: boxRecord('QRB0002', 3) }),
+      lines: ['箱码: QRB0002', '物码数量: 3'],
+      err: false,
+    },
+    {
+      name: 'a box without children counts 0',
+      make: () => entry('e7', { record: boxRecord('QRB0003') }),
+      lines: ['箱码: QRB0003', '物码数量: 0'],
+      err: false,
+    },
+    {
+      name: 'a record without a category has an empty label',
+      make: () => entry('e8', { record: new CodeItemModel({ qrImgCode: 'QRX1' }) }),
+      lines: [': QRX1'],
+      err: false,
+    },
+  ])('$name', async ({ make, lines: expected, err }) => {
+    const w = await mountList([entry('first', { record: itemRecord('QRO9999') }), make()]);
+    const row = rows(w)[1]!;
+    expect(row.find('[data-test="row-index"]').text()).toBe('2');
+    expect(lines(row)).toEqual(expected);
+    expect(row.find('[data-test="row-time"]').text()).toBe('2026-03-01 09:05:07');
+    expect(row.classes('code-info-row--err')).toBe(err);
+    expect(row.attributes('style') ?? '').toContain(err ? 'background' : '');
+    if (!err) expect(row.attributes('style') ?? '').not.toContain('background');
+    expect(w.find('[data-test="count-normal"]').text()).toBe(`正常 ${err ? 1 : 2}`);
+    expect(w.find('[data-test="count-err"]').text()).toBe(`异常 ${err ? 1 : 0}`);
+    expect(w.find('[data-test="count-total"]').text()).toBe('共 2 条');
+  });
+
+  it('leaves product lines out when the screen asks so', async () => {
+    const w = await mountList([entry('x', { record: itemRecord('QRO0004', '苹果汁', 'P1006') })], { showProductInfo: false });
+    expect(lines(rows(w)[0]!)).toEqual(['物码: QRO0004']);
+  });
+
+  it('shows the history icon and the empty text for an empty list', async () => {
+    const w = await mountList([]);
+    expect(w.find('[data-test="scan-list-empty"]').text()).toBe('暂无数据');
+    expect(w.find('[data-test="list-title"]').text()).toBe('扫码历史');
+    expect(w.find('[data-test="count-total"]').text()).toBe('共 0 条');
+    expect(rows(w)).toHaveLength(0);
+  });
+});
+
+describe('CodeInfoManagerList updates', () => {
+  it('draws a new entry and its counts as soon as it is added', async () => {
+    const w = await mountList([]);
+    manager.addCodeItem(entry('new-one'));
+    await nextTick();
+    expect(w.find('[data-test="scan-list-empty"]').exists()).toBe(false);
+    expect(rows(w)).toHaveLength(1);
+    expect(w.find('[data-test="count-total"]').text()).toBe('共 1 条');
+  });
+
+  it('redraws only the row whose lookup finished, and the counts', async () => {
+    const pending = entry('pending');
+    const w = await mountList([
+      entry('a', { record: itemRecord('QRO1') }),
+      entry('b', { record: itemRecord('QRO2') }),
+      pending,
+      entry('c', { record: itemRecord('QRO3') }),
+    ]);
+    const labels = vi.spyOn(EnumHelper.prototype, 'getMat');
+    pending.codeInfo = itemRecord('QRO4');
+    pending.errMsg = '物码状态异常';
+    triggerRef(list); // what the screen's onUpdate does after each lookup
+    await nextTick();
+    expect(labels).toHaveBeenCalledTimes(1);
+    expect(lines(rows(w)[2]!)).toEqual(['物码: QRO4', '物码状态异常']);
+    expect(w.find('[data-test="count-err"]').text()).toBe('异常 1');
+    expect(w.find('[data-test="count-normal"]').text()).toBe('正常 3');
+  });
+
+  it('deletes a row after the confirmation, and keeps it on a refusal', async () => {
+    const confirm = vi.spyOn(DialogTools, 'showConfirm').mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    const w = await mountList([entry('a'), entry('b'), entry('c')]);
+    await rows(w)[1]!.find('[data-test="row-delete"]').trigger('click');
+    await flushPromises();
+    expect(confirm).toHaveBeenCalledWith('确定删除该条记录');
+    expect(rows(w)).toHaveLength(3);
+    await rows(w)[1]!.find('[data-test="row-delete"]').trigger('click');
+    await flushPromises();
+    expect(rows(w).map((r) => r.attributes('data-uid'))).toEqual([list.value[0]!.uId, list.value[1]!.uId]);
+    expect(list.value.map((e) => e.scanEvent.barcode)).toEqual(['a', 'c']);
+    expect(rows(w).map((r) => r.find('[data-test="row-index"]').text())).toEqual(['1', '2']);
+  });
+
+  it('has no delete buttons on direct outbound scanning', async () => {
+    const w = await mountList([entry('a'), entry('b')], { hideDelete: true });
+    expect(w.findAll('[data-test="row-delete"]')).toHaveLength(0);
+  });
+});
+
+describe('CodeInfoManagerList virtual body', () => {
+  it('draws only the rows near the visible window of a long list', async () => {
+    const entries = Array.from({ length: 50_000 }, (_, i) => entry(`CODE-${i}`));
+    const w = await mountList(entries);
+    const drawn = rows(w);
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn.length).toBeLessThan(30);
+    expect(drawn[0]!.find('[data-test="row-index"]').text()).toBe('1');
+    expect(w.find('[data-test="count-total"]').text()).toBe('共 50000 条');
+  });
+
+  it('is the manager scroll target: scrolls to the newest entry over 300 ms with an ease-out', async () => {
+    const w = await mountList(Array.from({ length: 200 }, (_, i) => entry(`S-${i}`)));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    scrollHeight = 200 * ROW_HEIGHT;
+    const el = w.find(`.${SCROLL_CLASS}`).element as HTMLElement;
+    el.scrollTop = 0;
+    const max = scrollHeight - VIEW_HEIGHT;
+    manager.scrollToBottom();
+    manager.scrollToBottom();
+    vi.advanceTimersByTime(199);
+    expect(el.scrollTop).toBe(0);
+    vi.advanceTimersByTime(1 + 16 * 5); // the debouncer fires, then ~80 ms of animation
+    const early = el.scrollTop;
+    expect(early).toBeGreaterThan(max * 0.4); // ease-out: most of the way early
+    expect(early).toBeLessThan(max);
+    vi.advanceTimersByTime(300);
+    expect(el.scrollTop).toBe(max);
+  });
+
+  it('detaches from the manager when it goes away', async () => {
+    const w = await mountList([entry('a')]);
+    expect(manager.scrollController).toBeTypeOf('function');
+    w.unmount();
+    wrapper = undefined;
+    expect(manager.scrollController).toBeUndefined();
+  });
+});
