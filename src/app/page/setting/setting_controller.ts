@@ -25,7 +25,7 @@ export class SettingController extends BaseController {
 
   readonly renderList = computed<SettingRow[]>(() => {
     const rows: SettingRow[] = [
-      { icon: 'phone-o', title: `绑定设备: ${AuthService.to.authKey.value}`, onTap: () => this.showClearTap?.tap() },
+      { icon: 'idcard', title: `绑定设备: ${AuthService.to.authKey.value}`, onTap: () => this.showClearTap?.tap() },
       {
         icon: 'delete-o',
         title: '清除绑定设备',
