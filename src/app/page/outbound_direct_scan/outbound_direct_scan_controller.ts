@@ -1,3 +1,151 @@
+// Direct outbound scanning: every accepted scan is shipped to the distributor
+// chosen on the settings page at once and, once shipped, listed in a history
+// that survives restarts. A refused scan is heard and felt (failure sound and
+// vibration) and shown in an alert; scans are handled one at a time.
+import { ref, shallowRef, triggerRef } from 'vue';
+import { boundWarehouse, buildOutboundContext } from '@/api/model/warehouse/outbound_context';
+import { WarehouseApi } from '@/api/warehouse_api';
 import { BaseController } from '@/app/base/base_controller';
+import { checkOutboundCodeItem } from '@/app/page/warehouse_outbound/warehouse_outbound_controller';
+import { GolbalService } from '@/service/global_service';
+import { AudioControler } from '@/utils/audio';
+import { DialogTools } from '@/utils/dialog_tools';
+import { CodeCateItem } from '@/utils/enum/code';
+import { EnumHelper } from '@/utils/enum/enum_helper';
+import { errorText } from '@/utils/request';
+import type { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
+import { ScanCodeListManager } from '@/utils/scan_code_manager';
+import { initScanParesUrlEvent, type ScanUrlParseResult } from '@/utils/scan_parse';
 
-export class OutboundDirectScanController extends BaseController {}
+export const DIRECT_CACHE_NAME = 'warehouseOutboundDirect';
+
+export class OutboundDirectScanController extends BaseController {
+  cancelScanListen: (() => void) | undefined;
+  readonly codeCateHelper = new EnumHelper(() => CodeCateItem.list);
+  readonly audio = new AudioControler();
+  /** True while one scan is being handled (looked up, checked, sent, listed, or its alert shown). */
+  readonly isScanHandling = ref(false);
+  /** True while an error alert is open. */
+  readonly isAlertShowing = ref(false);
+  /** The code of the scan being handled. */
+  readonly handlingBarcode = ref('');
+  readonly scanList = shallowRef<ScanCodeInfoResultV2[]>([]);
+  readonly scanCodeListManager = new ScanCodeListManager(() => triggerRef(this.scanList), this.scanList, {
+    checkCodeItem: checkOutboundCodeItem,
+  });
+
+  override onInit(): void {
+    // Every scan reaches the gate at once; the gate decides what is handled.
+    this.cancelScanListen = initScanParesUrlEvent(
+      (parse) => {
+        void this.emitScanHandler(parse);
+      },
+      { enableErrAddFn: () => true, enableOldCode: true },
+    );
+    this.scanCodeListManager
+      .init(DIRECT_CACHE_NAME)
+      .catch((err: unknown) => console.error('scan cache could not be opened', err));
+    super.onInit();
+  }
+
+  /**
+   * The gate: one scan at a time. While a scan is handled, another code, or
+   * any scan while the alert is open, only sounds the failure signal; the same
+   * code again is dropped silently.
+   */
+  async emitScanHandler(parse: ScanUrlParseResult): Promise<void> {
+    if (this.isScanHandling.value) {
+      if (this.isAlertShowing.value) {
+        void this.audio.fail();
+      } else if (this.handlingBarcode.value !== '' && parse.barcode !== this.handlingBarcode.value) {
+        void this.audio.fail();
+      }
+      return;
+    }
+    this.isScanHandling.value = true;
+    this.handlingBarcode.value = parse.barcode;
+    try {
+      await this._handleBarcodeScanned(parse);
+    } catch (err) {
+      console.error('scan handling failed', err);
+    } finally {
+      this.isScanHandling.value = false;
+    }
+  }
+
+  /** One scan: duplicate check, lookup, check and shipment; a refusal sounds and shows an alert. */
+  async _handleBarcodeScanned(parse: ScanUrlParseResult): Promise<void> {
+    const closeLoading = DialogTools.showLoadingWithDelay();
+    if (this.scanCodeListManager.hasCodeItem(parse.barcode)) {
+      DialogTools.showToast('重复扫码 ' + parse.barcode);
+      void closeLoading();
+      return;
+    }
+    let err = '';
+    try {
+      err = await this.handleScanItem(parse);
+    } catch (e) {
+      err = errorText(e);
+    }
+    await closeLoading();
+    if (err === '') return;
+    void this.audio.fail();
+    this.isAlertShowing.value = true;
+    try {
+      await DialogTools.showAlert(err);
+    } catch (e) {
+      console.error('alert failed', e);
+    } finally {
+      this.isAlertShowing.value = false;
+    }
+  }
+
+  /** Looks the scan up and ships it; the error text of a refusal, or "". */
+  async handleScanItem(parse: ScanUrlParseResult): Promise<string> {
+    const entry = await this.scanCodeListManager.addCodeEventSync(parse);
+    if (entry.hasErr) return entry.errMsg;
+    const shipped = await this.submitOutbound(entry);
+    if (shipped === true) this.scanCodeListManager.addCodeItem(entry);
+    return '';
+  }
+
+  /** Ships one code to the chosen distributor: true when shipped, nothing when a check refused it. */
+  async submitOutbound(entry: ScanCodeInfoResultV2): Promise<true | undefined> {
+    const site = boundWarehouse();
+    if (site.code === '') {
+      DialogTools.showToast('未获取到绑定仓库');
+      return undefined;
+    }
+    const distributor = GolbalService.to.selectedDistributor.value;
+    if (!distributor) {
+      DialogTools.showToast('请选择经销商');
+      return undefined;
+    }
+    const context = buildOutboundContext(site, distributor);
+    if (entry.codeInfo?.codeCategory === CodeCateItem.old.value) {
+      await WarehouseApi.warehouseOldCodeRegister({ codes: [entry.scanEvent.barcode], ...context });
+    } else {
+      await WarehouseApi.warehouseOutbound({ externalCodes: [entry.codeInfo?.externalCode ?? null], ...context });
+    }
+    DialogTools.showToast('出库成功');
+    return true;
+  }
+
+  clearPage(): void {
+    this.scanCodeListManager.clearList();
+  }
+
+  async clearHistory(): Promise<void> {
+    if (await DialogTools.showConfirm('确定清除扫码列表')) this.clearPage();
+  }
+
+  override async onClose(): Promise<void> {
+    this.cancelScanListen?.();
+    try {
+      await this.scanCodeListManager.close();
+    } finally {
+      this.audio.dispose();
+      super.onClose();
+    }
+  }
+}

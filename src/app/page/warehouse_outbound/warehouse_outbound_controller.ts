@@ -1,3 +1,208 @@
+// Scan outbound: item codes, box codes and old codes are scanned into a list
+// that survives restarts; the operator then picks the receiving distributor and
+// the list ships in one submission: the new codes as an outbound shipment, the
+// old codes as an old-code registration, both with the same context.
+import { shallowRef, triggerRef } from 'vue';
+import type { DistributorModel } from '@/api/model/master_data/distributor_model';
+import { boundWarehouse, buildOutboundContext } from '@/api/model/warehouse/outbound_context';
+import { WarehouseApi } from '@/api/warehouse_api';
+import { showSelectDistributorDialog } from '@/app/elements/select_distributor_dialog_controller';
 import { BaseController } from '@/app/base/base_controller';
+import { GolbalService } from '@/service/global_service';
+import { DialogTools } from '@/utils/dialog_tools';
+import { CodeCateItem } from '@/utils/enum/code';
+import { CodeStatusItem } from '@/utils/enum/code_status';
+import { EnumHelper } from '@/utils/enum/enum_helper';
+import type { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
+import { ScanCodeListManager } from '@/utils/scan_code_manager';
+import { initScanParesUrlEvent, type ScanUrlParseResult } from '@/utils/scan_parse';
 
-export class WarehouseOutboundController extends BaseController {}
+export const OUTBOUND_CACHE_NAME = 'warehouseOutbound';
+export const MSG_NOT_REGISTERED = ' 该物码未注册';
+
+/**
+ * The acceptance rule of both outbound screens: an item code that is not in use
+ * (ready, discarded, unknown status) cannot be shipped. Box codes and old codes
+ * are accepted.
+ */
+export function checkOutboundCodeItem(entry: ScanCodeInfoResultV2): string | undefined {
+  const record = entry.codeInfo;
+  if (!record) return undefined;
+  if (record.codeCategory !== CodeCateItem.item.value) return undefined;
+  if (CodeStatusItem.isActiveCode(record.codeStatus)) return undefined;
+  return `${record.qrImgCode ?? '-'}${MSG_NOT_REGISTERED}`;
+}
+
+/** The usable entries of one submission, split by the request that ships them. */
+export interface OutboundSplit {
+  /** Entries shipped by the outbound request, and their external codes ("-" when absent). */
+  newEntries: ScanCodeInfoResultV2[];
+  externalCodes: string[];
+  /** Old-code entries, and their scanned texts. */
+  oldEntries: ScanCodeInfoResultV2[];
+  codes: string[];
+}
+
+/** Splits usable entries in list order: old codes by their scanned text, the rest by external code. */
+export function splitOutboundEntries(entries: readonly ScanCodeInfoResultV2[]): OutboundSplit {
+  const split: OutboundSplit = { newEntries: [], externalCodes: [], oldEntries: [], codes: [] };
+  for (const entry of entries) {
+    if (entry.codeInfo?.codeCategory === CodeCateItem.old.value) {
+      split.oldEntries.push(entry);
+      split.codes.push(entry.scanEvent.barcode);
+    } else {
+      split.newEntries.push(entry);
+      split.externalCodes.push(entry.codeInfo?.externalCode ?? '-');
+    }
+  }
+  return split;
+}
+
+export function outboundConfirmText(count: number): string {
+  return '确定出库 ' + count + ' 个操作对象';
+}
+
+export class WarehouseOutboundController extends BaseController {
+  cancelScanListen: (() => void) | undefined;
+  readonly codeCateHelper = new EnumHelper(() => CodeCateItem.list);
+  /** The distributor picked in the picker. */
+  readonly chosenDistributor = shallowRef<DistributorModel | undefined>(undefined);
+  readonly scanList = shallowRef<ScanCodeInfoResultV2[]>([]);
+  readonly scanCodeListManager = new ScanCodeListManager(() => triggerRef(this.scanList), this.scanList, {
+    checkCodeItem: checkOutboundCodeItem,
+  });
+  /** True while a shipment is being sent; a second submission meanwhile does nothing. */
+  readonly isSubmitting = shallowRef(false);
+
+  override onInit(): void {
+    this.cancelScanListen = initScanParesUrlEvent((parse) => this._handleBarcodeScanned(parse), {
+      enableErrAddFn: () => true,
+      enableOldCode: true,
+    });
+    // A failed directory request has shown its toast; the picker then lists nothing.
+    GolbalService.to.getDistributorList().catch((err: unknown) => console.debug('distributor directory failed', err));
+    this.scanCodeListManager
+      .init(OUTBOUND_CACHE_NAME)
+      .catch((err: unknown) => console.error('scan cache could not be opened', err));
+    super.onInit();
+  }
+
+  async _handleBarcodeScanned(parse: ScanUrlParseResult): Promise<void> {
+    await this.scanCodeListManager.addCodeEvent(parse);
+  }
+
+  /** The submit button: checks that something can be shipped, then opens the distributor picker. */
+  async submitScanList(): Promise<void> {
+    if (this.scanCodeListManager.normalList.length === 0) {
+      DialogTools.showToast('当前可用扫码为空');
+      return;
+    }
+    this.chosenDistributor.value = undefined;
+    await showSelectDistributorDialog({
+      distributorList: GolbalService.to.distributorList,
+      selectedDistributor: this.chosenDistributor,
+      onSubmit: () => this.submitOutbound(),
+      cancelText: '取消出库',
+      submitText: '提交出库',
+    });
+  }
+
+  /**
+   * The picker's submission: true after a shipment, nothing when a check refused
+   * it or the operator declined. A failed request is passed on after its toast.
+   *
+   * Only what was sent leaves the list: entries scanned while the requests ran
+   * stay listed and cached, and when one of the two requests succeeds and the
+   * other fails, exactly the entries of the succeeded one are removed, so that a
+   * second submission does not ship them again.
+   */
+  async submitOutbound(): Promise<true | undefined> {
+    if (this.isSubmitting.value) return undefined;
+    const site = boundWarehouse();
+    if (site.code === '') {
+      DialogTools.showToast('未获取到绑定仓库');
+      return undefined;
+    }
+    const distributor = this.chosenDistributor.value;
+    if (!distributor) {
+      DialogTools.showToast('请选择经销商');
+      return undefined;
+    }
+    const usable = this.scanCodeListManager.getNormalScanList();
+    if (!usable) return undefined;
+    // What the list holds now is what a successful shipment clears.
+    const takenAtSubmit = [...this.scanList.value];
+    const split = splitOutboundEntries(usable);
+    if (!(await DialogTools.showConfirm(outboundConfirmText(usable.length)))) return undefined;
+
+    this.isSubmitting.value = true;
+    const closeLoading = DialogTools.showLoadingWithDelay();
+    try {
+      const context = buildOutboundContext(site, distributor);
+      const outbound =
+        split.externalCodes.length > 0
+          ? WarehouseApi.warehouseOutbound({ externalCodes: split.externalCodes, ...context })
+          : undefined;
+      const oldCodes =
+        split.codes.length > 0 ? WarehouseApi.warehouseOldCodeRegister({ codes: split.codes, ...context }) : undefined;
+      const [outboundResult, oldCodesResult] = await Promise.allSettled([outbound, oldCodes]);
+
+      if (outboundResult.status === 'fulfilled' && oldCodesResult.status === 'fulfilled') {
+        this.clearSubmitted(takenAtSubmit);
+        DialogTools.showToast('出库成功');
+        return true;
+      }
+      // One half may have gone through: those codes are shipped and leave the list.
+      if (outbound && outboundResult.status === 'fulfilled') this.removeEntries(split.newEntries);
+      if (oldCodes && oldCodesResult.status === 'fulfilled') this.removeEntries(split.oldEntries);
+      throw outboundResult.status === 'rejected' ? outboundResult.reason : (oldCodesResult as PromiseRejectedResult).reason;
+    } finally {
+      this.isSubmitting.value = false;
+      void closeLoading();
+    }
+  }
+
+  /**
+   * After a shipment: the page is cleared of everything it held when the
+   * shipment was submitted; entries scanned since stay.
+   */
+  private clearSubmitted(takenAtSubmit: readonly ScanCodeInfoResultV2[]): void {
+    const taken = new Set(takenAtSubmit);
+    const scannedSince = this.scanList.value.some((e) => !taken.has(e));
+    if (!scannedSince) {
+      this.clearPage();
+      return;
+    }
+    this.removeEntries(takenAtSubmit);
+    this.chosenDistributor.value = undefined;
+  }
+
+  /** Removes these entries (those still listed) from the list and the cache. */
+  private removeEntries(entries: readonly ScanCodeInfoResultV2[]): void {
+    const gone = new Set(entries);
+    const list = this.scanList.value;
+    // from the end, so the indexes still to remove stay valid
+    for (let i = list.length - 1; i >= 0; i--) {
+      if (gone.has(list[i]!)) this.scanCodeListManager.removeByIndex(i);
+    }
+  }
+
+  clearPage(): void {
+    this.scanCodeListManager.clearList();
+    this.chosenDistributor.value = undefined;
+  }
+
+  async clearHistory(): Promise<void> {
+    if (await DialogTools.showConfirm('确定清除扫码列表')) this.clearPage();
+  }
+
+  override async onClose(): Promise<void> {
+    this.cancelScanListen?.();
+    GolbalService.to.clearDistributorList();
+    try {
+      await this.scanCodeListManager.close();
+    } finally {
+      super.onClose();
+    }
+  }
+}
