@@ -7,7 +7,6 @@ import { DialogTools } from '@/utils/dialog_tools';
 import { BindProductModel } from '@/utils/model/bind_prodcut';
 import { GolbalService } from './global_service';
 
-vi.mock('@/assets/isgr_root_x1.crt?url', () => ({ default: '/assets/isgr_root_x1.crt' }));
 
 const PATH = '/api/master/data/distributor/page';
 

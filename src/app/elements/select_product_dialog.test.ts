@@ -9,7 +9,6 @@ import OverlayHost from '@/utils/dialog/overlay_host.vue';
 import { startBackendSession, type BackendSession } from './elements_test_support';
 import { openSelectProductDialog, SelectProductDialogController } from './select_product_dialog_controller';
 
-vi.mock('@/assets/isgr_root_x1.crt?url', () => ({ default: '/assets/isgr_root_x1.crt' }));
 
 const PATH = '/api/master/data/product/page';
 /** Seeded products that are not combinations: 40 minus every eighth. */
