@@ -27,6 +27,10 @@ afterAll(async () => {
   await app?.close();
 });
 
+async function settled(p: Page) {
+  await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
 const storedCode = () => page.evaluate(() => window.localStorage.getItem('zmo_app_auth'));
 const title = () => page.locator('.van-nav-bar__title').last();
 const submitButton = () => page.locator('[data-test="auth-submit"]');
@@ -40,6 +44,7 @@ describe('device link on a fresh terminal', () => {
     expect(await page.locator('[data-route="/home"]').count()).toBe(0);
     expect(await page.getByText('设备编码').count()).toBeGreaterThan(0);
     expect(await submitButton().isEnabled()).toBe(true);
+    await settled(page);
     await screenshot(page, 'common-link');
   });
 
@@ -47,6 +52,7 @@ describe('device link on a fresh terminal', () => {
     await submitButton().click();
     await page.locator('[data-test="field-message"]', { hasText: '请输入设备编码' }).waitFor();
     expect(streamCodes).toEqual([]);
+    await settled(page);
     await screenshot(page, 'common-link-empty');
   });
 
@@ -76,7 +82,8 @@ describe('device link on a fresh terminal', () => {
     expect(await storedCode()).toBe('DEMO-FACTORY-01');
     expect(streamCodes.at(-1)).toBe('DEMO-FACTORY-01');
     expect(await page.locator('[data-route="/authApp"]').count()).toBe(0);
-    await screenshot(page, 'common-home');
+    await settled(page);
+    await screenshot(page, 'common-home-linked');
 
     await page.evaluate(() => window.history.back());
     await page.waitForTimeout(300);
