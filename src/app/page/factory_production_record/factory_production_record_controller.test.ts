@@ -1,0 +1,181 @@
+// Production records against the test backend, as a factory terminal.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO } from '../../../../server/seed';
+import { DeviceBindInfoModel } from '@/api/model/master_data/device_bind_info_model';
+import { ProductionRecordModel } from '@/api/model/production/record_model';
+import { startBackendSession, type BackendSession } from '@/app/elements/elements_test_support';
+import { CARD_STATUS_DONE, CARD_STATUS_PENDING } from '@/app/elements/card_view_scroll_types';
+import { AuthDeviceBind, AuthService } from '@/service/auth_service';
+import { DialogTools } from '@/utils/dialog_tools';
+import { FactoryProductionRecordController } from './factory_production_record_controller';
+
+const PAGE = '/api/v1/pda/production/page';
+let be: BackendSession;
+let c: FactoryProductionRecordController;
+let toasts: string[];
+
+const bindTo = (info: Record<string, unknown> | null) => {
+  AuthService.to.deviceBind.value = new AuthDeviceBind(info ? DeviceBindInfoModel.fromJson(info) : null);
+};
+const pageBodies = () => be.requestsTo(PAGE).map((r) => r.body as Record<string, unknown>);
+const recordsOfDevice = (): number =>
+  (be.server.brenvale.db.prepare('SELECT COUNT(*) AS n FROM production_records WHERE operator = ?').get(DEMO.devices.factory) as { n: number }).n;
+const settle = () => vi.waitFor(() => expect(c.isLoading.value).toBe(false));
+
+beforeAll(async () => {
+  be = await startBackendSession(DEMO.devices.factory);
+});
+afterAll(async () => {
+  await be.close();
+});
+beforeEach(async () => {
+  await be.control('routes/clear');
+  be.resetSeen();
+  toasts = [];
+  vi.spyOn(DialogTools, 'showToast').mockImplementation((m) => void toasts.push(m));
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  bindTo({ factoryCode: 'F001', factoryName: '华东一厂' });
+  c = new FactoryProductionRecordController();
+});
+afterEach(() => {
+  c.onClose();
+  vi.restoreAllMocks();
+});
+
+describe('loading pages', () => {
+  it('asks for the first page of the bound factory and pages to the end', async () => {
+    c.onInit();
+    await settle();
+    expect(pageBodies()[0]).toEqual({
+      search: '',
+      queryParams: { factoryCode: 'F001' },
+      orderParams: { createTime: 1, finishTime: 1 },
+      pageSize: 10,
+      pageIndex: 1,
+    });
+    const total = recordsOfDevice();
+    expect(total).toBeGreaterThan(10);
+    expect(c.list.value).toHaveLength(10);
+    expect(c.hasMore.value).toBe(true);
+
+    while (c.hasMore.value) {
+      c.loadMore();
+      await settle();
+    }
+    expect(c.list.value).toHaveLength(total);
+    expect(new Set(c.list.value.map((r) => r.id)).size).toBe(total);
+    expect(pageBodies().map((b) => b.pageIndex)).toEqual(Array.from({ length: Math.ceil(total / 10) }, (_, i) => i + 1));
+    // Nothing more to ask for.
+    c.loadMore();
+    await settle();
+    expect(pageBodies()).toHaveLength(Math.ceil(total / 10));
+  });
+
+  it('restarts from page 1 on a search and drops calls while a page loads', async () => {
+    c.onInit();
+    await settle();
+    c.loadMore();
+    await settle();
+    const qrImgCode = c.list.value[3]!.qrImgCode!;
+    be.resetSeen();
+    await be.control('routes/delay', { pathPrefix: PAGE, ms: 150, times: 1 });
+    c.onSearch(qrImgCode);
+    c.onSearch('another');
+    c.loadMore();
+    await settle();
+    expect(pageBodies()).toEqual([expect.objectContaining({ search: qrImgCode, pageIndex: 1 })]);
+    expect(c.list.value.map((r) => r.qrImgCode)).toContain(qrImgCode);
+    expect(c.pageIndex).toBe(1);
+  });
+
+  it('lists with the warehouse code when the terminal is bound to a warehouse only', async () => {
+    bindTo({ warehouseCode: 'W001' });
+    c.onInit();
+    await settle();
+    expect(pageBodies()[0]!.queryParams).toEqual({ factoryCode: 'W001' });
+  });
+
+  it('only toasts "未获取工厂编号" without a bound site, busy or not', async () => {
+    bindTo(null);
+    c.onInit();
+    c.isLoading.value = true;
+    await c.fetchList({ isRefresh: true });
+    expect(toasts).toEqual(['未获取工厂编号', '未获取工厂编号']);
+    expect(be.requests).toEqual([]);
+    expect(c.list.value).toEqual([]);
+  });
+
+  it('keeps the list empty after a failed refresh and the page counter advanced after a failed loadMore', async () => {
+    await be.control('routes/fail', { pathPrefix: PAGE, code: 5000, msg: '服务器错误', times: 1 });
+    await expect(c.fetchList({ isRefresh: true })).rejects.toBeTruthy();
+    expect(c.isLoading.value).toBe(false);
+    expect(c.list.value).toEqual([]);
+    expect(toasts).toEqual(['apiErr: 服务器错误']);
+
+    await c.fetchList({ isRefresh: true });
+    await be.control('routes/fail', { pathPrefix: PAGE, drop: true, times: 1 });
+    c.loadMore();
+    await settle();
+    expect(c.list.value).toHaveLength(10);
+    expect(c.pageIndex).toBe(2);
+    be.resetSeen();
+    c.loadMore();
+    await settle();
+    expect(pageBodies().map((b) => b.pageIndex)).toEqual([3]);
+  });
+});
+
+describe('the card of a record', () => {
+  const card = (json: Record<string, unknown>) => c.itemBuilder(ProductionRecordModel.fromJson(json));
+
+  it.each([
+    [100, '完工', CARD_STATUS_DONE],
+    [10, '就绪', CARD_STATUS_PENDING],
+    [null, '就绪', CARD_STATUS_PENDING],
+    [55, '就绪', CARD_STATUS_PENDING],
+  ])('status %s shows %s', (productionStatus, text, color) => {
+    expect(card({ productionStatus })).toMatchObject({ statusText: text, statusColor: color });
+  });
+
+  it.each([
+    ['QRB20260301000001', '箱码: QRB20260301000001'],
+    ['QRO20260301000001', '物码: QRO20260301000001'],
+    ['6901234', '旧码: 6901234'],
+  ])('titles %s by its kind', (qrImgCode, title) => {
+    expect(card({ qrImgCode }).title).toBe(title);
+  });
+
+  it('shows every row, times as read without zone conversion', () => {
+    const rendered = card({
+      batchCode: 'B1',
+      productName: '商品',
+      productCode: 'P1',
+      factoryName: '华东一厂',
+      factoryCode: 'F001',
+      readyTime: '2026-03-10T10:05:09.123456',
+      finishTime: '2026-03-10T02:00:00.000Z',
+    });
+    expect(rendered.rows.map((r) => r.text)).toEqual([
+      '批次号: B1',
+      '产品: 商品',
+      '产品编号: P1',
+      '工厂: 华东一厂 (F001)',
+      '就绪: 2026-03-10 10:05:09',
+      '完工: 2026-03-10 02:00:00',
+    ]);
+    expect(rendered.rows[4]!.icon).toBeTruthy();
+    expect(rendered.bottomRow).toBeUndefined();
+    expect(rendered.onTap).toBeUndefined();
+  });
+
+  it('shows "-" for every absent value', () => {
+    expect(card({}).rows.map((r) => r.text)).toEqual([
+      '批次号: -',
+      '产品: -',
+      '产品编号: -',
+      '工厂: - (-)',
+      '就绪: -',
+      '完工: -',
+    ]);
+  });
+});
