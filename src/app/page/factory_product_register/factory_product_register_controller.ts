@@ -48,7 +48,7 @@ export class FactoryProductRegisterController extends BaseController {
       await this.importScan(parse);
     } catch (err) {
       // Shown already by the request client or the lookup.
-      console.debug('import failed', err);
+      console.debug(`import failed: ${String(err)}`);
     }
   }
 

@@ -71,7 +71,7 @@ export class FactoryProductRegisterScanController extends BaseController {
         await this.submitBoxing(parse);
       } catch (err) {
         // The request client or the lookup has shown why.
-        console.debug('boxing failed', err);
+        console.debug(`boxing failed: ${String(err)}`);
       }
     } else {
       await this.scanCodeListManager.addCodeEvent(parse);

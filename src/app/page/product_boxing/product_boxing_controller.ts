@@ -58,7 +58,7 @@ export class ProductBoxingController extends BaseController {
         await this.submitBoxing(parse);
       } catch (err) {
         // The request client or the lookup has shown why.
-        console.debug('boxing failed', err);
+        console.debug(`boxing failed: ${String(err)}`);
       }
     } else {
       await this.addItemBarcodeResult(parse);

@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScanCodeListManager } from '@/utils/scan_code_manager';
+import { DEMO, startScreenBackend, url, type ScreenBackend } from '@/app/page/factory_product_register_scan/scan_screen_test_support';
+import { ProductBoxingController } from './product_boxing_controller';
+
+const FACTORY = '/api/v1/pda/production/boxing';
+const WAREHOUSE = '/api/v1/pda/warehouse/boxing';
+
+let be: ScreenBackend;
+const loose = DEMO.codes.registeredItems.slice(0, 3);
+const box = DEMO.codes.emptyBox;
+
+beforeEach(async () => {
+  be = await startScreenBackend(DEMO.devices.both);
+});
+
+afterEach(async () => {
+  await be.close();
+});
+
+async function openScreen(boxingType: string): Promise<ProductBoxingController> {
+  const init = vi.spyOn(ScanCodeListManager.prototype, 'init');
+  const c = await be.open(`/product/boxing/${boxingType}`, ProductBoxingController);
+  expect(init).toHaveBeenCalledWith('productBoxing');
+  await init.mock.results.at(-1)!.value;
+  init.mockRestore();
+  return c;
+}
+
+async function scanAll(c: ProductBoxingController, texts: string[]): Promise<void> {
+  for (const t of texts) {
+    const before = c.scanList.value.length;
+    be.scan(t);
+    await vi.waitFor(() => expect(c.scanList.value.length).toBe(before + 1));
+  }
+  await vi.waitFor(() => expect(c.scanList.value.every((e) => e.codeInfo || e.hasErr)).toBe(true));
+}
+
+async function scanBox(c: ProductBoxingController, text: string, settled: () => boolean): Promise<void> {
+  be.scan(text);
+  await vi.waitFor(() => expect(settled()).toBe(true));
+  await vi.waitFor(() => expect(c.isBoxing.value).toBe(false));
+}
+
+function qrOf(externalCode: string): string {
+  return (be.server.brenvale.db.prepare('SELECT qr_img_code FROM codes WHERE external_code = ?').get(externalCode) as { qr_img_code: string })
+    .qr_img_code;
+}
+
+describe('product boxing', () => {
+  it.each([
+    ['factory', '扫码装箱'],
+    ['warehouse', '二次装箱'],
+    ['xyz', '未知类型'],
+    ['constructor', '未知类型'],
+  ])('titles the route parameter %s as %s', async (type, title) => {
+    const c = await openScreen(type);
+    expect(c.boxingType.value).toBe(type);
+    expect(c.title).toBe(title);
+  });
+
+  it('accepts registered item codes only', async () => {
+    const c = await openScreen('factory');
+    const ready = DEMO.codes.readyItems[0]!;
+    await scanAll(c, [url(loose[0]!), url(ready), DEMO.codes.discardedItem.url, box.url, DEMO.codes.activatedItem.url]);
+    expect(c.scanList.value.map((e) => e.errMsg)).toEqual([
+      '',
+      `${qrOf(ready)} 该物码未注册`,
+      `${DEMO.codes.discardedItem.qrImgCode} 该物码未注册`,
+      `${box.qrImgCode} 不是物码`,
+      '',
+    ]);
+  });
+
+  it.each([
+    ['factory', FACTORY],
+    ['warehouse', WAREHOUSE],
+  ])('%s boxing sends the box internal code and the item codes to %s, then clears the list', async (type, path) => {
+    const c = await openScreen(type);
+    await scanAll(c, loose.map(url));
+    c.changeBoxScan();
+    expect(c.isBoxScan.value).toBe(true);
+    expect(be.openOverlays()).toEqual([]);
+    const questions = be.answerConfirm(true);
+    await scanBox(c, box.url, () => be.toastTexts().includes('装箱成功'));
+    expect(questions).toEqual(['共 3 个产品确定装箱?']);
+    const sent = be.requests.filter((r) => r.path === FACTORY || r.path === WAREHOUSE);
+    expect(sent).toEqual([{ method: 'POST', path, body: { boxExternalCode: box.qrImgCode, objectExternalCodes: loose } }]);
+    const boxId = (be.server.brenvale.db.prepare('SELECT id FROM codes WHERE external_code = ?').get(box.externalCode) as { id: number }).id;
+    expect(be.codeRows(loose).map((r) => r.parent_id)).toEqual([boxId, boxId, boxId]);
+    expect(c.scanList.value).toEqual([]);
+    expect(c.isBoxScan.value).toBe(false);
+  });
+
+  it('refuses an unknown kind after the confirmation, sending nothing and keeping the list', async () => {
+    const c = await openScreen('xyz');
+    await scanAll(c, [url(loose[0]!)]);
+    c.changeBoxScan();
+    const questions = be.answerConfirm(true);
+    await scanBox(c, box.url, () => be.toastTexts().includes('页面类型错误 xyz'));
+    expect(questions).toHaveLength(1);
+    expect(be.requestsTo(FACTORY).concat(be.requestsTo(WAREHOUSE))).toEqual([]);
+    expect(c.scanList.value).toHaveLength(1);
+    expect(c.isBoxScan.value).toBe(true);
+  });
+
+  it('shares one list between the factory and the warehouse kind', async () => {
+    const factory = await openScreen('factory');
+    await scanAll(factory, loose.slice(0, 2).map(url));
+    await be.leave(factory);
+    await be.store.reopen();
+    const warehouse = await openScreen('warehouse');
+    expect(warehouse.scanList.value.map((e) => e.scanEvent.barcode)).toEqual(loose.slice(0, 2));
+  });
+
+  it('shows the parser message for an unparseable scan in box mode and does not submit', async () => {
+    const c = await openScreen('factory');
+    await scanAll(c, [url(loose[0]!)]);
+    c.changeBoxScan();
+    const questions = be.answerConfirm(true);
+    const lookups = be.arrivalsTo('/api/code/info');
+    be.scan('not a code');
+    await vi.waitFor(() => expect(be.toastTexts()).toContain('解析失败，无效二维码'));
+    expect(questions).toEqual([]);
+    expect(be.arrivalsTo('/api/code/info')).toBe(lookups);
+    // in item mode the same text becomes an error entry
+    c.changeBoxScan();
+    be.scan('not a code');
+    await vi.waitFor(() => expect(c.scanList.value).toHaveLength(2));
+    expect(c.scanList.value[1]!.errMsg).toBe('解析失败，无效二维码');
+  });
+
+  it.each([
+    {
+      name: 'an empty list',
+      setup: async () => undefined,
+      text: () => box.url,
+      toast: () => '物码不能为空, 请先扫物码',
+    },
+    {
+      name: 'an item code as the box',
+      setup: async (c: ProductBoxingController) => scanAll(c, [url(loose[0]!)]),
+      text: () => url(loose[1]!),
+      toast: () => `${qrOf(loose[1]!)} 二维码类型错误, 不是箱码`,
+    },
+    {
+      name: 'only erroneous entries',
+      setup: async (c: ProductBoxingController) => scanAll(c, [box.url]),
+      text: () => DEMO.codes.emptyBoxes[1]!.url,
+      toast: () => '当前可用扫码结果为空',
+    },
+  ])('refuses the box scan for $name', async ({ setup, text, toast }) => {
+    const c = await openScreen('factory');
+    await setup(c);
+    c.isBoxScan.value = true; // as after "装箱扫码" (the empty list case cannot get there by the button)
+    await scanBox(c, text(), () => be.toastTexts().includes(toast()));
+    expect(be.requestsTo(FACTORY)).toEqual([]);
+    expect(c.isBoxScan.value).toBe(true);
+  });
+
+  it('keeps list, mode and cache when the request fails; a second box scan succeeds', async () => {
+    const c = await openScreen('warehouse');
+    await scanAll(c, loose.slice(0, 2).map(url));
+    await be.control('routes/fail', { pathPrefix: WAREHOUSE, code: 4009, msg: '箱码已出库', times: 1 });
+    c.changeBoxScan();
+    be.answerConfirm(true);
+    await scanBox(c, box.url, () => be.toastTexts().includes('apiErr: 箱码已出库'));
+    expect(c.scanList.value).toHaveLength(2);
+    expect(c.isBoxScan.value).toBe(true);
+    await scanBox(c, box.url, () => be.toastTexts().includes('装箱成功'));
+    expect(be.arrivalsTo(WAREHOUSE)).toBe(2);
+  });
+
+  it('toggles box mode off with the same button and refuses it for an empty list', async () => {
+    const c = await openScreen('factory');
+    c.changeBoxScan();
+    expect(c.isBoxScan.value).toBe(false);
+    expect(be.toastTexts()).toEqual(['物码不能为空, 请先扫物码']);
+    await scanAll(c, [url(loose[0]!)]);
+    c.changeBoxScan();
+    expect(c.isBoxScan.value).toBe(true);
+    c.changeBoxScan();
+    expect(c.isBoxScan.value).toBe(false);
+  });
+});
