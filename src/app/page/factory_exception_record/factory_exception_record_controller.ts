@@ -1,3 +1,139 @@
+// The exceptions the server recorded for this terminal's site, page by page,
+// with a search; a pending exception is marked processed in place.
+import { h, ref, shallowRef } from 'vue';
+import { ExceptionApi } from '@/api/exception_api';
+import { ExceptionItemModel } from '@/api/model/exception/exception_model';
+import { pageQueryBody } from '@/api/model/base/page_query';
 import { BaseController } from '@/app/base/base_controller';
+import {
+  CARD_BOTTOM_ROW_COLOR,
+  CARD_STATUS_DONE,
+  CARD_STATUS_PENDING,
+  type CardViewRenderItem,
+} from '@/app/elements/card_view_scroll_types';
+import { DialogTools } from '@/utils/dialog_tools';
+import { EnumHelper } from '@/utils/enum/enum_helper';
+import { ExceptionProcessStatusItem } from '@/utils/enum/exception';
+import { getQrImgCodeName } from '@/utils/tools';
+import ExceptionDetailDialog from './exception_detail_dialog.vue';
+import ExceptionProcessedButton from './exception_processed_button.vue';
 
-export class FactoryExceptionRecordController extends BaseController {}
+export const EXCEPTION_RECORD_PAGE_SIZE = 10;
+export const MSG_NOT_PENDING = '当前状态非待处理';
+export const MSG_CONFIRM_PROCESSED = '确定将状态修改为已处理';
+export const MSG_STATUS_CHANGED = '状态修改成功';
+
+const shown = (value: string | null | undefined): string => (value === undefined || value === null ? '-' : value);
+
+export class FactoryExceptionRecordController extends BaseController {
+  readonly list = shallowRef<ExceptionItemModel[]>([]);
+  /** The page last requested, from 1. */
+  pageIndex = 1;
+  search = '';
+  readonly isLoading = ref(false);
+  readonly hasMore = ref(true);
+  readonly statusHelper = new EnumHelper(() => ExceptionProcessStatusItem.list);
+  readonly dateFormat = 'yyyy-MM-dd HH:mm:ss';
+
+  override onInit(): void {
+    this.fetchList({ isRefresh: true }).catch(() => undefined);
+    super.onInit();
+  }
+
+  /**
+   * Loads the next page, or the first again with `isRefresh`; one page request
+   * at a time, later calls are dropped. A failure (already shown) leaves the
+   * list as it was, empty after a refresh, and is passed on.
+   */
+  async fetchList({ isRefresh = false }: { isRefresh?: boolean } = {}): Promise<void> {
+    if (this.isLoading.value) return;
+    this.isLoading.value = true;
+    try {
+      if (isRefresh) {
+        this.pageIndex = 1;
+        this.hasMore.value = true;
+        this.list.value = [];
+      }
+      const page = await ExceptionApi.getExceptionList(
+        pageQueryBody({
+          search: this.search,
+          queryParams: {},
+          orderParams: { createTime: 1 },
+          pageSize: EXCEPTION_RECORD_PAGE_SIZE,
+          pageIndex: this.pageIndex,
+        }),
+        (json) => ExceptionItemModel.fromJson(json),
+      );
+      this.list.value = isRefresh ? page.list : [...this.list.value, ...page.list];
+      this.hasMore.value = this.list.value.length < page.total;
+    } finally {
+      this.isLoading.value = false;
+    }
+  }
+
+  onSearch = (text: string): void => {
+    this.search = text;
+    this.fetchList({ isRefresh: true }).catch(() => undefined);
+  };
+
+  loadMore = (): void => {
+    if (!this.hasMore.value || this.isLoading.value) return;
+    this.pageIndex += 1;
+    this.fetchList().catch(() => undefined);
+  };
+
+  /** Opens the details of `record` in a sheet 80 % of the screen high; not waited for. */
+  handleOpenDetailDialog(record: ExceptionItemModel): void {
+    void DialogTools.showSheet(ExceptionDetailDialog, { props: { item: record }, height: '80%', dismissible: true });
+  }
+
+  /**
+   * Marks the pending record at `index` processed after a confirmation and
+   * redraws it in place; a failed request (already shown) leaves it pending.
+   */
+  async handleChangeStatus(record: ExceptionItemModel, index: number): Promise<void> {
+    if (record.exceptionProcessStatus !== ExceptionProcessStatusItem.pending.value) {
+      DialogTools.showToast(MSG_NOT_PENDING);
+      return;
+    }
+    if (!(await DialogTools.showConfirm(MSG_CONFIRM_PROCESSED))) return;
+    const processed = ExceptionProcessStatusItem.processed.value;
+    await ExceptionApi.changeExceptionStatus({ id: record.id ?? null, exceptionProcessStatusType: processed });
+    const list = [...this.list.value];
+    // A refresh while the request ran has replaced the list: find the record by id there.
+    const at = list[index] === record ? index : list.findIndex((r) => r.id !== undefined && r.id === record.id);
+    if (at >= 0) {
+      list[at] = list[at]!.copyWith({ exceptionProcessStatus: processed });
+      this.list.value = list;
+    }
+    DialogTools.showToast(MSG_STATUS_CHANGED);
+  }
+
+  /** The card of one record; a tap opens its details. */
+  itemBuilder = (record: ExceptionItemModel, index: number): CardViewRenderItem => {
+    const boxCode = shown(record.boxCode);
+    const status = record.exceptionProcessStatus ?? -1;
+    const processed = status === ExceptionProcessStatusItem.processed.value;
+    return {
+      title: `${getQrImgCodeName(boxCode)} ${boxCode}`,
+      statusText: this.statusHelper.getMat(status),
+      statusColor: processed ? CARD_STATUS_DONE : CARD_STATUS_PENDING,
+      rows: [
+        { text: '工厂编码: ' + shown(record.factoryCode) },
+        { text: '设备编码: ' + shown(record.deviceCode) },
+        { text: '箱码: ' + boxCode },
+        { text: '异常信息: ' + record.exceptionInfos.length },
+        { text: '异常时间: ' + (record.exceptionTime ? record.exceptionTime.toDisplay() : '-'), color: CARD_BOTTOM_ROW_COLOR },
+        {
+          text: '',
+          child: processed
+            ? h('div', { class: 'exception-card__no-action' })
+            : h(ExceptionProcessedButton, {
+                onPress: () => void this.handleChangeStatus(record, index).catch(() => undefined),
+              }),
+        },
+      ],
+      onTap: () => this.handleOpenDetailDialog(record),
+    };
+  };
+}
