@@ -10,7 +10,7 @@ let tmp: TempBoxStore;
 let controller: CodeInfoViewController;
 let toast: ReturnType<typeof vi.spyOn>;
 let lookups: ReturnType<typeof vi.spyOn>;
-let overlayClosed: ReturnType<typeof vi.fn>;
+let overlayClosed: ReturnType<typeof vi.fn<() => Promise<void>>>;
 let handled: ReturnType<typeof vi.spyOn>;
 
 beforeAll(async () => {
