@@ -174,17 +174,33 @@ describe('failures', () => {
     expect(c.isLoading.value).toBe(false);
   });
 
-  it('keeps what it had and the advanced page number when the next page fails', async () => {
+  it('keeps what it had and asks the same page again after the next page failed', async () => {
     await fillShipmentsTo(45);
     await c.fetchList({ isRefresh: true });
     await be.control('routes/fail', { pathPrefix: PAGE, drop: true, times: 1 });
     c.loadMore();
     await vi.waitFor(() => expect(c.isLoading.value).toBe(false));
-    expect([c.list.value.length, c.pageIndex, c.hasMore.value]).toEqual([20, 2, true]);
+    expect(toasts).toHaveLength(1);
+    expect([c.list.value.length, c.pageIndex, c.hasMore.value]).toEqual([20, 1, true]);
     c.loadMore();
     await vi.waitFor(() => expect(c.isLoading.value).toBe(false));
     expect(c.list.value.length).toBe(40);
-    expect((be.requestsTo(PAGE).at(-1)!.body as { pageIndex: number }).pageIndex).toBe(3);
+    // the dropped request never reached the route; the retry asked page 2 again
+    expect(be.arrivalsTo(PAGE)).toBe(3);
+    expect(be.requestsTo(PAGE).map((r) => (r.body as { pageIndex: number }).pageIndex)).toEqual([1, 2]);
+    expect(new Set(c.list.value.map((r) => r.id)).size).toBe(40);
+  });
+
+  it('does not skip a page refused for want of a bound warehouse', async () => {
+    await fillShipmentsTo(45);
+    await c.fetchList({ isRefresh: true });
+    await actAs(DEMO.devices.none);
+    c.loadMore();
+    expect(c.pageIndex).toBe(1);
+    await actAs(DEMO.devices.warehouse);
+    c.loadMore();
+    await vi.waitFor(() => expect(c.isLoading.value).toBe(false));
+    expect(c.list.value.length).toBe(40);
   });
 
   it('fails the whole page on a record of the wrong type', async () => {

@@ -47,14 +47,17 @@ export class WarehouseSendRecordController extends BaseController {
   }
 
   /**
-   * Loads the next page, or the first one again with `isRefresh`. One page request
-   * at a time; a failure (already shown by the request client or the parse guard)
-   * leaves the list as it was (empty after a refresh).
+   * Loads page `pageIndex`, or the first one again with `isRefresh`. One page
+   * request at a time; a failure (already shown by the request client or the
+   * parse guard) leaves the list as it was (empty after a refresh). A next page
+   * that was not loaded is asked again by the next `loadMore` instead of being
+   * skipped, so no records go missing from the list.
    */
   async fetchList({ isRefresh = false }: { isRefresh?: boolean } = {}): Promise<void> {
     const warehouseCode = this.warehouseCode;
     if (warehouseCode === '') {
       DialogTools.showToast(MSG_NO_WAREHOUSE_CODE);
+      if (!isRefresh) this.pageNotLoaded();
       return;
     }
     if (this.isLoading.value) return;
@@ -79,9 +82,15 @@ export class WarehouseSendRecordController extends BaseController {
       this.hasMore.value = this.list.value.length < page.total;
     } catch (err) {
       console.debug('shipment records not loaded', err);
+      if (!isRefresh) this.pageNotLoaded();
     } finally {
       this.isLoading.value = false;
     }
+  }
+
+  /** Takes back the page number `loadMore` advanced for a page that did not arrive. */
+  private pageNotLoaded(): void {
+    if (this.pageIndex > 1) this.pageIndex -= 1;
   }
 
   onSearch = (text: string): void => {
