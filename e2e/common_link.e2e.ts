@@ -28,7 +28,10 @@ afterAll(async () => {
 });
 
 async function settled(p: Page) {
-  await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // Transitions have ended (endless ones such as spinners do not count).
+  await p.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
 }
 
 const storedCode = () => page.evaluate(() => window.localStorage.getItem('zmo_app_auth'));

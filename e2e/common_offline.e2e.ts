@@ -56,7 +56,10 @@ function serveDist(dir: string): Promise<{ server: Server; origin: string }> {
 }
 
 async function settled(p: Page) {
-  await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // Transitions have ended (endless ones such as spinners do not count).
+  await p.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
 }
 
 beforeAll(async () => {
@@ -80,10 +83,11 @@ const warnBar = () => page.locator('[data-route="/home"] [data-test="warn-bar"]'
 
 describe('home screen of a linked terminal', () => {
   it('shows the busy indicator while the stored code is authorized, then the three groups', async () => {
-    await app.control('routes/delay', { pathPrefix: '/api/master/data/device/', ms: 400, times: 1 });
+    await app.control('routes/delay', { pathPrefix: '/api/master/data/device/', ms: 1200, times: 1 });
     await page.goto(app.url);
     await page.locator('[data-test="home-loading"]').waitFor();
     expect(await warnBar().count()).toBe(0);
+    await settled(page);
     await screenshot(page, 'common-home-loading');
     await page.locator('[data-test="home-loading"]').waitFor({ state: 'detached' });
     expect(await groups()).toEqual(['工厂', '仓库', '通用']);

@@ -14,7 +14,10 @@ let browser: Browser;
 let page: Page;
 
 async function settled(p: Page) {
-  await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // Transitions have ended (endless ones such as spinners do not count).
+  await p.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
 }
 
 beforeAll(async () => {
