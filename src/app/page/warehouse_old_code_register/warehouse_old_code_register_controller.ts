@@ -1,9 +1,9 @@
 import { shallowRef } from 'vue';
 import type { DistributorModel } from '@/api/model/master_data/distributor_model';
+import { boundWarehouse, buildOutboundContext } from '@/api/model/warehouse/outbound_context';
 import { WarehouseApi } from '@/api/warehouse_api';
 import { BaseController } from '@/app/base/base_controller';
 import { showSelectDistributorDialog } from '@/app/elements/select_distributor_dialog_controller';
-import { AuthService } from '@/service/auth_service';
 import { GolbalService } from '@/service/global_service';
 import type { ScanResult } from '@/utils/channel';
 import { DialogTools } from '@/utils/dialog_tools';
@@ -20,29 +20,6 @@ export const MSG_REGISTERED = '录入成功';
 /** The toast for an old code that is already listed. */
 export function duplicateOldCodeMessage(text: string): string {
   return '重复扫码，' + text + ' 该旧码已添加';
-}
-
-/**
- * The warehouse and order information sent with a shipment: the bound site (the
- * warehouse, else the factory) and the receiving distributor; absent distributor
- * values go out as null.
- */
-function shipmentContext(auth: AuthService, distributor: DistributorModel): Record<string, unknown> {
-  return {
-    warehouseInfo: {
-      warehouseCode: auth.warehouseSiteCode,
-      warehouseName: auth.warehouseSiteName,
-      warehouseDescription: '',
-    },
-    orderInfo: {
-      channelType: 10,
-      customerCode: distributor.distributorCode ?? null,
-      customerName: distributor.companyName ?? null,
-      customerGyCode: distributor.gyCode ?? null,
-      customerGyName: distributor.gyName ?? null,
-      orderCode: '',
-    },
-  };
 }
 
 /**
@@ -105,8 +82,8 @@ export class WarehouseOldCodeRegisterController extends BaseController {
    * toast and passes on; the list and the picker stay.
    */
   async submitRegister(): Promise<true | undefined> {
-    const auth = AuthService.to;
-    if (auth.warehouseSiteCode === '') {
+    const site = boundWarehouse();
+    if (site.code === '') {
       DialogTools.showToast(MSG_NO_WAREHOUSE);
       return undefined;
     }
@@ -123,7 +100,7 @@ export class WarehouseOldCodeRegisterController extends BaseController {
     if (!(await DialogTools.showConfirm('确定录入'))) return undefined;
     const closeLoading = DialogTools.showLoadingWithDelay();
     try {
-      await WarehouseApi.warehouseOldCodeRegister({ codes, ...shipmentContext(auth, distributor) });
+      await WarehouseApi.warehouseOldCodeRegister({ codes, ...buildOutboundContext(site, distributor) });
     } catch (err) {
       await closeLoading();
       throw err;
