@@ -1,0 +1,146 @@
+// Unbinding on a factory terminal: a whole box, a single item, and the
+// refusals for an item in no box and for an empty box.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DEMO } from '../server/seed';
+import { launchBrowser, phoneContext } from './support/browser';
+import { startApp, type RunningApp } from './support/app_server';
+import { screenshot, typeScan } from './support/scan';
+
+const DEVICE = DEMO.devices.factory;
+let app: RunningApp;
+let browser: Browser;
+let page: Page;
+
+async function settled(p: Page) {
+  await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+const screen = () => page.locator('[data-route="/factory/unbind"]');
+const toast = (text: string) => page.locator('.van-toast', { hasText: text });
+const confirmSheet = () => page.locator('.confirm-sheet');
+const db = () => app.server.brenvale.db;
+const parentOf = (qrImgCode: string) =>
+  (db().prepare('SELECT parent_id AS p FROM codes WHERE qr_img_code = ?').get(qrImgCode) as { p: number | null }).p;
+const childCount = (qrImgCode: string) =>
+  (db().prepare('SELECT COUNT(*) AS n FROM codes WHERE parent_id = (SELECT id FROM codes WHERE qr_img_code = ?)').get(qrImgCode) as { n: number }).n;
+const unbindRequests: unknown[] = [];
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+  const context = await phoneContext(browser);
+  await context.addInitScript((code) => {
+    if (!window.sessionStorage.getItem('seeded')) {
+      window.localStorage.setItem('zmo_app_auth', code);
+      window.sessionStorage.setItem('seeded', '1');
+    }
+  }, DEVICE);
+  page = await context.newPage();
+  page.on('request', (req) => {
+    if (req.url().includes('/api/v1/pda/production/unbind') && req.method() === 'PUT') unbindRequests.push(req.postDataJSON());
+  });
+  await page.goto(app.url);
+  await page.locator('[data-route="/home"] [data-test="home-group-label"]', { hasText: '工厂' }).waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe('unbinding', () => {
+  it('opens empty from the home screen', async () => {
+    await page.locator('[data-test="nav-btn"]', { hasText: '解绑' }).click();
+    await screen().waitFor();
+    await expect.poll(() => screen().locator('[data-test="cur-scan-hint"]').textContent()).toBe('请扫码');
+    expect(await screen().getByText('暂无数据，请扫码解绑').isVisible()).toBe(true);
+    expect(await screen().locator('[data-test="unbind-button"]').count()).toBe(0);
+    await settled(page);
+    await screenshot(page, 'factory-unbind-empty');
+  });
+
+  it('releases a single item from its box', async () => {
+    const item = DEMO.codes.itemInBox;
+    const box = DEMO.codes.fullBox;
+    await typeScan(page, item.url);
+    await screen().locator('[data-test="unbind-box-code"]', { hasText: box.qrImgCode }).waitFor();
+    expect(await screen().locator('[data-test="cur-scan-text"]').textContent()).toBe(item.qrImgCode);
+    expect(await screen().locator('[data-test="count-total"]').textContent()).toBe('共 1 条记录');
+    expect(await screen().locator('[data-test="list-row"]').first().textContent()).toContain(`物码:${item.qrImgCode}`);
+    const button = screen().locator('[data-test="unbind-button"]');
+    expect((await button.textContent())?.trim()).toBe('物码解绑');
+    await settled(page);
+    await screenshot(page, 'factory-unbind-item');
+
+    await button.click();
+    await confirmSheet().waitFor();
+    expect(await confirmSheet().locator('.confirm-sheet__message').textContent()).toBe(`确定单个解绑\n 物码 ${item.qrImgCode}`);
+    await settled(page);
+    await screenshot(page, 'factory-unbind-item-confirm');
+    await confirmSheet().locator('[data-test="confirm"]').click();
+    await toast('解绑成功').waitFor();
+    await screen().getByText('暂无数据，请扫码解绑').waitFor();
+    expect(await screen().locator('[data-test="cur-scan-hint"]').textContent()).toBe('请扫码');
+    expect(unbindRequests.at(-1)).toEqual({ externalCode: item.externalCode });
+    expect(parentOf(item.qrImgCode)).toBeNull();
+    expect(childCount(box.qrImgCode)).toBe(DEMO.codes.fullBoxItems.length - 1);
+  });
+
+  it('refuses the released item: it is in no box', async () => {
+    const item = DEMO.codes.itemInBox;
+    await typeScan(page, item.url);
+    await toast(`物码 ${item.qrImgCode} 未绑定箱码`).waitFor();
+    await settled(page);
+    await screenshot(page, 'factory-unbind-item-no-box');
+    expect(await screen().getByText('暂无数据，请扫码解绑').isVisible()).toBe(true);
+    await toast(`物码 ${item.qrImgCode} 未绑定箱码`).waitFor({ state: 'hidden' });
+  });
+
+  it('releases a whole box', async () => {
+    const box = DEMO.codes.fullBox;
+    const left = DEMO.codes.fullBoxItems.length - 1;
+    await typeScan(page, box.url);
+    await screen().locator('[data-test="unbind-box-code"]', { hasText: box.qrImgCode }).waitFor();
+    expect(await screen().locator('[data-test="count-total"]').textContent()).toBe(`共 ${left} 条记录`);
+    expect(await screen().locator('[data-test="list-row"]').count()).toBe(left);
+    const button = screen().locator('[data-test="unbind-button"]');
+    expect((await button.textContent())?.trim()).toBe('箱码解绑');
+    await settled(page);
+    await screenshot(page, 'factory-unbind-box');
+
+    // Clearing the card forgets the scan.
+    await screen().locator('[data-test="cur-scan-clear"]').click();
+    await screen().getByText('暂无数据，请扫码解绑').waitFor();
+    await typeScan(page, box.url);
+    await button.waitFor();
+
+    await button.click();
+    await confirmSheet().waitFor();
+    expect(await confirmSheet().locator('.confirm-sheet__message').textContent()).toBe(
+      `确定整箱解绑\n 箱码 ${box.qrImgCode}\n 下共 ${left} 个物码?`,
+    );
+    await settled(page);
+    await screenshot(page, 'factory-unbind-box-confirm');
+    // Cancelling sends nothing.
+    await confirmSheet().getByText('取消').click();
+    await confirmSheet().waitFor({ state: 'detached' });
+    expect(childCount(box.qrImgCode)).toBe(left);
+
+    await button.click();
+    await confirmSheet().locator('[data-test="confirm"]').click();
+    await toast('解绑成功').waitFor();
+    await screen().getByText('暂无数据，请扫码解绑').waitFor();
+    expect(unbindRequests.at(-1)).toEqual({ externalCode: box.externalCode });
+    expect(childCount(box.qrImgCode)).toBe(0);
+  });
+
+  it('refuses an empty box', async () => {
+    const box = DEMO.codes.emptyBox;
+    await typeScan(page, box.url);
+    await toast(`箱码 ${box.qrImgCode} 未绑定任何物码`).waitFor();
+    await settled(page);
+    await screenshot(page, 'factory-unbind-empty-box');
+    expect(await screen().getByText('暂无数据，请扫码解绑').isVisible()).toBe(true);
+    expect(unbindRequests).toHaveLength(2);
+  });
+});
