@@ -337,8 +337,8 @@ describe('submitOutbound', () => {
       const stays = kept === 'new' ? [item(0), ready, box.qrImgCode] : ['OLD-1', ready, 'OLD-2'];
       expect(barcodes(c)).toEqual(stays);
       expect(c.chosenDistributor.value).toBe(d);
-      expect(toast.mock.calls.map((x) => x[0])).toContain('apiErr: 测试失败');
-      expect(toast.mock.calls.map((x) => x[0])).not.toContain('出库成功');
+      expect(toast.mock.calls.map((x: unknown[]) => x[0])).toContain('apiErr: 测试失败');
+      expect(toast.mock.calls.map((x: unknown[]) => x[0])).not.toContain('出库成功');
 
       // a second submission ships only what is left, once
       outbound.mockClear();
