@@ -13,7 +13,6 @@ import AuthAppView from './auth_app_view.vue';
 import { AuthAppController } from './auth_app_controller';
 
 // The certificate file is not served to browser-like test environments.
-vi.mock('@/assets/isgr_root_x1.crt?url', () => ({ default: '/assets/isgr_root_x1.crt' }));
 
 const setAuth = vi.fn<(code: string) => Promise<void>>();
 const authCheckUpdate = vi.fn<() => Promise<void>>();

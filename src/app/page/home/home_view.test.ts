@@ -15,7 +15,6 @@ import HomeView from './home_view.vue';
 import { HomeController } from './home_controller';
 import NavBtn from '@/app/elements/nav_btn.vue';
 
-vi.mock('@/assets/isgr_root_x1.crt?url', () => ({ default: '/assets/isgr_root_x1.crt' }));
 
 interface FakeAuth {
   sseConnected: ReturnType<typeof ref<boolean>>;

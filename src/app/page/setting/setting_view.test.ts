@@ -15,7 +15,6 @@ import SubmitClearAuthDialog from '@/app/elements/submit_clear_auth_dialog.vue';
 import SettingView from './setting_view.vue';
 import { SettingController } from './setting_controller';
 
-vi.mock('@/assets/isgr_root_x1.crt?url', () => ({ default: '/assets/isgr_root_x1.crt' }));
 
 const PASSWORD = 'Unbind#2024';
 const clearAuth = vi.fn<() => Promise<void>>();
