@@ -206,6 +206,24 @@ describe('submitRegister', () => {
     expect(c.chosenDistributor.value).toBeUndefined();
   });
 
+  it('keeps the scans accepted while the request ran, for the next registration', async () => {
+    scanAll('OLD-SENT-1', 'OLD-SENT-2');
+    c.chosenDistributor.value = await distributor(DEMO.distributors.withGyCode);
+    await be.control('routes/delay', { pathPrefix: REGISTER, ms: 150, times: 1 });
+    const running = c.submitRegister();
+    await vi.waitFor(() => expect(be.arrivalsTo(REGISTER)).toBe(1));
+    scanAll('OLD-LATE-1');
+    await expect(running).resolves.toBe(true);
+    expect(be.requestsTo(REGISTER).map((r) => (r.body as { codes: string[] }).codes)).toEqual([['OLD-SENT-1', 'OLD-SENT-2']]);
+    expect(listed()).toEqual(['OLD-LATE-1']);
+    expect(c.curBarCode.value?.barcode).toBe('OLD-LATE-1');
+    expect(c.chosenDistributor.value).toBeUndefined();
+    expect(toasts).toEqual(['录入成功']);
+    // a scan of a registered text is no duplicate any more: the list no longer holds it
+    scanAll('OLD-SENT-1');
+    expect(listed()).toEqual(['OLD-LATE-1', 'OLD-SENT-1']);
+  });
+
   it('sends absent distributor values as null', async () => {
     scanAll('OLD-NO-GY');
     c.chosenDistributor.value = await distributor(DEMO.distributors.withoutGyCode);

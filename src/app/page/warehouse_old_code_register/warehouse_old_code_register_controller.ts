@@ -92,7 +92,8 @@ export class WarehouseOldCodeRegisterController extends BaseController {
       DialogTools.showToast(MSG_NO_DISTRIBUTOR);
       return undefined;
     }
-    const codes = this.scanList.value.map((s) => s.barcode);
+    const submitted = this.scanList.value;
+    const codes = submitted.map((s) => s.barcode);
     if (codes.length === 0) {
       DialogTools.showToast(MSG_EMPTY_SCAN_RESULT);
       return undefined;
@@ -105,7 +106,7 @@ export class WarehouseOldCodeRegisterController extends BaseController {
       await closeLoading();
       throw err;
     }
-    this.clearPage();
+    this.clearSubmitted(submitted);
     DialogTools.showToast(MSG_REGISTERED);
     await closeLoading();
     return true;
@@ -117,6 +118,23 @@ export class WarehouseOldCodeRegisterController extends BaseController {
     const list = this.scanList.value;
     if (index < 0 || index >= list.length) return;
     this.scanList.value = list.filter((_, i) => i !== index);
+  }
+
+  /**
+   * The page after a successful registration: the registered scans leave the
+   * list, the distributor is cleared. Scans accepted while the request ran were
+   * not sent, so they stay listed for the next registration.
+   */
+  private clearSubmitted(submitted: readonly ScanResult[]): void {
+    const sent = new Set(submitted);
+    const left = this.scanList.value.filter((s) => !sent.has(s));
+    if (left.length === 0) {
+      this.clearPage();
+      return;
+    }
+    if (this.curBarCode.value && sent.has(this.curBarCode.value)) this.clearCurBarCode();
+    this.scanList.value = left;
+    this.chosenDistributor.value = undefined;
   }
 
   clearCurBarCode(): void {
