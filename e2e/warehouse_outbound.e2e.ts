@@ -1,0 +1,375 @@
+// Shipping on a warehouse terminal: direct outbound (every accepted scan ships
+// at once, refusals are heard and shown in an alert) and scan outbound (a list
+// shipped in one submission as an outbound shipment plus an old-code
+// registration with the same context).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DEMO, DISTRIBUTORS } from '../server/seed';
+import { launchBrowser, phoneContext } from './support/browser';
+import { startApp, type RunningApp } from './support/app_server';
+import { screenshot, typeScan } from './support/scan';
+
+const DEVICE = DEMO.devices.warehouse;
+const WAREHOUSE_INFO = { warehouseCode: 'W001', warehouseName: '上海中心仓', warehouseDescription: '' };
+const OUTBOUND = '/api/v1/pda/warehouse/outbound';
+const OLD_CODE_REGISTER = '/api/v1/pda/warehouse/OldCodeRegister';
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+interface Flow {
+  context: BrowserContext;
+  page: Page;
+  /** JSON bodies of the shipment requests, in the order sent. */
+  sent: { path: string; body: Record<string, unknown> }[];
+}
+
+/**
+ * A terminal linked as the warehouse device, with spies on the vibrator and on
+ * the failure clip, so the failure signal can be seen being asked for.
+ */
+async function openTerminal(): Promise<Flow> {
+  const context = await phoneContext(browser);
+  await context.addInitScript((code) => {
+    if (!window.sessionStorage.getItem('seeded')) {
+      window.localStorage.setItem('zmo_app_auth', code);
+      window.sessionStorage.setItem('seeded', '1');
+    }
+    const signals = { vibrations: [] as unknown[], clip: [] as string[] };
+    (window as unknown as { __signals: typeof signals }).__signals = signals;
+    Object.defineProperty(Navigator.prototype, 'vibrate', {
+      configurable: true,
+      value: (pattern: unknown) => {
+        signals.vibrations.push(pattern);
+        return true;
+      },
+    });
+    const isFailClip = (el: HTMLMediaElement) => el.src.includes('fail');
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!isFailClip(this)) return play.call(this);
+      signals.clip.push('play');
+      const started = play.call(this);
+      started.catch(() => signals.clip.push('failed'));
+      return started;
+    };
+    const pause = HTMLMediaElement.prototype.pause;
+    HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
+      if (isFailClip(this)) signals.clip.push('pause');
+      return pause.call(this);
+    };
+  }, DEVICE);
+  const page = await context.newPage();
+  const sent: Flow['sent'] = [];
+  page.on('request', (req) => {
+    const path = new URL(req.url()).pathname;
+    if (req.method() === 'POST' && (path === OUTBOUND || path === OLD_CODE_REGISTER)) {
+      sent.push({ path, body: req.postDataJSON() as Record<string, unknown> });
+    }
+  });
+  await page.goto(app.url);
+  await page.locator('[data-route="/home"] [data-test="home-group-label"]', { hasText: '仓库' }).waitFor();
+  return { context, page, sent };
+}
+
+async function settled(p: Page) {
+  await p.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+const signals = (p: Page) =>
+  p.evaluate(() => (window as unknown as { __signals: { vibrations: unknown[]; clip: string[] } }).__signals);
+
+/** The failure signal has run its course: its clip was stopped, or could not start. */
+async function signalOver(p: Page) {
+  await expect
+    .poll(async () => {
+      const { clip } = await signals(p);
+      const lastPlay = clip.lastIndexOf('play');
+      return lastPlay >= 0 && clip.slice(lastPlay + 1).some((e) => e === 'pause' || e === 'failed');
+    }, { timeout: 6000 })
+    .toBe(true);
+}
+
+const qrOf = (external: string) =>
+  (app.server.brenvale.db.prepare(`SELECT qr_img_code AS q FROM codes WHERE external_code = ?`).get(external) as { q: string }).q;
+
+const shipmentsOf = (qrImgCode: string) =>
+  app.server.brenvale.db
+    .prepare(`SELECT warehouse_code AS w, customer_code AS c, device_code AS d, outbound_type AS t FROM shipments WHERE qr_img_code = ?`)
+    .all(qrImgCode) as { w: string; c: string; d: string; t: number }[];
+
+const orderInfoOf = (d: (typeof DISTRIBUTORS)[number]) => ({
+  channelType: 10,
+  customerCode: d.code,
+  customerName: d.company,
+  customerGyCode: d.gyCode,
+  customerGyName: d.gyName,
+  orderCode: '',
+});
+
+const url = (external: string) => DEMO.codeUrl(external);
+
+// ---------------------------------------------------------------------------
+
+describe('direct outbound', () => {
+  const DISTRIBUTOR = DISTRIBUTORS[2]!;
+  const ITEM = DEMO.codes.registeredItems[10]!;
+  const OTHER = DEMO.codes.registeredItems[11]!;
+  const READY = DEMO.codes.readyItems[10]!;
+  const OLD = 'OLD-E2E-DIRECT-01';
+  let f: Flow;
+  const settings = () => f.page.locator('[data-route="/warehouse/outbound/direct/settings"]');
+  const scanning = () => f.page.locator('[data-route="/warehouse/outbound/direct/scan"]');
+  const toast = (text: string) => f.page.locator('.van-toast', { hasText: text });
+  const alertSheet = () => f.page.locator('.confirm-sheet');
+  const rowCodes = () => scanning().locator('[data-test="line-code"]').allTextContents();
+
+  beforeAll(async () => {
+    f = await openTerminal();
+  });
+  afterAll(async () => {
+    await f?.context.close();
+  });
+
+  it('opens from the home screen and asks for a distributor before scanning', async () => {
+    await f.page.locator('[data-route="/home"] [data-test="nav-btn"]', { hasText: '扫码出库' }).click();
+    await settings().waitFor();
+    expect(await f.page.locator('.van-nav-bar__title').last().textContent()).toBe('直接出库');
+    await settings().getByText('出库信息').waitFor();
+    await settings().locator('[data-test="dropdown-form-field"]').waitFor();
+    await settled(f.page);
+    await screenshot(f.page, 'warehouse-direct-settings');
+    await settings().getByRole('button', { name: '开始扫码' }).click();
+    await toast('请先选择供应商').waitFor();
+    expect(await scanning().count()).toBe(0);
+  });
+
+  it('starts scanning for the chosen distributor', async () => {
+    const field = settings().locator('[data-test="dropdown-form-field"] input');
+    await field.click();
+    await field.fill('众合');
+    await settings().locator('[data-test="dropdown-entry"]', { hasText: DISTRIBUTOR.company }).click();
+    expect(await field.inputValue()).toBe(`${DISTRIBUTOR.company} (${DISTRIBUTOR.gyCode})`);
+    await settled(f.page);
+    await screenshot(f.page, 'warehouse-direct-settings-chosen');
+    await settings().getByRole('button', { name: '开始扫码' }).click();
+    await scanning().waitFor();
+    expect(await scanning().locator('[data-test="distributor-title"]').textContent()).toBe(DISTRIBUTOR.company);
+    expect(await scanning().locator('[data-test="distributor-code"]').textContent()).toBe(`经销商编码: ${DISTRIBUTOR.gyCode}`);
+    await scanning().locator('[data-test="scan-list-empty"]').waitFor();
+    expect(await scanning().getByRole('button', { name: '清空扫码' }).isDisabled()).toBe(true);
+    await settled(f.page);
+    await screenshot(f.page, 'warehouse-direct-scan-empty');
+  });
+
+  it('ships an item code at once and lists it, without a delete button', async () => {
+    await typeScan(f.page, url(ITEM));
+    await toast('出库成功').waitFor();
+    await expect.poll(rowCodes).toEqual([`物码: ${qrOf(ITEM)}`]);
+    expect(await scanning().locator('[data-test="row-delete"]').count()).toBe(0);
+    expect(await scanning().getByRole('button', { name: '清空扫码' }).isEnabled()).toBe(true);
+    expect(f.sent).toEqual([{ path: OUTBOUND, body: { externalCodes: [ITEM], warehouseInfo: WAREHOUSE_INFO, orderInfo: orderInfoOf(DISTRIBUTOR) } }]);
+    expect(shipmentsOf(qrOf(ITEM))).toEqual([{ w: 'W001', c: DISTRIBUTOR.code, d: DEVICE, t: 20 }]);
+    await settled(f.page);
+    await screenshot(f.page, 'warehouse-direct-shipped');
+  });
+
+  it('refuses the same code again with "重复扫码 " and sends nothing', async () => {
+    await typeScan(f.page, url(ITEM));
+    await toast(`重复扫码 ${ITEM}`).waitFor();
+    expect(f.sent).toHaveLength(1);
+    expect((await signals(f.page)).vibrations).toEqual([]);
+  });
+
+  it('refuses an unregistered item with the failure signal and an alert', async () => {
+    await typeScan(f.page, url(READY));
+    await alertSheet().getByText(`${qrOf(READY)} 该物码未注册`).waitFor();
+    expect(await alertSheet().getByRole('button', { name: '取消' }).count()).toBe(0);
+    await expect.poll(async () => (await signals(f.page)).vibrations).toEqual([1000]);
+    expect((await signals(f.page)).clip).toContain('play');
+    await settled(f.page);
+    await screenshot(f.page, 'warehouse-direct-refused');
+  });
+
+  it('while the alert is open another scan only gives the signal', async () => {
+    await signalOver(f.page);
+    await typeScan(f.page, url(OTHER));
+    await expect.poll(async () => (await signals(f.page)).vibrations).toEqual([1000, 1000]);
+    expect(await alertSheet().count()).toBe(1);
+    expect(f.sent).toHaveLength(1);
+    expect(shipmentsOf(qrOf(OTHER))).toEqual([]);
+    await alertSheet().getByRole('button', { name: '确认' }).click();
+    await alertSheet().waitFor({ state: 'detached' });
+    await expect.poll(rowCodes).toEqual([`物码: ${qrOf(ITEM)}`]);
+  });
+
+  it('ships an old code through the old-code registration with the scanned text', async () => {
+    await typeScan(f.page, OLD);
+    await toast('出库成功').waitFor();
+    await expect.poll(rowCodes).toEqual([`物码: ${qrOf(ITEM)}`, `旧码: ${OLD}`]);
+    expect(f.sent[1]).toEqual({ path: OLD_CODE_REGISTER, body: { codes: [OLD], warehouseInfo: WAREHOUSE_INFO, orderInfo: orderInfoOf(DISTRIBUTOR) } });
+    expect(shipmentsOf(OLD)).toEqual([{ w: 'W001', c: DISTRIBUTOR.code, d: DEVICE, t: 20 }]);
+  });
+
+  it('keeps the history over a reload, and "清空扫码" empties it after a confirmation', async () => {
+    await f.page.reload();
+    await scanning().waitFor();
+    await expect.poll(rowCodes).toEqual([`物码: ${qrOf(ITEM)}`, `旧码: ${OLD}`]);
+    expect(await scanning().locator('[data-test="count-total"]').textContent()).toBe('共 2 条');
+    await settled(f.page);
+    await screenshot(f.page, 'warehouse-direct-reloaded');
+    await scanning().getByRole('button', { name: '清空扫码' }).click();
+    await alertSheet().getByText('确定清除扫码列表').waitFor();
+    await alertSheet().getByRole('button', { name: '确认' }).click();
+    await scanning().locator('[data-test="scan-list-empty"]').waitFor();
+    expect(await scanning().getByRole('button', { name: '清空扫码' }).isDisabled()).toBe(true);
+  });
+});
+
+// ---------------------------------------------------------------------------
+
+describe('scan outbound', () => {
+  const DISTRIBUTOR = DISTRIBUTORS[1]!;
+  const ITEMS = DEMO.codes.registeredItems.slice(0, 4);
+  const BOX = DEMO.codes.fullBoxes[1]!;
+  const READY = DEMO.codes.readyItems[0]!;
+  const OLD = ['OLD-E2E-OUT-01', 'OLD-E2E-OUT-02', 'OLD-E2E-OUT-03', 'OLD-E2E-OUT-04'];
+  let f: Flow;
+  const screen = () => f.page.locator('[data-route="/warehouse/outbound/scan"]');
+  const toast = (text: string) => f.page.locator('.van-toast', { hasText: text });
+  const confirmSheet = () => f.page.locator('.confirm-sheet');
+  const picker = () => f.page.locator('[data-test="select-distributor"]');
+  const pickerField = () => picker().locator('[data-test="dropdown-form-field"] input');
+  const rowCodes = () => screen().locator('[data-test="line-code"]').allTextContents();
+  const counts = () =>
+    Promise.all(['count-normal', 'count-err', 'count-total'].map((t) => screen().locator(`[data-test="${t}"]`).textContent()));
+  const item = (i: number) => `物码: ${qrOf(ITEMS[i]!)}`;
+
+  beforeAll(async () => {
+    f = await openTerminal();
+  });
+  afterAll(async () => {
+    await app.control('routes/clear');
+    await f?.context.close();
+  });
+
+  async function pickDistributor() {
+    await pickerField().click();
+    await pickerField().fill('百味');
+    await picker().locator('[data-test="dropdown-entry"]', { hasText: DISTRIBUTOR.company }).click();
+  }
+
+  it('opens by its route; submitting an empty list is refused', async () => {
+    await f.page.evaluate(() => (window.location.hash = '/warehouse/outbound/scan'));
+    await screen().waitFor();
+    expect(await f.page.locator('.van-nav-bar__title').last().textContent()).toBe('扫码出库');
+    expect(await screen().getByRole('button', { name: '清空扫码' }).isDisabled()).toBe(true);
+    expect(await screen().getByRole('button', { name: '提交出库' }).isEnabled()).toBe(true);
+    await settled(f.page);
+    await screenshot(f.page, 'warehouse-outbound-empty');
+    await screen().getByRole('button', { name: '提交出库' }).click();
+    await toast('当前可用扫码为空').waitFor();
+    expect(await picker().count()).toBe(0);
+  });
+
+  it('lists item codes, a box and old codes; an unregistered item stays red', async () => {
+    for (const text of [url(ITEMS[0]!), OLD[0]!, url(READY), url(BOX.externalCode), OLD[1]!, url(ITEMS[1]!)]) {
+      await typeScan(f.page, text);
+    }
+    await expect
+      .poll(rowCodes)
+      .toEqual([item(0), `旧码: ${OLD[0]}`, `物码: ${qrOf(READY)}`, `箱码: ${BOX.qrImgCode}`, `旧码: ${OLD[1]}`, item(1)]);
+    await expect.poll(counts).toEqual(['正常 5 ', '异常 1 ', '共 6 条']);
+    const red = screen().locator('[data-test="scan-row"].code-info-row--err');
+    expect(await red.count()).toBe(1);
+    expect(await red.locator('[data-test="line-err"]').textContent()).toBe(`${qrOf(READY)} 该物码未注册`);
+    expect(await screen().getByRole('button', { name: '清空扫码' }).isEnabled()).toBe(true);
+    await settled(f.page);
+    await screenshot(f.page, 'warehouse-outbound-list');
+  });
+
+  it('a declined confirmation keeps the picker open with the distributor', async () => {
+    await screen().getByRole('button', { name: '提交出库' }).click();
+    await picker().waitFor();
+    expect(await picker().getByRole('button', { name: '取消出库' }).isVisible()).toBe(true);
+    await picker().getByRole('button', { name: '提交出库' }).click();
+    await toast('请选择经销商').waitFor();
+    await pickDistributor();
+    await settled(f.page);
+    await screenshot(f.page, 'warehouse-outbound-picker');
+    await picker().getByRole('button', { name: '提交出库' }).click();
+    await confirmSheet().getByText('确定出库 5 个操作对象').waitFor();
+    await settled(f.page);
+    await screenshot(f.page, 'warehouse-outbound-confirm');
+    await confirmSheet().getByRole('button', { name: '取消' }).click();
+    await confirmSheet().waitFor({ state: 'detached' });
+    expect(await picker().isVisible()).toBe(true);
+    expect(await pickerField().inputValue()).toBe(`${DISTRIBUTOR.company} (${DISTRIBUTOR.gyCode})`);
+    expect(f.sent).toEqual([]);
+  });
+
+  it('ships both requests with identical context; a scan made meanwhile stays listed', async () => {
+    await app.control('routes/delay', { pathPrefix: OUTBOUND, hang: true });
+    await picker().getByRole('button', { name: '提交出库' }).click();
+    await confirmSheet().getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => f.sent.map((s) => s.path).sort()).toEqual([OLD_CODE_REGISTER, OUTBOUND]);
+    await typeScan(f.page, url(ITEMS[2]!));
+    await expect.poll(rowCodes).toContain(item(2));
+    await app.control('routes/clear');
+
+    await toast('出库成功').waitFor();
+    await picker().waitFor({ state: 'detached' });
+    await expect.poll(rowCodes).toEqual([item(2)]);
+    await expect.poll(counts).toEqual(['正常 1 ', '异常 0 ', '共 1 条']);
+
+    const outbound = f.sent.find((s) => s.path === OUTBOUND)!.body;
+    const oldCodes = f.sent.find((s) => s.path === OLD_CODE_REGISTER)!.body;
+    expect(outbound).toEqual({ externalCodes: [ITEMS[0], BOX.externalCode, ITEMS[1]], warehouseInfo: WAREHOUSE_INFO, orderInfo: orderInfoOf(DISTRIBUTOR) });
+    expect(oldCodes).toEqual({ codes: [OLD[0], OLD[1]], warehouseInfo: WAREHOUSE_INFO, orderInfo: orderInfoOf(DISTRIBUTOR) });
+    for (const code of [qrOf(ITEMS[0]!), qrOf(ITEMS[1]!), OLD[0]!, OLD[1]!]) {
+      expect(shipmentsOf(code)).toEqual([{ w: 'W001', c: DISTRIBUTOR.code, d: DEVICE, t: 20 }]);
+    }
+    expect(shipmentsOf(BOX.qrImgCode)).toEqual([{ w: 'W001', c: DISTRIBUTOR.code, d: DEVICE, t: 10 }]);
+    expect(shipmentsOf(qrOf(READY))).toEqual([]);
+    await settled(f.page);
+    await screenshot(f.page, 'warehouse-outbound-shipped');
+  });
+
+  it('when only the old-code registration fails, only the old codes stay listed', async () => {
+    for (const text of [OLD[2]!, url(ITEMS[3]!), OLD[3]!]) await typeScan(f.page, text);
+    await expect.poll(rowCodes).toEqual([item(2), `旧码: ${OLD[2]}`, item(3), `旧码: ${OLD[3]}`]);
+    await app.control('routes/fail', { pathPrefix: OLD_CODE_REGISTER, code: 4009, msg: '旧码录入失败', times: 1 });
+    f.sent.length = 0;
+
+    await screen().getByRole('button', { name: '提交出库' }).click();
+    await pickDistributor();
+    await picker().getByRole('button', { name: '提交出库' }).click();
+    await confirmSheet().getByText('确定出库 4 个操作对象').waitFor();
+    await confirmSheet().getByRole('button', { name: '确认' }).click();
+
+    await toast('旧码录入失败').waitFor();
+    await expect.poll(rowCodes).toEqual([`旧码: ${OLD[2]}`, `旧码: ${OLD[3]}`]);
+    expect(await picker().isVisible()).toBe(true);
+    expect(f.sent.map((s) => s.path).sort()).toEqual([OLD_CODE_REGISTER, OUTBOUND]);
+    expect(shipmentsOf(qrOf(ITEMS[2]!))).toHaveLength(1);
+    expect(shipmentsOf(qrOf(ITEMS[3]!))).toHaveLength(1);
+    expect(shipmentsOf(OLD[2]!)).toEqual([]);
+    await settled(f.page);
+    await screenshot(f.page, 'warehouse-outbound-partial');
+
+    await picker().getByRole('button', { name: '取消出库' }).click();
+    await picker().waitFor({ state: 'detached' });
+    await expect.poll(counts).toEqual(['正常 2 ', '异常 0 ', '共 2 条']);
+  });
+});
