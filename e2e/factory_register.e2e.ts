@@ -1,0 +1,432 @@
+// Product registration on a factory terminal: the form with the product picker
+// and scan import, the scan list that survives a reload, the box scan that
+// registers and boxes, and the refusals and failures on the way.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Request } from 'playwright-core';
+import { DEMO } from '../server/seed';
+import { launchBrowser, phoneContext } from './support/browser';
+import { startApp, type RunningApp } from './support/app_server';
+import { screenshot, typeScan } from './support/scan';
+
+const DEVICE = DEMO.devices.factory;
+const FORM = '/factory/production/register/form';
+const SCAN = '/factory/production/register/scan';
+const REGISTER = '/api/v1/pda/production/register';
+const BOXING = '/api/v1/pda/production/boxing';
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+// ---- helpers -----------------------------------------------------------------
+
+interface Seen {
+  path: string;
+  body: unknown;
+}
+
+/** A linked terminal's page on the home screen; API requests with bodies are recorded. */
+async function linkedPage(): Promise<{ page: Page; seen: Seen[] }> {
+  const context = await phoneContext(browser);
+  await context.addInitScript((code) => {
+    if (!window.sessionStorage.getItem('seeded')) {
+      window.localStorage.setItem('zmo_app_auth', code);
+      window.sessionStorage.setItem('seeded', '1');
+    }
+  }, DEVICE);
+  const page = await context.newPage();
+  const seen: Seen[] = [];
+  page.on('request', (req: Request) => {
+    const u = new URL(req.url());
+    if (u.pathname.startsWith('/api/') && req.method() !== 'OPTIONS') {
+      seen.push({ path: u.pathname, body: req.method() === 'GET' ? Object.fromEntries(u.searchParams) : req.postDataJSON() });
+    }
+  });
+  await page.goto(app.url);
+  await page.locator('[data-route="/home"] [data-test="home-group-label"]', { hasText: '工厂' }).waitFor();
+  return { page, seen };
+}
+
+async function settled(p: Page) {
+  await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+const route = (p: Page, path: string) => p.locator(`[data-route="${path}"]`);
+const toast = (p: Page, text: string) => p.locator('.van-toast', { hasText: text });
+const prompt = (p: Page) => p.locator('[data-test="scan-prompt"]');
+const confirmSheet = (p: Page) => p.locator('.confirm-sheet');
+const picker = (p: Page) => p.locator('[data-overlay="route"] [data-test="select-product"]');
+const scanRows = (p: Page) => route(p, SCAN).locator('[data-test="scan-row"]');
+const total = (p: Page) => route(p, SCAN).locator('[data-test="count-total"]').textContent();
+const db = () => app.server.brenvale.db;
+const qrOf = (ext: string) => (db().prepare('SELECT qr_img_code AS q FROM codes WHERE external_code = ?').get(ext) as { q: string }).q;
+const codeRow = (ext: string) =>
+  db().prepare('SELECT code_status, parent_id, product_code, batch_code, factory_code FROM codes WHERE external_code = ?').get(ext) as {
+    code_status: number;
+    parent_id: number | null;
+    product_code: string | null;
+    batch_code: string | null;
+    factory_code: string | null;
+  };
+const idOf = (ext: string) => (db().prepare('SELECT id FROM codes WHERE external_code = ?').get(ext) as { id: number }).id;
+
+async function back(p: Page) {
+  await p.locator('[data-test="app-bar"] .van-nav-bar__left').last().click();
+}
+
+async function openForm(p: Page) {
+  await route(p, '/home').locator('[data-test="nav-btn"]', { hasText: '扫码装箱' }).click();
+  await route(p, FORM).locator('[data-test="register-card"]').waitFor();
+}
+
+/** Picks the product found first for `search` in the picker; gives its name. */
+async function pickProduct(p: Page, search: string): Promise<string> {
+  await route(p, FORM).locator('[data-test="choose-product"]').click();
+  await picker(p).locator('[data-test="product-row"]').first().waitFor();
+  const input = picker(p).locator('[data-test="search-box"] input');
+  await input.fill(search);
+  await input.press('Enter');
+  await expect.poll(() => picker(p).locator('[data-test="product-row"]').first().textContent()).toContain(search);
+  const name = (await picker(p).locator('[data-test="product-row"] .van-cell__title > span').first().textContent())!;
+  await picker(p).locator('[data-test="product-row"]').first().click();
+  await picker(p).waitFor({ state: 'detached' });
+  return name;
+}
+
+async function typeBatch(p: Page, batch: string) {
+  const input = route(p, FORM).locator('[data-test="batch-field"] input');
+  await input.fill(batch);
+}
+
+async function startScanning(p: Page) {
+  await route(p, FORM).locator('[data-test="start-scan"]').click();
+  await route(p, SCAN).locator('[data-test="code-info-manager-list"]').waitFor();
+}
+
+/** Scans the texts and waits until every row has its record or its error (no row shows only the scanned text). */
+async function scanItems(p: Page, texts: string[]) {
+  const before = await scanRows(p).count();
+  for (const [i, t] of texts.entries()) {
+    await typeScan(p, t);
+    await expect.poll(() => scanRows(p).count()).toBe(before + i + 1);
+  }
+  await expect.poll(() => route(p, SCAN).locator('[data-test="line-scan"]').count()).toBe(0);
+}
+
+const boxButton = (p: Page) => route(p, SCAN).locator('[data-test="box-scan"]');
+
+// ---- flows -------------------------------------------------------------------
+
+describe('the whole registration', () => {
+  const items = DEMO.codes.readyItems.slice(0, 4);
+  const box = DEMO.codes.emptyBoxes[0]!;
+  let page: Page;
+  let seen: Seen[];
+  let productName = '';
+  let productCode = '';
+
+  beforeAll(async () => {
+    ({ page, seen } = await linkedPage());
+  });
+
+  it('opens the form with no product', async () => {
+    await openForm(page);
+    const form = route(page, FORM);
+    expect(await form.locator('[data-test="no-product"]').textContent()).toBe('未选择商品');
+    expect((await form.locator('[data-test="scan-import"]').textContent())?.trim()).toBe('扫码导入');
+    const green = await form.locator('[data-test="scan-import"]').evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(green).toBe('rgb(102, 187, 106)');
+    await settled(page);
+    await screenshot(page, 'factory-register-form-empty');
+  });
+
+  it('picks a product from the second page of a search', async () => {
+    await route(page, FORM).locator('[data-test="choose-product"]').click();
+    const rows = picker(page).locator('[data-test="product-row"]');
+    await expect.poll(() => rows.count()).toBe(20);
+    const input = picker(page).locator('[data-test="search-box"] input');
+    await input.fill('  P10  ');
+    await input.press('Enter');
+    await expect.poll(() => rows.count()).toBe(20);
+    await settled(page);
+    await screenshot(page, 'factory-register-picker');
+    const pages = () => seen.filter((s) => s.path === '/api/master/data/product/page').map((s) => s.body as Record<string, unknown>);
+    expect(pages().at(-1)).toEqual({ search: 'P10', queryParams: { combine: false }, orderParams: { createTime: 1 }, pageSize: 20, pageIndex: 1 });
+
+    await picker(page).locator('[data-test="product-list"]').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(() => rows.count()).toBeGreaterThan(20);
+    const plain = DEMO.products.plain.filter((c) => c.includes('P10')).length;
+    await expect.poll(() => rows.count()).toBe(plain);
+    await expect.poll(() => picker(page).locator('[data-test="product-footer"]').textContent()).toBe('没有更多数据');
+    expect(pages().at(-1)).toMatchObject({ search: 'P10', pageIndex: 2 });
+    await screenshot(page, 'factory-register-picker-end');
+
+    const last = rows.last();
+    productName = (await last.locator('.van-cell__title > span').textContent())!;
+    productCode = /编码：(\S+)/.exec((await last.locator('.van-cell__label').textContent())!)![1]!;
+    await last.click();
+    await picker(page).waitFor({ state: 'detached' });
+    const form = route(page, FORM);
+    expect(await form.locator('[data-test="product-name"]').textContent()).toBe(productName);
+    expect(await form.locator('[data-test="product-code"]').textContent()).toBe(`编码：${productCode}`);
+  });
+
+  it('refuses to start without a batch, then starts with one', async () => {
+    await route(page, FORM).locator('[data-test="start-scan"]').click();
+    await toast(page, '批次号不能为空!').waitFor();
+    await typeBatch(page, ' B-E2E-01 ');
+    await settled(page);
+    await screenshot(page, 'factory-register-form-filled');
+    await startScanning(page);
+    expect(await route(page, SCAN).locator('[data-test="scan-list-empty"]').textContent()).toContain('暂无数据');
+    expect(await route(page, SCAN).locator('[data-test="clear-scans"]').isDisabled()).toBe(true);
+    await settled(page);
+    await screenshot(page, 'factory-register-scan-empty');
+  });
+
+  it('lists four item codes and refuses a box code scanned among them', async () => {
+    await scanItems(page, [...items.map((e) => DEMO.codeUrl(e)), box.url]);
+    const scan = route(page, SCAN);
+    expect(await total(page)).toBe('共 5 条');
+    expect(await scan.locator('[data-test="count-err"]').textContent()).toBe('异常 1 ');
+    const wrong = scanRows(page).nth(4);
+    expect(await wrong.locator('[data-test="line-err"]').textContent()).toBe(`${box.qrImgCode} 不是物码`);
+    expect(await wrong.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 205, 210)');
+    await settled(page);
+    await screenshot(page, 'factory-register-scan-list');
+
+    await wrong.locator('[data-test="row-delete"]').click();
+    await confirmSheet(page).waitFor();
+    expect(await confirmSheet(page).locator('.confirm-sheet__message').textContent()).toBe('确定删除该条记录');
+    await confirmSheet(page).locator('[data-test="confirm"]').click();
+    await expect.poll(() => total(page)).toBe('共 4 条');
+  });
+
+  it('keeps the list when the screen is left and after a reload', async () => {
+    await back(page);
+    await route(page, FORM).locator('[data-test="start-scan"]').waitFor();
+    await startScanning(page);
+    await expect.poll(() => total(page)).toBe('共 4 条');
+
+    // a reload starts the app afresh on the same screen: the list comes from the box file
+    await page.reload();
+    await route(page, SCAN).locator('[data-test="code-info-manager-list"]').waitFor();
+    await expect.poll(() => total(page), { timeout: 10_000 }).toBe('共 4 条');
+    expect(await route(page, SCAN).locator('[data-test="count-normal"]').textContent()).toBe('正常 4 ');
+    expect(await scanRows(page).locator('[data-test="line-code"]').allTextContents()).toEqual(items.map((e) => `物码: ${qrOf(e)}`));
+    await settled(page);
+    await screenshot(page, 'factory-register-scan-after-reload');
+  });
+
+  it('after the reload the chosen product is gone: the box scan asks for it, and the form shows none', async () => {
+    await boxButton(page).click();
+    await prompt(page).waitFor();
+    await typeScan(page, box.url);
+    await toast(page, '未选择商品!').waitFor();
+    expect(await prompt(page).isVisible()).toBe(true);
+    await prompt(page).locator('[data-test="scan-prompt-button"]').click();
+    await prompt(page).waitFor({ state: 'detached' });
+    expect((await boxButton(page).textContent())?.trim()).toBe('装箱扫码');
+
+    await back(page);
+    await openForm(page);
+    expect(await route(page, FORM).locator('[data-test="no-product"]').isVisible()).toBe(true);
+    expect(await route(page, FORM).locator('[data-test="batch-field"] input').inputValue()).toBe('');
+    expect(await pickProduct(page, productCode)).toBe(productName);
+    await typeBatch(page, 'B-E2E-01');
+    await startScanning(page);
+    await expect.poll(() => total(page)).toBe('共 4 条');
+  });
+
+  it('boxes: confirmation with count and product, registration then boxing, an empty list', async () => {
+    await boxButton(page).click();
+    await prompt(page).waitFor();
+    expect(await prompt(page).textContent()).toContain('请扫描箱码...');
+    expect((await boxButton(page).textContent())?.trim()).toBe('取消装箱');
+    await settled(page);
+    await screenshot(page, 'factory-register-box-prompt');
+
+    const before = seen.length;
+    await typeScan(page, box.url);
+    await confirmSheet(page).waitFor();
+    expect(await confirmSheet(page).locator('.confirm-sheet__message').textContent()).toBe(
+      `共 4 个产品 \n 绑定商品 \n ${productName} \n 确定装箱?`,
+    );
+    await settled(page);
+    await screenshot(page, 'factory-register-box-confirm');
+    await confirmSheet(page).locator('[data-test="confirm"]').click();
+    await toast(page, '装箱成功').waitFor();
+    await prompt(page).waitFor({ state: 'detached' });
+    await expect.poll(() => total(page)).toBe('共 0 条');
+    expect((await boxButton(page).textContent())?.trim()).toBe('装箱扫码');
+    await settled(page);
+    await screenshot(page, 'factory-register-boxed');
+
+    const sent = seen.slice(before).filter((s) => s.path === REGISTER || s.path === BOXING);
+    expect(sent.map((s) => s.path)).toEqual([REGISTER, BOXING]);
+    expect(sent[0]!.body).toEqual({
+      externalCodes: items,
+      productionInfo: { factoryCode: DEMO.factories.main.code, factoryName: DEMO.factories.main.name, batchCode: 'B-E2E-01' },
+      productInfo: { productCode, productName, productDescription: '' },
+    });
+    expect(sent[1]!.body).toEqual({ boxExternalCode: box.externalCode, objectExternalCodes: items });
+    for (const e of items) {
+      expect(codeRow(e)).toEqual({
+        code_status: 20,
+        parent_id: idOf(box.externalCode),
+        product_code: productCode,
+        batch_code: 'B-E2E-01',
+        factory_code: DEMO.factories.main.code,
+      });
+    }
+  });
+
+  it('the code query screen shows the box with its four items', async () => {
+    await back(page);
+    await back(page);
+    await route(page, '/home').locator('[data-test="nav-btn"]', { hasText: '扫码查询' }).click();
+    const query = route(page, '/common/code/info/view');
+    await query.waitFor();
+    await typeScan(page, box.qrImgCode);
+    await expect.poll(() => query.locator('[data-test="code-card"]').count(), { timeout: 10_000 }).toBe(5);
+    const countRow = query.locator('[data-test="code-card"]').first().locator('[data-test="code-card-row"]', { hasText: '物码数量' });
+    expect(await countRow.locator('[data-test="code-card-value"]').textContent()).toBe('4');
+    await settled(page);
+    await screenshot(page, 'factory-register-code-query');
+  });
+});
+
+describe('scan import on the form', () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ page } = await linkedPage());
+    await openForm(page);
+  });
+
+  it('keeps the prompt for a code without product information and fills product and batch from a registered one', async () => {
+    const form = route(page, FORM);
+    await form.locator('[data-test="scan-import"]').click();
+    await prompt(page).waitFor();
+    expect(await prompt(page).textContent()).toContain('请扫描二维码导入信息...');
+    expect((await prompt(page).locator('[data-test="scan-prompt-button"]').textContent())?.trim()).toBe('取消导入');
+    await settled(page);
+    await screenshot(page, 'factory-register-import-prompt');
+
+    await typeScan(page, DEMO.codeUrl(DEMO.codes.readyItems[10]!));
+    await toast(page, '二维码未绑定商品信息').waitFor();
+    expect(await prompt(page).isVisible()).toBe(true);
+    expect(await form.locator('[data-test="no-product"]').isVisible()).toBe(true);
+
+    const registered = DEMO.codes.registeredItem;
+    const row = db()
+      .prepare('SELECT product_code AS c, product_name AS n, batch_code AS b FROM codes WHERE external_code = ?')
+      .get(registered.externalCode) as { c: string; n: string; b: string };
+    await typeScan(page, registered.url);
+    await toast(page, '绑定信息成功').waitFor();
+    await prompt(page).waitFor({ state: 'detached' });
+    expect(await form.locator('[data-test="product-name"]').textContent()).toBe(row.n);
+    expect(await form.locator('[data-test="product-code"]').textContent()).toBe(`编码：${row.c}`);
+    expect(await form.locator('[data-test="batch-field"] input').inputValue()).toBe(row.b);
+    await settled(page);
+    await screenshot(page, 'factory-register-imported');
+  });
+
+  it('ignores the scanner outside scan-import mode', async () => {
+    const form = route(page, FORM);
+    const name = await form.locator('[data-test="product-name"]').textContent();
+    await typeScan(page, 'not a code at all');
+    await typeScan(page, DEMO.codeUrl(DEMO.codes.readyItems[10]!));
+    // a scan that would be handled shows a toast; give the page a round trip to show one
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
+    expect(await page.locator('.van-toast:visible').count()).toBe(0);
+    expect(await form.locator('[data-test="product-name"]').textContent()).toBe(name);
+  });
+});
+
+describe('submitting while a lookup still runs, refusals and failures', () => {
+  const item = DEMO.codes.readyItems[4]!;
+  const more = DEMO.codes.readyItems.slice(5, 7);
+  const box = DEMO.codes.emptyBoxes[1]!;
+  let page: Page;
+  let seen: Seen[];
+
+  beforeAll(async () => {
+    ({ page, seen } = await linkedPage());
+    await openForm(page);
+    await pickProduct(page, DEMO.products.plain[2]!);
+    await typeBatch(page, 'B-E2E-03');
+    await startScanning(page);
+  });
+
+  it('refuses the box scan with the code and " 扫码信息未加载完成" while its lookup is held', async () => {
+    await app.control('routes/delay', { pathPrefix: '/api/code/info', hang: true, times: 1 });
+    await typeScan(page, DEMO.codeUrl(item));
+    await expect.poll(() => scanRows(page).count()).toBe(1);
+    expect(await scanRows(page).first().locator('[data-test="line-scan"]').textContent()).toBe(
+      '扫码信息:' + [...item].map((ch) => ch + '\u200b').join(''),
+    );
+    await boxButton(page).click();
+    await prompt(page).waitFor();
+    await typeScan(page, box.url);
+    await toast(page, `${item} 扫码信息未加载完成`).waitFor();
+    await settled(page);
+    await screenshot(page, 'factory-register-still-loading');
+    expect(seen.filter((s) => s.path === REGISTER)).toEqual([]);
+    expect(await prompt(page).isVisible()).toBe(true);
+
+    await app.control('routes/clear');
+    await expect.poll(() => route(page, SCAN).locator('[data-test="line-scan"]').count()).toBe(0);
+    await prompt(page).locator('[data-test="scan-prompt-button"]').click();
+    await prompt(page).waitFor({ state: 'detached' });
+  });
+
+  it('shows the backend refusal of the registration and keeps list, prompt and mode', async () => {
+    await scanItems(page, more.map((e) => DEMO.codeUrl(e)));
+    await app.control('routes/fail', { pathPrefix: REGISTER, code: 4009, msg: '批次号已停用', times: 1 });
+    await boxButton(page).click();
+    await prompt(page).waitFor();
+    await typeScan(page, box.url);
+    await confirmSheet(page).waitFor();
+    expect(await confirmSheet(page).locator('.confirm-sheet__message').textContent()).toContain('共 3 个产品');
+    await confirmSheet(page).locator('[data-test="confirm"]').click();
+    await toast(page, '批次号已停用').waitFor();
+    await settled(page);
+    await screenshot(page, 'factory-register-refused');
+    expect(await total(page)).toBe('共 3 条');
+    expect(await prompt(page).isVisible()).toBe(true);
+    expect((await boxButton(page).textContent())?.trim()).toBe('取消装箱');
+    expect(seen.filter((s) => s.path === BOXING)).toEqual([]);
+    expect(codeRow(item).code_status).toBe(10);
+  });
+
+  it('keeps the list when the network fails during boxing; submitting again registers again and boxes', async () => {
+    await app.control('routes/fail', { pathPrefix: BOXING, drop: true, times: 1 });
+    await typeScan(page, box.url);
+    await confirmSheet(page).waitFor();
+    await confirmSheet(page).locator('[data-test="confirm"]').click();
+    await toast(page, '网络异常').waitFor();
+    expect(await total(page)).toBe('共 3 条');
+    expect(await prompt(page).isVisible()).toBe(true);
+    expect(codeRow(item)).toMatchObject({ code_status: 20, parent_id: null });
+    await settled(page);
+    await screenshot(page, 'factory-register-network-failed');
+
+    const before = seen.length;
+    await typeScan(page, box.url);
+    await confirmSheet(page).waitFor();
+    await confirmSheet(page).locator('[data-test="confirm"]').click();
+    await toast(page, '装箱成功').waitFor();
+    await expect.poll(() => total(page)).toBe('共 0 条');
+    expect(seen.slice(before).filter((s) => s.path === REGISTER || s.path === BOXING).map((s) => s.path)).toEqual([REGISTER, BOXING]);
+    for (const e of [item, ...more]) expect(codeRow(e).parent_id).toBe(idOf(box.externalCode));
+  });
+});
