@@ -260,7 +260,7 @@ describe('SelectProductDialog results and lifetime', () => {
 });
 
 describe('SelectProductDialogController failures', () => {
-  it('after a failed load-more the page counter stays advanced, so the next load asks for the page after it', async () => {
+  it('after a failed load-more the next load asks for the same page again, so no products are skipped', async () => {
     vi.spyOn(DialogTools, 'showToast').mockImplementation(() => {});
     const c = new SelectProductDialogController();
     await c.fetchProducts();
@@ -270,14 +270,15 @@ describe('SelectProductDialogController failures', () => {
     expect(c.isLoading.value).toBe(false);
     expect(c.products.value).toHaveLength(20);
     expect(c.hasMore.value).toBe(true);
-    expect(c.pageIndex).toBe(2);
+    expect(c.pageIndex).toBe(1);
     await c.loadMore();
-    expect(c.pageIndex).toBe(3);
-    // Three requests reached the backend; page 2 was refused before its body was read.
+    expect(c.pageIndex).toBe(2);
+    // Three requests reached the backend; the first try of page 2 was refused before its body was read.
     expect(s.arrivalsTo(PATH)).toBe(3);
-    expect(s.requestsTo(PATH).map((r) => (r.body as { pageIndex: number }).pageIndex)).toEqual([1, 3]);
-    // Page 3 of 35 records at 20 a page is empty: 20 held, still below the total.
-    expect(c.products.value).toHaveLength(20);
+    expect(s.requestsTo(PATH).map((r) => (r.body as { pageIndex: number }).pageIndex)).toEqual([1, 2]);
+    // All 35 products are there once page 2 arrived.
+    expect(c.products.value).toHaveLength(35);
+    expect(c.hasMore.value).toBe(false);
   });
 
   it('a failed refresh leaves the list empty', async () => {

@@ -60,8 +60,12 @@ export class SelectProductDialogController extends BaseController {
   /** The next page, when there is one and nothing is loading. */
   loadMore(): Promise<void> {
     if (!this.hasMore.value || this.isLoading.value) return Promise.resolve();
-    this.pageIndex += 1;
-    return this.fetchProducts();
+    const page = ++this.pageIndex;
+    // A page that did not arrive is asked again by the next loadMore instead of being skipped.
+    return this.fetchProducts().catch((err: unknown) => {
+      if (this.pageIndex === page) this.pageIndex = page - 1;
+      throw err;
+    });
   }
 
   /** Starts again from the first page with the search box's text. */

@@ -75,6 +75,20 @@ describe('loading pages', () => {
     expect(c.list.value.every((r) => r.boxCode === DEMO.codes.fullBox.qrImgCode || r.exceptionInfos.join().includes(DEMO.codes.fullBox.qrImgCode))).toBe(true);
   });
 
+  it('asks a next page that failed again instead of skipping it', async () => {
+    c.onInit();
+    await settle();
+    await be.control('routes/fail', { pathPrefix: PAGE, drop: true, times: 1 });
+    c.loadMore();
+    await settle();
+    expect(c.pageIndex).toBe(1);
+    while (c.hasMore.value) {
+      c.loadMore();
+      await settle();
+    }
+    expect(c.list.value).toHaveLength(ofFactory());
+  });
+
   it('keeps the list empty after a failed refresh', async () => {
     await be.control('routes/fail', { pathPrefix: PAGE, code: 5000, msg: '服务器错误', times: 1 });
     await expect(c.fetchList({ isRefresh: true })).rejects.toBeTruthy();

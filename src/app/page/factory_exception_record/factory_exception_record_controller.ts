@@ -78,8 +78,11 @@ export class FactoryExceptionRecordController extends BaseController {
 
   loadMore = (): void => {
     if (!this.hasMore.value || this.isLoading.value) return;
-    this.pageIndex += 1;
-    this.fetchList().catch(() => undefined);
+    const page = ++this.pageIndex;
+    // A page that did not arrive is asked again by the next loadMore instead of being skipped.
+    this.fetchList().catch(() => {
+      if (this.pageIndex === page) this.pageIndex = page - 1;
+    });
   };
 
   /** Opens the details of `record` in a sheet 80 % of the screen high; not waited for. */

@@ -105,7 +105,7 @@ describe('loading pages', () => {
     expect(c.list.value).toEqual([]);
   });
 
-  it('keeps the list empty after a failed refresh and the page counter advanced after a failed loadMore', async () => {
+  it('keeps the list empty after a failed refresh and asks a failed next page again', async () => {
     await be.control('routes/fail', { pathPrefix: PAGE, code: 5000, msg: '服务器错误', times: 1 });
     await expect(c.fetchList({ isRefresh: true })).rejects.toBeTruthy();
     expect(c.isLoading.value).toBe(false);
@@ -117,11 +117,12 @@ describe('loading pages', () => {
     c.loadMore();
     await settle();
     expect(c.list.value).toHaveLength(10);
-    expect(c.pageIndex).toBe(2);
+    expect(c.pageIndex).toBe(1);
     be.resetSeen();
     c.loadMore();
     await settle();
-    expect(pageBodies().map((b) => b.pageIndex)).toEqual([3]);
+    expect(pageBodies().map((b) => b.pageIndex)).toEqual([2]);
+    expect(c.list.value).toHaveLength(20);
   });
 });
 
