@@ -28,6 +28,9 @@ afterAll(async () => {
 
 // ---- helpers -----------------------------------------------------------------
 
+/** Waits for a value on screen; lookups on a busy machine can take a few seconds. */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
+
 interface Seen {
   path: string;
   body: unknown;
@@ -43,6 +46,7 @@ async function linkedPage(): Promise<{ page: Page; seen: Seen[] }> {
     }
   }, DEVICE);
   const page = await context.newPage();
+  if (process.env.E2E_DEBUG) page.on('console', (m) => console.log('[page]', m.type(), m.text()));
   const seen: Seen[] = [];
   page.on('request', (req: Request) => {
     const u = new URL(req.url());
@@ -94,7 +98,7 @@ async function pickProduct(p: Page, search: string): Promise<string> {
   const input = picker(p).locator('[data-test="search-box"] input');
   await input.fill(search);
   await input.press('Enter');
-  await expect.poll(() => picker(p).locator('[data-test="product-row"]').first().textContent()).toContain(search);
+  await picker(p).locator('[data-test="product-row"]').first().filter({ hasText: search }).waitFor();
   const name = (await picker(p).locator('[data-test="product-row"] .van-cell__title > span').first().textContent())!;
   await picker(p).locator('[data-test="product-row"]').first().click();
   await picker(p).waitFor({ state: 'detached' });
@@ -116,9 +120,9 @@ async function scanItems(p: Page, texts: string[]) {
   const before = await scanRows(p).count();
   for (const [i, t] of texts.entries()) {
     await typeScan(p, t);
-    await expect.poll(() => scanRows(p).count()).toBe(before + i + 1);
+    await poll(() => scanRows(p).count()).toBe(before + i + 1);
   }
-  await expect.poll(() => route(p, SCAN).locator('[data-test="line-scan"]').count()).toBe(0);
+  await poll(() => route(p, SCAN).locator('[data-test="line-scan"]').count()).toBe(0);
 }
 
 const boxButton = (p: Page) => route(p, SCAN).locator('[data-test="box-scan"]');
@@ -151,21 +155,21 @@ describe('the whole registration', () => {
   it('picks a product from the second page of a search', async () => {
     await route(page, FORM).locator('[data-test="choose-product"]').click();
     const rows = picker(page).locator('[data-test="product-row"]');
-    await expect.poll(() => rows.count()).toBe(20);
+    await poll(() => rows.count()).toBe(20);
     const input = picker(page).locator('[data-test="search-box"] input');
     await input.fill('  P10  ');
     await input.press('Enter');
-    await expect.poll(() => rows.count()).toBe(20);
+    await poll(() => rows.count()).toBe(20);
     await settled(page);
     await screenshot(page, 'factory-register-picker');
     const pages = () => seen.filter((s) => s.path === '/api/master/data/product/page').map((s) => s.body as Record<string, unknown>);
     expect(pages().at(-1)).toEqual({ search: 'P10', queryParams: { combine: false }, orderParams: { createTime: 1 }, pageSize: 20, pageIndex: 1 });
 
     await picker(page).locator('[data-test="product-list"]').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await expect.poll(() => rows.count()).toBeGreaterThan(20);
+    await poll(() => rows.count()).toBeGreaterThan(20);
     const plain = DEMO.products.plain.filter((c) => c.includes('P10')).length;
-    await expect.poll(() => rows.count()).toBe(plain);
-    await expect.poll(() => picker(page).locator('[data-test="product-footer"]').textContent()).toBe('没有更多数据');
+    await poll(() => rows.count()).toBe(plain);
+    await poll(() => picker(page).locator('[data-test="product-footer"]').textContent()).toBe('没有更多数据');
     expect(pages().at(-1)).toMatchObject({ search: 'P10', pageIndex: 2 });
     await screenshot(page, 'factory-register-picker-end');
 
@@ -207,19 +211,19 @@ describe('the whole registration', () => {
     await confirmSheet(page).waitFor();
     expect(await confirmSheet(page).locator('.confirm-sheet__message').textContent()).toBe('确定删除该条记录');
     await confirmSheet(page).locator('[data-test="confirm"]').click();
-    await expect.poll(() => total(page)).toBe('共 4 条');
+    await poll(() => total(page)).toBe('共 4 条');
   });
 
   it('keeps the list when the screen is left and after a reload', async () => {
     await back(page);
     await route(page, FORM).locator('[data-test="start-scan"]').waitFor();
     await startScanning(page);
-    await expect.poll(() => total(page)).toBe('共 4 条');
+    await poll(() => total(page)).toBe('共 4 条');
 
     // a reload starts the app afresh on the same screen: the list comes from the box file
     await page.reload();
     await route(page, SCAN).locator('[data-test="code-info-manager-list"]').waitFor();
-    await expect.poll(() => total(page), { timeout: 10_000 }).toBe('共 4 条');
+    await poll(() => total(page)).toBe('共 4 条');
     expect(await route(page, SCAN).locator('[data-test="count-normal"]').textContent()).toBe('正常 4 ');
     expect(await scanRows(page).locator('[data-test="line-code"]').allTextContents()).toEqual(items.map((e) => `物码: ${qrOf(e)}`));
     await settled(page);
@@ -243,7 +247,7 @@ describe('the whole registration', () => {
     expect(await pickProduct(page, productCode)).toBe(productName);
     await typeBatch(page, 'B-E2E-01');
     await startScanning(page);
-    await expect.poll(() => total(page)).toBe('共 4 条');
+    await poll(() => total(page)).toBe('共 4 条');
   });
 
   it('boxes: confirmation with count and product, registration then boxing, an empty list', async () => {
@@ -265,7 +269,7 @@ describe('the whole registration', () => {
     await confirmSheet(page).locator('[data-test="confirm"]').click();
     await toast(page, '装箱成功').waitFor();
     await prompt(page).waitFor({ state: 'detached' });
-    await expect.poll(() => total(page)).toBe('共 0 条');
+    await poll(() => total(page)).toBe('共 0 条');
     expect((await boxButton(page).textContent())?.trim()).toBe('装箱扫码');
     await settled(page);
     await screenshot(page, 'factory-register-boxed');
@@ -296,7 +300,8 @@ describe('the whole registration', () => {
     const query = route(page, '/common/code/info/view');
     await query.waitFor();
     await typeScan(page, box.qrImgCode);
-    await expect.poll(() => query.locator('[data-test="code-card"]').count(), { timeout: 10_000 }).toBe(5);
+    await query.locator('[data-test="cur-scan-text"]', { hasText: box.qrImgCode }).waitFor();
+    await poll(() => query.locator('[data-test="code-card"]').count()).toBe(5);
     const countRow = query.locator('[data-test="code-card"]').first().locator('[data-test="code-card-row"]', { hasText: '物码数量' });
     expect(await countRow.locator('[data-test="code-card-value"]').textContent()).toBe('4');
     await settled(page);
@@ -343,6 +348,7 @@ describe('scan import on the form', () => {
   it('ignores the scanner outside scan-import mode', async () => {
     const form = route(page, FORM);
     const name = await form.locator('[data-test="product-name"]').textContent();
+    await page.locator('.van-toast').waitFor({ state: 'hidden' });
     await typeScan(page, 'not a code at all');
     await typeScan(page, DEMO.codeUrl(DEMO.codes.readyItems[10]!));
     // a scan that would be handled shows a toast; give the page a round trip to show one
@@ -370,7 +376,7 @@ describe('submitting while a lookup still runs, refusals and failures', () => {
   it('refuses the box scan with the code and " 扫码信息未加载完成" while its lookup is held', async () => {
     await app.control('routes/delay', { pathPrefix: '/api/code/info', hang: true, times: 1 });
     await typeScan(page, DEMO.codeUrl(item));
-    await expect.poll(() => scanRows(page).count()).toBe(1);
+    await poll(() => scanRows(page).count()).toBe(1);
     expect(await scanRows(page).first().locator('[data-test="line-scan"]').textContent()).toBe(
       '扫码信息:' + [...item].map((ch) => ch + '\u200b').join(''),
     );
@@ -384,7 +390,7 @@ describe('submitting while a lookup still runs, refusals and failures', () => {
     expect(await prompt(page).isVisible()).toBe(true);
 
     await app.control('routes/clear');
-    await expect.poll(() => route(page, SCAN).locator('[data-test="line-scan"]').count()).toBe(0);
+    await poll(() => route(page, SCAN).locator('[data-test="line-scan"]').count()).toBe(0);
     await prompt(page).locator('[data-test="scan-prompt-button"]').click();
     await prompt(page).waitFor({ state: 'detached' });
   });
@@ -409,7 +415,8 @@ describe('submitting while a lookup still runs, refusals and failures', () => {
   });
 
   it('keeps the list when the network fails during boxing; submitting again registers again and boxes', async () => {
-    await app.control('routes/fail', { pathPrefix: BOXING, drop: true, times: 1 });
+    // The connection fails in the browser (a connection the backend cuts is resent by Chromium on its own).
+    await page.route(`**${BOXING}`, (r) => r.abort('connectionreset'), { times: 1 });
     await typeScan(page, box.url);
     await confirmSheet(page).waitFor();
     await confirmSheet(page).locator('[data-test="confirm"]').click();
@@ -425,7 +432,7 @@ describe('submitting while a lookup still runs, refusals and failures', () => {
     await confirmSheet(page).waitFor();
     await confirmSheet(page).locator('[data-test="confirm"]').click();
     await toast(page, '装箱成功').waitFor();
-    await expect.poll(() => total(page)).toBe('共 0 条');
+    await poll(() => total(page)).toBe('共 0 条');
     expect(seen.slice(before).filter((s) => s.path === REGISTER || s.path === BOXING).map((s) => s.path)).toEqual([REGISTER, BOXING]);
     for (const e of [item, ...more]) expect(codeRow(e).parent_id).toBe(idOf(box.externalCode));
   });
