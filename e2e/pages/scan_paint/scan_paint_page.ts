@@ -1,0 +1,169 @@
+// Benchmark page: the scan list view over a real scan list manager (box store
+// in its worker, lookups on the test backend), fed by the keyboard wedge.
+// It times each scan from the wedge's delivery to the frame that shows its row.
+import { createApp, h, shallowRef, triggerRef } from 'vue';
+import { CodeItemModel, Payload, ProductInfo } from '@/api/model/code/code_model';
+import CodeInfoManagerList from '@/app/elements/code_info_manager_list.vue';
+import { BuildConfig } from '@/config/build_config';
+import { EnvConfig } from '@/config/env_config';
+import { Get } from '@/platform/container';
+import { platform } from '@/platform/platform';
+import { installWebPlatform } from '@/platform/web/web_platform';
+import type { WebChannelFactory } from '@/platform/web/web_scanner_channel';
+import { AppLifecycleService } from '@/service/app_state_service';
+import { AuthService } from '@/service/auth_service';
+import { UpdateService } from '@/service/update_service';
+import { ChannelManager } from '@/utils/channel';
+import { LocalDateTime } from '@/utils/date_time';
+import { DialogTools } from '@/utils/dialog_tools';
+import { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
+import { installBoxStore, ScanCodeListManager } from '@/utils/scan_code_manager';
+import { initScanParesUrlEvent, ScanUrlParseResult } from '@/utils/scan_parse';
+
+const q = new URLSearchParams(location.search);
+const apiBaseUrl = q.get('api')!;
+const token = q.get('token')!;
+const size = Number(q.get('size') ?? '0');
+const boxName = `scanPaint${size}`;
+
+/** A cached entry like those a long shift leaves: mostly items with a product, some refused. */
+function prefillEntry(i: number): ScanCodeInfoResultV2 {
+  const at = LocalDateTime.fromMillisecondsSinceEpoch(1_772_330_400_000 + i * 1000);
+  const parse = new ScanUrlParseResult({ barcode: `PreCode${String(i).padStart(6, '0')}`, timestamp: at });
+  const e = new ScanCodeInfoResultV2(parse, { uId: `${1_772_330_400_000 + i}_${i + 1}` });
+  e.codeInfo = new CodeItemModel({
+    qrImgCode: `QROPRE${String(i).padStart(8, '0')}`,
+    externalCode: parse.barcode,
+    codeCategory: 10,
+    codeStatus: 20,
+    payload: new Payload({ productInfo: new ProductInfo({ productName: '有机纯牛奶 250ml×12', productCode: 'P1001' }) }),
+  });
+  if (i % 10 === 9) e.errMsg = '物码状态异常';
+  return e;
+}
+
+interface Bench {
+  ready: boolean;
+  error?: string;
+  durations: number[];
+  /** Delivery to the start of the frame that has the row (the frame's own work excluded). */
+  inFrame: number[];
+  pending: number;
+  /** Scans the wedge delivered. */
+  delivered: number;
+  /** Puts the list at its end and resolves after two frames, so the next row is drawn right away. */
+  settle(): Promise<number>;
+}
+const bench: Bench = { ready: false, durations: [], inFrame: [], pending: 0, delivered: 0, settle: async () => 0 };
+(window as unknown as { bench: Bench }).bench = bench;
+
+async function main(): Promise<void> {
+  BuildConfig.instantiate(
+    new EnvConfig({
+      appName: 'BRENVALE',
+      apiBaseUrl,
+      envName: 'bench',
+      updateBaseUrl: `${apiBaseUrl}/apps/brenvale`,
+      clearAuthPassword: 'bench',
+      codeDomain: 'qr.brenvale.example',
+    }),
+  );
+  DialogTools._internal();
+  await installWebPlatform();
+  Get.put(AppLifecycleService, new AppLifecycleService());
+  await ChannelManager.instance.initialize();
+  Get.put(UpdateService, new UpdateService());
+  Get.put(AuthService, new AuthService()).token.value = token;
+
+  // as start-up does: the store in the documents folder, handed to the scan caches
+  await platform().initBoxStore(await platform().directories.getApplicationDocumentsDirectory());
+  const store = platform().boxStore();
+  installBoxStore(store);
+
+  // the list of a long shift, restored from the cache as after a restart
+  const box = await store.openBox(boxName);
+  await box.clear();
+  const SLICE = 5000;
+  for (let from = 0; from < size; from += SLICE) {
+    const batch = new Map<string, unknown>();
+    for (let i = from; i < Math.min(size, from + SLICE); i++) {
+      const e = prefillEntry(i);
+      batch.set(e.uId, e.toJson());
+    }
+    await box.putAll(batch);
+  }
+
+  const scanList = shallowRef<ScanCodeInfoResultV2[]>([]);
+  const manager = new ScanCodeListManager(() => triggerRef(scanList), scanList);
+  await manager.init(boxName);
+  if (manager.listCount !== size) throw new Error(`restored ${manager.listCount} of ${size}`);
+  initScanParesUrlEvent((parse) => manager.addCodeEvent(parse), { enableErrAddFn: () => true, enableOldCode: true });
+
+  createApp({
+    render: () =>
+      h('div', { style: 'height:100%;display:flex;flex-direction:column;background:#f7f8fa' }, [
+        h('div', { style: 'height:46px;background:#2196f3;color:#fff;line-height:46px;text-align:center;font-size:17px' }, '扫码出库'),
+        h('div', { style: 'flex:1;min-height:0' }, [
+          h(CodeInfoManagerList, { listManager: manager, title: '扫码历史', emptyText: '暂无数据', showProductInfo: true }),
+        ]),
+      ]),
+  }).mount('#app');
+
+  const scroller = () => document.querySelector<HTMLElement>('.code-info-manager-list__scroll')!;
+  const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+  bench.settle = async () => {
+    const el = scroller();
+    for (let i = 0; i < 20; i++) {
+      el.scrollTop = el.scrollHeight;
+      await frame();
+      await frame();
+      if (Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) <= 1) break;
+    }
+    return manager.listCount;
+  };
+
+  // time every delivery of the wedge to the frame that shows its row
+  const channel = (platform().channels as WebChannelFactory).scanner()!;
+  const deliver = channel.deliver.bind(channel);
+  let seq = 0;
+  channel.deliver = (text: string) => {
+    const id = ++seq;
+    bench.delivered = id;
+    const expected = manager.listCount + 1;
+    performance.mark(`scan-${id}`);
+    bench.pending++;
+    deliver(text);
+    const port = new MessageChannel();
+    port.port1.onmessage = () => {
+      const m = performance.measure(`scan-${id}-painted`, `scan-${id}`);
+      bench.durations.push(m.duration);
+      bench.pending--;
+      port.port1.close();
+    };
+    const check = () => {
+      const entry = scanList.value[expected - 1];
+      if (entry && document.querySelector(`[data-uid="${entry.uId}"]`)) {
+        bench.inFrame.push(performance.now() - performance.getEntriesByName(`scan-${id}`)[0]!.startTime);
+        // the row is in this frame: the message arrives once it has been painted
+        port.port2.postMessage(null);
+      } else {
+        requestAnimationFrame(check);
+      }
+    };
+    requestAnimationFrame(check);
+  };
+  await bench.settle();
+  (bench as unknown as { state: () => unknown }).state = () => ({
+    count: manager.listCount,
+    seq,
+    pending: bench.pending,
+    rows: document.querySelectorAll('[data-test="scan-row"]').length,
+    active: document.activeElement?.className,
+  });
+  bench.ready = true;
+}
+
+main().catch((err: unknown) => {
+  bench.error = String(err instanceof Error ? (err.stack ?? err.message) : err);
+  console.error(err);
+});
