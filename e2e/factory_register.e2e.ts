@@ -46,7 +46,6 @@ async function linkedPage(): Promise<{ page: Page; seen: Seen[] }> {
     }
   }, DEVICE);
   const page = await context.newPage();
-  if (process.env.E2E_DEBUG) page.on('console', (m) => console.log('[page]', m.type(), m.text()));
   const seen: Seen[] = [];
   page.on('request', (req: Request) => {
     const u = new URL(req.url());
@@ -171,6 +170,8 @@ describe('the whole registration', () => {
     await poll(() => rows.count()).toBe(plain);
     await poll(() => picker(page).locator('[data-test="product-footer"]').textContent()).toBe('没有更多数据');
     expect(pages().at(-1)).toMatchObject({ search: 'P10', pageIndex: 2 });
+    await picker(page).locator('[data-test="product-footer"]').scrollIntoViewIfNeeded();
+    await settled(page);
     await screenshot(page, 'factory-register-picker-end');
 
     const last = rows.last();
