@@ -333,6 +333,32 @@ describe('restart', () => {
     expect(m.listCount).toBe(2);
   });
 
+  it('a scan written to the cache before the list was read back stays the live entry that its lookup fills in', async () => {
+    // The cache is slow to list: the scan's debounced write lands before the stored entries are read.
+    const slowList = () => ({
+      init: (dir: string) => tmp.store.init(dir),
+      openBox: async (name: string) => {
+        const box = await tmp.store.openBox(name);
+        return Object.assign(Object.create(box) as typeof box, {
+          values: async () => {
+            await new Promise((r) => setTimeout(r, 450));
+            return box.values();
+          },
+        });
+      },
+    });
+    await backend.delayLookups({ ms: 800, times: 1 });
+    const list = shallowRef<ScanCodeInfoResultV2[]>([]);
+    const m = new ScanCodeListManager(() => undefined, list, { boxStore: slowList });
+    managers.push(m);
+    const opening = m.init('productRegister');
+    await m.addCodeEvent(scan(url(item(9))));
+    await opening;
+    await vi.waitFor(() => expect(list.value[0]?.codeInfo?.externalCode).toBe(item(9)), { timeout: 5000 });
+    expect(list.value).toHaveLength(1);
+    expect(m.getNormalScanList()?.map((e) => e.scanEvent.barcode)).toEqual([item(9)]);
+  });
+
   it('a cache that cannot be opened fails init after closing the loading overlay', async () => {
     const loading = vi.spyOn(DialogTools, 'showLoadingWithDelay');
     const s = await openScreen('lockedBox');

@@ -105,12 +105,15 @@ export class ScanCodeListManager implements EntryErrorObserver {
       await this.cache.init(name);
       const restored = await this.cache.getAllList();
       restored.sort((a, b) => (a.uId < b.uId ? -1 : a.uId > b.uId ? 1 : 0));
+      // A scan made while the cache was opening may already have been written
+      // and come back as a copy: keep the live entry, which its lookup fills in.
+      const live = new Map(this.scanList.value.map((e) => [e.uId, e] as const));
       const restoredIds = new Set(restored.map((e) => e.uId));
       const scannedMeanwhile = this.scanList.value.filter((e) => !restoredIds.has(e.uId));
       this.untrackAll();
       const list = this.scanList.value;
       list.length = 0;
-      for (const entry of restored) list.push(entry);
+      for (const entry of restored) list.push(live.get(entry.uId) ?? entry);
       for (const entry of scannedMeanwhile) list.push(entry);
       for (const entry of list) this.track(entry);
       this.changed();
