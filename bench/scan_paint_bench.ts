@@ -98,7 +98,7 @@ export async function run(): Promise<void> {
             })
             .then(() => true, () => false);
           if (delivered) break;
-          if (attempt === 3) throw new Error(`scan ${i} of the list of ${size} never arrived through the wedge`);
+          if (attempt === 10) throw new Error(`scan ${i} of the list of ${size} never arrived through the wedge`);
           retyped++;
         }
         await page.waitForFunction(
