@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser, phoneContext } from './support/browser';
-import { screenshot, typeScan } from './support/scan';
+import { screenshot, typeKeys } from './support/scan';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let vite: ViteDevServer;
@@ -53,8 +53,8 @@ describe('overlays in the browser', () => {
 describe('keyboard-wedge scans in the browser', () => {
   it('takes a code typed fast and ended by Enter as one scan with the exact text', async () => {
     await page.locator('body').click({ position: { x: 300, y: 500 } });
-    await typeScan(page, 'https://qr.brenvale.example/QRO0001?x=中文');
-    await typeScan(page, 'QRB00000042');
+    await typeKeys(page, 'https://qr.brenvale.example/QRO0001?x=中文');
+    await typeKeys(page, 'QRB00000042');
     await expect.poll(() => page.locator('#scans li').allTextContents()).toEqual([
       'https://qr.brenvale.example/QRO0001?x=中文',
       'QRB00000042',
@@ -63,7 +63,7 @@ describe('keyboard-wedge scans in the browser', () => {
 
   it('leaves what is typed into a focused field in the field', async () => {
     await page.click('#field');
-    await typeScan(page, 'BATCH-2026');
+    await typeKeys(page, 'BATCH-2026');
     expect(await page.inputValue('#field')).toBe('BATCH-2026');
     expect(await page.locator('#scans li').count()).toBe(2);
   });

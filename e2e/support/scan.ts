@@ -2,9 +2,28 @@ import type { Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-/** Types a code the way a keyboard-wedge scanner does: fast, then Enter. */
+/**
+ * Scans a code the way a keyboard-wedge scanner does: its characters as key
+ * presses a few milliseconds apart, then Enter, into whatever has the focus.
+ *
+ * The keys are dispatched inside the page in one go: typed one by one from the
+ * test, a busy machine can stretch the gaps between them past the wedge's
+ * 50 ms and split the scan, which a hardware scanner never does. The wedge's
+ * handling of real key input is checked on its own in foundation.e2e.ts.
+ */
 export async function typeScan(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code, { delay: 4 });
+  await page.evaluate((text) => {
+    const target = document.activeElement ?? document.body;
+    const press = (key: string) =>
+      target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, composed: true }));
+    for (const ch of text) press(ch);
+    press('Enter');
+  }, code);
+}
+
+/** Types text through the browser's real key input: fast, then Enter. */
+export async function typeKeys(page: Page, text: string): Promise<void> {
+  await page.keyboard.type(text, { delay: 4 });
   await page.keyboard.press('Enter');
 }
 
