@@ -1,10 +1,11 @@
 // The exceptions the server recorded for this terminal's site, page by page,
 // with a search; a pending exception is marked processed in place.
-import { h, ref, shallowRef } from 'vue';
+import { h } from 'vue';
 import { ExceptionApi } from '@/api/exception_api';
 import { ExceptionItemModel } from '@/api/model/exception/exception_model';
+import type { PageList } from '@/api/model/base/page_list';
 import { pageQueryBody } from '@/api/model/base/page_query';
-import { BaseController } from '@/app/base/base_controller';
+import { PagedListController, type PageRequest } from '@/app/base/paged_list_controller';
 import {
   CARD_BOTTOM_ROW_COLOR,
   CARD_STATUS_DONE,
@@ -25,65 +26,22 @@ export const MSG_STATUS_CHANGED = '状态修改成功';
 
 const shown = (value: string | null | undefined): string => (value === undefined || value === null ? '-' : value);
 
-export class FactoryExceptionRecordController extends BaseController {
-  readonly list = shallowRef<ExceptionItemModel[]>([]);
-  /** The page last requested, from 1. */
-  pageIndex = 1;
-  search = '';
-  readonly isLoading = ref(false);
-  readonly hasMore = ref(true);
+export class FactoryExceptionRecordController extends PagedListController<ExceptionItemModel> {
   readonly statusHelper = new EnumHelper(() => ExceptionProcessStatusItem.list);
-  readonly dateFormat = 'yyyy-MM-dd HH:mm:ss';
 
-  override onInit(): void {
-    this.fetchList({ isRefresh: true }).catch(() => undefined);
-    super.onInit();
+  /** Every exception the server gives this terminal; a failed page is passed on. */
+  protected override requestPage({ search, pageIndex }: PageRequest): Promise<PageList<ExceptionItemModel>> {
+    return ExceptionApi.getExceptionList(
+      pageQueryBody({
+        search,
+        queryParams: {},
+        orderParams: { createTime: 1 },
+        pageSize: EXCEPTION_RECORD_PAGE_SIZE,
+        pageIndex,
+      }),
+      (json) => ExceptionItemModel.fromJson(json),
+    );
   }
-
-  /**
-   * Loads the next page, or the first again with `isRefresh`; one page request
-   * at a time, later calls are dropped. A failure (already shown) leaves the
-   * list as it was, empty after a refresh, and is passed on.
-   */
-  async fetchList({ isRefresh = false }: { isRefresh?: boolean } = {}): Promise<void> {
-    if (this.isLoading.value) return;
-    this.isLoading.value = true;
-    try {
-      if (isRefresh) {
-        this.pageIndex = 1;
-        this.hasMore.value = true;
-        this.list.value = [];
-      }
-      const page = await ExceptionApi.getExceptionList(
-        pageQueryBody({
-          search: this.search,
-          queryParams: {},
-          orderParams: { createTime: 1 },
-          pageSize: EXCEPTION_RECORD_PAGE_SIZE,
-          pageIndex: this.pageIndex,
-        }),
-        (json) => ExceptionItemModel.fromJson(json),
-      );
-      this.list.value = isRefresh ? page.list : [...this.list.value, ...page.list];
-      this.hasMore.value = this.list.value.length < page.total;
-    } finally {
-      this.isLoading.value = false;
-    }
-  }
-
-  onSearch = (text: string): void => {
-    this.search = text;
-    this.fetchList({ isRefresh: true }).catch(() => undefined);
-  };
-
-  loadMore = (): void => {
-    if (!this.hasMore.value || this.isLoading.value) return;
-    const page = ++this.pageIndex;
-    // A page that did not arrive is asked again by the next loadMore instead of being skipped.
-    this.fetchList().catch(() => {
-      if (this.pageIndex === page) this.pageIndex = page - 1;
-    });
-  };
 
   /** Opens the details of `record` in a sheet 80 % of the screen high; not waited for. */
   handleOpenDetailDialog(record: ExceptionItemModel): void {
@@ -113,7 +71,7 @@ export class FactoryExceptionRecordController extends BaseController {
   }
 
   /** The card of one record; a tap opens its details. */
-  itemBuilder = (record: ExceptionItemModel, index: number): CardViewRenderItem => {
+  override itemBuilder = (record: ExceptionItemModel, index: number): CardViewRenderItem => {
     const boxCode = shown(record.boxCode);
     const status = record.exceptionProcessStatus ?? -1;
     const processed = status === ExceptionProcessStatusItem.processed.value;

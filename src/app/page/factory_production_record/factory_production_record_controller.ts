@@ -1,10 +1,10 @@
 // The production records of the factory the terminal is bound to, page by
 // page, with a search. Every request asks only for this terminal's records.
-import { ref, shallowRef } from 'vue';
+import type { PageList } from '@/api/model/base/page_list';
 import { pageQueryBody } from '@/api/model/base/page_query';
 import { ProductionRecordModel } from '@/api/model/production/record_model';
 import { ProductionApi } from '@/api/production_api';
-import { BaseController } from '@/app/base/base_controller';
+import { PagedListController, type PageRequest } from '@/app/base/paged_list_controller';
 import {
   CARD_BOTTOM_ROW_COLOR,
   CARD_STATUS_DONE,
@@ -26,78 +26,34 @@ const shown = (value: string | null | undefined): string => (value === undefined
 /** A time as read, "yyyy-MM-dd HH:mm:ss" in its own zone, or "-". */
 const shownTime = (value: DateTime | undefined): string => (value ? value.toDisplay() : '-');
 
-export class FactoryProductionRecordController extends BaseController {
-  readonly list = shallowRef<ProductionRecordModel[]>([]);
-  /** The page last requested, from 1. */
-  pageIndex = 1;
-  search = '';
-  readonly isLoading = ref(false);
-  readonly hasMore = ref(true);
-  readonly dateFormat = 'yyyy-MM-dd HH:mm:ss';
-
+export class FactoryProductionRecordController extends PagedListController<ProductionRecordModel> {
   /** The bound factory: the binding's factory, else its warehouse, else "". */
   get factoryCode(): string {
     return AuthService.to.factorySiteCode;
   }
 
-  override onInit(): void {
-    this.fetchList({ isRefresh: true }).catch(() => undefined);
-    super.onInit();
+  /** Without a bound site nothing is asked: the operator is told so. A failed page is passed on. */
+  protected override canFetch(): boolean {
+    if (this.factoryCode !== '') return true;
+    DialogTools.showToast(MSG_NO_FACTORY_CODE);
+    return false;
   }
 
-  /**
-   * Loads the next page, or the first again with `isRefresh`. Without a bound
-   * site it only toasts; one page request at a time, later calls are dropped.
-   * A failure (already shown to the operator) leaves the list as it was, empty
-   * after a refresh, and is passed on.
-   */
-  async fetchList({ isRefresh = false }: { isRefresh?: boolean } = {}): Promise<void> {
-    const factoryCode = this.factoryCode;
-    if (factoryCode === '') {
-      DialogTools.showToast(MSG_NO_FACTORY_CODE);
-      return;
-    }
-    if (this.isLoading.value) return;
-    this.isLoading.value = true;
-    try {
-      if (isRefresh) {
-        this.pageIndex = 1;
-        this.hasMore.value = true;
-        this.list.value = [];
-      }
-      const page = await ProductionApi.getProductionRecordList(
-        pageQueryBody({
-          search: this.search,
-          queryParams: { factoryCode },
-          orderParams: { createTime: 1, finishTime: 1 },
-          pageSize: PRODUCTION_RECORD_PAGE_SIZE,
-          pageIndex: this.pageIndex,
-        }),
-        (json) => ProductionRecordModel.fromJson(json),
-      );
-      this.list.value = isRefresh ? page.list : [...this.list.value, ...page.list];
-      this.hasMore.value = this.list.value.length < page.total;
-    } finally {
-      this.isLoading.value = false;
-    }
+  protected override requestPage({ search, pageIndex }: PageRequest): Promise<PageList<ProductionRecordModel>> {
+    return ProductionApi.getProductionRecordList(
+      pageQueryBody({
+        search,
+        queryParams: { factoryCode: this.factoryCode },
+        orderParams: { createTime: 1, finishTime: 1 },
+        pageSize: PRODUCTION_RECORD_PAGE_SIZE,
+        pageIndex,
+      }),
+      (json) => ProductionRecordModel.fromJson(json),
+    );
   }
-
-  onSearch = (text: string): void => {
-    this.search = text;
-    this.fetchList({ isRefresh: true }).catch(() => undefined);
-  };
-
-  loadMore = (): void => {
-    if (!this.hasMore.value || this.isLoading.value) return;
-    const page = ++this.pageIndex;
-    // A page that did not arrive is asked again by the next loadMore instead of being skipped.
-    this.fetchList().catch(() => {
-      if (this.pageIndex === page) this.pageIndex = page - 1;
-    });
-  };
 
   /** The card of one record; the cards do nothing when tapped. */
-  itemBuilder = (record: ProductionRecordModel): CardViewRenderItem => {
+  override itemBuilder = (record: ProductionRecordModel): CardViewRenderItem => {
     const over = ProductionStatus.fromValue(record.productionStatus) === ProductionStatus.over;
     const status = over ? ProductionStatus.over : ProductionStatus.ready;
     return {

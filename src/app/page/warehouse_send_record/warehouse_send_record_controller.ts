@@ -1,8 +1,8 @@
-import { ref, shallowRef } from 'vue';
+import type { PageList } from '@/api/model/base/page_list';
 import { pageQueryBody } from '@/api/model/base/page_query';
 import { WarehouseSendRecordModel } from '@/api/model/warehouse/send_record_model';
 import { WarehouseApi } from '@/api/warehouse_api';
-import { BaseController } from '@/app/base/base_controller';
+import { PagedListController, type PageRequest } from '@/app/base/paged_list_controller';
 import {
   CARD_STATUS_DONE,
   CARD_STATUS_PENDING,
@@ -25,87 +25,49 @@ function shown(value: unknown): string {
   return String(value);
 }
 
-/** The terminal's shipments, page by page, newest first, with a search. */
-export class WarehouseSendRecordController extends BaseController {
-  /** The page last requested, from 1. */
-  pageIndex = 1;
-  readonly list = shallowRef<WarehouseSendRecordModel[]>([]);
-  readonly hasMore = ref(true);
-  readonly isLoading = ref(false);
-  search = '';
+/**
+ * The terminal's shipments, page by page, newest first, with a search. A
+ * failed page (already shown by the request client or the parse guard) is not
+ * passed on: the list stays as it was (empty after a refresh), and a next page
+ * that was not loaded, for want of a bound warehouse too, is asked again by
+ * the next `loadMore` instead of being skipped, so no records go missing.
+ */
+export class WarehouseSendRecordController extends PagedListController<WarehouseSendRecordModel> {
   readonly statusHelper = new EnumHelper(() => OutboundStatusItem.list);
   readonly typeHelper = new EnumHelper(() => OutboundTypeItem.list);
-  readonly dateFormat = 'yyyy-MM-dd HH:mm:ss';
 
   /** The bound warehouse: the binding's warehouse, else its factory, else "". */
   get warehouseCode(): string {
     return AuthService.to.warehouseSiteCode;
   }
 
-  override onInit(): void {
-    void this.fetchList({ isRefresh: true });
+  protected override canFetch(isRefresh: boolean): boolean {
+    if (this.warehouseCode !== '') return true;
+    DialogTools.showToast(MSG_NO_WAREHOUSE_CODE);
+    if (!isRefresh) this.takeBackPage();
+    return false;
   }
 
-  /**
-   * Loads page `pageIndex`, or the first one again with `isRefresh`. One page
-   * request at a time; a failure (already shown by the request client or the
-   * parse guard) leaves the list as it was (empty after a refresh). A next page
-   * that was not loaded is asked again by the next `loadMore` instead of being
-   * skipped, so no records go missing from the list.
-   */
-  async fetchList({ isRefresh = false }: { isRefresh?: boolean } = {}): Promise<void> {
-    const warehouseCode = this.warehouseCode;
-    if (warehouseCode === '') {
-      DialogTools.showToast(MSG_NO_WAREHOUSE_CODE);
-      if (!isRefresh) this.pageNotLoaded();
-      return;
-    }
-    if (this.isLoading.value) return;
-    this.isLoading.value = true;
-    try {
-      if (isRefresh) {
-        this.pageIndex = 1;
-        this.hasMore.value = true;
-        this.list.value = [];
-      }
-      const page = await WarehouseApi.getSendRecordList(
-        pageQueryBody({
-          search: this.search,
-          queryParams: { warehouseCode },
-          orderParams: { finishTime: 1 },
-          pageSize: SEND_RECORD_PAGE_SIZE,
-          pageIndex: this.pageIndex,
-        }),
-        (json) => WarehouseSendRecordModel.fromJson(json),
-      );
-      this.list.value = isRefresh ? page.list : [...this.list.value, ...page.list];
-      this.hasMore.value = this.list.value.length < page.total;
-    } catch (err) {
-      console.debug('shipment records not loaded', err);
-      if (!isRefresh) this.pageNotLoaded();
-    } finally {
-      this.isLoading.value = false;
-    }
+  protected override pageFailed(err: unknown, isRefresh: boolean): void {
+    console.debug('shipment records not loaded', err);
+    if (!isRefresh) this.takeBackPage();
   }
 
-  /** Takes back the page number `loadMore` advanced for a page that did not arrive. */
-  private pageNotLoaded(): void {
-    if (this.pageIndex > 1) this.pageIndex -= 1;
+  protected override requestPage({ search, pageIndex }: PageRequest): Promise<PageList<WarehouseSendRecordModel>> {
+    return WarehouseApi.getSendRecordList(
+      pageQueryBody({
+        search,
+        queryParams: { warehouseCode: this.warehouseCode },
+        orderParams: { finishTime: 1 },
+        pageSize: SEND_RECORD_PAGE_SIZE,
+        pageIndex,
+      }),
+      (json) => WarehouseSendRecordModel.fromJson(json),
+    );
   }
-
-  onSearch = (text: string): void => {
-    this.search = text;
-    void this.fetchList({ isRefresh: true });
-  };
-
-  loadMore = (): void => {
-    if (!this.hasMore.value || this.isLoading.value) return;
-    this.pageIndex += 1;
-    void this.fetchList();
-  };
 
   /** The card of one shipment. */
-  itemBuilder = (record: WarehouseSendRecordModel): CardViewRenderItem => {
+  override itemBuilder = (record: WarehouseSendRecordModel): CardViewRenderItem => {
     const code = record.qrImgCode;
     const finished = record.outboundStatus === OutboundStatusItem.finished.value;
     return {
