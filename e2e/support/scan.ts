@@ -12,13 +12,13 @@ import path from 'node:path';
  * handling of real key input is checked on its own in foundation.e2e.ts.
  */
 export async function typeScan(page: Page, code: string): Promise<void> {
-  await page.evaluate((text) => {
-    const target = document.activeElement ?? document.body;
-    const press = (key: string) =>
+  // Sent as source text: a transpiler's helpers must not end up inside the page's function.
+  await page.evaluate(`(() => {
+    const target = document.activeElement || document.body;
+    for (const key of [...${JSON.stringify(code)}, 'Enter']) {
       target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, composed: true }));
-    for (const ch of text) press(ch);
-    press('Enter');
-  }, code);
+    }
+  })()`);
 }
 
 /** Types text through the browser's real key input: fast, then Enter. */
