@@ -1,48 +1,26 @@
 // The settings screen: the hidden clear row behind eight quick taps, the
 // password sheet, and clearing the binding back to the device link screen.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { readBuildSettings } from '../build_settings';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startApp, type RunningApp } from './support/app_server';
+import type { RunningApp } from './support/app_server';
 import { screenshot } from './support/scan';
+import { startLinkedTerminal, toast, transitionsSettled as settled } from './support/terminal';
 
 const DEVICE = 'DEMO-FACTORY-01';
 const PASSWORD = readBuildSettings().clearAuthPassword;
 let app: RunningApp;
-let browser: Browser;
 let page: Page;
 
-async function settled(p: Page) {
-  // Transitions have ended (endless ones such as spinners do not count).
-  await p.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
-
 beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-  const context = await phoneContext(browser);
-  await context.addInitScript((code) => {
-    if (!window.sessionStorage.getItem('seeded')) {
-      window.localStorage.setItem('zmo_app_auth', code);
-      window.sessionStorage.setItem('seeded', '1');
-    }
-  }, DEVICE);
-  page = await context.newPage();
-  await page.goto(app.url);
-  await page.locator('[data-route="/home"] [data-test="home-group-label"]', { hasText: '工厂' }).waitFor();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+  const run = await startLinkedTerminal(DEVICE, { homeGroup: '工厂' });
+  ({ app, page } = run);
+  return run.close;
 });
 
 const settings = () => page.locator('[data-route="/settings"]');
 const rowTitles = () => settings().locator('[data-test="setting-row"] .van-cell__title').allTextContents();
 const sheet = () => page.locator('[data-test="clear-auth-sheet"]');
-const toast = (text: string) => page.locator('.van-toast', { hasText: text });
 const openStreams = async () =>
   ((await (await fetch(`${app.origin}/__test/stream/count?deviceCode=${DEVICE}`)).json()) as { data: { open: number } }).data.open;
 
@@ -63,7 +41,7 @@ describe('settings', () => {
 
   it('"检查更新" tells the latest version is installed', async () => {
     await settings().locator('[data-test="setting-row"]', { hasText: '检查更新' }).click();
-    await toast('已是最新版本').waitFor();
+    await toast(page, '已是最新版本').waitFor();
   });
 
   it('seven quick taps reveal nothing, eight reveal "清除绑定设备"', async () => {
@@ -85,7 +63,7 @@ describe('settings', () => {
     await sheet().locator('[data-test="field-message"]', { hasText: '请输入解绑密码' }).waitFor();
     await input.fill(`${PASSWORD}x`);
     await sheet().getByRole('button', { name: '确定解绑' }).click();
-    await toast('密码错误').waitFor();
+    await toast(page, '密码错误').waitFor();
     await settled(page);
     await screenshot(page, 'common-settings-password');
     expect(await sheet().isVisible()).toBe(true);
@@ -99,7 +77,7 @@ describe('settings', () => {
     await confirm.waitFor();
     await screenshot(page, 'common-settings-confirm');
     await confirm.getByRole('button', { name: '确认' }).click();
-    await toast('清除绑定设备成功').waitFor();
+    await toast(page, '清除绑定设备成功').waitFor();
     await page.locator('[data-route="/authApp"]').waitFor();
     await expect.poll(() => page.locator('[data-route]').count()).toBe(1);
     await expect.poll(() => sheet().count()).toBe(0);

@@ -1,24 +1,18 @@
 // Production records and exception records on a factory terminal: search,
 // paging to the end, marking an exception processed, the detail sheet.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startApp, type RunningApp } from './support/app_server';
+import type { RunningApp } from './support/app_server';
 import { screenshot } from './support/scan';
+import { recordRequests, settled, startLinkedTerminal, toast, type RecordedRequest } from './support/terminal';
 
 const DEVICE = DEMO.devices.factory;
 let app: RunningApp;
-let browser: Browser;
 let page: Page;
-const pageRequests: { path: string; query: string; body: Record<string, unknown> }[] = [];
-const statusRequests: unknown[] = [];
+let pageRequests: RecordedRequest[] = [];
+let statusRequests: RecordedRequest[] = [];
 
-async function settled(p: Page) {
-  await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-}
-
-const toast = (text: string) => page.locator('.van-toast', { hasText: text });
 const db = () => app.server.brenvale.db;
 const count = (sql: string, ...args: unknown[]) => (db().prepare(sql).get(...args) as { n: number }).n;
 const requestsTo = (path: string) => pageRequests.filter((r) => r.path === path);
@@ -64,29 +58,15 @@ async function back() {
 }
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-  const context = await phoneContext(browser);
-  await context.addInitScript((code) => {
-    if (!window.sessionStorage.getItem('seeded')) {
-      window.localStorage.setItem('zmo_app_auth', code);
-      window.sessionStorage.setItem('seeded', '1');
-    }
-  }, DEVICE);
-  page = await context.newPage();
-  page.on('request', (req) => {
-    const url = new URL(req.url());
-    if (req.method() === 'POST' && url.pathname.endsWith('/page') && url.pathname.startsWith('/api/v1/pda/')) {
-      pageRequests.push({ path: url.pathname, query: url.search, body: req.postDataJSON() });
-    }
-    if (req.method() === 'PUT' && url.pathname === '/api/v1/pda/exception/status') statusRequests.push(req.postDataJSON());
+  const run = await startLinkedTerminal(DEVICE, {
+    homeGroup: '工厂',
+    watch: (p) => {
+      pageRequests = recordRequests(p, /^\/api\/v1\/pda\/.*\/page$/, 'POST');
+      statusRequests = recordRequests(p, '/api/v1/pda/exception/status', 'PUT');
+    },
   });
-  await page.goto(app.url);
-  await page.locator('[data-route="/home"] [data-test="home-group-label"]', { hasText: '工厂' }).waitFor();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+  ({ app, page } = run);
+  return run.close;
 });
 
 describe('production records', () => {
@@ -173,7 +153,7 @@ describe('exception records', () => {
     await settled(page);
     await screenshot(page, 'factory-exception-confirm');
     await confirm.locator('[data-test="confirm"]').click();
-    await toast('状态修改成功').waitFor();
+    await toast(page, '状态修改成功').waitFor();
 
     const card = s.cards.nth(at);
     await expect.poll(() => card.locator('[data-test="card-status"]').textContent()).toBe('已处理');
@@ -182,8 +162,8 @@ describe('exception records', () => {
     expect(await s.cards.count()).toBe(ofFactory());
     expect(requestsTo(PATH)).toHaveLength(2);
     expect(statusRequests).toHaveLength(1);
-    expect(statusRequests[0]).toMatchObject({ exceptionProcessStatusType: 100 });
-    const id = (statusRequests[0] as { id: string }).id;
+    expect(statusRequests[0]!.body).toMatchObject({ exceptionProcessStatusType: 100 });
+    const id = statusRequests[0]!.body.id;
     expect(count('SELECT exception_process_status AS n FROM exception_records WHERE id = ?', Number(id))).toBe(100);
     expect(count("SELECT COUNT(*) AS n FROM exception_records WHERE factory_code = 'F001' AND exception_process_status = 10")).toBe(pendingBefore - 1);
     await settled(page);

@@ -1,51 +1,34 @@
 // Unbinding on a factory terminal: a whole box, a single item, and the
 // refusals for an item in no box and for an empty box.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startApp, type RunningApp } from './support/app_server';
+import type { RunningApp } from './support/app_server';
 import { screenshot, typeScan } from './support/scan';
+import { confirmSheet as confirmSheetOn, recordRequests, route, settled, startLinkedTerminal, toast, type RecordedRequest } from './support/terminal';
 
 const DEVICE = DEMO.devices.factory;
 let app: RunningApp;
-let browser: Browser;
 let page: Page;
 
-async function settled(p: Page) {
-  await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-}
-
-const screen = () => page.locator('[data-route="/factory/unbind"]');
-const toast = (text: string) => page.locator('.van-toast', { hasText: text });
-const confirmSheet = () => page.locator('.confirm-sheet');
+const screen = () => route(page, '/factory/unbind');
+const confirmSheet = () => confirmSheetOn(page);
 const db = () => app.server.brenvale.db;
 const parentOf = (qrImgCode: string) =>
   (db().prepare('SELECT parent_id AS p FROM codes WHERE qr_img_code = ?').get(qrImgCode) as { p: number | null }).p;
 const childCount = (qrImgCode: string) =>
   (db().prepare('SELECT COUNT(*) AS n FROM codes WHERE parent_id = (SELECT id FROM codes WHERE qr_img_code = ?)').get(qrImgCode) as { n: number }).n;
-const unbindRequests: unknown[] = [];
+let unbindRequests: RecordedRequest[] = [];
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-  const context = await phoneContext(browser);
-  await context.addInitScript((code) => {
-    if (!window.sessionStorage.getItem('seeded')) {
-      window.localStorage.setItem('zmo_app_auth', code);
-      window.sessionStorage.setItem('seeded', '1');
-    }
-  }, DEVICE);
-  page = await context.newPage();
-  page.on('request', (req) => {
-    if (req.url().includes('/api/v1/pda/production/unbind') && req.method() === 'PUT') unbindRequests.push(req.postDataJSON());
+  const run = await startLinkedTerminal(DEVICE, {
+    homeGroup: '工厂',
+    watch: (p) => {
+      unbindRequests = recordRequests(p, '/api/v1/pda/production/unbind', 'PUT');
+    },
   });
-  await page.goto(app.url);
-  await page.locator('[data-route="/home"] [data-test="home-group-label"]', { hasText: '工厂' }).waitFor();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+  ({ app, page } = run);
+  return run.close;
 });
 
 describe('unbinding', () => {
@@ -78,10 +61,10 @@ describe('unbinding', () => {
     await settled(page);
     await screenshot(page, 'factory-unbind-item-confirm');
     await confirmSheet().locator('[data-test="confirm"]').click();
-    await toast('解绑成功').waitFor();
+    await toast(page, '解绑成功').waitFor();
     await screen().getByText('暂无数据，请扫码解绑').waitFor();
     expect(await screen().locator('[data-test="cur-scan-hint"]').textContent()).toBe('请扫码');
-    expect(unbindRequests.at(-1)).toEqual({ externalCode: item.externalCode });
+    expect(unbindRequests.at(-1)?.body).toEqual({ externalCode: item.externalCode });
     expect(parentOf(item.qrImgCode)).toBeNull();
     expect(childCount(box.qrImgCode)).toBe(DEMO.codes.fullBoxItems.length - 1);
   });
@@ -89,11 +72,11 @@ describe('unbinding', () => {
   it('refuses the released item: it is in no box', async () => {
     const item = DEMO.codes.itemInBox;
     await typeScan(page, item.url);
-    await toast(`物码 ${item.qrImgCode} 未绑定箱码`).waitFor();
+    await toast(page, `物码 ${item.qrImgCode} 未绑定箱码`).waitFor();
     await settled(page);
     await screenshot(page, 'factory-unbind-item-no-box');
     expect(await screen().getByText('暂无数据，请扫码解绑').isVisible()).toBe(true);
-    await toast(`物码 ${item.qrImgCode} 未绑定箱码`).waitFor({ state: 'hidden' });
+    await toast(page, `物码 ${item.qrImgCode} 未绑定箱码`).waitFor({ state: 'hidden' });
   });
 
   it('releases a whole box', async () => {
@@ -128,16 +111,16 @@ describe('unbinding', () => {
 
     await button.click();
     await confirmSheet().locator('[data-test="confirm"]').click();
-    await toast('解绑成功').waitFor();
+    await toast(page, '解绑成功').waitFor();
     await screen().getByText('暂无数据，请扫码解绑').waitFor();
-    expect(unbindRequests.at(-1)).toEqual({ externalCode: box.externalCode });
+    expect(unbindRequests.at(-1)?.body).toEqual({ externalCode: box.externalCode });
     expect(childCount(box.qrImgCode)).toBe(0);
   });
 
   it('refuses an empty box', async () => {
     const box = DEMO.codes.emptyBox;
     await typeScan(page, box.url);
-    await toast(`箱码 ${box.qrImgCode} 未绑定任何物码`).waitFor();
+    await toast(page, `箱码 ${box.qrImgCode} 未绑定任何物码`).waitFor();
     await settled(page);
     await screenshot(page, 'factory-unbind-empty-box');
     expect(await screen().getByText('暂无数据，请扫码解绑').isVisible()).toBe(true);

@@ -1,29 +1,30 @@
 // Old code registration on a warehouse terminal: the three refusals, deleting
 // with a confirmation, the picker's checks, registration and the empty list after.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEMO, DISTRIBUTORS } from '../server/seed';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startApp, type RunningApp } from './support/app_server';
+import type { RunningApp } from './support/app_server';
 import { screenshot, typeScan } from './support/scan';
+import {
+  confirmSheet as confirmSheetOn,
+  recordRequests,
+  route,
+  startLinkedTerminal,
+  toast,
+  transitionsSettled as settled,
+  type RecordedRequest,
+} from './support/terminal';
 
 const DEVICE = DEMO.devices.warehouse;
 const DISTRIBUTOR = DISTRIBUTORS[1]!;
 const OLD_CODES = ['OLD-E2E-0001', 'OLD-E2E-0002', '690123456789'];
 let app: RunningApp;
-let browser: Browser;
 let page: Page;
-const registerBodies: unknown[] = [];
+let registerRequests: RecordedRequest[] = [];
+const registerBodies = () => registerRequests.map((r) => r.body);
 
-async function settled(p: Page) {
-  await p.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
-
-const screen = () => page.locator('[data-route="/warehouse/oldCodeRegister"]');
-const toast = (text: string) => page.locator('.van-toast', { hasText: text });
-const confirmSheet = () => page.locator('.confirm-sheet');
+const screen = () => route(page, '/warehouse/oldCodeRegister');
+const confirmSheet = () => confirmSheetOn(page);
 const picker = () => page.locator('[data-test="select-distributor"]');
 const rows = () => screen().locator('[data-test="list-row"]');
 const rowCodes = () => rows().locator('[data-test="line-code"]').allTextContents();
@@ -34,29 +35,18 @@ const oldCodeRows = () =>
     .all(OLD_CODES[2]) as { code: string; w: string; c: string; d: string }[];
 
 async function expectToast(text: string) {
-  await toast(text).waitFor();
+  await toast(page, text).waitFor();
 }
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-  const context = await phoneContext(browser);
-  await context.addInitScript((code) => {
-    if (!window.sessionStorage.getItem('seeded')) {
-      window.localStorage.setItem('zmo_app_auth', code);
-      window.sessionStorage.setItem('seeded', '1');
-    }
-  }, DEVICE);
-  page = await context.newPage();
-  page.on('request', (req) => {
-    if (req.url().includes('/api/v1/pda/warehouse/OldCodeRegister') && req.method() === 'POST') registerBodies.push(req.postDataJSON());
+  const run = await startLinkedTerminal(DEVICE, {
+    homeGroup: '仓库',
+    watch: (p) => {
+      registerRequests = recordRequests(p, '/api/v1/pda/warehouse/OldCodeRegister', 'POST');
+    },
   });
-  await page.goto(app.url);
-  await page.locator('[data-route="/home"] [data-test="home-group-label"]', { hasText: '仓库' }).waitFor();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+  ({ app, page } = run);
+  return run.close;
 });
 
 describe('old code registration', () => {
@@ -137,7 +127,7 @@ describe('old code registration', () => {
     await confirmSheet().waitFor({ state: 'detached' });
     expect(await picker().isVisible()).toBe(true);
     expect(await picker().locator('[data-test="dropdown-form-field"] input').inputValue()).toContain(DISTRIBUTOR.company);
-    expect(registerBodies).toEqual([]);
+    expect(registerBodies()).toEqual([]);
   });
 
   it('registers the list, shows "录入成功" and leaves an empty list', async () => {
@@ -147,7 +137,7 @@ describe('old code registration', () => {
     await picker().waitFor({ state: 'detached' });
     await screen().locator('[data-test="list-empty"]').waitFor();
     expect(await total()).toBe('共 0 条记录');
-    expect(registerBodies).toEqual([
+    expect(registerBodies()).toEqual([
       {
         codes: OLD_CODES,
         warehouseInfo: { warehouseCode: 'W001', warehouseName: '上海中心仓', warehouseDescription: '' },

@@ -1,31 +1,31 @@
 // A terminal bound to neither a warehouse nor a factory: every shipment attempt
 // stops with "未获取到绑定仓库" and the shipment records with "未获取仓库编码";
 // nothing reaches the backend's shipment routes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEMO, DISTRIBUTORS } from '../server/seed';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startApp, type RunningApp } from './support/app_server';
+import type { RunningApp } from './support/app_server';
 import { screenshot, typeScan } from './support/scan';
+import {
+  confirmSheet as confirmSheetOn,
+  recordRequests,
+  route as routeOn,
+  startLinkedTerminal,
+  toast,
+  transitionsSettled as settled,
+  type RecordedRequest,
+} from './support/terminal';
 
 const DEVICE = DEMO.devices.none;
 const DISTRIBUTOR = DISTRIBUTORS[2]!;
 let app: RunningApp;
-let browser: Browser;
 let page: Page;
 /** Shipment and shipment-list requests the page sent. */
-const warehouseRequests: string[] = [];
+let warehouseRequests: RecordedRequest[] = [];
 
-async function settled(p: Page) {
-  await p.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
-
-const route = (path: string) => page.locator(`[data-route="${path}"]`);
-const toast = (text: string) => page.locator('.van-toast', { hasText: text });
+const route = (path: string) => routeOn(page, path);
 const picker = () => page.locator('[data-test="select-distributor"]');
-const confirmSheet = () => page.locator('.confirm-sheet');
+const confirmSheet = () => confirmSheetOn(page);
 const shipmentRows = () =>
   (app.server.brenvale.db.prepare('SELECT COUNT(*) AS n FROM shipments WHERE device_code = ?').get(DEVICE) as { n: number }).n;
 
@@ -48,34 +48,22 @@ async function chooseDistributor(scope: ReturnType<Page['locator']>): Promise<vo
 }
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-  const context = await phoneContext(browser);
-  await context.addInitScript((code) => {
-    if (!window.sessionStorage.getItem('seeded')) {
-      window.localStorage.setItem('zmo_app_auth', code);
-      window.sessionStorage.setItem('seeded', '1');
-    }
-  }, DEVICE);
-  page = await context.newPage();
-  page.on('request', (req) => {
-    const path = new URL(req.url()).pathname;
-    if (path.startsWith('/api/v1/pda/warehouse/') && req.method() === 'POST') warehouseRequests.push(path);
+  const run = await startLinkedTerminal(DEVICE, {
+    // the binding (with neither site) has arrived once the groups show
+    homeGroup: '仓库',
+    watch: (p) => {
+      warehouseRequests = recordRequests(p, /^\/api\/v1\/pda\/warehouse\//, 'POST');
+    },
   });
-  await page.goto(app.url);
-  // the binding (with neither site) has arrived once the groups show
-  await page.locator('[data-route="/home"] [data-test="home-group-label"]', { hasText: '仓库' }).waitFor();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+  ({ app, page } = run);
+  return run.close;
 });
 
 describe('a terminal bound to neither site', () => {
   it('shipment records: "未获取仓库编码" and nothing asked', async () => {
     await page.locator('[data-test="nav-btn"]', { hasText: '出货记录' }).click();
     await route('/warehouse/production/record').waitFor();
-    await toast('未获取仓库编码').waitFor();
+    await toast(page, '未获取仓库编码').waitFor();
     await route('/warehouse/production/record').locator('[data-test="card-empty"]', { hasText: '暂无数据' }).waitFor();
     await settled(page);
     await screenshot(page, 'warehouse-unbound-records');
@@ -83,7 +71,7 @@ describe('a terminal bound to neither site', () => {
     const input = route('/warehouse/production/record').locator('[data-test="search-box"] input');
     await input.fill('QRB');
     await input.press('Enter');
-    await toast('未获取仓库编码').waitFor();
+    await toast(page, '未获取仓库编码').waitFor();
     expect(warehouseRequests).toEqual([]);
     await back('/warehouse/production/record');
   });
@@ -96,7 +84,7 @@ describe('a terminal bound to neither site', () => {
     await picker().waitFor();
     await chooseDistributor(picker());
     await picker().getByRole('button', { name: '提交录入' }).click();
-    await toast('未获取到绑定仓库').waitFor();
+    await toast(page, '未获取到绑定仓库').waitFor();
     expect(await confirmSheet().count()).toBe(0);
     expect(await picker().isVisible()).toBe(true);
     await settled(page);
@@ -115,7 +103,7 @@ describe('a terminal bound to neither site', () => {
     await picker().waitFor();
     await chooseDistributor(picker());
     await picker().getByRole('button', { name: '提交出库' }).click();
-    await toast('未获取到绑定仓库').waitFor();
+    await toast(page, '未获取到绑定仓库').waitFor();
     expect(await confirmSheet().count()).toBe(0);
     expect(await picker().isVisible()).toBe(true);
     await settled(page);
@@ -135,10 +123,10 @@ describe('a terminal bound to neither site', () => {
     await scan.waitFor();
     await scan.locator('[data-test="distributor-title"]', { hasText: DISTRIBUTOR.company }).waitFor();
     await typeScan(page, 'OLD-UNBOUND-03');
-    await toast('未获取到绑定仓库').waitFor();
+    await toast(page, '未获取到绑定仓库').waitFor();
     await page.locator('.van-toast').waitFor({ state: 'hidden' });
     await typeScan(page, DEMO.codes.registeredItem.url);
-    await toast('未获取到绑定仓库').waitFor();
+    await toast(page, '未获取到绑定仓库').waitFor();
     expect(await scan.getByText('暂无数据').isVisible()).toBe(true);
     await settled(page);
     await screenshot(page, 'warehouse-unbound-outbound-direct');

@@ -1,11 +1,11 @@
 // Shipment records on a warehouse terminal: shipments made just now appear
 // first, searching narrows the list, and scrolling pages to "没有更多数据".
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEMO, DISTRIBUTORS } from '../server/seed';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startApp, type RunningApp } from './support/app_server';
+import type { RunningApp } from './support/app_server';
 import { screenshot } from './support/scan';
+import { recordRequests, route, startLinkedTerminal, transitionsSettled as settled, type RecordedRequest } from './support/terminal';
 
 const DEVICE = DEMO.devices.warehouse;
 const DISTRIBUTOR = DISTRIBUTORS[0]!;
@@ -13,17 +13,11 @@ const BOX = DEMO.codes.fullBoxes[1]!;
 const ITEM_EXTERNAL = DEMO.codes.registeredItems[3]!;
 const OLD_CODE = 'OLD-E2E-RECORD-01';
 let app: RunningApp;
-let browser: Browser;
 let page: Page;
-const pageRequests: { query: string; body: Record<string, unknown> }[] = [];
+const PAGE = '/api/v1/pda/warehouse/page';
+let pageRequests: RecordedRequest[] = [];
 
-async function settled(p: Page) {
-  await p.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
-
-const screen = () => page.locator('[data-route="/warehouse/production/record"]');
+const screen = () => route(page, '/warehouse/production/record');
 const cards = () => screen().locator('[data-test="card"]');
 const footer = () => screen().locator('[data-test="card-footer"]');
 const searchInput = () => screen().locator('[data-test="search-box"] input');
@@ -64,28 +58,14 @@ async function scrollToEnd(): Promise<void> {
 }
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-  const context = await phoneContext(browser);
-  await context.addInitScript((code) => {
-    if (!window.sessionStorage.getItem('seeded')) {
-      window.localStorage.setItem('zmo_app_auth', code);
-      window.sessionStorage.setItem('seeded', '1');
-    }
-  }, DEVICE);
-  page = await context.newPage();
-  page.on('request', (req) => {
-    const url = new URL(req.url());
-    if (url.pathname === '/api/v1/pda/warehouse/page' && req.method() === 'POST') {
-      pageRequests.push({ query: url.search, body: req.postDataJSON() as Record<string, unknown> });
-    }
+  const run = await startLinkedTerminal(DEVICE, {
+    homeGroup: '仓库',
+    watch: (p) => {
+      pageRequests = recordRequests(p, PAGE, 'POST');
+    },
   });
-  await page.goto(app.url);
-  await page.locator('[data-route="/home"] [data-test="home-group-label"]', { hasText: '仓库' }).waitFor();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+  ({ app, page } = run);
+  return run.close;
 });
 
 describe('shipment records', () => {
@@ -102,6 +82,7 @@ describe('shipment records', () => {
     expect(await searchInput().getAttribute('placeholder')).toBe('搜索出货记录');
     expect(pageRequests).toEqual([
       {
+        path: PAGE,
         query: '?currentDevice=true',
         body: { search: '', queryParams: { warehouseCode: 'W001' }, orderParams: { finishTime: 1 }, pageSize: 20, pageIndex: 1 },
       },
