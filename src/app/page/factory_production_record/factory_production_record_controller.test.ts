@@ -95,6 +95,19 @@ describe('loading pages', () => {
     expect(pageBodies()[0]!.queryParams).toEqual({ factoryCode: 'W001' });
   });
 
+  it('does not skip a page refused for want of a bound site', async () => {
+    c.onInit();
+    await settle();
+    const binding = AuthService.to.deviceBind.value;
+    bindTo(null);
+    c.loadMore();
+    expect(c.pageIndex).toBe(1);
+    AuthService.to.deviceBind.value = binding;
+    c.loadMore();
+    await settle();
+    expect(pageBodies().map((b) => b.pageIndex)).toEqual([1, 2]);
+  });
+
   it('only toasts "未获取工厂编号" without a bound site, busy or not', async () => {
     bindTo(null);
     c.onInit();

@@ -33,9 +33,10 @@ export class FactoryProductionRecordController extends PagedListController<Produ
   }
 
   /** Without a bound site nothing is asked: the operator is told so. A failed page is passed on. */
-  protected override canFetch(): boolean {
+  protected override canFetch(isRefresh: boolean): boolean {
     if (this.factoryCode !== '') return true;
     DialogTools.showToast(MSG_NO_FACTORY_CODE);
+    if (!isRefresh) this.takeBackPage();
     return false;
   }
 
