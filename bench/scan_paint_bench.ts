@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { createServer } from 'vite';
+import { build as viteBuild, preview } from 'vite';
 import { build } from '../server/app';
 import { DEMO } from '../server/seed';
 import { launchBrowser, phoneContext } from '../e2e/support/browser';
@@ -55,14 +55,17 @@ export async function run(): Promise<void> {
   if (fixture.statusCode !== 200 || fixture.json().code !== 200) throw new Error(`fixture refused: ${fixture.body}`);
   const token = backend.brenvale.tokens.issue(DEMO.devices.both);
 
-  const vite = await createServer({
+  // The page is measured as the app ships: a production build, served as static files.
+  const outDir = path.join(root, 'dist-bench');
+  const configFile = path.join(root, 'vite.config.ts');
+  await viteBuild({
     root,
-    configFile: path.join(root, 'vite.config.ts'),
-    server: { host: '127.0.0.1', port: 0 },
+    configFile,
     logLevel: 'error',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(root, 'e2e/pages/scan_paint/index.html') } },
   });
-  await vite.listen();
-  const pageUrl = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}/e2e/pages/scan_paint/index.html`;
+  const vite = await preview({ root, configFile, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+  const pageUrl = `http://127.0.0.1:${(vite.httpServer.address() as AddressInfo).port}/e2e/pages/scan_paint/index.html`;
   const browser = await launchBrowser();
   console.log(`  ${SCANS} scans per list, CPU slowed ${CPU_SLOWDOWN}×, one 60 Hz frame = ${FRAME_MS.toFixed(1)} ms`);
   console.log('  entries   p50 ms   p95 ms   max ms   p95/frame');
@@ -129,7 +132,7 @@ export async function run(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await vite.close();
+    await new Promise<void>((resolve) => vite.httpServer.close(() => resolve()));
     await backend.close();
   }
 }
