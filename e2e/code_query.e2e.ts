@@ -1,45 +1,32 @@
 // The code query screen on a linked terminal: scans typed through the
 // keyboard wedge, looked up on the test backend with the parent box.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startApp, type RunningApp } from './support/app_server';
+import type { RunningApp } from './support/app_server';
 import { screenshot, typeScan } from './support/scan';
+import { recordRequests, route, settled, startLinkedTerminal, toast, type RecordedRequest } from './support/terminal';
 
 const DEVICE = DEMO.devices.factory;
 let app: RunningApp;
-let browser: Browser;
 let page: Page;
-/** Query strings of the code lookups the browser sent. */
-const lookups: URLSearchParams[] = [];
-
-async function settled(p: Page) {
-  await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-}
+/** The code lookups the browser sent; their query parameters are in `body`. */
+let lookups: RecordedRequest[] = [];
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-  const context = await phoneContext(browser);
-  await context.addInitScript((code) => window.localStorage.setItem('zmo_app_auth', code), DEVICE);
-  page = await context.newPage();
-  page.on('request', (req) => {
-    const u = new URL(req.url());
-    if (u.pathname === '/api/code/info') lookups.push(u.searchParams);
+  const run = await startLinkedTerminal(DEVICE, {
+    watch: (p) => {
+      lookups = recordRequests(p, '/api/code/info');
+    },
   });
-  await page.goto(app.url);
+  ({ app, page } = run);
   await page.locator('[data-route="/home"] [data-test="nav-btn"]', { hasText: '扫码查询' }).click();
   await screen().waitFor();
   await settled(page);
+  return run.close;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-const screen = () => page.locator('[data-route="/common/code/info/view"]');
-const toast = (text: string) => page.locator('.van-toast', { hasText: text });
+const screen = () => route(page, '/common/code/info/view');
 const curText = () => screen().locator('[data-test="cur-scan-text"]').textContent();
 const cards = () => screen().locator('[data-test="code-card"]');
 
@@ -78,16 +65,16 @@ describe('code query', () => {
     expect(await value('绑定箱码')).toBe(DEMO.codes.fullBox.qrImgCode);
     expect(await value('物码数量')).toBeNull();
     expect(await value('批次号')).not.toBeNull();
-    const sent = lookups.at(-1)!;
-    expect(sent.get('externalCode')).toBe(DEMO.codes.itemInBox.externalCode);
-    expect(sent.get('withParent')).toBe('true');
+    const sent = lookups.at(-1)!.body;
+    expect(sent.externalCode).toBe(DEMO.codes.itemInBox.externalCode);
+    expect(sent.withParent).toBe('true');
     await settled(page);
     await screenshot(page, 'code-query-item-in-box');
   });
 
   it('a box shows "物码数量" and its items under "物码列表"', async () => {
     await scanAndWait(DEMO.codes.fullBox.qrImgCode, DEMO.codes.fullBox.qrImgCode);
-    expect(lookups.at(-1)!.get('internalCode')).toBe(DEMO.codes.fullBox.qrImgCode);
+    expect(lookups.at(-1)!.body.internalCode).toBe(DEMO.codes.fullBox.qrImgCode);
     const count = DEMO.codes.fullBoxItems.length;
     expect(await value('物码数量')).toBe(String(count));
     expect(await value('绑定箱码')).toBeNull();
@@ -128,16 +115,16 @@ describe('code query', () => {
 
   it('a 13-character text beginning with 69 shows "不可为69码"', async () => {
     await typeScan(page, '6901234567890');
-    await toast('不可为69码').waitFor();
+    await toast(page, '不可为69码').waitFor();
     expect(await curText()).toBe('LEGACY-0042-AB');
     await screenshot(page, 'code-query-69');
   });
 
   it('a failed lookup leaves the previous code on screen', async () => {
-    await toast('不可为69码').waitFor({ state: 'hidden' });
+    await toast(page, '不可为69码').waitFor({ state: 'hidden' });
     await app.control('routes/fail', { pathPrefix: '/api/code/info', code: 500, msg: '服务繁忙', times: 1 });
     await typeScan(page, DEMO.codes.registeredItem.url);
-    await toast('服务繁忙').first().waitFor();
+    await toast(page, '服务繁忙').first().waitFor();
     await page.waitForTimeout(300);
     expect(await curText()).toBe('LEGACY-0042-AB');
     expect(await value('类型')).toBe('旧码');

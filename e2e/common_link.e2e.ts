@@ -1,43 +1,32 @@
 // Linking a fresh terminal: the access redirect, the field's refusal, the
 // backend's refusal on the stream, and a successful link.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startApp, type RunningApp } from './support/app_server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { phoneContext } from './support/browser';
+import type { RunningApp } from './support/app_server';
 import { screenshot } from './support/scan';
+import { startAppAndBrowser, toast, transitionsSettled as settled } from './support/terminal';
 
 let app: RunningApp;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 const streamCodes: string[] = [];
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-  context = await phoneContext(browser);
+  const run = await startAppAndBrowser();
+  app = run.app;
+  context = await phoneContext(run.browser);
   page = await context.newPage();
   page.on('request', (req) => {
     const url = new URL(req.url());
     if (url.pathname === '/api/v1/pda/connect') streamCodes.push(url.searchParams.get('deviceCode') ?? '');
   });
+  return run.close;
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-async function settled(p: Page) {
-  // Transitions have ended (endless ones such as spinners do not count).
-  await p.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
 
 const storedCode = () => page.evaluate(() => window.localStorage.getItem('zmo_app_auth'));
 const title = () => page.locator('.van-nav-bar__title').last();
 const submitButton = () => page.locator('[data-test="auth-submit"]');
-const toast = (text: string) => page.locator('.van-toast', { hasText: text });
 
 describe('device link on a fresh terminal', () => {
   it('"/home" shows "设备链接" without a back arrow', async () => {
@@ -66,7 +55,7 @@ describe('device link on a fresh terminal', () => {
     // Busy from the tap: disabled, with its spinner after the label.
     await page.locator('[data-test="auth-submit"][disabled] [data-test="auth-spinner"]').waitFor();
     await screenshot(page, 'common-link-submitting');
-    await toast('设备不存在: NOPE-404 9000').waitFor();
+    await toast(page, '设备不存在: NOPE-404 9000').waitFor();
     await screenshot(page, 'common-link-refused');
     await expect.poll(() => submitButton().isEnabled()).toBe(true);
     expect(await storedCode()).toBeNull();
@@ -78,7 +67,7 @@ describe('device link on a fresh terminal', () => {
   it('a demo code with blanks around it links, lands on the home screen, and back stays there', async () => {
     await page.locator('[data-route="/authApp"] input').fill('  DEMO-FACTORY-01  ');
     await submitButton().click();
-    await toast('链接成功').waitFor();
+    await toast(page, '链接成功').waitFor();
     await page.locator('[data-route="/home"] [data-test="home-group-label"]', { hasText: '工厂' }).waitFor();
     const groups = await page.locator('[data-route="/home"] [data-test="home-group-label"]').allTextContents();
     expect(groups).toEqual(['工厂', '仓库', '通用']);

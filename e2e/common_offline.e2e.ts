@@ -7,9 +7,10 @@ import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { build as buildServer, type BrenvaleServer } from '../server/app';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startApp, type RunningApp } from './support/app_server';
+import { phoneContext } from './support/browser';
+import type { RunningApp } from './support/app_server';
 import { screenshot } from './support/scan';
+import { seedDeviceCode, startAppAndBrowser, transitionsSettled as settled } from './support/terminal';
 
 const DEVICE = 'DEMO-FACTORY-01';
 let app: RunningApp;
@@ -55,20 +56,13 @@ function serveDist(dir: string): Promise<{ server: Server; origin: string }> {
   );
 }
 
-async function settled(p: Page) {
-  // Transitions have ended (endless ones such as spinners do not count).
-  await p.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
-
 beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+  ({ app, browser } = await startAppAndBrowser());
   backend = app.server;
   distDir = path.resolve('dist-e2e', String(app.port));
   ({ server: staticServer, origin: staticOrigin } = await serveDist(distDir));
   const context = await phoneContext(browser);
-  await context.addInitScript((code) => window.localStorage.setItem('zmo_app_auth', code), DEVICE);
+  await seedDeviceCode(context, DEVICE);
   page = await context.newPage();
 });
 

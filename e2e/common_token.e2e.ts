@@ -1,16 +1,15 @@
 // An access token that expires while the terminal is in use: the next request
 // is answered 5001, the token is renewed over the event stream without a word
 // to the operator, and the request is sent again with the new token.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startApp, type RunningApp } from './support/app_server';
+import type { RunningApp } from './support/app_server';
 import { screenshot, typeScan } from './support/scan';
+import { startLinkedTerminal } from './support/terminal';
 
 const DEVICE = DEMO.devices.factory;
 let app: RunningApp;
-let browser: Browser;
 let page: Page;
 
 interface Seen {
@@ -30,16 +29,13 @@ function tokenIndex(token: string | undefined): number {
   return i;
 }
 
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-  const context = await phoneContext(browser);
-  await context.addInitScript((code) => window.localStorage.setItem('zmo_app_auth', code), DEVICE);
-  page = await context.newPage();
-  page.on('request', (req) => {
+/** Notes the stream connections and the code lookups' answers, in the order they happen. */
+async function watch(p: Page) {
+  p.on('request', (req) => {
     const url = new URL(req.url());
     if (url.pathname === '/api/v1/pda/connect') seen.push({ kind: 'stream', tokenIndex: -1 });
   });
-  page.on('response', async (res) => {
+  p.on('response', async (res) => {
     const url = new URL(res.url());
     if (url.pathname !== '/api/code/info') return;
     // Noted when the answer arrives, before its body is read, so the order is the wire's.
@@ -47,9 +43,12 @@ beforeAll(async () => {
     seen.push(entry);
     entry.code = ((await res.json().catch(() => ({}))) as { code?: number }).code;
   });
-  await page.exposeFunction('__toastShown', () => void toastsShown++);
-  await page.goto(app.url);
-  await page.locator('[data-route="/home"] [data-test="home-group-label"]', { hasText: '工厂' }).waitFor();
+  await p.exposeFunction('__toastShown', () => void toastsShown++);
+}
+
+beforeAll(async () => {
+  const run = await startLinkedTerminal(DEVICE, { homeGroup: '工厂', watch });
+  ({ app, page } = run);
   // Note every toast that shows from now on (a toast stays 2 s; sampled every 50 ms).
   await page.evaluate(() => {
     setInterval(() => {
@@ -59,11 +58,7 @@ beforeAll(async () => {
       if (shown) (window as unknown as { __toastShown: () => void }).__toastShown();
     }, 50);
   });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+  return run.close;
 });
 
 describe('token expiry during use', () => {

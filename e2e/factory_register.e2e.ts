@@ -1,12 +1,21 @@
 // Product registration on a factory terminal: the form with the product picker
 // and scan import, the scan list that survives a reload, the box scan that
 // registers and boxes, and the refusals and failures on the way.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startApp, type RunningApp } from './support/app_server';
+import type { RunningApp } from './support/app_server';
 import { screenshot, typeScan } from './support/scan';
+import {
+  confirmSheet,
+  openLinkedTerminal,
+  recordRequests,
+  route,
+  settled,
+  startAppAndBrowser,
+  toast,
+  type RecordedRequest,
+} from './support/terminal';
 
 const DEVICE = DEMO.devices.factory;
 const FORM = '/factory/production/register/form';
@@ -18,12 +27,9 @@ let app: RunningApp;
 let browser: Browser;
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+  const run = await startAppAndBrowser();
+  ({ app, browser } = run);
+  return run.close;
 });
 
 // ---- helpers -----------------------------------------------------------------
@@ -31,41 +37,21 @@ afterAll(async () => {
 /** Waits for a value on screen; lookups on a busy machine can take a few seconds. */
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
 
-interface Seen {
-  path: string;
-  body: unknown;
-}
+type Seen = RecordedRequest;
 
 /** A linked terminal's page on the home screen; API requests with bodies are recorded. */
 async function linkedPage(): Promise<{ page: Page; seen: Seen[] }> {
-  const context = await phoneContext(browser);
-  await context.addInitScript((code) => {
-    if (!window.sessionStorage.getItem('seeded')) {
-      window.localStorage.setItem('zmo_app_auth', code);
-      window.sessionStorage.setItem('seeded', '1');
-    }
-  }, DEVICE);
-  const page = await context.newPage();
-  const seen: Seen[] = [];
-  page.on('request', (req: Request) => {
-    const u = new URL(req.url());
-    if (u.pathname.startsWith('/api/') && req.method() !== 'OPTIONS') {
-      seen.push({ path: u.pathname, body: req.method() === 'GET' ? Object.fromEntries(u.searchParams) : req.postDataJSON() });
-    }
+  let seen: Seen[] = [];
+  const { page } = await openLinkedTerminal(app, browser, DEVICE, {
+    homeGroup: '工厂',
+    watch: (p) => {
+      seen = recordRequests(p, /^\/api\//);
+    },
   });
-  await page.goto(app.url);
-  await page.locator('[data-route="/home"] [data-test="home-group-label"]', { hasText: '工厂' }).waitFor();
   return { page, seen };
 }
 
-async function settled(p: Page) {
-  await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-}
-
-const route = (p: Page, path: string) => p.locator(`[data-route="${path}"]`);
-const toast = (p: Page, text: string) => p.locator('.van-toast', { hasText: text });
 const prompt = (p: Page) => p.locator('[data-test="scan-prompt"]');
-const confirmSheet = (p: Page) => p.locator('.confirm-sheet');
 const picker = (p: Page) => p.locator('[data-overlay="route"] [data-test="select-product"]');
 const scanRows = (p: Page) => route(p, SCAN).locator('[data-test="scan-row"]');
 const total = (p: Page) => route(p, SCAN).locator('[data-test="count-total"]').textContent();

@@ -1,34 +1,36 @@
 // Product boxing, reached by its path only: the warehouse and the factory kind
 // share one scan list and send to their own paths; an unknown kind is refused
 // after the confirmation.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startApp, type RunningApp } from './support/app_server';
+import type { RunningApp } from './support/app_server';
 import { screenshot, typeScan } from './support/scan';
+import {
+  confirmSheet as confirmSheetOn,
+  recordRequests,
+  route,
+  settled,
+  startLinkedTerminal,
+  toast,
+  type RecordedRequest,
+} from './support/terminal';
 
 const DEVICE = DEMO.devices.both;
 const FACTORY = '/api/v1/pda/production/boxing';
 const WAREHOUSE = '/api/v1/pda/warehouse/boxing';
 
 let app: RunningApp;
-let browser: Browser;
 let page: Page;
-const sent: { path: string; body: unknown }[] = [];
+let sent: RecordedRequest[] = [];
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
-const screen = (type: string) => page.locator(`[data-route="/product/boxing/${type}"]`);
-const toast = (text: string) => page.locator('.van-toast', { hasText: text });
-const confirmSheet = () => page.locator('.confirm-sheet');
+const screen = (type: string) => route(page, `/product/boxing/${type}`);
+const confirmSheet = () => confirmSheetOn(page);
 const db = () => app.server.brenvale.db;
 const idOf = (ext: string) => (db().prepare('SELECT id FROM codes WHERE external_code = ?').get(ext) as { id: number }).id;
 const parentOf = (ext: string) => (db().prepare('SELECT parent_id AS p FROM codes WHERE external_code = ?').get(ext) as { p: number | null }).p;
 const qrOf = (ext: string) => (db().prepare('SELECT qr_img_code AS q FROM codes WHERE external_code = ?').get(ext) as { q: string }).q;
-
-async function settled(p: Page) {
-  await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-}
 
 /** Opens the boxing screen of `type` by typing its path into the address bar. */
 async function openByPath(type: string) {
@@ -57,21 +59,13 @@ async function scanItems(type: string, texts: string[]) {
 }
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-  const context = await phoneContext(browser);
-  await context.addInitScript((code) => window.localStorage.setItem('zmo_app_auth', code), DEVICE);
-  page = await context.newPage();
-  page.on('request', (req: Request) => {
-    const path = new URL(req.url()).pathname;
-    if ((path === FACTORY || path === WAREHOUSE) && req.method() === 'POST') sent.push({ path, body: req.postDataJSON() });
+  const run = await startLinkedTerminal(DEVICE, {
+    watch: (p) => {
+      sent = recordRequests(p, [FACTORY, WAREHOUSE], 'POST');
+    },
   });
-  await page.goto(app.url);
-  await page.locator('[data-route="/home"] [data-test="home-group-label"]').first().waitFor();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+  ({ app, page } = run);
+  return run.close;
 });
 
 describe('product boxing', () => {
@@ -112,7 +106,7 @@ describe('product boxing', () => {
     await settled(page);
     await screenshot(page, 'product-boxing-factory-confirm');
     await confirmSheet().locator('[data-test="confirm"]').click();
-    await toast('装箱成功').waitFor();
+    await toast(page, '装箱成功').waitFor();
     await poll(() => total('factory')).toBe('共 0 条');
     expect((await modeButton('factory').textContent())?.trim()).toBe('装箱扫码');
     expect(sent).toEqual([{ path: FACTORY, body: { boxExternalCode: box1.qrImgCode, objectExternalCodes: items.slice(0, 2) } }]);
@@ -131,7 +125,7 @@ describe('product boxing', () => {
     await confirmSheet().waitFor();
     expect(await confirmSheet().locator('.confirm-sheet__message').textContent()).toBe('共 1 个产品确定装箱?');
     await confirmSheet().locator('[data-test="confirm"]').click();
-    await toast('装箱成功').waitFor();
+    await toast(page, '装箱成功').waitFor();
     await poll(() => total('warehouse')).toBe('共 0 条');
     expect(sent.at(-1)).toEqual({ path: WAREHOUSE, body: { boxExternalCode: box2.qrImgCode, objectExternalCodes: [items[2]] } });
     expect(parentOf(items[2]!)).toBe(idOf(box2.externalCode));
@@ -147,7 +141,7 @@ describe('product boxing', () => {
     await typeScan(page, DEMO.codes.emptyBoxes[4]!.url);
     await confirmSheet().waitFor();
     await confirmSheet().locator('[data-test="confirm"]').click();
-    await toast('页面类型错误 xyz').waitFor();
+    await toast(page, '页面类型错误 xyz').waitFor();
     await settled(page);
     await screenshot(page, 'product-boxing-unknown-type');
     expect(sent.length).toBe(before);

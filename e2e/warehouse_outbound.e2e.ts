@@ -5,9 +5,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO, DISTRIBUTORS } from '../server/seed';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startApp, type RunningApp } from './support/app_server';
+import type { RunningApp } from './support/app_server';
 import { screenshot, typeScan } from './support/scan';
+import {
+  confirmSheet as confirmSheetOn,
+  openLinkedTerminal,
+  recordRequests,
+  route,
+  startAppAndBrowser,
+  toast as toastOn,
+  transitionsSettled as settled,
+  type RecordedRequest,
+} from './support/terminal';
 
 const DEVICE = DEMO.devices.warehouse;
 const WAREHOUSE_INFO = { warehouseCode: 'W001', warehouseName: '上海中心仓', warehouseDescription: '' };
@@ -18,19 +27,16 @@ let app: RunningApp;
 let browser: Browser;
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+  const run = await startAppAndBrowser();
+  ({ app, browser } = run);
+  return run.close;
 });
 
 interface Flow {
   context: BrowserContext;
   page: Page;
   /** JSON bodies of the shipment requests, in the order sent. */
-  sent: { path: string; body: Record<string, unknown> }[];
+  sent: RecordedRequest[];
 }
 
 /**
@@ -38,53 +44,42 @@ interface Flow {
  * the failure clip, so the failure signal can be seen being asked for.
  */
 async function openTerminal(): Promise<Flow> {
-  const context = await phoneContext(browser);
-  await context.addInitScript((code) => {
-    if (!window.sessionStorage.getItem('seeded')) {
-      window.localStorage.setItem('zmo_app_auth', code);
-      window.sessionStorage.setItem('seeded', '1');
-    }
-    const signals = { vibrations: [] as unknown[], clip: [] as string[] };
-    (window as unknown as { __signals: typeof signals }).__signals = signals;
-    Object.defineProperty(Navigator.prototype, 'vibrate', {
-      configurable: true,
-      value: (pattern: unknown) => {
-        signals.vibrations.push(pattern);
-        return true;
-      },
-    });
-    const isFailClip = (el: HTMLMediaElement) => el.src.includes('fail');
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!isFailClip(this)) return play.call(this);
-      signals.clip.push('play');
-      const started = play.call(this);
-      started.catch(() => signals.clip.push('failed'));
-      return started;
-    };
-    const pause = HTMLMediaElement.prototype.pause;
-    HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
-      if (isFailClip(this)) signals.clip.push('pause');
-      return pause.call(this);
-    };
-  }, DEVICE);
-  const page = await context.newPage();
-  const sent: Flow['sent'] = [];
-  page.on('request', (req) => {
-    const path = new URL(req.url()).pathname;
-    if (req.method() === 'POST' && (path === OUTBOUND || path === OLD_CODE_REGISTER)) {
-      sent.push({ path, body: req.postDataJSON() as Record<string, unknown> });
-    }
+  let sent: Flow['sent'] = [];
+  const { context, page } = await openLinkedTerminal(app, browser, DEVICE, {
+    homeGroup: '仓库',
+    initScript: watchSignals,
+    watch: (p) => {
+      sent = recordRequests(p, [OUTBOUND, OLD_CODE_REGISTER], 'POST');
+    },
   });
-  await page.goto(app.url);
-  await page.locator('[data-route="/home"] [data-test="home-group-label"]', { hasText: '仓库' }).waitFor();
   return { context, page, sent };
 }
 
-async function settled(p: Page) {
-  await p.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+/** Runs in the page: notes each vibration asked for and what becomes of the failure clip. */
+function watchSignals() {
+  const signals = { vibrations: [] as unknown[], clip: [] as string[] };
+  (window as unknown as { __signals: typeof signals }).__signals = signals;
+  Object.defineProperty(Navigator.prototype, 'vibrate', {
+    configurable: true,
+    value: (pattern: unknown) => {
+      signals.vibrations.push(pattern);
+      return true;
+    },
+  });
+  const isFailClip = (el: HTMLMediaElement) => el.src.includes('fail');
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!isFailClip(this)) return play.call(this);
+    signals.clip.push('play');
+    const started = play.call(this);
+    started.catch(() => signals.clip.push('failed'));
+    return started;
+  };
+  const pause = HTMLMediaElement.prototype.pause;
+  HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
+    if (isFailClip(this)) signals.clip.push('pause');
+    return pause.call(this);
+  };
 }
 
 const signals = (p: Page) =>
@@ -129,10 +124,10 @@ describe('direct outbound', () => {
   const READY = DEMO.codes.readyItems[10]!;
   const OLD = 'OLD-E2E-DIRECT-01';
   let f: Flow;
-  const settings = () => f.page.locator('[data-route="/warehouse/outbound/direct/settings"]');
-  const scanning = () => f.page.locator('[data-route="/warehouse/outbound/direct/scan"]');
-  const toast = (text: string) => f.page.locator('.van-toast', { hasText: text });
-  const alertSheet = () => f.page.locator('.confirm-sheet');
+  const settings = () => route(f.page, '/warehouse/outbound/direct/settings');
+  const scanning = () => route(f.page, '/warehouse/outbound/direct/scan');
+  const toast = (text: string) => toastOn(f.page, text);
+  const alertSheet = () => confirmSheetOn(f.page);
   const rowCodes = () => scanning().locator('[data-test="line-code"]').allTextContents();
 
   beforeAll(async () => {
@@ -246,9 +241,9 @@ describe('scan outbound', () => {
   const READY = DEMO.codes.readyItems[0]!;
   const OLD = ['OLD-E2E-OUT-01', 'OLD-E2E-OUT-02', 'OLD-E2E-OUT-03', 'OLD-E2E-OUT-04'];
   let f: Flow;
-  const screen = () => f.page.locator('[data-route="/warehouse/outbound/scan"]');
-  const toast = (text: string) => f.page.locator('.van-toast', { hasText: text });
-  const confirmSheet = () => f.page.locator('.confirm-sheet');
+  const screen = () => route(f.page, '/warehouse/outbound/scan');
+  const toast = (text: string) => toastOn(f.page, text);
+  const confirmSheet = () => confirmSheetOn(f.page);
   const picker = () => f.page.locator('[data-test="select-distributor"]');
   const pickerField = () => picker().locator('[data-test="dropdown-form-field"] input');
   const rowCodes = () => screen().locator('[data-test="line-code"]').allTextContents();
