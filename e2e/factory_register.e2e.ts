@@ -2,20 +2,10 @@
 // and scan import, the scan list that survives a reload, the box scan that
 // registers and boxes, and the refusals and failures on the way.
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
-import type { RunningApp } from './support/app_server';
 import { screenshot, typeScan } from './support/scan';
-import {
-  confirmSheet,
-  openLinkedTerminal,
-  recordRequests,
-  route,
-  settled,
-  startAppAndBrowser,
-  toast,
-  type RecordedRequest,
-} from './support/terminal';
+import { confirmSheet, openLinkedTerminal, recordRequests, route, settled, toast, type RecordedRequest, useAppAndBrowser } from './support/terminal';
 
 const DEVICE = DEMO.devices.factory;
 const FORM = '/factory/production/register/form';
@@ -23,14 +13,7 @@ const SCAN = '/factory/production/register/scan';
 const REGISTER = '/api/v1/pda/production/register';
 const BOXING = '/api/v1/pda/production/boxing';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  const run = await startAppAndBrowser();
-  ({ app, browser } = run);
-  return run.close;
-});
+const run = useAppAndBrowser();
 
 // ---- helpers -----------------------------------------------------------------
 
@@ -42,7 +25,7 @@ type Seen = RecordedRequest;
 /** A linked terminal's page on the home screen; API requests with bodies are recorded. */
 async function linkedPage(): Promise<{ page: Page; seen: Seen[] }> {
   let seen: Seen[] = [];
-  const { page } = await openLinkedTerminal(app, browser, DEVICE, {
+  const { page } = await openLinkedTerminal(run.app, run.browser, DEVICE, {
     homeGroup: '工厂',
     watch: (p) => {
       seen = recordRequests(p, /^\/api\//);
@@ -55,7 +38,7 @@ const prompt = (p: Page) => p.locator('[data-test="scan-prompt"]');
 const picker = (p: Page) => p.locator('[data-overlay="route"] [data-test="select-product"]');
 const scanRows = (p: Page) => route(p, SCAN).locator('[data-test="scan-row"]');
 const total = (p: Page) => route(p, SCAN).locator('[data-test="count-total"]').textContent();
-const db = () => app.server.brenvale.db;
+const db = () => run.app.server.brenvale.db;
 const qrOf = (ext: string) => (db().prepare('SELECT qr_img_code AS q FROM codes WHERE external_code = ?').get(ext) as { q: string }).q;
 const codeRow = (ext: string) =>
   db().prepare('SELECT code_status, parent_id, product_code, batch_code, factory_code FROM codes WHERE external_code = ?').get(ext) as {
@@ -361,7 +344,7 @@ describe('submitting while a lookup still runs, refusals and failures', () => {
   });
 
   it('refuses the box scan with the code and " 扫码信息未加载完成" while its lookup is held', async () => {
-    await app.control('routes/delay', { pathPrefix: '/api/code/info', hang: true, times: 1 });
+    await run.app.control('routes/delay', { pathPrefix: '/api/code/info', hang: true, times: 1 });
     await typeScan(page, DEMO.codeUrl(item));
     await poll(() => scanRows(page).count()).toBe(1);
     expect(await scanRows(page).first().locator('[data-test="line-scan"]').textContent()).toBe(
@@ -376,7 +359,7 @@ describe('submitting while a lookup still runs, refusals and failures', () => {
     expect(seen.filter((s) => s.path === REGISTER)).toEqual([]);
     expect(await prompt(page).isVisible()).toBe(true);
 
-    await app.control('routes/clear');
+    await run.app.control('routes/clear');
     await poll(() => route(page, SCAN).locator('[data-test="line-scan"]').count()).toBe(0);
     await prompt(page).locator('[data-test="scan-prompt-button"]').click();
     await prompt(page).waitFor({ state: 'detached' });
@@ -384,7 +367,7 @@ describe('submitting while a lookup still runs, refusals and failures', () => {
 
   it('shows the backend refusal of the registration and keeps list, prompt and mode', async () => {
     await scanItems(page, more.map((e) => DEMO.codeUrl(e)));
-    await app.control('routes/fail', { pathPrefix: REGISTER, code: 4009, msg: '批次号已停用', times: 1 });
+    await run.app.control('routes/fail', { pathPrefix: REGISTER, code: 4009, msg: '批次号已停用', times: 1 });
     await boxButton(page).click();
     await prompt(page).waitFor();
     await typeScan(page, box.url);

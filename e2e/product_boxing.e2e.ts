@@ -6,15 +6,7 @@ import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
 import type { RunningApp } from './support/app_server';
 import { screenshot, typeScan } from './support/scan';
-import {
-  confirmSheet as confirmSheetOn,
-  recordRequests,
-  route,
-  settled,
-  startLinkedTerminal,
-  toast,
-  type RecordedRequest,
-} from './support/terminal';
+import { confirmSheet as confirmSheetOn, recordRequests, route, settled, startLinkedTerminal, toast, type RecordedRequest } from './support/terminal';
 
 const DEVICE = DEMO.devices.both;
 const FACTORY = '/api/v1/pda/production/boxing';

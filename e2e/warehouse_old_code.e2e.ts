@@ -5,15 +5,8 @@ import type { Page } from 'playwright-core';
 import { DEMO, DISTRIBUTORS } from '../server/seed';
 import type { RunningApp } from './support/app_server';
 import { screenshot, typeScan } from './support/scan';
-import {
-  confirmSheet as confirmSheetOn,
-  recordRequests,
-  route,
-  startLinkedTerminal,
-  toast,
-  transitionsSettled as settled,
-  type RecordedRequest,
-} from './support/terminal';
+import { orderInfoOf, WAREHOUSE_INFO } from './support/shipment';
+import { confirmSheet as confirmSheetOn, recordRequests, route, startLinkedTerminal, toast, transitionsSettled as settled, type RecordedRequest } from './support/terminal';
 
 const DEVICE = DEMO.devices.warehouse;
 const DISTRIBUTOR = DISTRIBUTORS[1]!;
@@ -140,15 +133,8 @@ describe('old code registration', () => {
     expect(registerBodies()).toEqual([
       {
         codes: OLD_CODES,
-        warehouseInfo: { warehouseCode: 'W001', warehouseName: '上海中心仓', warehouseDescription: '' },
-        orderInfo: {
-          channelType: 10,
-          customerCode: DISTRIBUTOR.code,
-          customerName: DISTRIBUTOR.company,
-          customerGyCode: DISTRIBUTOR.gyCode,
-          customerGyName: DISTRIBUTOR.gyName,
-          orderCode: '',
-        },
+        warehouseInfo: WAREHOUSE_INFO,
+        orderInfo: orderInfoOf(DISTRIBUTOR),
       },
     ]);
     expect(oldCodeRows()).toEqual(

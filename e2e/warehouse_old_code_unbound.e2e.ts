@@ -6,15 +6,7 @@ import type { Page } from 'playwright-core';
 import { DEMO, DISTRIBUTORS } from '../server/seed';
 import type { RunningApp } from './support/app_server';
 import { screenshot, typeScan } from './support/scan';
-import {
-  confirmSheet as confirmSheetOn,
-  recordRequests,
-  route as routeOn,
-  startLinkedTerminal,
-  toast,
-  transitionsSettled as settled,
-  type RecordedRequest,
-} from './support/terminal';
+import { confirmSheet as confirmSheetOn, recordRequests, route as routeOn, startLinkedTerminal, toast, transitionsSettled as settled, type RecordedRequest } from './support/terminal';
 
 const DEVICE = DEMO.devices.none;
 const DISTRIBUTOR = DISTRIBUTORS[2]!;

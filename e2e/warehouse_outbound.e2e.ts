@@ -3,34 +3,17 @@
 // shipped in one submission as an outbound shipment plus an old-code
 // registration with the same context).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO, DISTRIBUTORS } from '../server/seed';
-import type { RunningApp } from './support/app_server';
 import { screenshot, typeScan } from './support/scan';
-import {
-  confirmSheet as confirmSheetOn,
-  openLinkedTerminal,
-  recordRequests,
-  route,
-  startAppAndBrowser,
-  toast as toastOn,
-  transitionsSettled as settled,
-  type RecordedRequest,
-} from './support/terminal';
+import { orderInfoOf, WAREHOUSE_INFO } from './support/shipment';
+import { confirmSheet as confirmSheetOn, openLinkedTerminal, recordRequests, route, toast as toastOn, transitionsSettled as settled, type RecordedRequest, useAppAndBrowser } from './support/terminal';
 
 const DEVICE = DEMO.devices.warehouse;
-const WAREHOUSE_INFO = { warehouseCode: 'W001', warehouseName: '上海中心仓', warehouseDescription: '' };
 const OUTBOUND = '/api/v1/pda/warehouse/outbound';
 const OLD_CODE_REGISTER = '/api/v1/pda/warehouse/OldCodeRegister';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  const run = await startAppAndBrowser();
-  ({ app, browser } = run);
-  return run.close;
-});
+const run = useAppAndBrowser();
 
 interface Flow {
   context: BrowserContext;
@@ -45,7 +28,7 @@ interface Flow {
  */
 async function openTerminal(): Promise<Flow> {
   let sent: Flow['sent'] = [];
-  const { context, page } = await openLinkedTerminal(app, browser, DEVICE, {
+  const { context, page } = await openLinkedTerminal(run.app, run.browser, DEVICE, {
     homeGroup: '仓库',
     initScript: watchSignals,
     watch: (p) => {
@@ -97,21 +80,12 @@ async function signalOver(p: Page) {
 }
 
 const qrOf = (external: string) =>
-  (app.server.brenvale.db.prepare(`SELECT qr_img_code AS q FROM codes WHERE external_code = ?`).get(external) as { q: string }).q;
+  (run.app.server.brenvale.db.prepare(`SELECT qr_img_code AS q FROM codes WHERE external_code = ?`).get(external) as { q: string }).q;
 
 const shipmentsOf = (qrImgCode: string) =>
-  app.server.brenvale.db
+  run.app.server.brenvale.db
     .prepare(`SELECT warehouse_code AS w, customer_code AS c, device_code AS d, outbound_type AS t FROM shipments WHERE qr_img_code = ?`)
     .all(qrImgCode) as { w: string; c: string; d: string; t: number }[];
-
-const orderInfoOf = (d: (typeof DISTRIBUTORS)[number]) => ({
-  channelType: 10,
-  customerCode: d.code,
-  customerName: d.company,
-  customerGyCode: d.gyCode,
-  customerGyName: d.gyName,
-  orderCode: '',
-});
 
 const url = (external: string) => DEMO.codeUrl(external);
 
@@ -255,7 +229,7 @@ describe('scan outbound', () => {
     f = await openTerminal();
   });
   afterAll(async () => {
-    await app.control('routes/clear');
+    await run.app.control('routes/clear');
     await f?.context.close();
   });
 
@@ -315,13 +289,13 @@ describe('scan outbound', () => {
   });
 
   it('ships both requests with identical context; a scan made meanwhile stays listed', async () => {
-    await app.control('routes/delay', { pathPrefix: OUTBOUND, hang: true });
+    await run.app.control('routes/delay', { pathPrefix: OUTBOUND, hang: true });
     await picker().getByRole('button', { name: '提交出库' }).click();
     await confirmSheet().getByRole('button', { name: '确认' }).click();
     await expect.poll(() => f.sent.map((s) => s.path).sort()).toEqual([OLD_CODE_REGISTER, OUTBOUND]);
     await typeScan(f.page, url(ITEMS[2]!));
     await expect.poll(rowCodes).toContain(item(2));
-    await app.control('routes/clear');
+    await run.app.control('routes/clear');
 
     await toast('出库成功').waitFor();
     await picker().waitFor({ state: 'detached' });
@@ -344,7 +318,7 @@ describe('scan outbound', () => {
   it('when only the old-code registration fails, only the old codes stay listed', async () => {
     for (const text of [OLD[2]!, url(ITEMS[3]!), OLD[3]!]) await typeScan(f.page, text);
     await expect.poll(rowCodes).toEqual([item(2), `旧码: ${OLD[2]}`, item(3), `旧码: ${OLD[3]}`]);
-    await app.control('routes/fail', { pathPrefix: OLD_CODE_REGISTER, code: 4009, msg: '旧码录入失败', times: 1 });
+    await run.app.control('routes/fail', { pathPrefix: OLD_CODE_REGISTER, code: 4009, msg: '旧码录入失败', times: 1 });
     f.sent.length = 0;
 
     await screen().getByRole('button', { name: '提交出库' }).click();

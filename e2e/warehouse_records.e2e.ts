@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { DEMO, DISTRIBUTORS } from '../server/seed';
 import type { RunningApp } from './support/app_server';
 import { screenshot } from './support/scan';
+import { orderInfoOf, WAREHOUSE_INFO } from './support/shipment';
 import { recordRequests, route, startLinkedTerminal, transitionsSettled as settled, type RecordedRequest } from './support/terminal';
 
 const DEVICE = DEMO.devices.warehouse;
@@ -30,17 +31,7 @@ const qrOfExternal = (ext: string) =>
 /** Ships through the backend's API as the warehouse terminal would. */
 async function ship(path: string, body: Record<string, unknown>): Promise<void> {
   const token = ((await app.control<{ data: { token: string } }>('tokens/issue', { deviceCode: DEVICE })).data).token;
-  const context = {
-    warehouseInfo: { warehouseCode: 'W001', warehouseName: '上海中心仓', warehouseDescription: '' },
-    orderInfo: {
-      channelType: 10,
-      customerCode: DISTRIBUTOR.code,
-      customerName: DISTRIBUTOR.company,
-      customerGyCode: DISTRIBUTOR.gyCode,
-      customerGyName: DISTRIBUTOR.gyName,
-      orderCode: '',
-    },
-  };
+  const context = { warehouseInfo: WAREHOUSE_INFO, orderInfo: orderInfoOf(DISTRIBUTOR) };
   const res = await fetch(app.origin + path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'X-TOKEN': token },

@@ -2,6 +2,7 @@
 // started together, a phone-sized context that finds its device code stored,
 // the home screen reached, requests recorded as they go out, and the locators
 // and waits every flow uses.
+import { beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { launchBrowser, phoneContext } from './browser';
 import { startApp, type RunningApp, type StartOptions } from './app_server';
@@ -32,6 +33,21 @@ export async function startAppAndBrowser(options: StartOptions = {}): Promise<Ru
       await app.close();
     },
   };
+}
+
+/**
+ * Starts the app and Chromium before this file's tests and closes both after
+ * them; `app` and `browser` of the answer are there once the tests run.
+ */
+export function useAppAndBrowser(options: StartOptions = {}): Readonly<Pick<Running, 'app' | 'browser'>> {
+  const started = {} as Pick<Running, 'app' | 'browser'>;
+  beforeAll(async () => {
+    const run = await startAppAndBrowser(options);
+    started.app = run.app;
+    started.browser = run.browser;
+    return run.close;
+  });
+  return started;
 }
 
 /**
