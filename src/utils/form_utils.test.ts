@@ -216,6 +216,7 @@ describe('dropdown form field', () => {
     const input = w.get('input');
     expect(input.attributes('readonly')).toBeUndefined();
     await openMenu(w);
+    expect(document.activeElement).toBe(input.element);
     expect(entries(w)).toHaveLength(3);
     await input.setValue('华');
     expect(filter.text).toBe('华');
