@@ -1,10 +1,10 @@
 // Registration scanning: the item codes of one box are collected in a list that
 // survives restarts, then one box scan registers them with the chosen product,
 // batch and factory and packs them into that box.
-import { h, shallowRef, triggerRef } from 'vue';
+import { h } from 'vue';
 import type { DeviceBindInfoModel } from '@/api/model/master_data/device_bind_info_model';
 import { ProductionApi } from '@/api/production_api';
-import { BaseController } from '@/app/base/base_controller';
+import { BoxingScanController } from '@/app/base/boxing_scan_controller';
 import ScanPromptDialog from '@/app/page/factory_product_register/scan_prompt_dialog.vue';
 import { AuthService } from '@/service/auth_service';
 import { GolbalService } from '@/service/global_service';
@@ -12,9 +12,7 @@ import { DialogTools } from '@/utils/dialog_tools';
 import { CodeCateItem } from '@/utils/enum/code';
 import { EnumHelper } from '@/utils/enum/enum_helper';
 import type { BindProductModel } from '@/utils/model/bind_prodcut';
-import { ScanCodeInfoResult, type ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
-import { ScanCodeListManager } from '@/utils/scan_code_manager';
-import { initScanParesUrlEvent, type ScanUrlParseResult } from '@/utils/scan_parse';
+import type { ScanCodeInfoResult, ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 
 export const REGISTER_CACHE_NAME = 'productRegister';
 export const BOX_PROMPT_TEXT = '请扫描箱码...';
@@ -39,59 +37,31 @@ export function boxingConfirmText(count: number, productName: string): string {
   return '共 ' + count + ' 个产品 \n 绑定商品 \n ' + productName + ' \n 确定装箱?';
 }
 
-export class FactoryProductRegisterScanController extends BaseController {
-  readonly scanList = shallowRef<ScanCodeInfoResultV2[]>([]);
-  readonly scanCodeListManager = new ScanCodeListManager(() => triggerRef(this.scanList), this.scanList, {
-    checkCodeItem: checkRegisterCodeItem,
-  });
+interface RegisterTarget {
+  product: BindProductModel;
+  bind: DeviceBindInfoModel | null | undefined;
+}
+
+export class FactoryProductRegisterScanController extends BoxingScanController<RegisterTarget> {
   readonly codeCateHelper = new EnumHelper(() => CodeCateItem.list);
-  readonly isBoxScan = shallowRef(false);
-  readonly isBoxing = shallowRef(false);
   cancelBoxScan: (() => void) | undefined;
-  cancelScanListen: (() => void) | undefined;
+
+  constructor() {
+    super({ cacheName: REGISTER_CACHE_NAME, checkCodeItem: checkRegisterCodeItem, listErrorsInBoxScan: true });
+  }
 
   /** The product chosen on the form, read at the moment it is needed. */
   get curProduct(): BindProductModel | undefined {
     return GolbalService.to.bindProduct.value;
   }
 
-  override onInit(): void {
-    this.cancelScanListen = initScanParesUrlEvent((parse) => this._handleBarcodeScanned(parse), {
-      enableErrAddFn: () => true,
-    });
-    this.scanCodeListManager
-      .init(REGISTER_CACHE_NAME)
-      .catch((err: unknown) => console.error('scan cache could not be opened', err));
-    super.onInit();
-  }
-
-  async _handleBarcodeScanned(parse: ScanUrlParseResult): Promise<void> {
-    if (this.isBoxScan.value) {
-      try {
-        await this.submitBoxing(parse);
-      } catch (err) {
-        // The request client or the lookup has shown why.
-        console.debug(`boxing failed: ${String(err)}`);
-      }
-    } else {
-      await this.scanCodeListManager.addCodeEvent(parse);
-    }
-  }
-
-  /** Box mode needs at least one entry (erroneous ones count). */
-  scanBoxingEnabled(): boolean {
-    if (this.scanList.value.length > 0) return true;
-    DialogTools.showToast('物码不能为空, 请先扫物码');
-    return false;
-  }
-
-  /** "装箱扫码" / "取消装箱": box mode with its prompt, or back to item mode. */
-  changeBoxScan(): void {
-    const target = !this.isBoxScan.value;
+  /** Closes the box prompt, which also ends box mode. */
+  protected override leaveBoxScan(): void {
     this.cancelBoxScan?.();
-    if (target && !this.scanBoxingEnabled()) return;
-    this.isBoxScan.value = target;
-    if (!this.isBoxScan.value) return;
+  }
+
+  /** Box mode shows its prompt, whose button ends it again. */
+  protected override onBoxScanStarted(): void {
     void DialogTools.showDialog(
       h(ScanPromptDialog, { text: BOX_PROMPT_TEXT, buttonText: '取消装箱', onPress: () => this.changeBoxScan() }),
     );
@@ -102,49 +72,41 @@ export class FactoryProductRegisterScanController extends BaseController {
     };
   }
 
-  /** One box scan: checks, confirmation, then registration and boxing, in that order. */
-  async submitBoxing(parse: ScanUrlParseResult): Promise<void> {
-    if (!this.scanBoxingEnabled()) return;
-    if (this.isBoxing.value) return;
-    const box = await ScanCodeInfoResult.initByUrlParse(parse);
-    if (!box) return;
-    if (box.codeInfo.codeCategory !== CodeCateItem.box.value) {
-      DialogTools.showToast(`${box.codeInfo.qrImgCode} 二维码类型错误, 不是箱码`);
-      return;
-    }
+  /** A product must be chosen and the device bound to a factory. */
+  protected override boxingTarget(): RegisterTarget | undefined {
     const product = this.curProduct;
     if (!product) {
       DialogTools.showToast('未选择商品!');
-      return;
+      return undefined;
     }
     const bind = AuthService.to.deviceBind.value.info;
     if (factorySite(bind).code === '') {
       DialogTools.showToast('设备未获取到绑定工厂');
-      return;
+      return undefined;
     }
-    const normal = this.scanCodeListManager.getNormalScanList();
-    if (!normal) return;
-    if (!(await DialogTools.showConfirm(boxingConfirmText(normal.length, product.productName)))) return;
+    return { product, bind };
+  }
 
-    const closeLoading = DialogTools.showLoadingWithDelay();
-    this.isBoxing.value = true;
-    try {
-      await this.submitScanList(
-        normal.map((e) => e.codeInfo?.externalCode ?? '-'),
-        product,
-        bind,
-      );
-      await ProductionApi.getProductBoxing({
-        boxExternalCode: box.codeInfo.externalCode ?? '',
-        objectExternalCodes: normal.map((e) => e.codeInfo?.externalCode ?? null),
-      });
-      this.clearPage();
-      this.cancelBoxScan?.();
-      DialogTools.showToast('装箱成功');
-    } finally {
-      this.isBoxing.value = false;
-      void closeLoading();
-    }
+  protected override boxingQuestion(count: number, { product }: RegisterTarget): string {
+    return boxingConfirmText(count, product.productName);
+  }
+
+  /** Registration first, then boxing by the box's external code. */
+  protected override async sendBoxing(
+    box: ScanCodeInfoResult,
+    normal: ScanCodeInfoResultV2[],
+    { product, bind }: RegisterTarget,
+  ): Promise<boolean> {
+    await this.submitScanList(
+      normal.map((e) => e.codeInfo?.externalCode ?? '-'),
+      product,
+      bind,
+    );
+    await ProductionApi.getProductBoxing({
+      boxExternalCode: box.codeInfo.externalCode ?? '',
+      objectExternalCodes: normal.map((e) => e.codeInfo?.externalCode ?? null),
+    });
+    return true;
   }
 
   /** Registers the external codes with the product, the batch and the device's factory. */
@@ -167,22 +129,5 @@ export class FactoryProductRegisterScanController extends BaseController {
         productDescription: '',
       },
     });
-  }
-
-  clearPage(): void {
-    this.scanCodeListManager.clearList();
-  }
-
-  async clearHistory(): Promise<void> {
-    if (await DialogTools.showConfirm('确定清除扫码列表')) this.clearPage();
-  }
-
-  override async onClose(): Promise<void> {
-    this.cancelScanListen?.();
-    try {
-      await this.scanCodeListManager.close();
-    } finally {
-      super.onClose();
-    }
   }
 }

@@ -1,0 +1,149 @@
+// The steps every boxing screen takes: item codes are collected in a list that
+// survives restarts; in box mode one box scan is checked, confirmed and sent,
+// and the packed list is cleared. Each screen says what it accepts, what it
+// asks and what it sends.
+import { shallowRef, triggerRef } from 'vue';
+import { BaseController } from '@/app/base/base_controller';
+import { DialogTools } from '@/utils/dialog_tools';
+import { CodeCateItem } from '@/utils/enum/code';
+import { ScanCodeInfoResult, type ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
+import { ScanCodeListManager } from '@/utils/scan_code_manager';
+import { initScanParesUrlEvent, type ScanUrlParseResult } from '@/utils/scan_parse';
+
+export interface BoxingScanOptions {
+  /** The name of the list's cache. */
+  cacheName: string;
+  /** Refuses an entry with its reason, or accepts it with undefined. */
+  checkCodeItem: (entry: ScanCodeInfoResultV2) => string | undefined;
+  /** Whether an unparseable scan still becomes an error entry while in box mode. */
+  listErrorsInBoxScan: boolean;
+}
+
+/**
+ * `T` is what a screen checks before the list is taken (for instance the chosen
+ * product) and hands on to its confirmation and its request.
+ */
+export abstract class BoxingScanController<T> extends BaseController {
+  readonly scanList = shallowRef<ScanCodeInfoResultV2[]>([]);
+  readonly scanCodeListManager: ScanCodeListManager;
+  readonly isBoxScan = shallowRef(false);
+  readonly isBoxing = shallowRef(false);
+  cancelScanListen: (() => void) | undefined;
+  private readonly boxingOptions: BoxingScanOptions;
+
+  constructor(options: BoxingScanOptions) {
+    super();
+    this.boxingOptions = options;
+    this.scanCodeListManager = new ScanCodeListManager(() => triggerRef(this.scanList), this.scanList, {
+      checkCodeItem: options.checkCodeItem,
+    });
+  }
+
+  override onInit(): void {
+    const listErrorsInBoxScan = this.boxingOptions.listErrorsInBoxScan;
+    this.cancelScanListen = initScanParesUrlEvent((parse) => this._handleBarcodeScanned(parse), {
+      enableErrAddFn: () => listErrorsInBoxScan || !this.isBoxScan.value,
+    });
+    this.scanCodeListManager
+      .init(this.boxingOptions.cacheName)
+      .catch((err: unknown) => console.error('scan cache could not be opened', err));
+    super.onInit();
+  }
+
+  async _handleBarcodeScanned(parse: ScanUrlParseResult): Promise<void> {
+    if (this.isBoxScan.value) {
+      try {
+        await this.submitBoxing(parse);
+      } catch (err) {
+        // The request client or the lookup has shown why.
+        console.debug(`boxing failed: ${String(err)}`);
+      }
+    } else {
+      await this.addItemBarcodeResult(parse);
+    }
+  }
+
+  /** Lists a scan taken outside box mode. */
+  async addItemBarcodeResult(parse: ScanUrlParseResult): Promise<void> {
+    await this.scanCodeListManager.addCodeEvent(parse);
+  }
+
+  /** Box mode needs at least one entry (erroneous ones count). */
+  scanBoxingEnabled(): boolean {
+    if (this.scanList.value.length > 0) return true;
+    DialogTools.showToast('物码不能为空, 请先扫物码');
+    return false;
+  }
+
+  /** "装箱扫码" / "取消装箱": into box mode (a list is needed), or back to item mode. */
+  changeBoxScan(): void {
+    const target = !this.isBoxScan.value;
+    this.leaveBoxScan();
+    if (target && !this.scanBoxingEnabled()) return;
+    this.isBoxScan.value = target;
+    if (this.isBoxScan.value) this.onBoxScanStarted();
+  }
+
+  /** Back to item mode, on the button and after a packed box. */
+  protected leaveBoxScan(): void {
+    this.isBoxScan.value = false;
+  }
+
+  /** Called once box mode has been entered. */
+  protected onBoxScanStarted(): void {}
+
+  /** One box scan: the checks, the confirmation, then this screen's request(s), in that order. */
+  async submitBoxing(parse: ScanUrlParseResult): Promise<void> {
+    if (!this.scanBoxingEnabled()) return;
+    if (this.isBoxing.value) return;
+    const box = await ScanCodeInfoResult.initByUrlParse(parse);
+    if (!box) return;
+    if (box.codeInfo.codeCategory !== CodeCateItem.box.value) {
+      DialogTools.showToast(`${box.codeInfo.qrImgCode} 二维码类型错误, 不是箱码`);
+      return;
+    }
+    const target = this.boxingTarget();
+    if (target === undefined) return;
+    const normal = this.scanCodeListManager.getNormalScanList();
+    if (!normal) return;
+    if (!(await DialogTools.showConfirm(this.boxingQuestion(normal.length, target)))) return;
+
+    const closeLoading = DialogTools.showLoadingWithDelay();
+    this.isBoxing.value = true;
+    try {
+      if (!(await this.sendBoxing(box, normal, target))) return;
+      this.clearPage();
+      this.leaveBoxScan();
+      DialogTools.showToast('装箱成功');
+    } finally {
+      this.isBoxing.value = false;
+      void closeLoading();
+    }
+  }
+
+  /** The screen's own checks after the box check; undefined (with its toast shown) refuses. */
+  protected abstract boxingTarget(): T | undefined;
+
+  /** The confirmation asked before anything is sent. */
+  protected abstract boxingQuestion(count: number, target: T): string;
+
+  /** Sends the boxing; false when the screen refused it (with its toast shown) and nothing was sent. */
+  protected abstract sendBoxing(box: ScanCodeInfoResult, normal: ScanCodeInfoResultV2[], target: T): Promise<boolean>;
+
+  clearPage(): void {
+    this.scanCodeListManager.clearList();
+  }
+
+  async clearHistory(): Promise<void> {
+    if (await DialogTools.showConfirm('确定清除扫码列表')) this.clearPage();
+  }
+
+  override async onClose(): Promise<void> {
+    this.cancelScanListen?.();
+    try {
+      await this.scanCodeListManager.close();
+    } finally {
+      super.onClose();
+    }
+  }
+}
