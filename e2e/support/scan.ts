@@ -21,10 +21,29 @@ export async function typeScan(page: Page, code: string): Promise<void> {
   })()`);
 }
 
-/** Types text through the browser's real key input: fast, then Enter. */
+/**
+ * Types text through the browser's real key input, then Enter, stamping the
+ * keys 4 ms apart as a scanner would send them: the browser's input events
+ * carry those times however late a busy machine delivers them.
+ */
 export async function typeKeys(page: Page, text: string): Promise<void> {
-  await page.keyboard.type(text, { delay: 4 });
-  await page.keyboard.press('Enter');
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const start = Date.now() / 1000;
+    const keys = [...text, 'Enter'];
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
+      const timestamp = start + i * 0.004;
+      const enter = key === 'Enter';
+      const down = enter
+        ? { type: 'keyDown' as const, key, code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' }
+        : { type: 'keyDown' as const, key, text: key };
+      await cdp.send('Input.dispatchKeyEvent', { ...down, timestamp });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' as const, key, ...(enter ? { code: 'Enter', windowsVirtualKeyCode: 13 } : {}), timestamp: timestamp + 0.001 });
+    }
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** Saves a screenshot under test-output/screenshots for reviewers. */
