@@ -4,7 +4,7 @@ import { AppLifecycleState } from '@/platform/lifecycle';
 import { PlatformException } from '@/platform/method_channel';
 import { installFakePlatform, type FakePlatform } from '@/platform/testing/fake_platform';
 import { AppLifecycleService } from '@/service/app_state_service';
-import { BarcodeScannedEvent, ChannelManager, ScanResult } from './channel';
+import { BarcodeIncompleteEvent, BarcodeScannedEvent, ChannelManager, ScanResult } from './channel';
 import { DialogTools } from './dialog_tools';
 import { DateTime } from './date_time';
 
@@ -96,6 +96,21 @@ describe('ChannelManager', () => {
     });
     expect(await ChannelManager.instance.installApk('/x')).toBe(false);
     expect(await ChannelManager.instance.removeKeybordListener()).toBe(false);
+  });
+
+  it('posts an incomplete scan as its own event, never as a scan, and drops it while paused', async () => {
+    const incomplete: BarcodeIncompleteEvent[] = [];
+    ChannelManager.eventBus.on(BarcodeIncompleteEvent, (e) => incomplete.push(e));
+    await ChannelManager.instance.initialize();
+    fake.lifecycle.emit(AppLifecycleState.paused);
+    await fake.channel!.fromNative('onBarcodeIncomplete', null);
+    fake.lifecycle.emit(AppLifecycleState.resumed);
+    await fake.channel!.fromNative('onBarcodeIncomplete', null);
+    await flush();
+    expect(incomplete).toHaveLength(1);
+    expect(incomplete[0].signalled).toBe(false);
+    expect(incomplete[0].timestamp.isUtc).toBe(false);
+    expect(received).toEqual([]);
   });
 
   it('gives the raw scan its text form', () => {

@@ -16,6 +16,18 @@ export class BarcodeScannedEvent {
   ) {}
 }
 
+/**
+ * A scan that did not arrive whole (the keyboard wedge saw its keys break off
+ * and resume): nothing of it is delivered; the page taking scans tells the
+ * operator to scan again.
+ */
+export class BarcodeIncompleteEvent {
+  /** Set by the first subscription that told the operator, so it is told once. */
+  signalled = false;
+
+  constructor(readonly timestamp: LocalDateTime) {}
+}
+
 /** A raw scan handed to raw-scan subscribers. */
 export class ScanResult {
   constructor(
@@ -93,6 +105,10 @@ export class ChannelManager {
   }
 
   async _handleMethodCall(call: MethodCall): Promise<void> {
+    if (call.method === 'onBarcodeIncomplete') {
+      this._onBarcodeIncomplete();
+      return;
+    }
     if (call.method !== 'onBarcodeScanned') return;
     if (typeof call.arguments !== 'string') {
       throw new TypeError(`onBarcodeScanned expects a text argument, got ${typeof call.arguments}`);
@@ -104,6 +120,13 @@ export class ChannelManager {
     const lifecycle = Get.tryFind(AppLifecycleService);
     if (lifecycle?.isInBackground) return;
     ChannelManager.eventBus.post(new BarcodeScannedEvent(text, LocalDateTime.now()));
+  }
+
+  /** A scan refused as incomplete by the native side; dropped like a scan while paused. */
+  _onBarcodeIncomplete(): void {
+    const lifecycle = Get.tryFind(AppLifecycleService);
+    if (lifecycle?.isInBackground) return;
+    ChannelManager.eventBus.post(new BarcodeIncompleteEvent(LocalDateTime.now()));
   }
 
   /** Only for tests. */

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { DomKeyboardWedge, WedgeDetector } from './keyboard_wedge';
+import type { MethodCall } from '../method_channel';
+import { DomKeyboardWedge, WEDGE_IDLE_MS, WedgeDetector } from './keyboard_wedge';
+import { WebScannerChannel } from './web_scanner_channel';
 
 /** Feeds `text` one key per `gap` ms from `start`, then the terminator. */
 function feed(
@@ -78,6 +80,106 @@ describe('WedgeDetector', () => {
   });
 });
 
+/** A detector that records what it delivered and what it refused. */
+function recording() {
+  const scans: string[] = [];
+  const refused: string[] = [];
+  const d = new WedgeDetector(
+    (t) => scans.push(t),
+    (t) => refused.push(t),
+  );
+  return { d, scans, refused };
+}
+
+/** Feeds keys at the given times (ms); "⏎" is Enter. */
+function feedAt(d: WedgeDetector, keys: [string, number][]) {
+  return keys.map(([k, t]) => d.key({ key: k === '⏎' ? 'Enter' : k, timeStamp: t }));
+}
+
+/** `text` typed with `gap` ms between keys from `start`; the times of its keys. */
+function keysOf(text: string, start: number, gap: number): [string, number][] {
+  return [...text].map((ch, i) => [ch, start + i * gap]);
+}
+
+const URL42 = 'https://qr.brenvale.example/QRO0001234';
+
+describe('WedgeDetector: a scan is taken only whole', () => {
+  it.each([
+    ['a 60 ms gap inside the burst', 60],
+    ['a 120 ms gap inside the burst', 120],
+    ['a gap just short of the idle time', WEDGE_IDLE_MS - 1],
+  ])('refuses a burst that resumes after %s, up to its end key, and delivers nothing', (_, gap) => {
+    const { d, scans, refused } = recording();
+    const head = keysOf(URL42.slice(0, 20), 0, 4);
+    const tailStart = head[head.length - 1]![1] + gap;
+    const tail = keysOf(URL42.slice(20), tailStart, 4);
+    const ends = feedAt(d, [...head, ...tail, ['⏎', tailStart + tail.length * 4]]);
+    expect(scans).toEqual([]);
+    expect(refused).toEqual([URL42]);
+    expect(ends[ends.length - 1]).toBe(true); // the Enter is swallowed
+    // The next scan is taken whole again.
+    feed(d, 'QRB00000042', { start: 10_000 });
+    expect(scans).toEqual(['QRB00000042']);
+  });
+
+  it('takes the whole scan after the idle time and forgets the keys before it', () => {
+    const { d, scans, refused } = recording();
+    feedAt(d, keysOf('https://qr.bren', 0, 4));
+    feed(d, 'QRB00000042', { start: 56 + WEDGE_IDLE_MS });
+    expect(scans).toEqual(['QRB00000042']);
+    expect(refused).toEqual([]);
+  });
+
+  it.each([
+    ['40 ms', 40],
+    ['45 ms', 45],
+    ['exactly 50 ms', 50],
+  ])('takes a slow scanner whose keys come %s apart', (_, gap) => {
+    const { d, scans, refused } = recording();
+    expect(feed(d, URL42, { gap })).toBe(true);
+    expect(scans).toEqual([URL42]);
+    expect(refused).toEqual([]);
+  });
+
+  it('refuses a burst whose end key comes late but within the idle time; a later Enter is a person', () => {
+    const { d, scans, refused } = recording();
+    expect(feed(d, 'QRB00000042', { gap: 4, endGap: 120 })).toBe(true);
+    expect(refused).toEqual(['QRB00000042']);
+    expect(feed(d, 'QRB00000043', { start: 5000, gap: 4, endGap: WEDGE_IDLE_MS })).toBe(false);
+    expect(scans).toEqual([]);
+    expect(refused).toEqual(['QRB00000042']);
+  });
+
+  it('takes two scans back to back, the second starting 5 ms after the first Enter', () => {
+    const { d, scans, refused } = recording();
+    feed(d, URL42, { start: 0, gap: 4 });
+    const firstEnter = (URL42.length - 1) * 4 + 4;
+    feed(d, 'QRB00000042', { start: firstEnter + 5, gap: 4 });
+    expect(scans).toEqual([URL42, 'QRB00000042']);
+    expect(refused).toEqual([]);
+  });
+
+  it.each([
+    ['slow keys and a slow Enter', [...keysOf('batch', 0, 150), ['⏎', 900]]],
+    ['keys in fast pairs, then a fast Enter', [['a', 0], ['b', 20], ['c', 170], ['d', 190], ['⏎', 210]]],
+    ['one key and a fast Enter after a pause', [['a', 0], ['b', 200], ['⏎', 220]]],
+  ] as [string, [string, number][]][])('leaves typing by hand alone, with no refusal (%s)', (_, keys) => {
+    const { d, scans, refused } = recording();
+    expect(feedAt(d, keys).some(Boolean)).toBe(false);
+    expect(scans).toEqual([]);
+    expect(refused).toEqual([]);
+  });
+
+  it('refuses a burst that lost a key, even without a gap', () => {
+    const { d, scans, refused } = recording();
+    feedAt(d, keysOf('QRB000', 0, 4));
+    d.lost(24);
+    feedAt(d, [...keysOf('00042', 28, 4), ['⏎', 48]]);
+    expect(scans).toEqual([]);
+    expect(refused).toEqual(['QRB00000042']);
+  });
+});
+
 describe('DomKeyboardWedge', () => {
   let wedge: DomKeyboardWedge | undefined;
   afterEach(() => {
@@ -115,6 +217,77 @@ describe('DomKeyboardWedge', () => {
     expect(enter.defaultPrevented).toBe(false);
   });
 
+  const sinkOf = () => document.querySelector('.scanner-wedge-sink') as HTMLInputElement;
+
+  it('keeps identified keys out of the hidden field: default prevented, no text, no input event', () => {
+    const scans: string[] = [];
+    wedge = new DomKeyboardWedge((t) => scans.push(t));
+    wedge.attach();
+    const sink = sinkOf();
+    expect(document.activeElement).toBe(sink);
+    let inputs = 0;
+    sink.addEventListener('input', () => inputs++);
+    const downs = [...'QRB00000042'].map((c, i) => key(sink, c, i * 4));
+    key(sink, 'Enter', 44);
+    expect(downs.every((e) => e.defaultPrevented)).toBe(true);
+    expect(scans).toEqual(['QRB00000042']);
+    expect(inputs).toBe(0);
+    expect(sink.value).toBe('');
+  });
+
+  it('counts keys while a button holds the focus but leaves their default alone', () => {
+    const scans: string[] = [];
+    wedge = new DomKeyboardWedge((t) => scans.push(t));
+    wedge.attach();
+    const button = document.createElement('button');
+    document.body.appendChild(button);
+    button.focus();
+    const downs = [...'QRB7'].map((c, i) => key(button, c, i * 4));
+    const enter = key(button, 'Enter', 16);
+    expect(downs.some((e) => e.defaultPrevented)).toBe(false);
+    expect(enter.defaultPrevented).toBe(true);
+    expect(scans).toEqual(['QRB7']);
+  });
+
+  it('stamps a 229 character with its keydown time, however late its input event comes', () => {
+    const scans: string[] = [];
+    wedge = new DomKeyboardWedge((t) => scans.push(t));
+    wedge.attach();
+    const sink = sinkOf();
+    let t = 0;
+    for (const ch of 'QRB77') {
+      key(sink, 'Unidentified', t, 229);
+      const ie = new InputEvent('input', { data: ch, inputType: 'insertText', bubbles: true });
+      Object.defineProperty(ie, 'timeStamp', { value: t * 40 }); // a busy page handles it late
+      sink.dispatchEvent(ie);
+      t += 6;
+    }
+    key(sink, 'Enter', t);
+    expect(scans).toEqual(['QRB77']);
+  });
+
+  it('refuses a 229 scan whose keys came while the hidden field had lost the focus', () => {
+    const scans: string[] = [];
+    const refused: string[] = [];
+    wedge = new DomKeyboardWedge((t) => scans.push(t), document, (t) => refused.push(t));
+    wedge.attach();
+    const sink = sinkOf();
+    const type229 = (ch: string, at: number) => {
+      key(document.activeElement ?? document.body, 'Unidentified', at, 229);
+      if (document.activeElement !== sink) return; // the character goes nowhere
+      const ie = new InputEvent('input', { data: ch, inputType: 'insertText', bubbles: true });
+      sink.dispatchEvent(ie);
+    };
+    [...'QRB0'].forEach((c, i) => type229(c, i * 4));
+    sink.blur(); // a tap takes the focus for a moment
+    type229('0', 16);
+    wedge.holdFocus();
+    [...'042'].forEach((c, i) => type229(c, 20 + i * 4));
+    key(sink, 'Enter', 32);
+    expect(scans).toEqual([]);
+    expect(refused).toEqual(['QRB0042']);
+  });
+
   it('reads the characters of a terminal whose keydown says 229 from the hidden field', () => {
     const scans: string[] = [];
     wedge = new DomKeyboardWedge((t) => scans.push(t));
@@ -133,5 +306,45 @@ describe('DomKeyboardWedge', () => {
     key(sink, 'Enter', t);
     expect(scans).toEqual(['QRB77']);
     expect(sink.value).toBe('');
+  });
+});
+
+describe('WebScannerChannel', () => {
+  let channel: WebScannerChannel | undefined;
+  afterEach(() => {
+    (channel as unknown as { wedge?: DomKeyboardWedge } | undefined)?.wedge?.detach();
+    channel = undefined;
+    document.body.innerHTML = '';
+  });
+
+  function keyAt(k: string, timeStamp: number) {
+    const e = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true });
+    Object.defineProperty(e, 'timeStamp', { value: timeStamp });
+    (document.activeElement ?? document.body).dispatchEvent(e);
+  }
+
+  async function started() {
+    const calls: MethodCall[] = [];
+    channel = new WebScannerChannel('com.brenvale.terminal/scanner');
+    channel.setMethodCallHandler((c) => void calls.push(c));
+    await channel.invokeMethod('startScanning');
+    return calls;
+  }
+
+  it('keeps a scan whole when the frame asks to remove the keyboard listener in the middle of it', async () => {
+    const calls = await started();
+    [...URL42.slice(0, 20)].forEach((c, i) => keyAt(c, i * 4));
+    await channel!.invokeMethod('removeKeyboardListener');
+    [...URL42.slice(20)].forEach((c, i) => keyAt(c, 80 + i * 4));
+    keyAt('Enter', 80 + (URL42.length - 20) * 4);
+    expect(calls).toEqual([{ method: 'onBarcodeScanned', arguments: URL42 }]);
+  });
+
+  it('reports a split burst as "onBarcodeIncomplete", without its text', async () => {
+    const calls = await started();
+    [...URL42.slice(0, 20)].forEach((c, i) => keyAt(c, i * 4));
+    [...URL42.slice(20)].forEach((c, i) => keyAt(c, 200 + i * 4));
+    keyAt('Enter', 200 + (URL42.length - 20) * 4);
+    expect(calls).toEqual([{ method: 'onBarcodeIncomplete', arguments: null }]);
   });
 });

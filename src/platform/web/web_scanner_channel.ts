@@ -1,5 +1,7 @@
 // The scanner channel of the web build: scans come from the keyboard wedge and
 // from the simulated scanner panel; installing a package is not possible here.
+// A burst the wedge refused as split is reported as "onBarcodeIncomplete"
+// (no argument), so the app can tell the operator to scan again.
 import { MissingPluginException, PlatformException, type MethodCallHandler, type MethodChannel, type MethodChannelFactory } from '../method_channel';
 import { DomKeyboardWedge } from './keyboard_wedge';
 
@@ -16,11 +18,18 @@ export class WebScannerChannel implements MethodChannel {
   async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
     switch (method) {
       case 'startScanning':
-        this.wedge ??= new DomKeyboardWedge((text) => this.deliver(text));
+        this.wedge ??= new DomKeyboardWedge(
+          (text) => this.deliver(text),
+          document,
+          () => this.call('onBarcodeIncomplete', null),
+        );
         this.wedge.attach();
         return undefined as T;
       case 'removeKeyboardListener':
-        this.wedge?.clear();
+        // The page frame asks this on every tap. The wedge is the app's own
+        // listener here: it stays, and a scan being typed during the tap is
+        // kept, so the tap cannot cut it in two.
+        this.wedge?.holdFocus();
         return undefined as T;
       case 'installApk':
         void args;
@@ -32,11 +41,20 @@ export class WebScannerChannel implements MethodChannel {
 
   /** A scan from the wedge or the simulated panel. */
   deliver(text: string): void {
+    this.call('onBarcodeScanned', text);
+  }
+
+  private call(method: string, args: unknown): void {
     const h = this.handler;
     if (!h) return;
-    Promise.resolve(h({ method: 'onBarcodeScanned', arguments: text })).catch((err) =>
-      console.error('scan handler failed', err),
-    );
+    let result: unknown;
+    try {
+      result = h({ method, arguments: args });
+    } catch (err) {
+      console.error('scan handler failed', err);
+      return;
+    }
+    Promise.resolve(result).catch((err) => console.error('scan handler failed', err));
   }
 }
 
