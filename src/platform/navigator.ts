@@ -119,6 +119,24 @@ export class StackNavigator {
     return s[s.length - 1];
   }
 
+  /** Key of the page whose bindings are being applied (its eager controllers start meanwhile). */
+  private buildingKey: number | undefined;
+
+  /**
+   * The page that work started now belongs to: the page being entered while
+   * its bindings are applied (its controllers' `onInit`), else the top page;
+   * undefined with no page at all. Scan subscriptions use it to take scans
+   * only while their page is on top.
+   */
+  get currentPageKey(): number | undefined {
+    return this.buildingKey ?? this.top?.key;
+  }
+
+  /** Whether the page of `key` is the top page (overlays above it do not count). */
+  isTopPage(key: number): boolean {
+    return this.top?.key === key;
+  }
+
   get currentPath(): string {
     return this.top?.path ?? '';
   }
@@ -281,10 +299,18 @@ export class StackNavigator {
   private createEntry(target: Matched, args: unknown, complete: (r: unknown) => void): PageEntry {
     this._routeParams = Object.freeze({ ...target.params });
     this._routeArguments = args;
+    const key = this.nextKey++;
     const registrations = target.def.bindings.flatMap((b) => b.dependencies());
-    const owned = this.container.apply(registrations);
+    const outer = this.buildingKey;
+    this.buildingKey = key;
+    let owned: Ctor[];
+    try {
+      owned = this.container.apply(registrations);
+    } finally {
+      this.buildingKey = outer;
+    }
     return {
-      key: this.nextKey++,
+      key,
       path: target.path,
       def: markRaw(target.def) as RouteDef,
       params: Object.freeze({ ...target.params }),
@@ -311,6 +337,7 @@ export class StackNavigator {
     this.stack.value = [];
     this.overlays.value = [];
     this.queue = Promise.resolve();
+    this.buildingKey = undefined;
   }
 }
 

@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BuildConfig } from '@/config/build_config';
 import { EnvConfig } from '@/config/env_config';
-import { BarcodeScannedEvent, ChannelManager, ScanResult } from '@/utils/channel';
+import { Container, eagerRegistration } from '@/platform/container';
+import { appNavigator } from '@/platform/navigator';
+import { installFakePlatform, type FakePlatform } from '@/platform/testing/fake_platform';
+import { BarcodeIncompleteEvent, BarcodeScannedEvent, ChannelManager, ScanResult } from '@/utils/channel';
 import { LocalDateTime } from '@/utils/date_time';
 import { DialogTools } from '@/utils/dialog_tools';
 import {
   getUId,
   initScanParesEvent,
   initScanParesUrlEvent,
+  MSG_INCOMPLETE_SCAN,
   parseUrlScanResult,
   ScanUrlParseResult,
 } from './scan_parse';
@@ -240,7 +244,7 @@ describe('scan subscriptions', () => {
     cancel();
   });
 
-  it('two subscriptions both receive every scan', async () => {
+  it('two subscriptions made outside any page both receive every scan', async () => {
     const a: string[] = [];
     const b: string[] = [];
     const c1 = initScanParesUrlEvent((r) => void a.push(r.barcode));
@@ -250,5 +254,108 @@ describe('scan subscriptions', () => {
     expect([a, b]).toEqual([['QRB7'], ['QRB7']]);
     c1();
     c2();
+  });
+});
+
+describe('scan subscriptions belong to their page', () => {
+  const post = (text: string) => ChannelManager.eventBus.post(ev(text));
+  const postIncomplete = () => ChannelManager.eventBus.post(new BarcodeIncompleteEvent(T0));
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  const seen: string[] = [];
+  let fake: FakePlatform;
+
+  /** A screen controller that takes scans from its init step to its close step, as screens do. */
+  function scanScreen(name: string, raw = false) {
+    return class {
+      cancel: (() => void) | undefined;
+      onInit() {
+        this.cancel = raw
+          ? initScanParesEvent((r) => void seen.push(`${name}:${r.barcode}`))
+          : initScanParesUrlEvent((r) => void seen.push(`${name}:${r.barcode}`), { enableOldCode: true });
+      }
+      onClose() {
+        this.cancel?.();
+      }
+    };
+  }
+  const Outbound = scanScreen('outbound');
+  const OldCode = scanScreen('oldCode', true);
+  const Query = scanScreen('query');
+  const Home = class {};
+
+  beforeEach(() => {
+    seen.length = 0;
+    fake = installFakePlatform();
+    const page = (path: string, type: new () => object) => ({
+      path,
+      component: {},
+      bindings: [{ dependencies: () => [eagerRegistration(type, () => new type())] }],
+    });
+    appNavigator.configure({
+      container: new Container(),
+      routes: [page('/home', Home), page('/outbound', Outbound), page('/oldCode', OldCode), page('/query', Query)],
+    });
+  });
+  afterEach(() => appNavigator.resetForTest());
+
+  /** Pushes a page and waits until it is on top (a push itself resolves only when the page is popped). */
+  const push = async (path: string) => {
+    void appNavigator.push(path);
+    await appNavigator.idle();
+  };
+
+  it('takes scans only while its page is on top, and again once it is back on top', async () => {
+    await push('/home');
+    await push('/outbound');
+    post('A1');
+    await settle();
+    await push('/oldCode');
+    post('A2');
+    await settle();
+    // An overlay belongs to the page under it.
+    void appNavigator.openOverlay('sheet', {});
+    post('A3');
+    await settle();
+    appNavigator.closeTop();
+    appNavigator.pop();
+    post('A4');
+    await settle();
+    expect(seen).toEqual(['outbound:A1', 'oldCode:A2', 'oldCode:A3', 'outbound:A4']);
+  });
+
+  it('gives a page entered by replacing the top page the scans at once', async () => {
+    await push('/home');
+    await push('/outbound');
+    await appNavigator.replace('/query');
+    post('QRB1');
+    await settle();
+    await appNavigator.clearAndGo('/outbound');
+    post('QRB2');
+    await settle();
+    expect(seen).toEqual(['query:QRB1', 'outbound:QRB2']);
+  });
+
+  it('refuses an incomplete scan once, on the top page: toast, failure sound and vibration, nothing handed on', async () => {
+    await push('/home');
+    await push('/outbound');
+    await push('/query');
+    // A second subscription of the top page must not tell the operator twice.
+    const cancel = initScanParesUrlEvent((r) => void seen.push(`extra:${r.barcode}`));
+    postIncomplete();
+    await settle();
+    expect(seen).toEqual([]);
+    expect(toast.mock.calls).toEqual([[MSG_INCOMPLETE_SCAN]]);
+    await vi.waitFor(() => expect(fake.audioPlayer.played).toHaveLength(1));
+    expect(fake.vibratorFake.vibrations).toEqual([1000]);
+    cancel();
+  });
+
+  it('says nothing of an incomplete scan where no page on top takes scans', async () => {
+    await push('/outbound');
+    await push('/home');
+    postIncomplete();
+    await settle();
+    expect(toast).not.toHaveBeenCalled();
+    expect(fake.audioPlayer.played).toEqual([]);
   });
 });

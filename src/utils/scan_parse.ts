@@ -1,6 +1,12 @@
 // Turns scanner events into classified parse results and hands them to the
-// screen that listens.
-import { BarcodeScannedEvent, ChannelManager, ScanResult } from '@/utils/channel';
+// screen that listens. A subscription belongs to the page that made it and
+// takes scans only while that page is on top of the stack (overlays above it
+// count as its own): a page left underneath, for example by a route opened
+// from the address bar, takes none until it is on top again.
+import { appNavigator } from '@/platform/navigator';
+import { platform, type PlatformServices } from '@/platform/platform';
+import { AudioControler } from '@/utils/audio';
+import { BarcodeIncompleteEvent, BarcodeScannedEvent, ChannelManager, ScanResult } from '@/utils/channel';
 import { LocalDateTime } from '@/utils/date_time';
 import { DialogTools } from '@/utils/dialog_tools';
 import { getIsQrImgCode, getNewCodeRegExp } from '@/utils/tools';
@@ -8,6 +14,7 @@ import { getIsQrImgCode, getNewCodeRegExp } from '@/utils/tools';
 export const MSG_69_CODE = '不可为69码';
 export const MSG_INVALID_CODE = '解析失败，无效二维码';
 export const MSG_BAD_LINK = ' 解析链接失败';
+export const MSG_INCOMPLETE_SCAN = '扫码不完整，请重新扫码';
 
 export interface ScanUrlParseResultJson {
   barcode: string;
@@ -171,15 +178,66 @@ export function parseUrlScanResult(
 export type ScanHandler<T> = (value: T) => void | Promise<unknown> | unknown;
 
 /**
+ * Whether the page that is making a subscription now is on top, asked at
+ * every scan. A subscription made outside any page (no page on the stack)
+ * takes every scan.
+ */
+function ownPageOnTop(): () => boolean {
+  const key = appNavigator.currentPageKey;
+  if (key === undefined) return () => true;
+  return () => appNavigator.isTopPage(key);
+}
+
+let incompleteSignal: { on: PlatformServices; audio: AudioControler } | undefined;
+
+/**
+ * The failure sound and vibration for incomplete scans: one for the process,
+ * so signals never overlap (made again only when the platform is replaced).
+ */
+function incompleteScanSignal(): AudioControler {
+  const on = platform();
+  if (incompleteSignal?.on !== on) incompleteSignal = { on, audio: new AudioControler() };
+  return incompleteSignal.audio;
+}
+
+/**
+ * Tells the operator, once per incomplete scan, that it was refused: the
+ * toast and the failure sound with its vibration. Nothing is listed.
+ */
+function onIncomplete(onTop: () => boolean): (event: BarcodeIncompleteEvent) => void {
+  return (event) => {
+    if (event.signalled || !onTop()) return;
+    event.signalled = true;
+    DialogTools.showToast(MSG_INCOMPLETE_SCAN);
+    void incompleteScanSignal().fail();
+  };
+}
+
+/** Subscribes to scans and to incomplete scans; the function returned ends both. */
+function subscribe(onScan: (event: BarcodeScannedEvent) => void, onTop: () => boolean): () => void {
+  const bus = ChannelManager.eventBus;
+  const scans = bus.on(BarcodeScannedEvent, (event) => {
+    if (onTop()) onScan(event);
+  });
+  const incomplete = bus.on(BarcodeIncompleteEvent, onIncomplete(onTop));
+  return () => {
+    scans.cancel();
+    incomplete.cancel();
+  };
+}
+
+/**
  * Subscribes `handler` to parsed scans. Scans arriving while the handler of the
- * previous one runs are dropped. Returns the function that ends the subscription.
+ * previous one runs, or while the subscribing page is not on top, are dropped.
+ * An incomplete scan is refused with "扫码不完整，请重新扫码" and the failure
+ * signal. Returns the function that ends the subscription.
  */
 export function initScanParesUrlEvent(
   handler: ScanHandler<ScanUrlParseResult>,
   { enableErrAddFn, enableOldCode = false }: { enableErrAddFn?: () => boolean; enableOldCode?: boolean } = {},
 ): () => void {
   let busy = false;
-  const sub = ChannelManager.eventBus.on(BarcodeScannedEvent, (event) => {
+  return subscribe((event) => {
     if (busy) return;
     const errAdd = enableErrAddFn ? enableErrAddFn() : false;
     busy = true;
@@ -195,19 +253,20 @@ export function initScanParesUrlEvent(
       return;
     }
     runHandler(handler, parsed, () => (busy = false));
-  });
-  return () => sub.cancel();
+  }, ownPageOnTop());
 }
 
-/** Subscribes `handler` to raw scans, one at a time, without parsing. */
+/**
+ * Subscribes `handler` to raw scans, one at a time, without parsing; the page
+ * rule and the refusal of incomplete scans are those of `initScanParesUrlEvent`.
+ */
 export function initScanParesEvent(handler: ScanHandler<ScanResult>): () => void {
   let busy = false;
-  const sub = ChannelManager.eventBus.on(BarcodeScannedEvent, (event) => {
+  return subscribe((event) => {
     if (busy) return;
     busy = true;
     runHandler(handler, new ScanResult(event.barcode, event.timestamp), () => (busy = false));
-  });
-  return () => sub.cancel();
+  }, ownPageOnTop());
 }
 
 /**
