@@ -61,10 +61,55 @@ describe('keyboard-wedge scans in the browser', () => {
     ]);
   });
 
+  /** Counts what reaches the hidden field as text: input events and changes of its value. */
+  async function watchSink() {
+    await page.evaluate(`(() => {
+      const sink = document.querySelector('.scanner-wedge-sink');
+      const seen = { inputs: 0, values: 0 };
+      window.__sink = seen;
+      sink.addEventListener('beforeinput', () => seen.inputs++, true);
+      sink.addEventListener('input', () => {
+        seen.inputs++;
+        if (sink.value !== '') seen.values++;
+      }, true);
+    })()`);
+    return () => page.evaluate(`({ ...window.__sink, value: document.querySelector('.scanner-wedge-sink').value, focused: document.activeElement === document.querySelector('.scanner-wedge-sink') })`);
+  }
+
+  it('keeps identified keys out of the hidden field: no input event, no value change, and the scan arrives', async () => {
+    const sink = await watchSink();
+    await typeKeys(page, 'https://qr.brenvale.example/QRO0002');
+    await expect.poll(() => page.locator('#scans li').allTextContents()).toContain('https://qr.brenvale.example/QRO0002');
+    expect(await sink()).toEqual({ inputs: 0, values: 0, value: '', focused: true });
+  });
+
+  it('reads a terminal whose keys come as 229 through the hidden field', async () => {
+    const sink = await watchSink();
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const start = Date.now() / 1000;
+      const text = 'QRB00000229';
+      for (const [i, ch] of [...text].entries()) {
+        const timestamp = start + i * 0.004;
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Unidentified', windowsVirtualKeyCode: 229, text: ch, timestamp });
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Unidentified', windowsVirtualKeyCode: 229, timestamp: timestamp + 0.001 });
+      }
+      const timestamp = start + text.length * 0.004;
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r', timestamp });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, timestamp: timestamp + 0.001 });
+    } finally {
+      await cdp.detach();
+    }
+    await expect.poll(() => page.locator('#scans li').allTextContents()).toContain('QRB00000229');
+    const seen = (await sink()) as { inputs: number; value: string };
+    expect(seen.inputs).toBeGreaterThan(0); // this path does go through the field
+    expect(seen.value).toBe('');
+  });
+
   it('leaves what is typed into a focused field in the field', async () => {
     await page.click('#field');
     await typeKeys(page, 'BATCH-2026');
     expect(await page.inputValue('#field')).toBe('BATCH-2026');
-    expect(await page.locator('#scans li').count()).toBe(2);
+    expect(await page.locator('#scans li').count()).toBe(4);
   });
 });
