@@ -6,7 +6,8 @@ import { Get } from '@/platform/container';
 import { appNavigator } from '@/platform/navigator';
 import { installFakePlatform, type FakePlatform } from '@/platform/testing/fake_platform';
 import { AuthService } from '@/service/auth_service';
-import { ChannelManager } from '@/utils/channel';
+import { WebChannelFactory } from '@/platform/web/web_scanner_channel';
+import { BarcodeScannedEvent, ChannelManager } from '@/utils/channel';
 import { DialogTools } from '@/utils/dialog_tools';
 import BaseView from './base_view.vue';
 import { BaseController } from './base_controller';
@@ -117,6 +118,36 @@ describe('page tap', () => {
     expect(spy).toHaveBeenCalledTimes(1);
     await w.get('.body-input').trigger('click');
     expect(spy).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a tap while a scan is being typed', () => {
+  it('keeps the scan whole: the frame clears the focus and the keyboard listener, the wedge keeps what it collected', async () => {
+    vi.mocked(ChannelManager.instance.removeKeybordListener).mockRestore();
+    ChannelManager.resetForTest();
+    const channels = new WebChannelFactory();
+    fake = installFakePlatform({ channels });
+    await ChannelManager.instance.initialize();
+    const scans: string[] = [];
+    ChannelManager.eventBus.on(BarcodeScannedEvent, (e) => scans.push(e.barcode));
+    const controller = new BaseController();
+    const cleared = vi.spyOn(controller, 'clearFocusAndKeybordListener');
+    const w = mountFrame({}, controller);
+    const key = (k: string, timeStamp: number) => {
+      const e = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true });
+      Object.defineProperty(e, 'timeStamp', { value: timeStamp });
+      (document.activeElement ?? document.body).dispatchEvent(e);
+    };
+    const text = 'https://qr.brenvale.example/QRO0001234';
+    [...text.slice(0, 20)].forEach((c, i) => key(c, i * 4));
+    await w.get('.body-text').trigger('click');
+    [...text.slice(20)].forEach((c, i) => key(c, 80 + i * 4));
+    key('Enter', 80 + (text.length - 20) * 4);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(cleared).toHaveBeenCalledTimes(1);
+    expect(scans).toEqual([text]);
+    (channels.scanner() as unknown as { wedge?: { detach(): void } }).wedge?.detach();
+    ChannelManager.resetForTest();
   });
 });
 
