@@ -1,5 +1,7 @@
 // The app's one bridge to the terminal's native side: scans come in as
-// "onBarcodeScanned" calls and go out as events on the scanner bus.
+// "onBarcodeScanned" calls and go out as events on the scanner bus. A scan the
+// native side saw arrive broken comes in as "onBarcodeIncomplete" (no
+// argument) and goes out as a `BarcodeIncompleteEvent`, never as a scan.
 import { Get } from '@/platform/container';
 import { EventBus } from '@/platform/event_bus';
 import { LocalDateTime } from '@/utils/date_time';
