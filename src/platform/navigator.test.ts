@@ -77,6 +77,31 @@ describe('StackNavigator', () => {
     expect(container.isRegistered(HomeCtl)).toBe(true);
   });
 
+  it('names the page being entered as the current page while its controllers start, else the top page', async () => {
+    const seen: (number | undefined)[] = [];
+    const origInit = ScanCtl.prototype.onInit;
+    ScanCtl.prototype.onInit = function (this: ScanCtl) {
+      seen.push(nav.currentPageKey);
+      origInit.call(this);
+    };
+    try {
+      expect(nav.currentPageKey).toBeUndefined();
+      await nav.clearAndGo('/home');
+      const home = nav.top!.key;
+      expect(nav.currentPageKey).toBe(home);
+      void nav.push('/scan');
+      await nav.idle();
+      const scan = nav.top!.key;
+      // While the scan page's controller started, the home page was still on top.
+      expect(seen).toEqual([scan]);
+      expect([nav.isTopPage(scan), nav.isTopPage(home)]).toEqual([true, false]);
+      nav.pop();
+      expect([nav.isTopPage(scan), nav.isTopPage(home), nav.currentPageKey]).toEqual([false, true, home]);
+    } finally {
+      ScanCtl.prototype.onInit = origInit;
+    }
+  });
+
   it('resolves a push with the result it is popped with', async () => {
     await nav.clearAndGo('/home');
     const result = nav.push<string>('/scan');
