@@ -166,13 +166,17 @@ describe('keyboard-wedge scans on scan outbound', () => {
 });
 
 describe('only the page on top takes scans', () => {
+  let listed = '';
+
   it('a page opened over scan outbound by its route takes the scans; scan outbound takes none', async () => {
+    if ((await outbound().count()) === 0) await openByRoute(OUTBOUND);
+    listed = (await outboundTotal())!;
     await openByRoute(OLD_CODE);
     expect(await outbound().count()).toBe(1); // still underneath
     await typeKeys(page, 'OLD-E2E-TOP-1');
     await expect.poll(oldCodeRows).toEqual(['OLD-E2E-TOP-1']);
     await pause();
-    expect(await outboundTotal()).toBe('共 4 条');
+    expect(await outboundTotal()).toBe(listed);
   });
 
   it('scan outbound takes scans again once it is back on top', async () => {
@@ -181,7 +185,8 @@ describe('only the page on top takes scans', () => {
     await typeKeys(page, 'OLD-E2E-TOP-2');
     await expect.poll(outboundRows).toContain('旧码: OLD-E2E-TOP-2');
     expect(await outboundRows()).not.toContain('旧码: OLD-E2E-TOP-1');
-    expect(await outboundTotal()).toBe('共 5 条');
+    const count = (total: string) => Number(/\d+/.exec(total)![0]);
+    expect(count((await outboundTotal())!)).toBe(count(listed) + 1);
   });
 });
 
