@@ -102,6 +102,29 @@ describe('StackNavigator', () => {
     }
   });
 
+  it('names the page of a lazy controller as the current page while it starts, whichever page is on top', async () => {
+    const seen: (number | undefined)[] = [];
+    const origInit = LazyCtl.prototype.onInit;
+    LazyCtl.prototype.onInit = function (this: LazyCtl) {
+      seen.push(nav.currentPageKey);
+      origInit.call(this);
+    };
+    try {
+      await nav.clearAndGo('/home');
+      void nav.push('/lazy');
+      await nav.idle();
+      const lazy = nav.top!.key;
+      void nav.push('/scan');
+      await nav.idle();
+      container.find(LazyCtl); // first looked up while /scan is on top
+      expect(seen).toEqual([lazy]);
+      expect(nav.currentPageKey).toBe(nav.top!.key);
+      expect(log).toContain('init lazy');
+    } finally {
+      LazyCtl.prototype.onInit = origInit;
+    }
+  });
+
   it('resolves a push with the result it is popped with', async () => {
     await nav.clearAndGo('/home');
     const result = nav.push<string>('/scan');

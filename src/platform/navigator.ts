@@ -5,7 +5,7 @@
 // `closeTop` or, where they allow it, by the back key.
 import { markRaw, shallowRef, triggerRef, type Component } from 'vue';
 import type { Router } from 'vue-router';
-import { Get, type Container, type Ctor, type Registration } from './container';
+import { Get, type Container, type Ctor, type Lifecycle, type Registration } from './container';
 
 export interface Bindings {
   dependencies(): Registration[];
@@ -300,15 +300,10 @@ export class StackNavigator {
     this._routeParams = Object.freeze({ ...target.params });
     this._routeArguments = args;
     const key = this.nextKey++;
-    const registrations = target.def.bindings.flatMap((b) => b.dependencies());
-    const outer = this.buildingKey;
-    this.buildingKey = key;
-    let owned: Ctor[];
-    try {
-      owned = this.container.apply(registrations);
-    } finally {
-      this.buildingKey = outer;
-    }
+    const registrations = target.def.bindings
+      .flatMap((b) => b.dependencies())
+      .map((r) => (r.lazy ? this.startingOnPage(key, r) : r));
+    const owned = this.onPage(key, () => this.container.apply(registrations));
     return {
       key,
       path: target.path,
@@ -317,6 +312,34 @@ export class StackNavigator {
       arguments: args,
       owned,
       complete,
+    };
+  }
+
+  /** Runs `work` with `key` as the current page. */
+  private onPage<T>(key: number, work: () => T): T {
+    const outer = this.buildingKey;
+    this.buildingKey = key;
+    try {
+      return work();
+    } finally {
+      this.buildingKey = outer;
+    }
+  }
+
+  /**
+   * A lazy registration whose instance starts (its `onInit`, run by the
+   * container right after it is built) as part of page `key`, whenever and
+   * under whichever top page it is first looked up.
+   */
+  private startingOnPage(key: number, r: Registration): Registration {
+    return {
+      ...r,
+      create: () => {
+        const instance = r.create() as Lifecycle;
+        const init = instance?.onInit;
+        if (typeof init === 'function') instance.onInit = () => this.onPage(key, () => init.call(instance));
+        return instance;
+      },
     };
   }
 
