@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import { systemClock, type Clock } from './clock';
 import type { ServerContext } from './context';
 import { isSeeded, openDatabase } from './db';
-import { ApiError, CODE_BAD_REQUEST, CODE_INTERNAL, CODE_TOKEN_INVALID, failure } from './envelope';
+import { ApiError, badRequest, CODE_BAD_REQUEST, CODE_INTERNAL, CODE_TOKEN_INVALID, MAX_MESSAGE_CHARS, failure, shorten } from './envelope';
 import type { DeviceRow } from './records';
 import { RouteRules } from './route_rules';
 import { seed } from './seed';
@@ -59,6 +59,17 @@ export function packageVersion(): string {
   }
 }
 
+/** JSON.parse, refusing `__proto__` keys and `constructor` objects that carry a `prototype`. */
+export function parseJsonBody(text: string): unknown {
+  return JSON.parse(text, function (key, value: unknown) {
+    if (key === '__proto__') throw badRequest('请求参数错误: 不允许的键 __proto__');
+    if (key === 'constructor' && typeof value === 'object' && value !== null && Object.hasOwn(value, 'prototype')) {
+      throw badRequest('请求参数错误: 不允许的键 constructor.prototype');
+    }
+    return value;
+  });
+}
+
 /** Paths that work without a token. */
 const OPEN_API_PATHS = new Set(['/api/health', '/api/v1/pda/connect']);
 
@@ -73,6 +84,19 @@ export async function build(options: BuildOptions = {}): Promise<BrenvaleServer>
     bodyLimit: 32 * 1024 * 1024,
     forceCloseConnections: true,
     // The token never goes into the log: requests are logged by method and URL only.
+    // Errors Fastify meets before any route runs (a broken percent-encoding in the path) answer
+    // the envelope too, never Fastify's own error body.
+    frameworkErrors: (err, req, res) => {
+      const reply = res as unknown as FastifyReply;
+      const bad = (err as { code?: string }).code === 'FST_ERR_BAD_URL';
+      const msg = bad ? '请求路径编码错误' : '请求格式错误';
+      req.log.info({ code: (err as { code?: string }).code }, 'request refused before routing');
+      const isApi = req.url.startsWith('/api/') || req.url.startsWith('/__test/');
+      void reply
+        .code(isApi ? 200 : 400)
+        .type('application/json; charset=utf-8')
+        .send(failure(CODE_BAD_REQUEST, msg));
+    },
   }) as unknown as BrenvaleServer;
 
   const ctx: ServerContext = {
@@ -100,6 +124,18 @@ export async function build(options: BuildOptions = {}): Promise<BrenvaleServer>
 
   app.addHook('onRequest', ctx.rules.hook);
 
+  // JSON bodies: keys that could reach an object's prototype are refused by name, as Fastify's own
+  // parser does but with a message that says which key.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
+    if (text === '') return done(Object.assign(new Error('empty JSON body'), { statusCode: 400 }), undefined);
+    try {
+      done(null, parseJsonBody(text as string));
+    } catch (err) {
+      done(err instanceof ApiError ? err : Object.assign(new Error('invalid JSON body'), { statusCode: 400 }), undefined);
+    }
+  });
+
   // Every API route except the stream and health needs a valid token of an existing device.
   app.addHook('preHandler', async (req, reply) => {
     // Decided by the matched route, so unknown paths fall through to the 404 answer.
@@ -121,8 +157,10 @@ export async function build(options: BuildOptions = {}): Promise<BrenvaleServer>
   app.setErrorHandler((err: unknown, req, reply) => {
     const isApi = req.url.startsWith('/api/');
     if (err instanceof ApiError) {
-      req.log.info({ code: err.code }, `refused: ${err.message}`);
-      return reply.code(200).send(failure(err.code, err.message));
+      // Every value quoted in a message is shortened where it is quoted; this keeps any slip short.
+      const msg = shorten(err.message, MAX_MESSAGE_CHARS);
+      req.log.info({ code: err.code }, `refused: ${msg}`);
+      return reply.code(200).send(failure(err.code, msg));
     }
     const e = err as { statusCode?: number; code?: string; message?: string };
     if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
