@@ -12,6 +12,7 @@ import { RouteRules } from './route_rules';
 import { seed } from './seed';
 import { DistFolder, registerDistRoutes } from './static_files';
 import { StreamHub, registerStreamRoute } from './stream';
+import type { TlsCertificate } from './tls';
 import { TokenStore } from './tokens';
 import { registerCodeRoutes } from './routes/code_routes';
 import { registerMasterDataRoutes } from './routes/master_data_routes';
@@ -44,6 +45,11 @@ export interface BuildOptions {
   clock?: Clock;
   /** Folder the fixture control loads named files from. Default server/fixtures. */
   fixturesDir?: string;
+  /**
+   * Serve HTTPS with this key and certificate, HTTP/2 where the client offers it (ALPN "h2") and
+   * HTTP/1.1 otherwise. Absent: plain HTTP/1.1.
+   */
+  tls?: TlsCertificate;
 }
 
 export interface BrenvaleServer extends FastifyInstance {
@@ -79,7 +85,11 @@ export async function build(options: BuildOptions = {}): Promise<BrenvaleServer>
   const db = openDatabase(options.dbPath ?? ':memory:');
   if (!isSeeded(db)) seed(db, { appVersion });
 
+  const transport = options.tls
+    ? { http2: true as const, https: { allowHTTP1: true, key: options.tls.key, cert: options.tls.cert } }
+    : {};
   const app = Fastify({
+    ...(transport as object),
     logger: options.logger ?? false,
     bodyLimit: 32 * 1024 * 1024,
     forceCloseConnections: true,
@@ -194,6 +204,22 @@ export async function build(options: BuildOptions = {}): Promise<BrenvaleServer>
   registerUpdateHostRoutes(app, ctx);
   if (options.testControls) registerTestControls(app, ctx, { appVersion });
   registerDistRoutes(app, ctx.dist);
+
+  // Open event streams never end by themselves, so they are cut before the server waits for its
+  // requests to finish. Over HTTPS the connections (HTTP/2 sessions among them) are cut too:
+  // Fastify's forceCloseConnections covers plain HTTP only.
+  const tlsSockets = new Set<import('node:net').Socket>();
+  if (options.tls) {
+    app.server.on('secureConnection', (socket: import('node:net').Socket) => {
+      tlsSockets.add(socket);
+      socket.once('close', () => tlsSockets.delete(socket));
+    });
+  }
+  app.addHook('preClose', async () => {
+    ctx.rules.clear();
+    ctx.streams.drop(undefined, 'destroy');
+    for (const socket of tlsSockets) socket.destroy();
+  });
 
   app.addHook('onClose', async () => {
     ctx.rules.clear();
