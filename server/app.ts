@@ -211,6 +211,9 @@ export async function build(options: BuildOptions = {}): Promise<BrenvaleServer>
   const tlsSockets = new Set<import('node:net').Socket>();
   if (options.tls) {
     app.server.on('secureConnection', (socket: import('node:net').Socket) => {
+      // Without this, Nagle's algorithm holds small HTTP/2 frames back until the client's
+      // delayed acknowledgement (up to 40 ms per answer); the plain HTTP server sets it already.
+      socket.setNoDelay(true);
       tlsSockets.add(socket);
       socket.once('close', () => tlsSockets.delete(socket));
     });
