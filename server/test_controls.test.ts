@@ -267,11 +267,51 @@ describe('serve-dist: switching the served app build', () => {
     expect((await get('/')).body).toContain('<title>v2</title>');
     expect((await get('/index.html')).body).toContain('<title>v2</title>');
     expect((await get('/assets/index-v2.js')).body).toBe("console.log('v2')");
-    expect((await get('/assets/index-v1.js')).statusCode).toBe(404);
 
     expect((await control('serve-dist', { dir: null })).json()).toEqual({ code: 200, msg: null, data: { dir: v1 } });
     expect((await get('/')).body).toContain('<title>v1</title>');
+    expect((await get('/assets/index-v1.js')).body).toBe("console.log('v1')");
+  });
+
+  it('keeps serving the assets of earlier builds, but the page and the worker files only from the current one', async () => {
+    const v1 = makeBuild('v1', { 'assets/lazy-v1.js': 'lazy v1', 'assets/shared.css': 'v1 css' });
+    const v2 = makeBuild('v2', { 'assets/shared.css': 'v2 css' });
+    fs.rmSync(path.join(v2, 'registerSW.js'));
+    app = await freshServer({ testControls: true, distDir: v1 });
+    await control('serve-dist', { dir: v2 });
+    // A page of the first build still running loads its remaining chunks.
+    expect((await get('/assets/lazy-v1.js')).body).toBe('lazy v1');
+    expect((await get('/assets/index-v1.js')).body).toBe("console.log('v1')");
+    // A file both builds have comes from the current one.
+    expect((await get('/assets/shared.css')).body).toBe('v2 css');
+    expect((await get('/sw.js')).body).toBe('/* sw v2 */');
+    expect((await get('/registerSW.js')).statusCode).toBe(404);
+    expect((await get('/missing.js')).statusCode).toBe(404);
+    // A reset forgets the earlier folders.
+    await control('reset');
+    await control('serve-dist', { dir: v2 });
+    await control('reset');
     expect((await get('/assets/index-v2.js')).statusCode).toBe(404);
+  });
+
+  it('publishes a version and serves its web build in one step', async () => {
+    const v1 = makeBuild('v1');
+    const v2 = makeBuild('v2');
+    app = await freshServer({ testControls: true, distDir: v1 });
+    const res = (await control('update/publish', { versionName: '1.1.0', dir: v2 })).json();
+    expect(res).toMatchObject({ code: 200, data: { versionName: '1.1.0', dir: v2 } });
+    const meta = (await get('/apps/brenvale/output-metadata.json')).json();
+    expect(meta.elements[0].versionName).toBe('1.1.0');
+    expect((await get('/')).body).toContain('<title>v2</title>');
+  });
+
+  it('refuses to publish with a folder it cannot serve, and publishes nothing', async () => {
+    app = await freshServer({ testControls: true, distDir: makeBuild('v1') });
+    const res = (await control('update/publish', { versionName: '1.1.0', dir: path.join(os.tmpdir(), 'brenvale-no-such-build') })).json();
+    expect(res).toMatchObject({ code: 4000, data: null });
+    expect(res.msg).toContain('目录不存在');
+    expect((await get('/apps/brenvale/output-metadata.json')).json().elements[0].versionName).toBe('1.0.0');
+    expect((await get('/')).body).toContain('<title>v1</title>');
   });
 
   it('works on a server started without a folder, and /__test/reset goes back to the start folder', async () => {
