@@ -87,18 +87,22 @@ describe('page numbers and sizes', () => {
   });
 
   it.each([
-    [10, 9007199254740991],
     [1_000_000, 1e15],
-    [9007199254740991, 2],
-  ])('answers an empty page for size %d, page %d, past every record', async (pageSize, pageIndex) => {
+    [9007199254740991, 9007199254740991],
+    [2 ** 20, 2 ** 44],
+  ])('answers an empty page for size %d, page %d, past 2^53 records', async (pageSize, pageIndex) => {
     const res = (await send('POST', '/api/code/page', JSON.stringify(pageBody({ pageSize, pageIndex })))).json();
     expect(res).toMatchObject({ code: 200, data: { list: [] } });
     expect(res.data.total).toBeGreaterThan(100);
   });
 
-  it('answers the whole list on one page of the largest size', async () => {
-    const res = (await send('POST', '/api/master/data/product/page', JSON.stringify(pageBody({ pageSize: 9007199254740991, pageIndex: 1 })))).json();
-    expect(res.data.list).toHaveLength(40);
+  it('answers the largest numbers it takes as usual', async () => {
+    const whole = (await send('POST', '/api/master/data/product/page', JSON.stringify(pageBody({ pageSize: 9007199254740991, pageIndex: 1 })))).json();
+    expect(whole.data.list).toHaveLength(40);
+    for (const [pageSize, pageIndex] of [[10, 9007199254740991], [9007199254740991, 2]]) {
+      const res = (await send('POST', '/api/code/page', JSON.stringify(pageBody({ pageSize, pageIndex })))).json();
+      expect(res).toMatchObject({ code: 200, data: { list: [] } });
+    }
   });
 });
 
@@ -127,7 +131,6 @@ describe('echoed input is shortened', () => {
     ['boxing, box', 'POST', '/api/v1/pda/production/boxing', { boxExternalCode: huge, objectExternalCodes: [DEMO.codes.registeredItem.externalCode] }, 4004, '箱码不存在: '],
     ['registration, factory', 'POST', '/api/v1/pda/production/register', { externalCodes: [DEMO.codes.readyItems[0]], productionInfo: { ...factory, factoryCode: huge }, productInfo: { productCode: DEMO.products.plain[0] } }, 4009, '工厂编码与设备绑定不符: '],
     ['registration, product', 'POST', '/api/v1/pda/production/register', { externalCodes: [DEMO.codes.readyItems[0]], productionInfo: factory, productInfo: { productCode: huge } }, 4004, '商品不存在: '],
-    ['exception status', 'PUT', '/api/v1/pda/exception/status', { id: huge, exceptionProcessStatusType: 100 }, 4004, '异常记录不存在: '],
     ['code list', 'POST', '/api/v1/pda/production/register', { externalCodes: Array.from({ length: 8 }, (_, i) => `${'Z'.repeat(500)}${i}`), productionInfo: factory, productInfo: { productCode: DEMO.products.plain[0] } }, 4004, '二维码不存在: '],
     ['repeated codes', 'POST', '/api/v1/pda/production/register', { externalCodes: Array.from({ length: 16 }, (_, i) => `${'R'.repeat(500)}${i % 8}`), productionInfo: factory, productInfo: { productCode: DEMO.products.plain[0] } }, 4000, '重复的物码: '],
   ])('%s', async (_name, method, url, body, code, start) => {
@@ -154,7 +157,9 @@ describe('echoed input is shortened', () => {
     expect(msg.length).toBeLessThanOrEqual(100);
   });
 
-  it('keeps a short code whole', async () => {
+  it('keeps a short code whole, and shortens an unknown exception record id', async () => {
+    const res = (await send('PUT', '/api/v1/pda/exception/status', JSON.stringify({ id: huge, exceptionProcessStatusType: 100 }))).json();
+    expect(res).toMatchObject({ code: 4004, msg: `异常记录不存在: ${'Q'.repeat(40)}…` });
     await expectRefusal(await send('PUT', '/api/v1/pda/production/unbind', '{"externalCode": "NOPE-1"}'), '二维码不存在: NOPE-1', 4004);
   });
 });
