@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BrenvaleServer } from './app';
 import { DEMO } from './seed';
@@ -185,5 +186,52 @@ describe('no change on a refusal', () => {
     await send('PUT', '/api/v1/pda/production/unbind', JSON.stringify({ externalCode: `${DEMO.codes.fullBox.externalCode}${'x'.repeat(300_000)}` }));
     const after = (await api.get(`/api/code/info?externalCode=${DEMO.codes.fullBox.externalCode}&withParent=false`)).data;
     expect(after).toEqual(before);
+  });
+});
+
+describe('any JSON body', () => {
+  const OPERATIONS: ['POST' | 'PUT', string][] = [
+    ...LISTS.map((u) => ['POST', u] as ['POST', string]),
+    ['POST', '/api/v1/pda/production/register'],
+    ['POST', '/api/v1/pda/production/boxing'],
+    ['POST', '/api/v1/pda/warehouse/boxing'],
+    ['PUT', '/api/v1/pda/production/unbind'],
+    ['POST', '/api/v1/pda/warehouse/outbound'],
+    ['POST', '/api/v1/pda/warehouse/OldCodeRegister'],
+    ['PUT', '/api/v1/pda/exception/status'],
+  ];
+  const key = fc.oneof(
+    fc.constantFrom('search', 'queryParams', 'orderParams', 'pageSize', 'pageIndex', 'externalCodes', 'productionInfo', 'productInfo',
+      'boxExternalCode', 'objectExternalCodes', 'externalCode', 'warehouseInfo', 'orderInfo', 'codes', 'id', 'exceptionProcessStatusType',
+      'factoryCode', 'batchCode', 'productCode', 'warehouseCode', 'customerCode', 'channelType', 'parentId', 'codeStatus', 'createTime',
+      'constructor', 'toString', 'valueOf'),
+    fc.string({ maxLength: 8 }),
+  );
+  const value = fc.letrec((tie) => ({
+    v: fc.oneof(
+      { depthSize: 'small' },
+      fc.constantFrom(null, true, false, 0, -1, 1, 1e19, -1e19, 1.5, 2 ** 53, '', '0', ' ', '%', '_', DEMO.codes.registeredItem.externalCode,
+        DEMO.factories.main.code, DEMO.warehouses.main.code, DEMO.distributors.withGyCode),
+      fc.integer(),
+      fc.double({ noNaN: true }),
+      fc.string({ maxLength: 20 }),
+      fc.array(tie('v'), { maxLength: 4 }),
+      fc.dictionary(key, tie('v'), { maxKeys: 5 }),
+    ),
+  })).v;
+  const bodies = fc.dictionary(key, value, { maxKeys: 8 });
+
+  it.each(OPERATIONS)('%s %s answers the envelope, never a fault', async (method, url) => {
+    await fc.assert(
+      fc.asyncProperty(bodies, async (body) => {
+        const res = await send(method, url, JSON.stringify(body));
+        expect(res.statusCode).toBe(200);
+        const env = res.json();
+        expect(env.code).not.toBe(5000);
+        expect(typeof env.code).toBe('number');
+        if (env.code !== 200) expect(typeof env.msg).toBe('string');
+      }),
+      { numRuns: 150 },
+    );
   });
 });
