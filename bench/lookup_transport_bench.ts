@@ -60,6 +60,8 @@ interface Backend {
   origin: string;
   /** Most lookups the server had at once since the last reset. */
   peak: () => number;
+  /** Average number of lookups in flight on the server since the last reset. */
+  average: () => number;
   resetPeak: () => void;
 }
 
@@ -67,19 +69,26 @@ async function startBackend(distDir: string, tls?: TlsCertificate): Promise<Back
   const server = await build({ dbPath: ':memory:', testControls: true, distDir, ...(tls ? { tls } : {}) });
   let now = 0;
   let peak = 0;
-  // Counted on arrival, before the delay rule holds the request, until its answer is done.
-  server.server.on('request', (req: { url?: string }, res: NodeJS.EventEmitter) => {
+  // Counted on arrival, before the delay rule holds the request, until its answer is sent.
+  // The average is the time-weighted number in flight from the reset on.
+  const counted = new WeakSet<object>();
+  let area = 0;
+  let since = performance.now();
+  let last = since;
+  const step = (by: number) => {
+    const t = performance.now();
+    area += now * (t - last);
+    last = t;
+    now += by;
+  };
+  server.server.on('request', (req: { url?: string }) => {
     if (!req.url?.startsWith('/api/code/info')) return;
-    now++;
+    counted.add(req);
+    step(1);
     peak = Math.max(peak, now);
-    let done = false;
-    const end = () => {
-      if (!done) now--;
-      done = true;
-    };
-    // "finish": the answer is handed to the connection (before the client can send the next one).
-    res.once('finish', end);
-    res.once('close', end);
+  });
+  server.addHook('onResponse', async (req) => {
+    if (counted.delete(req.raw)) step(-1);
   });
   await server.listen({ host: '127.0.0.1', port: 0 });
   const control = async (url: string, payload: object) => {
@@ -89,7 +98,21 @@ async function startBackend(distDir: string, tls?: TlsCertificate): Promise<Back
   await control('fixture', lookupCodes());
   await control('routes/delay', { pathPrefix: '/api/code/info', ms: DELAY_MS });
   const port = (server.server.address() as AddressInfo).port;
-  return { server, origin: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`, peak: () => peak, resetPeak: () => (peak = 0) };
+  return {
+    server,
+    origin: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
+    peak: () => peak,
+    average: () => {
+      step(0);
+      return area / (last - since);
+    },
+    resetPeak: () => {
+      step(0);
+      peak = now;
+      area = 0;
+      since = last;
+    },
+  };
 }
 
 function launch(extra: string[]): Promise<Browser> {
@@ -108,6 +131,7 @@ interface Figures {
   runs: number[];
   browserPeak: number;
   serverPeak: number;
+  serverAverage: number;
 }
 
 async function measure(label: string, backend: Backend, browserArgs: string[]): Promise<Figures> {
@@ -152,8 +176,10 @@ async function measure(label: string, backend: Backend, browserArgs: string[]): 
         .map((e) => (e as PerformanceResourceTiming).nextHopProtocol);
       return [...new Set(seen)].join(',');
     });
+    // Read before the page goes away: the stream's end is no lookup, but keep the window to the runs.
+    const serverAverage = backend.average();
     await context.close();
-    return { label, protocol, runs, browserPeak, serverPeak: backend.peak() };
+    return { label, protocol, runs, browserPeak, serverPeak: backend.peak(), serverAverage };
   } finally {
     await browser.close();
   }
@@ -207,7 +233,7 @@ export async function run(): Promise<void> {
     rows.push(await measure('HTTP/2', secure, ['--ignore-certificate-errors']));
     secure.resetPeak();
     const floor = await nodeFloor(secure, cert.cert);
-    rows.push({ label: 'HTTP/2, Node client', protocol: 'h2', runs: floor, browserPeak: IN_FLIGHT, serverPeak: secure.peak() });
+    rows.push({ label: 'HTTP/2, Node client', protocol: 'h2', runs: floor, browserPeak: IN_FLIGHT, serverPeak: secure.peak(), serverAverage: secure.average() });
   } finally {
     await plain.server.close();
     await secure.server.close();
@@ -216,11 +242,11 @@ export async function run(): Promise<void> {
     `  ${LOOKUPS} lookups of /api/code/info, at most ${IN_FLIGHT} in flight, ${DELAY_MS} ms each on the backend, event stream open;` +
       ` bound ceil(${LOOKUPS}/${IN_FLIGHT})×${DELAY_MS} ms = ${(BOUND_MS / 1000).toFixed(1)} s; median of ${RUNS} runs`,
   );
-  console.log('  transport            protocol   median ms   best ms   bound ms   median/bound   in flight (page / server)');
+  console.log('  transport            protocol   median ms   best ms   bound ms   median/bound   in flight: page peak / server peak / server mean');
   for (const r of rows) {
     const m = median(r.runs);
     console.log(
-      `  ${r.label.padEnd(19)}  ${r.protocol.padEnd(9)}  ${m.toFixed(0).padStart(9)}  ${Math.min(...r.runs).toFixed(0).padStart(8)}  ${String(BOUND_MS).padStart(9)}   ${(m / BOUND_MS).toFixed(2).padStart(12)}   ${String(r.browserPeak).padStart(9)} / ${r.serverPeak}`,
+      `  ${r.label.padEnd(19)}  ${r.protocol.padEnd(9)}  ${m.toFixed(0).padStart(9)}  ${Math.min(...r.runs).toFixed(0).padStart(8)}  ${String(BOUND_MS).padStart(9)}   ${(m / BOUND_MS).toFixed(2).padStart(12)}   ${String(r.browserPeak).padStart(9)} / ${r.serverPeak} / ${r.serverAverage.toFixed(1)}`,
     );
   }
 }
