@@ -6,7 +6,8 @@
 // ceil(200 / 10) × 50 ms = 1.0 s. Over HTTP/1.1 the browser's 6 connections per
 // host, one held by the stream, leave 5 lookups in flight. A last row runs the
 // same lookups from a Node HTTP/2 client: what the backend and loopback cost
-// without a browser.
+// without a browser; the row before it uses the browser's fetch() in the page
+// instead of the app's request client.
 import http2 from 'node:http2';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -134,7 +135,7 @@ interface Figures {
   serverAverage: number;
 }
 
-async function measure(label: string, backend: Backend, browserArgs: string[]): Promise<Figures> {
+async function measure(label: string, backend: Backend, browserArgs: string[], via: 'app' | 'fetch' = 'app'): Promise<Figures> {
   const browser = await launch(browserArgs);
   try {
     const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 360, height: 640 } });
@@ -154,7 +155,10 @@ async function measure(label: string, backend: Backend, browserArgs: string[]): 
     const codes = Array.from({ length: LOOKUPS }, (_, i) => `LookCode${String(i).padStart(4, '0')}`);
     type Result = { ms: number; ok: number; failed: number; maxInFlight: number };
     const once = (list: string[]) =>
-      page.evaluate((l) => (window as unknown as { bench: { lookups(c: string[]): Promise<Result> } }).bench.lookups(l), list);
+      page.evaluate(
+        ([l, v]) => (window as unknown as { bench: { lookups(c: string[], v: string): Promise<Result> } }).bench.lookups(l, v),
+        [list, via] as const,
+      );
     // A first burst opens the connections, so every measured run starts warm.
     await once(codes.slice(0, 2 * IN_FLIGHT));
     const runs: number[] = [];
@@ -231,6 +235,7 @@ export async function run(): Promise<void> {
     rows.push(await measure('HTTP/1.1', plain, []));
     rows.push(await measure('HTTP/1.1 over TLS', secure, ['--ignore-certificate-errors', '--disable-http2']));
     rows.push(await measure('HTTP/2', secure, ['--ignore-certificate-errors']));
+    rows.push(await measure('HTTP/2, page fetch()', secure, ['--ignore-certificate-errors'], 'fetch'));
     secure.resetPeak();
     const floor = await nodeFloor(secure, cert.cert);
     rows.push({ label: 'HTTP/2, Node client', protocol: 'h2', runs: floor, browserPeak: IN_FLIGHT, serverPeak: secure.peak(), serverAverage: secure.average() });
@@ -242,11 +247,11 @@ export async function run(): Promise<void> {
     `  ${LOOKUPS} lookups of /api/code/info, at most ${IN_FLIGHT} in flight, ${DELAY_MS} ms each on the backend, event stream open;` +
       ` bound ceil(${LOOKUPS}/${IN_FLIGHT})×${DELAY_MS} ms = ${(BOUND_MS / 1000).toFixed(1)} s; median of ${RUNS} runs`,
   );
-  console.log('  transport            protocol   median ms   best ms   bound ms   median/bound   in flight: page peak / server peak / server mean');
+  console.log('  transport             protocol   median ms   best ms   bound ms   median/bound   in flight: page peak / server peak / server mean');
   for (const r of rows) {
     const m = median(r.runs);
     console.log(
-      `  ${r.label.padEnd(19)}  ${r.protocol.padEnd(9)}  ${m.toFixed(0).padStart(9)}  ${Math.min(...r.runs).toFixed(0).padStart(8)}  ${String(BOUND_MS).padStart(9)}   ${(m / BOUND_MS).toFixed(2).padStart(12)}   ${String(r.browserPeak).padStart(9)} / ${r.serverPeak} / ${r.serverAverage.toFixed(1)}`,
+      `  ${r.label.padEnd(20)}  ${r.protocol.padEnd(9)}  ${m.toFixed(0).padStart(9)}  ${Math.min(...r.runs).toFixed(0).padStart(8)}  ${String(BOUND_MS).padStart(9)}   ${(m / BOUND_MS).toFixed(2).padStart(12)}   ${String(r.browserPeak).padStart(9)} / ${r.serverPeak} / ${r.serverAverage.toFixed(1)}`,
     );
   }
 }

@@ -20,8 +20,11 @@ interface Bench {
   error?: string;
   /** Whether the event stream is open (its token arrived and it has not ended). */
   streamOpen: () => boolean;
-  /** Looks up `codes` with at most MAX_LOOKUPS in flight; resolves with the time taken and the answers' codes. */
-  lookups(codes: string[]): Promise<{ ms: number; ok: number; failed: number; maxInFlight: number }>;
+  /**
+   * Looks up `codes` with at most MAX_LOOKUPS in flight, through the app's request client or (`fetch`)
+   * with the browser's fetch alone; resolves with the time taken and how the lookups went.
+   */
+  lookups(codes: string[], via?: 'app' | 'fetch'): Promise<{ ms: number; ok: number; failed: number; maxInFlight: number }>;
 }
 const bench: Bench = { ready: false, streamOpen: () => false, lookups: async () => ({ ms: 0, ok: 0, failed: 0, maxInFlight: 0 }) };
 (window as unknown as { bench: Bench }).bench = bench;
@@ -61,7 +64,14 @@ async function main(): Promise<void> {
   await gotToken;
   bench.streamOpen = () => open;
 
-  bench.lookups = (codes) =>
+  const byFetch = async (code: string) => {
+    const res = await fetch(`${origin}/api/code/info?externalCode=${encodeURIComponent(code)}&withParent=false`, {
+      headers: { 'X-TOKEN': auth.token.value, 'x-app-version': '1.0.0', 'x-device-ua': 'bench' },
+    });
+    const env = (await res.json()) as { code: number };
+    if (env.code !== 200) throw new Error(`code ${env.code}`);
+  };
+  bench.lookups = (codes, via = 'app') =>
     new Promise((resolve) => {
       let ok = 0;
       let failed = 0;
@@ -73,7 +83,8 @@ async function main(): Promise<void> {
         inFlight++;
         maxInFlight = Math.max(maxInFlight, inFlight);
         try {
-          await CodeApi.getCodeInfo({ externalCode: code, withParent: false });
+          if (via === 'fetch') await byFetch(code);
+          else await CodeApi.getCodeInfo({ externalCode: code, withParent: false });
           ok++;
         } catch {
           failed++;
