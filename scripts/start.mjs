@@ -5,11 +5,18 @@ import { spawnSync, spawn } from 'node:child_process';
 
 const port = process.env.PORT && /^\d+$/.test(process.env.PORT) ? process.env.PORT : '8080';
 const env = { ...process.env, PORT: port, BRENVALE_SIM_SCANNER: process.env.BRENVALE_SIM_SCANNER ?? '1' };
+// BRENVALE_HTTP2=1: the backend serves HTTPS with HTTP/2, so the app is built against https URLs.
+if (env.BRENVALE_HTTP2 === '1' || env.BRENVALE_HTTP2 === 'true') {
+  env.BRENVALE_API_BASE_URL ||= `https://127.0.0.1:${port}`;
+  env.BRENVALE_UPDATE_BASE_URL ||= `https://127.0.0.1:${port}/apps/brenvale`;
+}
 
 console.log('Building the app…');
 const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
-const server = spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit', env });
+// Node itself with tsx's loader, not through npx: a signal sent to this script then reaches the
+// server, which closes its connections and the database before it exits.
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit', env });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -1,17 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import { systemClock, type Clock } from './clock';
 import type { ServerContext } from './context';
 import { isSeeded, openDatabase } from './db';
-import { ApiError, CODE_BAD_REQUEST, CODE_INTERNAL, CODE_TOKEN_INVALID, failure } from './envelope';
+import { ApiError, badRequest, CODE_BAD_REQUEST, CODE_INTERNAL, CODE_TOKEN_INVALID, MAX_MESSAGE_CHARS, failure, shorten } from './envelope';
 import type { DeviceRow } from './records';
 import { RouteRules } from './route_rules';
 import { seed } from './seed';
-import { registerDistRoutes } from './static_files';
+import { DistFolder, registerDistRoutes } from './static_files';
 import { StreamHub, registerStreamRoute } from './stream';
+import type { TlsCertificate } from './tls';
 import { TokenStore } from './tokens';
 import { registerCodeRoutes } from './routes/code_routes';
 import { registerMasterDataRoutes } from './routes/master_data_routes';
@@ -44,6 +45,11 @@ export interface BuildOptions {
   clock?: Clock;
   /** Folder the fixture control loads named files from. Default server/fixtures. */
   fixturesDir?: string;
+  /**
+   * Serve HTTPS with this key and certificate, HTTP/2 where the client offers it (ALPN "h2") and
+   * HTTP/1.1 otherwise. Absent: plain HTTP/1.1.
+   */
+  tls?: TlsCertificate;
 }
 
 export interface BrenvaleServer extends FastifyInstance {
@@ -59,6 +65,17 @@ export function packageVersion(): string {
   }
 }
 
+/** JSON.parse, refusing `__proto__` keys and `constructor` objects that carry a `prototype`. */
+export function parseJsonBody(text: string): unknown {
+  return JSON.parse(text, function (key, value: unknown) {
+    if (key === '__proto__') throw badRequest('请求参数错误: 不允许的键 __proto__');
+    if (key === 'constructor' && typeof value === 'object' && value !== null && Object.hasOwn(value, 'prototype')) {
+      throw badRequest('请求参数错误: 不允许的键 constructor.prototype');
+    }
+    return value;
+  });
+}
+
 /** Paths that work without a token. */
 const OPEN_API_PATHS = new Set(['/api/health', '/api/v1/pda/connect']);
 
@@ -68,11 +85,28 @@ export async function build(options: BuildOptions = {}): Promise<BrenvaleServer>
   const db = openDatabase(options.dbPath ?? ':memory:');
   if (!isSeeded(db)) seed(db, { appVersion });
 
+  const transport = options.tls
+    ? { http2: true as const, https: { allowHTTP1: true, key: options.tls.key, cert: options.tls.cert } }
+    : {};
   const app = Fastify({
+    ...(transport as object),
     logger: options.logger ?? false,
     bodyLimit: 32 * 1024 * 1024,
     forceCloseConnections: true,
     // The token never goes into the log: requests are logged by method and URL only.
+    // Errors Fastify meets before any route runs (a broken percent-encoding in the path) answer
+    // the envelope too, never Fastify's own error body.
+    frameworkErrors: (err, req, res) => {
+      const reply = res as unknown as FastifyReply;
+      const bad = (err as { code?: string }).code === 'FST_ERR_BAD_URL';
+      const msg = bad ? '请求路径编码错误' : '请求格式错误';
+      req.log.info({ code: (err as { code?: string }).code }, 'request refused before routing');
+      const isApi = req.url.startsWith('/api/') || req.url.startsWith('/__test/');
+      void reply
+        .code(isApi ? 200 : 400)
+        .type('application/json; charset=utf-8')
+        .send(failure(CODE_BAD_REQUEST, msg));
+    },
   }) as unknown as BrenvaleServer;
 
   const ctx: ServerContext = {
@@ -85,6 +119,7 @@ export async function build(options: BuildOptions = {}): Promise<BrenvaleServer>
     updateHostPath: (options.updateHostPath ?? '/apps/brenvale').replace(/\/+$/, ''),
     fixturesDir: options.fixturesDir ?? path.join(here, 'fixtures'),
     host: { bytesPerSecond: null },
+    dist: new DistFolder(options.distDir),
   };
   app.decorate('brenvale', ctx);
   app.decorateRequest('device', null);
@@ -98,6 +133,18 @@ export async function build(options: BuildOptions = {}): Promise<BrenvaleServer>
   });
 
   app.addHook('onRequest', ctx.rules.hook);
+
+  // JSON bodies: keys that could reach an object's prototype are refused by name, as Fastify's own
+  // parser does but with a message that says which key.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
+    if (text === '') return done(Object.assign(new Error('empty JSON body'), { statusCode: 400 }), undefined);
+    try {
+      done(null, parseJsonBody(text as string));
+    } catch (err) {
+      done(err instanceof ApiError ? err : Object.assign(new Error('invalid JSON body'), { statusCode: 400 }), undefined);
+    }
+  });
 
   // Every API route except the stream and health needs a valid token of an existing device.
   app.addHook('preHandler', async (req, reply) => {
@@ -120,8 +167,10 @@ export async function build(options: BuildOptions = {}): Promise<BrenvaleServer>
   app.setErrorHandler((err: unknown, req, reply) => {
     const isApi = req.url.startsWith('/api/');
     if (err instanceof ApiError) {
-      req.log.info({ code: err.code }, `refused: ${err.message}`);
-      return reply.code(200).send(failure(err.code, err.message));
+      // Every value quoted in a message is shortened where it is quoted; this keeps any slip short.
+      const msg = shorten(err.message, MAX_MESSAGE_CHARS);
+      req.log.info({ code: err.code }, `refused: ${msg}`);
+      return reply.code(200).send(failure(err.code, msg));
     }
     const e = err as { statusCode?: number; code?: string; message?: string };
     if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
@@ -154,7 +203,26 @@ export async function build(options: BuildOptions = {}): Promise<BrenvaleServer>
   registerWarehouseRoutes(app, ctx);
   registerUpdateHostRoutes(app, ctx);
   if (options.testControls) registerTestControls(app, ctx, { appVersion });
-  registerDistRoutes(app, options.distDir);
+  registerDistRoutes(app, ctx.dist);
+
+  // Open event streams never end by themselves, so they are cut before the server waits for its
+  // requests to finish. Over HTTPS the connections (HTTP/2 sessions among them) are cut too:
+  // Fastify's forceCloseConnections covers plain HTTP only.
+  const tlsSockets = new Set<import('node:net').Socket>();
+  if (options.tls) {
+    app.server.on('secureConnection', (socket: import('node:net').Socket) => {
+      // Without this, Nagle's algorithm holds small HTTP/2 frames back until the client's
+      // delayed acknowledgement (up to 40 ms per answer); the plain HTTP server sets it already.
+      socket.setNoDelay(true);
+      tlsSockets.add(socket);
+      socket.once('close', () => tlsSockets.delete(socket));
+    });
+  }
+  app.addHook('preClose', async () => {
+    ctx.rules.clear();
+    ctx.streams.drop(undefined, 'destroy');
+    for (const socket of tlsSockets) socket.destroy();
+  });
 
   app.addHook('onClose', async () => {
     ctx.rules.clear();

@@ -42,6 +42,21 @@ export const refused = (msg: string) => new ApiError(CODE_REFUSED, msg);
 
 /** Lists offending codes in a message, shortened so a toast stays readable. */
 export function codeList(codes: readonly string[], max = 5): string {
-  const shown = codes.slice(0, max).join(', ');
+  const shown = codes.slice(0, max).map((c) => shorten(c)).join(', ');
   return codes.length > max ? `${shown} 等 ${codes.length} 个` : shown;
 }
+
+/**
+ * Request text quoted in a message: control characters as blanks, cut after `max` characters,
+ * so a toast stays readable and no request text can forge lines of the event stream.
+ */
+export function shorten(text: string, max = 40): string {
+  // eslint-disable-next-line no-control-regex
+  const clean = text.replace(/[\u0000-\u001f\u007f]/g, ' ');
+  if (clean.length <= max) return clean;
+  const chars = Array.from(clean.slice(0, 2 * max + 2));
+  return chars.length > max ? `${chars.slice(0, max).join('')}…` : clean;
+}
+
+/** Longest message an answer carries; longer ones (a fault in shortening) are cut. */
+export const MAX_MESSAGE_CHARS = 300;

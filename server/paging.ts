@@ -1,5 +1,5 @@
 import type { Db } from './db';
-import { badRequest } from './envelope';
+import { badRequest, shorten } from './envelope';
 
 /** A queryParams key a list accepts, and the column it compares with. */
 export interface FilterSpec {
@@ -33,6 +33,12 @@ export interface PagedQuery {
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/**
+ * Longest search text taken. SQLite refuses LIKE patterns over 50 000 bytes; no field searched
+ * is anywhere near this long, so a longer text could match nothing anyway.
+ */
+export const MAX_SEARCH_CHARS = 1000;
+
 /** Reads the paged query body; absent keys take their empty values, wrong types are refused. */
 export function readPagedQuery(body: unknown): PagedQuery {
   if (body === undefined || body === null) body = {};
@@ -41,8 +47,12 @@ export function readPagedQuery(body: unknown): PagedQuery {
   if (typeof search !== 'string') throw badRequest('请求参数错误: search');
   if (!isPlainObject(queryParams)) throw badRequest('请求参数错误: queryParams');
   if (!isPlainObject(orderParams)) throw badRequest('请求参数错误: orderParams');
-  if (!Number.isInteger(pageSize) || (pageSize as number) < 0) throw badRequest('请求参数错误: pageSize');
-  if (!Number.isInteger(pageIndex) || (pageIndex as number) < 0) throw badRequest('请求参数错误: pageIndex');
+  if (Array.from(search).length > MAX_SEARCH_CHARS) throw badRequest(`搜索内容过长: 最多 ${MAX_SEARCH_CHARS} 个字符`);
+  for (const [key, v] of [['pageSize', pageSize], ['pageIndex', pageIndex]] as const) {
+    if (!Number.isInteger(v) || (v as number) < 0) throw badRequest(`请求参数错误: ${key}`);
+    // Beyond 2^53 numbers lose their last digits; SQLite's limits are 64-bit integers.
+    if (!Number.isSafeInteger(v)) throw badRequest(`请求参数错误: ${key} 过大`);
+  }
   return { search, queryParams, orderParams, pageSize: pageSize as number, pageIndex: pageIndex as number };
 }
 
@@ -71,31 +81,32 @@ export function runList<R>(db: Db, spec: ListSpec, q: PagedQuery): Page<R> {
   }
 
   for (const [key, value] of Object.entries(q.queryParams)) {
-    const f = spec.filters[key];
-    if (!f) throw badRequest(`不支持的查询条件: ${key}`);
+    // Own keys only: "constructor", "toString" and the like are not fields of any list.
+    const f = Object.hasOwn(spec.filters, key) ? spec.filters[key] : undefined;
+    if (!f) throw badRequest(`不支持的查询条件: ${shorten(key)}`);
     if (value === null) {
       where.push(`${f.column} IS NULL`);
       continue;
     }
     switch (f.type) {
       case 'text':
-        if (typeof value !== 'string') throw badRequest(`请求参数错误: queryParams.${key}`);
+        if (typeof value !== 'string') throw badRequest(`请求参数错误: queryParams.${shorten(key)}`);
         where.push(`${f.column} = ?`);
         params.push(value);
         break;
       case 'integer':
-        if (!Number.isInteger(value)) throw badRequest(`请求参数错误: queryParams.${key}`);
+        if (!Number.isInteger(value)) throw badRequest(`请求参数错误: queryParams.${shorten(key)}`);
         where.push(`${f.column} = ?`);
         params.push(value);
         break;
       case 'boolean':
-        if (typeof value !== 'boolean') throw badRequest(`请求参数错误: queryParams.${key}`);
+        if (typeof value !== 'boolean') throw badRequest(`请求参数错误: queryParams.${shorten(key)}`);
         where.push(`${f.column} = ?`);
         params.push(value ? 1 : 0);
         break;
       case 'id': {
         // Record ids are decimal text; a parent id of "0" or "" means "no parent".
-        if (typeof value !== 'string' && !Number.isInteger(value)) throw badRequest(`请求参数错误: queryParams.${key}`);
+        if (typeof value !== 'string' && !Number.isInteger(value)) throw badRequest(`请求参数错误: queryParams.${shorten(key)}`);
         const text = String(value);
         if (text === '' || text === '0') where.push(`${f.column} IS NULL`);
         else if (/^\d{1,15}$/.test(text)) {
@@ -109,9 +120,9 @@ export function runList<R>(db: Db, spec: ListSpec, q: PagedQuery): Page<R> {
 
   const orderBy: string[] = [];
   for (const [key, value] of Object.entries(q.orderParams)) {
-    const o = spec.order[key];
-    if (!o) throw badRequest(`不支持的排序字段: ${key}`);
-    if (value !== 1 && value !== -1) throw badRequest(`请求参数错误: orderParams.${key}`);
+    const o = Object.hasOwn(spec.order, key) ? spec.order[key] : undefined;
+    if (!o) throw badRequest(`不支持的排序字段: ${shorten(key)}`);
+    if (value !== 1 && value !== -1) throw badRequest(`请求参数错误: orderParams.${shorten(key)}`);
     const newestFirst = o.time === true;
     const descending = value === 1 ? newestFirst : !newestFirst;
     // Records without the value come last either way.
@@ -124,8 +135,11 @@ export function runList<R>(db: Db, spec: ListSpec, q: PagedQuery): Page<R> {
   let sql = `SELECT * ${spec.from}${whereSql} ORDER BY ${orderBy.join(', ')}`;
   const pageParams = [...params];
   if (q.pageSize > 0) {
+    const offset = (Math.max(1, q.pageIndex) - 1) * q.pageSize;
+    // A page that starts past 2^53 records lies past every record there can be.
+    if (!Number.isSafeInteger(offset)) return { rows: [], total };
     sql += ' LIMIT ? OFFSET ?';
-    pageParams.push(q.pageSize, (Math.max(1, q.pageIndex) - 1) * q.pageSize);
+    pageParams.push(q.pageSize, offset);
   }
   const rows = db.prepare(sql).all(...pageParams) as R[];
   return { rows, total };

@@ -1,3 +1,4 @@
+import http2, { type Http2Stream } from 'node:http2';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** A delay put in front of matching requests: `ms`, or held until the rules are cleared. */
@@ -89,8 +90,14 @@ export class RouteRules {
     if (!fail) return;
     if (fail.drop) {
       reply.hijack();
-      req.raw.socket?.destroy();
-      reply.raw.destroy();
+      // Over HTTP/2 only this request's stream is reset (a browser sees a network error), as a
+      // connection lost in the middle would; over HTTP/1.1 the connection is cut.
+      const h2stream = (req.raw as { stream?: Http2Stream }).stream;
+      if (h2stream) h2stream.close(http2.constants.NGHTTP2_INTERNAL_ERROR);
+      else {
+        req.raw.socket?.destroy();
+        reply.raw.destroy();
+      }
       return;
     }
     reply.code(fail.status);

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
-import { failure, CODE_BAD_REQUEST, CODE_NOT_FOUND, CODE_REFUSED } from './envelope';
+import { failure, shorten, CODE_BAD_REQUEST, CODE_NOT_FOUND, CODE_REFUSED } from './envelope';
 import type { DeviceRow } from './records';
 
 interface OpenStream {
@@ -67,8 +67,7 @@ export const tokenEvent = (token: string) => `event:TOKEN\ndata:${token}\n\n`;
 
 /** Device codes are echoed in refusals only shortened and on one line. */
 export function shownCode(code: string): string {
-  const flat = code.replace(/[\u0000-\u001f\u007f]/g, ' ');
-  return flat.length > 40 ? `${flat.slice(0, 40)}…` : flat;
+  return shorten(code, 40);
 }
 
 export function registerStreamRoute(app: FastifyInstance, ctx: ServerContext, keepAliveMs: number): void {

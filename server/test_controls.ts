@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
-import { badRequest, ok } from './envelope';
+import { badRequest, ok, shorten } from './envelope';
 import { DATA_TABLES, type DataTable } from './schema';
 import { clearData, seed } from './seed';
+import { distFolderProblem } from './static_files';
 import { tokenEvent } from './stream';
 import { nextPatch, publishedVersion, publishVersion, putHostFile } from './update_host';
 
@@ -48,6 +49,17 @@ function requirePrefix(b: Record<string, unknown>): string {
   const p = optString(b, 'pathPrefix');
   if (!p || !p.startsWith('/')) throw badRequest('pathPrefix 须以 / 开头');
   return p;
+}
+
+/** The `dir` of a body: null, or the absolute path of a folder that holds a built app. */
+function readDistDir(b: Record<string, unknown>): string | null {
+  const dir = b.dir;
+  if (dir !== null && typeof dir !== 'string') throw badRequest('dir 须为目录的绝对路径或 null');
+  if (typeof dir === 'string') {
+    const problem = distFolderProblem(dir);
+    if (problem) throw badRequest(`不能提供该目录 (${problem}): ${shorten(dir)}`);
+  }
+  return dir;
 }
 
 export type FixtureTables = Partial<Record<DataTable, Record<string, unknown>[]>>;
@@ -178,6 +190,8 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, o
 
       scope.post('/update/publish', async (req) => {
         const b = body(req);
+        // A web build of the published version, served at "/" once the version is published.
+        const dir = 'dir' in b ? readDistDir(b) : undefined;
         const current = publishedVersion(db) ?? opts.appVersion;
         const rawMetadata = optString(b, 'rawMetadata');
         const rate = optInt(b, 'bytesPerSecond', 1, 1_000_000_000);
@@ -195,7 +209,8 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, o
           packageBytes: optInt(b, 'packageBytes', 4, 64 * 1024 * 1024),
           withoutPackage: optBool(b, 'withoutPackage'),
         });
-        return ok(published);
+        if (dir !== undefined) ctx.dist.set(dir);
+        return ok(dir === undefined ? published : { ...published, dir: ctx.dist.current ?? null });
       });
 
       scope.post('/fixture', async (req) => {
@@ -222,7 +237,17 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, o
         return ok({ loaded: loadFixture(ctx, tables, replace) });
       });
 
+      // Another built app at "/" (a newer web version, say); null goes back to the start folder.
+      scope.post('/serve-dist', async (req) => {
+        const b = body(req);
+        if (!('dir' in b)) throw badRequest('缺少 dir');
+        const dir = readDistDir(b);
+        ctx.dist.set(dir);
+        return ok({ dir: ctx.dist.current ?? null });
+      });
+
       scope.post('/reset', async () => {
+        ctx.dist.reset();
         ctx.rules.clear();
         ctx.host.bytesPerSecond = null;
         clearData(db);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { toLocalIso } from '../clock';
 import { requireDevice, type ServerContext } from '../context';
-import { badRequest, notFound, ok, refused } from '../envelope';
+import { badRequest, notFound, ok, refused, shorten } from '../envelope';
 import { readPagedQuery, runList } from '../paging';
 import { exceptionJson, type ExceptionRow } from '../records';
 import { requireObject } from './lookup';
@@ -58,7 +58,7 @@ export function registerExceptionRoutes(app: FastifyInstance, ctx: ServerContext
       const row = /^\d{1,15}$/.test(idText)
         ? (db.prepare(`SELECT * FROM exception_records WHERE id = ? AND is_deleted = 0`).get(Number(idText)) as ExceptionRow | undefined)
         : undefined;
-      if (!row || row.factory_code !== factorySite(device)) throw notFound(`异常记录不存在: ${idText.slice(0, 40)}`);
+      if (!row || row.factory_code !== factorySite(device)) throw notFound(`异常记录不存在: ${shorten(idText)}`);
       if (row.exception_process_status === status) {
         throw refused(status === EXCEPTION_PROCESSED ? `异常记录已处理: ${idText}` : `异常记录已是待处理: ${idText}`);
       }

@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import { badRequest } from '../envelope';
+import { badRequest, codeList } from '../envelope';
 import type { CodeRow } from '../records';
 
 export const CATEGORY_ITEM = 10;
@@ -61,7 +61,7 @@ export function requireCodeList(body: Record<string, unknown>, key: string, what
     if (seen.has(c)) dup.push(c);
     seen.add(c);
   }
-  if (dup.length) throw badRequest(`重复的${what}: ${[...new Set(dup)].join(', ')}`);
+  if (dup.length) throw badRequest(`重复的${what}: ${codeList([...new Set(dup)])}`);
   return v as string[];
 }
 

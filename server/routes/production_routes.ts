@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { toLocalIso } from '../clock';
 import { requireDevice, type ServerContext } from '../context';
-import { badRequest, codeList, notFound, ok, refused } from '../envelope';
+import { badRequest, codeList, notFound, ok, refused, shorten } from '../envelope';
 import { readFlag, readPagedQuery, runList } from '../paging';
 import { childrenOf, productionJson, type CodeRow, type DeviceRow, type ProductRow, type ProductionRow } from '../records';
 import {
@@ -55,7 +55,7 @@ function readBoxing(ctx: ServerContext, body: unknown): { box: CodeRow; items: C
   const itemCodes = requireCodeList(b, 'objectExternalCodes', '物码');
   // The terminal names the box by its external code or by its internal code.
   const box = byEitherCode(ctx.db, boxCode);
-  if (!box) throw notFound(`箱码不存在: ${boxCode}`);
+  if (!box) throw notFound(`箱码不存在: ${shorten(boxCode)}`);
   if (box.code_category !== CATEGORY_BOX) throw refused(`不是箱码: ${box.qr_img_code}`);
   if (box.code_status === STATUS_DISCARDED) throw refused(`箱码已废弃: ${box.qr_img_code}`);
   if (box.customer_code !== null) throw refused(`箱码已出库: ${box.qr_img_code}`);
@@ -83,9 +83,9 @@ export function registerProductionRoutes(app: FastifyInstance, ctx: ServerContex
     optionalText(b.productInfo, 'productName', 'productInfo.productName');
     optionalText(b.productInfo, 'productDescription', 'productInfo.productDescription');
 
-    if (!deviceSites(device).includes(factoryCode)) throw refused(`工厂编码与设备绑定不符: ${factoryCode}`);
+    if (!deviceSites(device).includes(factoryCode)) throw refused(`工厂编码与设备绑定不符: ${shorten(factoryCode)}`);
     const product = db.prepare(`SELECT * FROM products WHERE product_code = ? AND is_deleted = 0`).get(productCode) as ProductRow | undefined;
-    if (!product) throw notFound(`商品不存在: ${productCode}`);
+    if (!product) throw notFound(`商品不存在: ${shorten(productCode)}`);
 
     const now = toLocalIso(ctx.clock());
     const done = db.transaction(() => {
@@ -202,7 +202,7 @@ export function registerProductionRoutes(app: FastifyInstance, ctx: ServerContex
     const now = toLocalIso(ctx.clock());
     db.transaction(() => {
       const row = byEitherCode(db, code);
-      if (!row) throw notFound(`二维码不存在: ${code}`);
+      if (!row) throw notFound(`二维码不存在: ${shorten(code)}`);
       if (row.customer_code !== null) throw refused(`二维码已出库，不可解绑: ${row.qr_img_code}`);
       const release = db.prepare(`UPDATE codes SET parent_id = NULL, update_time = ? WHERE id = ?`);
       if (row.code_category === CATEGORY_BOX) {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { compactStamp, toLocalIso } from '../clock';
 import { requireDevice, type ServerContext } from '../context';
-import { badRequest, codeList, notFound, ok, refused } from '../envelope';
+import { badRequest, codeList, notFound, ok, refused, shorten } from '../envelope';
 import { readFlag, readPagedQuery, runList } from '../paging';
 import { childrenOf, shipmentJson, type CodeRow, type DeviceRow, type DistributorRow, type ShipmentRow } from '../records';
 import {
@@ -48,11 +48,11 @@ function readContext(ctx: ServerContext, device: DeviceRow, b: Record<string, un
   const customerGyName = optionalText(o, 'customerGyName', 'orderInfo.customerGyName');
   const orderCode = optionalText(o, 'orderCode', 'orderInfo.orderCode') ?? '';
 
-  if (!deviceSites(device).includes(warehouseCode)) throw refused(`仓库编码与设备绑定不符: ${warehouseCode}`);
+  if (!deviceSites(device).includes(warehouseCode)) throw refused(`仓库编码与设备绑定不符: ${shorten(warehouseCode)}`);
   const distributor = ctx.db
     .prepare(`SELECT * FROM distributors WHERE distributor_code = ? AND is_deleted = 0`)
     .get(customerCode) as DistributorRow | undefined;
-  if (!distributor) throw notFound(`经销商不存在: ${customerCode}`);
+  if (!distributor) throw notFound(`经销商不存在: ${shorten(customerCode)}`);
   return {
     warehouseCode,
     warehouseName,

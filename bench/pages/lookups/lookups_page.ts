@@ -1,0 +1,104 @@
+// Benchmark page, served by the test backend on the API's own origin: opens the
+// event stream as a linked terminal does, takes its token, then looks codes up
+// through the app's request client and the scan list's task queue (at most
+// MAX_LOOKUPS in flight), and reports how long a burst of lookups takes.
+import { CodeApi } from '@/api/code_api';
+import { BuildConfig } from '@/config/build_config';
+import { EnvConfig } from '@/config/env_config';
+import { Get } from '@/platform/container';
+import { installWebPlatform } from '@/platform/web/web_platform';
+import { AppLifecycleService } from '@/service/app_state_service';
+import { AuthService } from '@/service/auth_service';
+import { UpdateService } from '@/service/update_service';
+import { ChannelManager } from '@/utils/channel';
+import { DialogTools } from '@/utils/dialog_tools';
+import { MAX_LOOKUPS, TaskManager } from '@/utils/scan_code_manager';
+import { SSEClient } from '@/utils/sse_client';
+
+interface Bench {
+  ready: boolean;
+  error?: string;
+  /** Whether the event stream is open (its token arrived and it has not ended). */
+  streamOpen: () => boolean;
+  /**
+   * Looks up `codes` with at most MAX_LOOKUPS in flight, through the app's request client or (`fetch`)
+   * with the browser's fetch alone; resolves with the time taken and how the lookups went.
+   */
+  lookups(codes: string[], via?: 'app' | 'fetch'): Promise<{ ms: number; ok: number; failed: number; maxInFlight: number }>;
+}
+const bench: Bench = { ready: false, streamOpen: () => false, lookups: async () => ({ ms: 0, ok: 0, failed: 0, maxInFlight: 0 }) };
+(window as unknown as { bench: Bench }).bench = bench;
+
+async function main(): Promise<void> {
+  const origin = location.origin;
+  const deviceCode = new URLSearchParams(location.search).get('device')!;
+  BuildConfig.instantiate(
+    new EnvConfig({
+      appName: 'BRENVALE',
+      apiBaseUrl: origin,
+      envName: 'bench',
+      updateBaseUrl: `${origin}/apps/brenvale`,
+      clearAuthPassword: 'bench',
+      codeDomain: 'qr.brenvale.example',
+    }),
+  );
+  DialogTools._internal();
+  await installWebPlatform();
+  Get.put(AppLifecycleService, new AppLifecycleService());
+  await ChannelManager.instance.initialize();
+  Get.put(UpdateService, new UpdateService());
+  const auth = Get.put(AuthService, new AuthService());
+
+  // The stream stays open for the whole run, holding its connection as on a linked terminal.
+  const stream = new SSEClient(`${origin}/api/v1/pda/connect?deviceCode=${encodeURIComponent(deviceCode)}`);
+  let open = false;
+  const gotToken = new Promise<void>((resolve) => {
+    stream.on('TOKEN', (token) => {
+      auth.token.value = token;
+      open = true;
+      resolve();
+    });
+  });
+  stream.connectOn('connectErr', () => (open = false));
+  void stream.connect();
+  await gotToken;
+  bench.streamOpen = () => open;
+
+  const byFetch = async (code: string) => {
+    const res = await fetch(`${origin}/api/code/info?externalCode=${encodeURIComponent(code)}&withParent=false`, {
+      headers: { 'X-TOKEN': auth.token.value, 'x-app-version': '1.0.0', 'x-device-ua': 'bench' },
+    });
+    const env = (await res.json()) as { code: number };
+    if (env.code !== 200) throw new Error(`code ${env.code}`);
+  };
+  bench.lookups = (codes, via = 'app') =>
+    new Promise((resolve) => {
+      let ok = 0;
+      let failed = 0;
+      let inFlight = 0;
+      let maxInFlight = 0;
+      let left = codes.length;
+      const t0 = performance.now();
+      const queue = new TaskManager<string>(async (code) => {
+        inFlight++;
+        maxInFlight = Math.max(maxInFlight, inFlight);
+        try {
+          if (via === 'fetch') await byFetch(code);
+          else await CodeApi.getCodeInfo({ externalCode: code, withParent: false });
+          ok++;
+        } catch {
+          failed++;
+        } finally {
+          inFlight--;
+          if (--left === 0) resolve({ ms: performance.now() - t0, ok, failed, maxInFlight });
+        }
+      }, MAX_LOOKUPS);
+      for (const c of codes) queue.add(c);
+    });
+  bench.ready = true;
+}
+
+main().catch((err: unknown) => {
+  bench.error = String(err instanceof Error ? (err.stack ?? err.message) : err);
+  console.error(err);
+});
