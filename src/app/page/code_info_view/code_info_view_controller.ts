@@ -47,6 +47,8 @@ export class CodeInfoViewController extends BaseController {
   /**
    * Looks one scan up and shows it. The code already shown is not looked up
    * again; a failed lookup is reported by a toast and leaves the code shown.
+   * The handler ends as soon as the lookup has answered, so the next scan is
+   * taken at once; the loading overlay keeps its minimum display time on its own.
    */
   async _handleBarcodeScanned(parse: ScanUrlParseResult): Promise<void> {
     if (this.curResult.value && this.curResult.value.scanEvent.barcode === parse.barcode) return;
@@ -59,7 +61,7 @@ export class CodeInfoViewController extends BaseController {
         this.curResult.value = entry;
       }
     } finally {
-      await closeLoading();
+      void closeLoading();
     }
   }
 
