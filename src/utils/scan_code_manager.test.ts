@@ -70,6 +70,8 @@ async function restart(screen: Screen, name = 'productRegister', checkCodeItem?:
 
 const settled = (s: Screen) =>
   vi.waitFor(() => expect(s.manager.taskManager.runningCount + s.manager.taskManager.queue.length).toBe(0), { timeout: 5000 });
+/** Lookups queued in one task start in the next one. */
+const nextTask = () => new Promise((r) => setTimeout(r, 0));
 const counts = (m: ScanCodeListManager) => [m.listCount, m.normalListCount, m.errListCount];
 const itemsOnly: CheckCodeItem = (e) => (e.codeInfo?.codeCategory === CodeCateItem.item.value ? undefined : '非物码');
 
@@ -80,6 +82,9 @@ describe('adding scans', () => {
     expect(s.list.value).toHaveLength(1);
     expect(s.list.value[0]!.codeInfo).toBeUndefined();
     expect(s.manager.cache.pendingList).toHaveLength(1);
+    // listed and queued in the scan's task; the request is set up in the next one
+    expect(s.manager.taskManager.queue).toHaveLength(1);
+    expect(lookups).not.toHaveBeenCalled();
     await settled(s);
     expect(s.list.value[0]!.codeInfo!.externalCode).toBe(item(0));
     expect(s.updates).toBe(1);
@@ -121,6 +126,8 @@ describe('adding scans', () => {
     await backend.delayLookups({ hang: true, times: 9 });
     const s = await openScreen();
     for (let i = 0; i < 11; i++) await s.manager.addCodeEvent(scan(url(item(i))));
+    expect(lookups).not.toHaveBeenCalled();
+    await nextTask();
     expect(lookups).toHaveBeenCalledTimes(10);
     expect(s.manager.taskManager.queue).toHaveLength(1);
     await vi.waitFor(() => expect(s.list.value[10]!.codeInfo).toBeDefined(), { timeout: 5000 });
@@ -157,8 +164,11 @@ describe('adding scans', () => {
     expect(s.updates).toBe(0);
     expect(s.manager.cache.pendingList).toEqual([]);
     expect(log.mock.calls.flat().join('\n')).toContain('rule broke');
+    // it was not written again with its record: after a restart it is looked up once more
+    lookups.mockClear();
     const after = await restart(s);
-    expect(after.list.value[0]!.codeInfo).toBeUndefined();
+    await settled(after);
+    expect(lookups).toHaveBeenCalledTimes(1);
   });
 
   it('addCodeEventSync looks the code up and applies the rule without listing or persisting it', async () => {
@@ -208,6 +218,7 @@ describe('deleting and clearing', () => {
     await backend.delayLookups({ hang: true, times: 10 });
     const s = await openScreen();
     for (let i = 0; i < 12; i++) await s.manager.addCodeEvent(scan(url(item(i))));
+    await nextTask();
     s.manager.removeByIndex(10);
     expect(s.manager.taskManager.queue.map((e) => e.scanEvent.barcode)).toEqual([item(11)]);
     await backend.releaseAll();
@@ -267,6 +278,7 @@ describe('deleting and clearing', () => {
     await backend.delayLookups({ hang: true, times: 10 });
     const s = await openScreen();
     for (let i = 0; i < 12; i++) await s.manager.addCodeEvent(scan(url(item(i))));
+    await nextTask();
     const old = s.manager.taskManager;
     s.manager.clearList();
     expect(s.manager.taskManager).not.toBe(old);
@@ -304,16 +316,56 @@ describe('restart', () => {
     expect(lookups).not.toHaveBeenCalled();
   });
 
-  it('an entry cached before its lookup finished comes back without a record and blocks submitting', async () => {
-    await backend.delayLookups({ hang: true, times: 1 });
+  it('an entry cached before its lookup finished comes back without a record and is looked up again', async () => {
+    // the lookup before the restart and the one after it are both held
+    await backend.delayLookups({ hang: true, times: 2 });
     const s = await openScreen();
     await s.manager.addCodeEvent(scan(url(item(7))));
     await s.manager.cache.flushNow();
+    lookups.mockClear();
     const after = await restart(s);
     expect(after.list.value[0]!.codeInfo).toBeUndefined();
     expect(counts(after.manager)).toEqual([1, 1, 0]);
     expect(after.manager.getNormalScanList()).toBeUndefined();
     expect(toast).toHaveBeenLastCalledWith(`${item(7)} 扫码信息未加载完成`);
+    await vi.waitFor(() => expect(lookups).toHaveBeenCalledTimes(1));
+    await backend.releaseAll();
+    await settled(after);
+    expect(after.list.value[0]!.codeInfo?.externalCode).toBe(item(7));
+    expect(after.manager.getNormalScanList()?.map((e) => e.scanEvent.barcode)).toEqual([item(7)]);
+    // written again with its record: the next restart needs no lookup
+    lookups.mockClear();
+    const again = await restart(after);
+    expect(again.list.value[0]!.codeInfo?.externalCode).toBe(item(7));
+    await nextTask();
+    expect(lookups).not.toHaveBeenCalled();
+  });
+
+  it('unfinished entries are looked up again in list order, ten at a time; finished, error and old-code entries are not', async () => {
+    const s = await openScreen('warehouseOutbound', itemsOnly);
+    await s.manager.addCodeEvent(scan('OLD-7'));
+    await s.manager.addCodeEvent(scan('6901234567890'));
+    await s.manager.addCodeEvent(scan(url(item(20))));
+    await settled(s);
+    // ten lookups held before the restart and ten after it
+    await backend.delayLookups({ hang: true, times: 20 });
+    const unfinished = Array.from({ length: 12 }, (_, i) => item(21 + i));
+    for (const code of unfinished) {
+      await s.manager.addCodeEvent(scan(url(code)));
+      await new Promise((r) => setTimeout(r, 2)); // scans in different milliseconds
+    }
+    await s.manager.cache.flushNow();
+    lookups.mockClear();
+    const after = await restart(s, 'warehouseOutbound', itemsOnly);
+    await vi.waitFor(() => expect(lookups).toHaveBeenCalledTimes(10));
+    const asked = () => lookups.mock.calls.map((c: unknown[]) => (c[0] as Record<string, unknown>).externalCode);
+    expect(asked()).toEqual(unfinished.slice(0, 10));
+    expect(after.manager.taskManager.queue.map((e) => e.scanEvent.barcode)).toEqual(unfinished.slice(10));
+    await backend.releaseAll();
+    await settled(after);
+    expect(asked()).toEqual(unfinished);
+    expect(after.manager.getNormalScanList()).toHaveLength(14);
+    expect(counts(after.manager)).toEqual([15, 14, 1]);
   });
 
   it('scans made while the cache is still opening stay listed after the restored entries', async () => {

@@ -33,6 +33,11 @@ export interface ScrollRequest {
 }
 export type ScrollTarget = (request: ScrollRequest) => void;
 
+/** An entry still to be looked up: no record and no error yet; old codes and error entries never are. */
+function needsLookup(entry: ScanCodeInfoResultV2): boolean {
+  return !entry.hasErr && !entry.scanEvent.isMabeyOldCode && entry.codeInfo === undefined;
+}
+
 export class ScanCodeListManager implements EntryErrorObserver {
   readonly checkCodeItem: CheckCodeItem | undefined;
   readonly onUpdate: () => void;
@@ -97,7 +102,9 @@ export class ScanCodeListManager implements EntryErrorObserver {
 
   /**
    * Opens the cache `name` and lists its entries in identifier order. Entries
-   * scanned while the cache was opening stay listed after them.
+   * scanned while the cache was opening stay listed after them. Restored
+   * entries without a record or an error (their lookup had not finished when
+   * the list was last open) are queued for lookup again, in list order.
    */
   async init(name: string): Promise<void> {
     const closeLoading = DialogTools.showLoadingWithDelay();
@@ -113,10 +120,20 @@ export class ScanCodeListManager implements EntryErrorObserver {
       this.untrackAll();
       const list = this.scanList.value;
       list.length = 0;
-      for (const entry of restored) list.push(live.get(entry.uId) ?? entry);
+      const unfinished: ScanCodeInfoResultV2[] = [];
+      for (const restoredEntry of restored) {
+        const entry = live.get(restoredEntry.uId);
+        if (entry) {
+          list.push(entry);
+          continue;
+        }
+        list.push(restoredEntry);
+        if (needsLookup(restoredEntry)) unfinished.push(restoredEntry);
+      }
       for (const entry of scannedMeanwhile) list.push(entry);
       for (const entry of list) this.track(entry);
       this.changed();
+      for (const entry of unfinished) this.taskManager.add(entry);
     } finally {
       await closeLoading();
       this.scrollToBottom();
@@ -133,7 +150,7 @@ export class ScanCodeListManager implements EntryErrorObserver {
     }
     const entry = new ScanCodeInfoResultV2(parse);
     this.addCodeItem(entry);
-    if (!entry.hasErr && !parse.isMabeyOldCode) this.taskManager.add(entry);
+    if (needsLookup(entry)) this.taskManager.add(entry);
   }
 
   /** Makes an entry and looks it up (with the screen's rule), without listing or persisting it. */
