@@ -7,7 +7,8 @@ import { DialogTools } from '@/utils/dialog_tools';
 import { CodeCateItem } from '@/utils/enum/code';
 import { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 import { parseUrlScanResult, type ScanUrlParseResult } from '@/utils/scan_parse';
-import { ScanCodeListManager, type CheckCodeItem } from './scan_code_manager';
+import { BoxLockedError, createNodeBoxStore } from '@/platform/box_store';
+import { ScanCodeListManager, cacheFailureText, type CheckCodeItem } from './scan_code_manager';
 import { DEMO, startLookupBackend, tempBoxStore, type LookupBackend, type TempBoxStore } from './scan_code_manager/test_harness';
 
 let backend: LookupBackend;
@@ -425,6 +426,62 @@ describe('restart', () => {
     expect(other.scrollDebouncer.isPending).toBe(true);
     other.scrollDebouncer.cancel();
     await s.manager.close();
+  });
+});
+
+describe('a list that cannot be saved', () => {
+  it('alerts once with the list and the reason, lists every scan, and saves them once the box is free', async () => {
+    const alert = vi.spyOn(DialogTools, 'showAlert').mockResolvedValue(true);
+    const holder = await openScreen('warehouseOutbound');
+    // a second page of the app with its own store on the same folder
+    const other = createNodeBoxStore();
+    await other.init(tmp.dir);
+    const list = shallowRef<ScanCodeInfoResultV2[]>([]);
+    const m = new ScanCodeListManager(() => undefined, list, { boxStore: () => other });
+    managers.push(m);
+    await expect(m.init('warehouseOutbound')).rejects.toBeInstanceOf(BoxLockedError);
+    expect(alert.mock.calls).toEqual([['扫码列表「扫码出库」无法保存：该列表已在另一个页面中打开，请关闭其他页面']]);
+    for (const t of ['OLD-A', 'OLD-B', 'OLD-C']) {
+      await m.addCodeEvent(scan(t));
+      await m.cache.flushNow();
+    }
+    expect(list.value.map((e) => e.scanEvent.barcode)).toEqual(['OLD-A', 'OLD-B', 'OLD-C']);
+    expect(m.cache.pendingList).toHaveLength(3);
+    expect(alert).toHaveBeenCalledTimes(1);
+    // the other page leaves: the next write saves everything that waited
+    await holder.manager.close();
+    await holder.manager.cache.boxClosed;
+    await m.addCodeEvent(scan('OLD-D'));
+    await m.cache.flushNow();
+    expect(m.cache.pendingList).toEqual([]);
+    await m.close();
+    await m.cache.boxClosed;
+    await tmp.reopen();
+    const after = await openScreen('warehouseOutbound');
+    expect(after.list.value.map((e) => e.scanEvent.barcode)).toEqual(['OLD-A', 'OLD-B', 'OLD-C', 'OLD-D']);
+    expect(alert).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['productRegister', new BoxLockedError('held'), '扫码列表「产品注册」无法保存：该列表已在另一个页面中打开，请关闭其他页面'],
+    ['productBoxing', Object.assign(new Error('quota'), { name: 'QuotaExceededError' }), '扫码列表「产品装箱」无法保存：存储空间已满'],
+    ['warehouseOutboundDirect', new Error('disk I/O error'), '扫码列表「直接出库」无法保存：disk I/O error'],
+    ['codeInfoView', new Error(''), '扫码列表「扫码查询」无法保存：未知错误'],
+    ['someOtherList', 'broken', '扫码列表「someOtherList」无法保存：broken'],
+  ])('names %s and its reason', (name, err, text) => {
+    expect(cacheFailureText(name, err)).toBe(text);
+  });
+
+  it('a screen that lists nothing is not alerted', async () => {
+    const alert = vi.spyOn(DialogTools, 'showAlert').mockResolvedValue(true);
+    const list = shallowRef<ScanCodeInfoResultV2[]>([]);
+    const m = new ScanCodeListManager(() => undefined, list, {
+      reportCacheFailures: false,
+      boxStore: () => ({ init: async () => undefined, openBox: () => Promise.reject(new BoxLockedError('held')) }),
+    });
+    await expect(m.init('codeInfoView')).rejects.toBeInstanceOf(BoxLockedError);
+    expect(alert).not.toHaveBeenCalled();
+    m.scrollDebouncer.cancel();
   });
 });
 

@@ -8,6 +8,7 @@ import { DialogTools } from '@/utils/dialog_tools';
 import { ScanCodeInfoResultV2, type EntryErrorObserver } from '@/utils/scan_code_info_result';
 import type { ScanUrlParseResult } from '@/utils/scan_parse';
 import { boxStore } from './scan_code_manager/box_store_access';
+import { cacheFailureText } from './scan_code_manager/cache_failure';
 import { Debouncer } from './scan_code_manager/debouncer';
 import { HiveState } from './scan_code_manager/hive_state';
 import { TaskManager } from './scan_code_manager/task_manager';
@@ -16,6 +17,7 @@ export { Debouncer } from './scan_code_manager/debouncer';
 export { HiveState } from './scan_code_manager/hive_state';
 export { TaskManager } from './scan_code_manager/task_manager';
 export { boxStore, installBoxStore, isBoxStoreInstalled } from './scan_code_manager/box_store_access';
+export { cacheFailureText } from './scan_code_manager/cache_failure';
 
 export const SCROLL_DEBOUNCE_MS = 200;
 export const MAX_LOOKUPS = 10;
@@ -59,12 +61,22 @@ export class ScanCodeListManager implements EntryErrorObserver {
   constructor(
     onUpdate: () => void,
     scanList: ShallowRef<ScanCodeInfoResultV2[]>,
-    { checkCodeItem, boxStore: store }: { checkCodeItem?: CheckCodeItem; boxStore?: () => BoxStore } = {},
+    {
+      checkCodeItem,
+      boxStore: store,
+      reportCacheFailures = true,
+    }: {
+      checkCodeItem?: CheckCodeItem;
+      boxStore?: () => BoxStore;
+      /** Alert the operator when the list cannot be saved; off for a screen that lists nothing. */
+      reportCacheFailures?: boolean;
+    } = {},
   ) {
     this.onUpdate = onUpdate;
     this.scanList = scanList;
     this.checkCodeItem = checkCodeItem;
     this.cache = new HiveState(store ?? boxStore);
+    if (reportCacheFailures) this.cache.onFailure = (err) => this.reportCacheFailure(err);
     this.taskManager = this.initNewTaskManager();
     for (const entry of scanList.value) this.track(entry);
   }
@@ -274,6 +286,19 @@ export class ScanCodeListManager implements EntryErrorObserver {
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /**
+   * The list cannot be kept on the terminal (its box is held by another page,
+   * the disk refuses writes): the operator is told once, while scanning goes
+   * on and the entries wait for the next write that works.
+   */
+  private reportCacheFailure(err: unknown): void {
+    const name = this.cache.name;
+    console.log(`scan cache ${name}: ${String(err)}`);
+    DialogTools.showAlert(cacheFailureText(name, err)).catch((e: unknown) =>
+      console.log(`scan cache ${name}: alert failed: ${String(e)}`),
+    );
   }
 
   // ---- bookkeeping ---------------------------------------------------------

@@ -18,7 +18,10 @@ export const CODE_INFO_VIEW_CACHE = 'codeInfoView';
  */
 export class CodeInfoViewController extends BaseController {
   readonly scanList: ShallowRef<ScanCodeInfoResultV2[]> = shallowRef([]);
-  readonly scanCodeListManager = new ScanCodeListManager(() => triggerRef(this.scanList), this.scanList);
+  // The list stays empty, so a cache that cannot be kept costs the operator nothing: no alert.
+  readonly scanCodeListManager = new ScanCodeListManager(() => triggerRef(this.scanList), this.scanList, {
+    reportCacheFailures: false,
+  });
   /** The code shown; none at start and after `clear`. */
   readonly curResult: ShallowRef<ScanCodeInfoResultV2 | undefined> = shallowRef(undefined);
   readonly codeCateHelper = new EnumHelper(() => CodeCateItem.list);
