@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO, DISTRIBUTORS } from '../server/seed';
-import { screenshot, typeScan } from './support/scan';
+import { screenshot, typeKeys, typeScan } from './support/scan';
 import { orderInfoOf, WAREHOUSE_INFO } from './support/shipment';
 import { confirmSheet as confirmSheetOn, openLinkedTerminal, recordRequests, route, toast as toastOn, transitionsSettled as settled, type RecordedRequest, useAppAndBrowser } from './support/terminal';
 
@@ -211,6 +211,28 @@ describe('direct outbound', () => {
     await alertSheet().getByRole('button', { name: '确认' }).click();
     await scanning().locator('[data-test="scan-list-empty"]').waitFor();
     expect(await scanning().getByRole('button', { name: '清空扫码' }).isDisabled()).toBe(true);
+  });
+
+  it('a code shipped after the scanning page was left is in the history the next time', async () => {
+    const LATE = DEMO.codes.registeredItems[12]!;
+    await run.app.control('routes/delay', { pathPrefix: OUTBOUND, ms: 1500, times: 1 });
+    const sentBefore = f.sent.length;
+    await typeKeys(f.page, url(LATE));
+    await expect.poll(() => f.sent.length).toBe(sentBefore + 1);
+    // the back key while the shipment is under way
+    await f.page.goBack();
+    await settings().getByRole('button', { name: '开始扫码' }).waitFor();
+    await expect.poll(() => shipmentsOf(qrOf(LATE)), { timeout: 10_000 }).toHaveLength(1);
+
+    await expect.poll(() => scanning().count(), { timeout: 10_000 }).toBe(0);
+    await settings().getByRole('button', { name: '开始扫码' }).click();
+    await scanning().waitFor();
+    await expect.poll(rowCodes).toEqual([`物码: ${qrOf(LATE)}`]);
+    // so scanning it again is refused instead of shipping it twice
+    await typeKeys(f.page, url(LATE));
+    await toast(`重复扫码 ${LATE}`).waitFor();
+    expect(shipmentsOf(qrOf(LATE))).toHaveLength(1);
+    expect(f.sent).toHaveLength(sentBefore + 1);
   });
 });
 
