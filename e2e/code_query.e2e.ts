@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
 import type { RunningApp } from './support/app_server';
-import { screenshot, typeScan } from './support/scan';
+import { screenshot, typeKeys, typeScan } from './support/scan';
 import { recordRequests, route, settled, startLinkedTerminal, toast, type RecordedRequest } from './support/terminal';
 
 const DEVICE = DEMO.devices.factory;
@@ -38,15 +38,10 @@ async function value(label: string, n = 0): Promise<string | null> {
   return i < 0 ? null : rows.nth(i).locator('[data-test="code-card-value"]').textContent();
 }
 
-/**
- * Scans and waits until the code is shown and the screen takes scans again: a
- * lookup holds the screen at least until its loading overlay's 200 ms delay
- * has passed, and scans meanwhile are dropped.
- */
+/** Scans and waits until the code is shown and no loading overlay is left on screen. */
 async function scanAndWait(code: string, shown: string) {
   await typeScan(page, code);
   await expect.poll(curText, { timeout: 10_000 }).toBe(shown);
-  await page.waitForTimeout(250);
   await page.locator('[data-overlay="loading"]').waitFor({ state: 'hidden' });
 }
 
@@ -130,6 +125,33 @@ describe('code query', () => {
     expect(await value('类型')).toBe('旧码');
     await screenshot(page, 'code-query-failed');
     await app.control('routes/clear', {});
+  });
+
+  it('takes the next scan as soon as the lookup has answered, while the overlay still keeps its minimum time', async () => {
+    const first = DEMO.codes.fullBox;
+    const second = DEMO.codes.emptyBox;
+    // a lookup of 250 ms: the overlay shows at 200 ms and stays until 500 ms
+    await app.control('routes/delay', { pathPrefix: '/api/code/info', ms: 250, times: 1 });
+    await typeKeys(page, first.url);
+    // in the page: the moment the first code is shown, note the overlay and scan the next code
+    const overlayUp = await page.evaluate(`new Promise((resolve) => {
+      const tick = () => {
+        const shown = document.querySelector('[data-route="/common/code/info/view"] [data-test="cur-scan-text"]');
+        if (!shown || shown.textContent !== ${JSON.stringify(first.qrImgCode)}) return requestAnimationFrame(tick);
+        const overlay = document.querySelector('[data-overlay="loading"]');
+        const up = !!overlay && overlay.getClientRects().length > 0 && getComputedStyle(overlay).visibility !== 'hidden';
+        const target = document.activeElement || document.body;
+        for (const key of [...${JSON.stringify(second.url)}, 'Enter']) {
+          target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, composed: true }));
+        }
+        resolve(up);
+      };
+      tick();
+    })`);
+    expect(overlayUp).toBe(true);
+    await expect.poll(curText, { timeout: 10_000 }).toBe(second.qrImgCode);
+    expect(lookups.at(-1)?.body).toMatchObject({ externalCode: second.externalCode });
+    await page.locator('[data-overlay="loading"]').waitFor({ state: 'hidden' });
   });
 
   it('the clear button empties the screen; the same code then queries again', async () => {

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
 import { screenshot, typeScan } from './support/scan';
-import { confirmSheet, openLinkedTerminal, recordRequests, route, settled, toast, type RecordedRequest, useAppAndBrowser } from './support/terminal';
+import { confirmSheet, HOME_GROUP_LABEL, openLinkedTerminal, recordRequests, route, settled, toast, type RecordedRequest, useAppAndBrowser } from './support/terminal';
 
 const DEVICE = DEMO.devices.factory;
 const FORM = '/factory/production/register/form';
@@ -184,38 +184,46 @@ describe('the whole registration', () => {
     await poll(() => total(page)).toBe('共 4 条');
   });
 
-  it('keeps the list when the screen is left and after a reload', async () => {
+  it('keeps the list when the screen is left', async () => {
     await back(page);
     await route(page, FORM).locator('[data-test="start-scan"]').waitFor();
     await startScanning(page);
     await poll(() => total(page)).toBe('共 4 条');
-
-    // a reload starts the app afresh on the same screen: the list comes from the box file
-    await page.reload();
-    await route(page, SCAN).locator('[data-test="code-info-manager-list"]').waitFor();
-    await poll(() => total(page)).toBe('共 4 条');
-    expect(await route(page, SCAN).locator('[data-test="count-normal"]').textContent()).toBe('正常 4 ');
-    expect(await scanRows(page).locator('[data-test="line-code"]').allTextContents()).toEqual(items.map((e) => `物码: ${qrOf(e)}`));
-    await settled(page);
-    await screenshot(page, 'factory-register-scan-after-reload');
   });
 
-  it('after the reload the chosen product is gone: the box scan asks for it, and the form shows none', async () => {
-    await boxButton(page).click();
-    await prompt(page).waitFor();
-    await typeScan(page, box.url);
-    await toast(page, '未选择商品!').waitFor();
-    expect(await prompt(page).isVisible()).toBe(true);
-    await prompt(page).locator('[data-test="scan-prompt-button"]').click();
-    await prompt(page).waitFor({ state: 'detached' });
-    expect((await boxButton(page).textContent())?.trim()).toBe('装箱扫码');
+  it('a reload starts on the home screen; the back key stays there; registration shows the restored list', async () => {
+    expect(new URL(page.url()).hash).toBe(`#${SCAN}`);
+    await page.reload();
+    // the app starts afresh on home, not on the scanning screen named in the address bar
+    await page.locator(HOME_GROUP_LABEL, { hasText: '工厂' }).waitFor();
+    expect(new URL(page.url()).hash).toBe('#/home');
+    expect(await route(page, SCAN).count()).toBe(0);
+    expect(await route(page, FORM).count()).toBe(0);
+    await screenshot(page, 'factory-register-home-after-reload');
 
-    await back(page);
+    // the back key on the home screen leaves the app where it is
+    await page.goBack();
+    await settled(page);
+    expect(await route(page, '/home').isVisible()).toBe(true);
+    expect(new URL(page.url()).hash).toBe('#/home');
+
+    // the product chosen before the reload is gone with the page's memory; the list is not
     await openForm(page);
     expect(await route(page, FORM).locator('[data-test="no-product"]').isVisible()).toBe(true);
     expect(await route(page, FORM).locator('[data-test="batch-field"] input').inputValue()).toBe('');
     expect(await pickProduct(page, productCode)).toBe(productName);
     await typeBatch(page, 'B-E2E-01');
+    await startScanning(page);
+    await poll(() => total(page)).toBe('共 4 条');
+    expect(await route(page, SCAN).locator('[data-test="count-normal"]').textContent()).toBe('正常 4 ');
+    expect(await scanRows(page).locator('[data-test="line-code"]').allTextContents()).toEqual(items.map((e) => `物码: ${qrOf(e)}`));
+    await settled(page);
+    await screenshot(page, 'factory-register-scan-after-reload');
+
+    // the back key pops the scanning screen, then the form, as before the reload
+    await page.goBack();
+    await route(page, FORM).locator('[data-test="start-scan"]').waitFor();
+    await poll(() => new URL(page.url()).hash).toBe(`#${FORM}`);
     await startScanning(page);
     await poll(() => total(page)).toBe('共 4 条');
   });

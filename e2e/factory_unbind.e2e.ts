@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
 import type { RunningApp } from './support/app_server';
-import { screenshot, typeScan } from './support/scan';
+import { screenshot, typeKeys, typeScan } from './support/scan';
 import { confirmSheet as confirmSheetOn, recordRequests, route, settled, startLinkedTerminal, toast, type RecordedRequest } from './support/terminal';
 
 const DEVICE = DEMO.devices.factory;
@@ -125,5 +125,29 @@ describe('unbinding', () => {
     await screenshot(page, 'factory-unbind-empty-box');
     expect(await screen().getByText('暂无数据，请扫码解绑').isVisible()).toBe(true);
     expect(unbindRequests).toHaveLength(2);
+  });
+
+  it('releases the box the confirmation named when the next box is scanned while it is open', async () => {
+    const [, named, next] = DEMO.codes.fullBoxes;
+    await typeKeys(page, named!.url);
+    await screen().locator('[data-test="unbind-box-code"]', { hasText: named!.qrImgCode }).waitFor();
+    await screen().locator('[data-test="unbind-button"]').click();
+    await confirmSheet().waitFor();
+    expect(await confirmSheet().locator('.confirm-sheet__message').textContent()).toContain(named!.qrImgCode);
+
+    // the scanner fires while the question is open: the new box becomes the current code
+    await typeKeys(page, next!.url);
+    await screen().locator('[data-test="unbind-box-code"]', { hasText: next!.qrImgCode }).waitFor();
+    await confirmSheet().locator('[data-test="confirm"]').click();
+    await toast(page, '解绑成功').waitFor();
+
+    expect(unbindRequests.at(-1)?.body).toEqual({ externalCode: named!.externalCode });
+    expect(childCount(named!.qrImgCode)).toBe(0);
+    expect(childCount(next!.qrImgCode)).toBeGreaterThan(0);
+    // the box scanned meanwhile stays on screen, ready for its own unbinding
+    expect(await screen().locator('[data-test="cur-scan-text"]').textContent()).toBe(next!.qrImgCode);
+    expect(await screen().locator('[data-test="unbind-box-code"]').textContent()).toContain(next!.qrImgCode);
+    await settled(page);
+    await screenshot(page, 'factory-unbind-scanned-during-confirm');
   });
 });

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO, DISTRIBUTORS } from '../server/seed';
-import { screenshot, typeScan } from './support/scan';
+import { screenshot, typeKeys, typeScan } from './support/scan';
 import { orderInfoOf, WAREHOUSE_INFO } from './support/shipment';
 import { confirmSheet as confirmSheetOn, openLinkedTerminal, recordRequests, route, toast as toastOn, transitionsSettled as settled, type RecordedRequest, useAppAndBrowser } from './support/terminal';
 
@@ -193,6 +193,14 @@ describe('direct outbound', () => {
 
   it('keeps the history over a reload, and "清空扫码" empties it after a confirmation', async () => {
     await f.page.reload();
+    // a restart begins on the home screen; the distributor is chosen again, the history is kept
+    await route(f.page, '/home').locator('[data-test="nav-btn"]', { hasText: '扫码出库' }).click();
+    await settings().locator('[data-test="dropdown-form-field"]').waitFor();
+    const field = settings().locator('[data-test="dropdown-form-field"] input');
+    await field.click();
+    await field.fill('众合');
+    await settings().locator('[data-test="dropdown-entry"]', { hasText: DISTRIBUTOR.company }).click();
+    await settings().getByRole('button', { name: '开始扫码' }).click();
     await scanning().waitFor();
     await expect.poll(rowCodes).toEqual([`物码: ${qrOf(ITEM)}`, `旧码: ${OLD}`]);
     expect(await scanning().locator('[data-test="count-total"]').textContent()).toBe('共 2 条');
@@ -203,6 +211,28 @@ describe('direct outbound', () => {
     await alertSheet().getByRole('button', { name: '确认' }).click();
     await scanning().locator('[data-test="scan-list-empty"]').waitFor();
     expect(await scanning().getByRole('button', { name: '清空扫码' }).isDisabled()).toBe(true);
+  });
+
+  it('a code shipped after the scanning page was left is in the history the next time', async () => {
+    const LATE = DEMO.codes.registeredItems[12]!;
+    await run.app.control('routes/delay', { pathPrefix: OUTBOUND, ms: 1500, times: 1 });
+    const sentBefore = f.sent.length;
+    await typeKeys(f.page, url(LATE));
+    await expect.poll(() => f.sent.length).toBe(sentBefore + 1);
+    // the back key while the shipment is under way
+    await f.page.goBack();
+    await settings().getByRole('button', { name: '开始扫码' }).waitFor();
+    await expect.poll(() => shipmentsOf(qrOf(LATE)), { timeout: 10_000 }).toHaveLength(1);
+
+    await expect.poll(() => scanning().count(), { timeout: 10_000 }).toBe(0);
+    await settings().getByRole('button', { name: '开始扫码' }).click();
+    await scanning().waitFor();
+    await expect.poll(rowCodes).toEqual([`物码: ${qrOf(LATE)}`]);
+    // so scanning it again is refused instead of shipping it twice
+    await typeKeys(f.page, url(LATE));
+    await toast(`重复扫码 ${LATE}`).waitFor();
+    expect(shipmentsOf(qrOf(LATE))).toHaveLength(1);
+    expect(f.sent).toHaveLength(sentBefore + 1);
   });
 });
 
@@ -315,10 +345,10 @@ describe('scan outbound', () => {
     await screenshot(f.page, 'warehouse-outbound-shipped');
   });
 
-  it('when only the old-code registration fails, only the old codes stay listed', async () => {
+  it('when only the old-code registration fails, only the old codes stay listed, and one message says what shipped', async () => {
     for (const text of [OLD[2]!, url(ITEMS[3]!), OLD[3]!]) await typeScan(f.page, text);
     await expect.poll(rowCodes).toEqual([item(2), `旧码: ${OLD[2]}`, item(3), `旧码: ${OLD[3]}`]);
-    await run.app.control('routes/fail', { pathPrefix: OLD_CODE_REGISTER, code: 4009, msg: '旧码录入失败', times: 1 });
+    await run.app.control('routes/fail', { pathPrefix: OLD_CODE_REGISTER, code: 4009, msg: '旧码已存在', times: 1 });
     f.sent.length = 0;
 
     await screen().getByRole('button', { name: '提交出库' }).click();
@@ -327,18 +357,55 @@ describe('scan outbound', () => {
     await confirmSheet().getByText('确定出库 4 个操作对象').waitFor();
     await confirmSheet().getByRole('button', { name: '确认' }).click();
 
-    await toast('旧码录入失败').waitFor();
+    await confirmSheet().getByText('已出库 2 个，旧码录入失败：apiErr: 旧码已存在').waitFor();
+    // the one message: no toast of the failure beside it
+    expect(await toast('旧码已存在').count()).toBe(0);
     await expect.poll(rowCodes).toEqual([`旧码: ${OLD[2]}`, `旧码: ${OLD[3]}`]);
-    expect(await picker().isVisible()).toBe(true);
     expect(f.sent.map((s) => s.path).sort()).toEqual([OLD_CODE_REGISTER, OUTBOUND]);
     expect(shipmentsOf(qrOf(ITEMS[2]!))).toHaveLength(1);
     expect(shipmentsOf(qrOf(ITEMS[3]!))).toHaveLength(1);
     expect(shipmentsOf(OLD[2]!)).toEqual([]);
     await settled(f.page);
     await screenshot(f.page, 'warehouse-outbound-partial');
+    await confirmSheet().filter({ hasText: '已出库 2 个' }).getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => confirmSheet().count()).toBe(0);
+    expect(await picker().isVisible()).toBe(true);
 
     await picker().getByRole('button', { name: '取消出库' }).click();
     await picker().waitFor({ state: 'detached' });
     await expect.poll(counts).toEqual(['正常 2 ', '异常 0 ', '共 2 条']);
+  });
+
+  it('when only the outbound request fails, only the new codes stay listed, and one message says what was registered', async () => {
+    const NEW = DEMO.codes.registeredItems[4]!;
+    await typeScan(f.page, url(NEW));
+    await expect.poll(rowCodes).toEqual([`旧码: ${OLD[2]}`, `旧码: ${OLD[3]}`, `物码: ${qrOf(NEW)}`]);
+    await run.app.control('routes/fail', { pathPrefix: OUTBOUND, code: 4009, msg: '库存不足', times: 1 });
+    f.sent.length = 0;
+
+    await screen().getByRole('button', { name: '提交出库' }).click();
+    await pickDistributor();
+    await picker().getByRole('button', { name: '提交出库' }).click();
+    await confirmSheet().getByText('确定出库 3 个操作对象').waitFor();
+    await confirmSheet().getByRole('button', { name: '确认' }).click();
+
+    await confirmSheet().getByText('旧码已录入 2 个，出库失败：apiErr: 库存不足').waitFor();
+    expect(await toast('库存不足').count()).toBe(0);
+    await expect.poll(rowCodes).toEqual([`物码: ${qrOf(NEW)}`]);
+    expect(shipmentsOf(OLD[2]!)).toHaveLength(1);
+    expect(shipmentsOf(OLD[3]!)).toHaveLength(1);
+    expect(shipmentsOf(qrOf(NEW))).toEqual([]);
+    await confirmSheet().filter({ hasText: '旧码已录入 2 个' }).getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => confirmSheet().count()).toBe(0);
+
+    // submitting again ships what is left, once
+    await picker().getByRole('button', { name: '提交出库' }).click();
+    await confirmSheet().getByText('确定出库 1 个操作对象').waitFor();
+    await confirmSheet().getByRole('button', { name: '确认' }).click();
+    await toast('出库成功').waitFor();
+    await picker().waitFor({ state: 'detached' });
+    expect(shipmentsOf(qrOf(NEW))).toHaveLength(1);
+    expect(shipmentsOf(OLD[2]!)).toHaveLength(1);
+    await expect.poll(counts).toEqual(['正常 0 ', '异常 0 ', '共 0 条']);
   });
 });

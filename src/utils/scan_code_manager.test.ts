@@ -7,7 +7,8 @@ import { DialogTools } from '@/utils/dialog_tools';
 import { CodeCateItem } from '@/utils/enum/code';
 import { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 import { parseUrlScanResult, type ScanUrlParseResult } from '@/utils/scan_parse';
-import { ScanCodeListManager, type CheckCodeItem } from './scan_code_manager';
+import { BoxLockedError, createNodeBoxStore } from '@/platform/box_store';
+import { ScanCodeListManager, cacheFailureText, type CheckCodeItem } from './scan_code_manager';
 import { DEMO, startLookupBackend, tempBoxStore, type LookupBackend, type TempBoxStore } from './scan_code_manager/test_harness';
 
 let backend: LookupBackend;
@@ -70,6 +71,8 @@ async function restart(screen: Screen, name = 'productRegister', checkCodeItem?:
 
 const settled = (s: Screen) =>
   vi.waitFor(() => expect(s.manager.taskManager.runningCount + s.manager.taskManager.queue.length).toBe(0), { timeout: 5000 });
+/** Lookups queued in one task start in the next one. */
+const nextTask = () => new Promise((r) => setTimeout(r, 0));
 const counts = (m: ScanCodeListManager) => [m.listCount, m.normalListCount, m.errListCount];
 const itemsOnly: CheckCodeItem = (e) => (e.codeInfo?.codeCategory === CodeCateItem.item.value ? undefined : '非物码');
 
@@ -80,6 +83,9 @@ describe('adding scans', () => {
     expect(s.list.value).toHaveLength(1);
     expect(s.list.value[0]!.codeInfo).toBeUndefined();
     expect(s.manager.cache.pendingList).toHaveLength(1);
+    // listed and queued in the scan's task; the request is set up in the next one
+    expect(s.manager.taskManager.queue).toHaveLength(1);
+    expect(lookups).not.toHaveBeenCalled();
     await settled(s);
     expect(s.list.value[0]!.codeInfo!.externalCode).toBe(item(0));
     expect(s.updates).toBe(1);
@@ -121,6 +127,8 @@ describe('adding scans', () => {
     await backend.delayLookups({ hang: true, times: 9 });
     const s = await openScreen();
     for (let i = 0; i < 11; i++) await s.manager.addCodeEvent(scan(url(item(i))));
+    expect(lookups).not.toHaveBeenCalled();
+    await nextTask();
     expect(lookups).toHaveBeenCalledTimes(10);
     expect(s.manager.taskManager.queue).toHaveLength(1);
     await vi.waitFor(() => expect(s.list.value[10]!.codeInfo).toBeDefined(), { timeout: 5000 });
@@ -157,8 +165,11 @@ describe('adding scans', () => {
     expect(s.updates).toBe(0);
     expect(s.manager.cache.pendingList).toEqual([]);
     expect(log.mock.calls.flat().join('\n')).toContain('rule broke');
+    // it was not written again with its record: after a restart it is looked up once more
+    lookups.mockClear();
     const after = await restart(s);
-    expect(after.list.value[0]!.codeInfo).toBeUndefined();
+    await settled(after);
+    expect(lookups).toHaveBeenCalledTimes(1);
   });
 
   it('addCodeEventSync looks the code up and applies the rule without listing or persisting it', async () => {
@@ -208,6 +219,7 @@ describe('deleting and clearing', () => {
     await backend.delayLookups({ hang: true, times: 10 });
     const s = await openScreen();
     for (let i = 0; i < 12; i++) await s.manager.addCodeEvent(scan(url(item(i))));
+    await nextTask();
     s.manager.removeByIndex(10);
     expect(s.manager.taskManager.queue.map((e) => e.scanEvent.barcode)).toEqual([item(11)]);
     await backend.releaseAll();
@@ -267,6 +279,7 @@ describe('deleting and clearing', () => {
     await backend.delayLookups({ hang: true, times: 10 });
     const s = await openScreen();
     for (let i = 0; i < 12; i++) await s.manager.addCodeEvent(scan(url(item(i))));
+    await nextTask();
     const old = s.manager.taskManager;
     s.manager.clearList();
     expect(s.manager.taskManager).not.toBe(old);
@@ -304,16 +317,56 @@ describe('restart', () => {
     expect(lookups).not.toHaveBeenCalled();
   });
 
-  it('an entry cached before its lookup finished comes back without a record and blocks submitting', async () => {
-    await backend.delayLookups({ hang: true, times: 1 });
+  it('an entry cached before its lookup finished comes back without a record and is looked up again', async () => {
+    // the lookup before the restart and the one after it are both held
+    await backend.delayLookups({ hang: true, times: 2 });
     const s = await openScreen();
     await s.manager.addCodeEvent(scan(url(item(7))));
     await s.manager.cache.flushNow();
+    lookups.mockClear();
     const after = await restart(s);
     expect(after.list.value[0]!.codeInfo).toBeUndefined();
     expect(counts(after.manager)).toEqual([1, 1, 0]);
     expect(after.manager.getNormalScanList()).toBeUndefined();
     expect(toast).toHaveBeenLastCalledWith(`${item(7)} 扫码信息未加载完成`);
+    await vi.waitFor(() => expect(lookups).toHaveBeenCalledTimes(1));
+    await backend.releaseAll();
+    await settled(after);
+    expect(after.list.value[0]!.codeInfo?.externalCode).toBe(item(7));
+    expect(after.manager.getNormalScanList()?.map((e) => e.scanEvent.barcode)).toEqual([item(7)]);
+    // written again with its record: the next restart needs no lookup
+    lookups.mockClear();
+    const again = await restart(after);
+    expect(again.list.value[0]!.codeInfo?.externalCode).toBe(item(7));
+    await nextTask();
+    expect(lookups).not.toHaveBeenCalled();
+  });
+
+  it('unfinished entries are looked up again in list order, ten at a time; finished, error and old-code entries are not', async () => {
+    const s = await openScreen('warehouseOutbound', itemsOnly);
+    await s.manager.addCodeEvent(scan('OLD-7'));
+    await s.manager.addCodeEvent(scan('6901234567890'));
+    await s.manager.addCodeEvent(scan(url(item(20))));
+    await settled(s);
+    // ten lookups held before the restart and ten after it
+    await backend.delayLookups({ hang: true, times: 20 });
+    const unfinished = Array.from({ length: 12 }, (_, i) => item(21 + i));
+    for (const code of unfinished) {
+      await s.manager.addCodeEvent(scan(url(code)));
+      await new Promise((r) => setTimeout(r, 2)); // scans in different milliseconds
+    }
+    await s.manager.cache.flushNow();
+    lookups.mockClear();
+    const after = await restart(s, 'warehouseOutbound', itemsOnly);
+    await vi.waitFor(() => expect(lookups).toHaveBeenCalledTimes(10));
+    const asked = () => lookups.mock.calls.map((c: unknown[]) => (c[0] as Record<string, unknown>).externalCode);
+    expect(asked()).toEqual(unfinished.slice(0, 10));
+    expect(after.manager.taskManager.queue.map((e) => e.scanEvent.barcode)).toEqual(unfinished.slice(10));
+    await backend.releaseAll();
+    await settled(after);
+    expect(asked()).toEqual(unfinished);
+    expect(after.manager.getNormalScanList()).toHaveLength(14);
+    expect(counts(after.manager)).toEqual([15, 14, 1]);
   });
 
   it('scans made while the cache is still opening stay listed after the restored entries', async () => {
@@ -373,6 +426,62 @@ describe('restart', () => {
     expect(other.scrollDebouncer.isPending).toBe(true);
     other.scrollDebouncer.cancel();
     await s.manager.close();
+  });
+});
+
+describe('a list that cannot be saved', () => {
+  it('alerts once with the list and the reason, lists every scan, and saves them once the box is free', async () => {
+    const alert = vi.spyOn(DialogTools, 'showAlert').mockResolvedValue(true);
+    const holder = await openScreen('warehouseOutbound');
+    // a second page of the app with its own store on the same folder
+    const other = createNodeBoxStore();
+    await other.init(tmp.dir);
+    const list = shallowRef<ScanCodeInfoResultV2[]>([]);
+    const m = new ScanCodeListManager(() => undefined, list, { boxStore: () => other });
+    managers.push(m);
+    await expect(m.init('warehouseOutbound')).rejects.toBeInstanceOf(BoxLockedError);
+    expect(alert.mock.calls).toEqual([['扫码列表「扫码出库」无法保存：该列表已在另一个页面中打开，请关闭其他页面']]);
+    for (const t of ['OLD-A', 'OLD-B', 'OLD-C']) {
+      await m.addCodeEvent(scan(t));
+      await m.cache.flushNow();
+    }
+    expect(list.value.map((e) => e.scanEvent.barcode)).toEqual(['OLD-A', 'OLD-B', 'OLD-C']);
+    expect(m.cache.pendingList).toHaveLength(3);
+    expect(alert).toHaveBeenCalledTimes(1);
+    // the other page leaves: the next write saves everything that waited
+    await holder.manager.close();
+    await holder.manager.cache.boxClosed;
+    await m.addCodeEvent(scan('OLD-D'));
+    await m.cache.flushNow();
+    expect(m.cache.pendingList).toEqual([]);
+    await m.close();
+    await m.cache.boxClosed;
+    await tmp.reopen();
+    const after = await openScreen('warehouseOutbound');
+    expect(after.list.value.map((e) => e.scanEvent.barcode)).toEqual(['OLD-A', 'OLD-B', 'OLD-C', 'OLD-D']);
+    expect(alert).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['productRegister', new BoxLockedError('held'), '扫码列表「产品注册」无法保存：该列表已在另一个页面中打开，请关闭其他页面'],
+    ['productBoxing', Object.assign(new Error('quota'), { name: 'QuotaExceededError' }), '扫码列表「产品装箱」无法保存：存储空间已满'],
+    ['warehouseOutboundDirect', new Error('disk I/O error'), '扫码列表「直接出库」无法保存：disk I/O error'],
+    ['codeInfoView', new Error(''), '扫码列表「扫码查询」无法保存：未知错误'],
+    ['someOtherList', 'broken', '扫码列表「someOtherList」无法保存：broken'],
+  ])('names %s and its reason', (name, err, text) => {
+    expect(cacheFailureText(name, err)).toBe(text);
+  });
+
+  it('a screen that lists nothing is not alerted', async () => {
+    const alert = vi.spyOn(DialogTools, 'showAlert').mockResolvedValue(true);
+    const list = shallowRef<ScanCodeInfoResultV2[]>([]);
+    const m = new ScanCodeListManager(() => undefined, list, {
+      reportCacheFailures: false,
+      boxStore: () => ({ init: async () => undefined, openBox: () => Promise.reject(new BoxLockedError('held')) }),
+    });
+    await expect(m.init('codeInfoView')).rejects.toBeInstanceOf(BoxLockedError);
+    expect(alert).not.toHaveBeenCalled();
+    m.scrollDebouncer.cancel();
   });
 });
 

@@ -8,6 +8,7 @@ import { DialogTools } from '@/utils/dialog_tools';
 import { ScanCodeInfoResultV2, type EntryErrorObserver } from '@/utils/scan_code_info_result';
 import type { ScanUrlParseResult } from '@/utils/scan_parse';
 import { boxStore } from './scan_code_manager/box_store_access';
+import { cacheFailureText } from './scan_code_manager/cache_failure';
 import { Debouncer } from './scan_code_manager/debouncer';
 import { HiveState } from './scan_code_manager/hive_state';
 import { TaskManager } from './scan_code_manager/task_manager';
@@ -16,6 +17,7 @@ export { Debouncer } from './scan_code_manager/debouncer';
 export { HiveState } from './scan_code_manager/hive_state';
 export { TaskManager } from './scan_code_manager/task_manager';
 export { boxStore, installBoxStore, isBoxStoreInstalled } from './scan_code_manager/box_store_access';
+export { cacheFailureText } from './scan_code_manager/cache_failure';
 
 export const SCROLL_DEBOUNCE_MS = 200;
 export const MAX_LOOKUPS = 10;
@@ -32,6 +34,11 @@ export interface ScrollRequest {
   curve: 'easeOut';
 }
 export type ScrollTarget = (request: ScrollRequest) => void;
+
+/** An entry still to be looked up: no record and no error yet; old codes and error entries never are. */
+function needsLookup(entry: ScanCodeInfoResultV2): boolean {
+  return !entry.hasErr && !entry.scanEvent.isMabeyOldCode && entry.codeInfo === undefined;
+}
 
 export class ScanCodeListManager implements EntryErrorObserver {
   readonly checkCodeItem: CheckCodeItem | undefined;
@@ -54,12 +61,22 @@ export class ScanCodeListManager implements EntryErrorObserver {
   constructor(
     onUpdate: () => void,
     scanList: ShallowRef<ScanCodeInfoResultV2[]>,
-    { checkCodeItem, boxStore: store }: { checkCodeItem?: CheckCodeItem; boxStore?: () => BoxStore } = {},
+    {
+      checkCodeItem,
+      boxStore: store,
+      reportCacheFailures = true,
+    }: {
+      checkCodeItem?: CheckCodeItem;
+      boxStore?: () => BoxStore;
+      /** Alert the operator when the list cannot be saved; off for a screen that lists nothing. */
+      reportCacheFailures?: boolean;
+    } = {},
   ) {
     this.onUpdate = onUpdate;
     this.scanList = scanList;
     this.checkCodeItem = checkCodeItem;
     this.cache = new HiveState(store ?? boxStore);
+    if (reportCacheFailures) this.cache.onFailure = (err) => this.reportCacheFailure(err);
     this.taskManager = this.initNewTaskManager();
     for (const entry of scanList.value) this.track(entry);
   }
@@ -97,7 +114,9 @@ export class ScanCodeListManager implements EntryErrorObserver {
 
   /**
    * Opens the cache `name` and lists its entries in identifier order. Entries
-   * scanned while the cache was opening stay listed after them.
+   * scanned while the cache was opening stay listed after them. Restored
+   * entries without a record or an error (their lookup had not finished when
+   * the list was last open) are queued for lookup again, in list order.
    */
   async init(name: string): Promise<void> {
     const closeLoading = DialogTools.showLoadingWithDelay();
@@ -113,10 +132,20 @@ export class ScanCodeListManager implements EntryErrorObserver {
       this.untrackAll();
       const list = this.scanList.value;
       list.length = 0;
-      for (const entry of restored) list.push(live.get(entry.uId) ?? entry);
+      const unfinished: ScanCodeInfoResultV2[] = [];
+      for (const restoredEntry of restored) {
+        const entry = live.get(restoredEntry.uId);
+        if (entry) {
+          list.push(entry);
+          continue;
+        }
+        list.push(restoredEntry);
+        if (needsLookup(restoredEntry)) unfinished.push(restoredEntry);
+      }
       for (const entry of scannedMeanwhile) list.push(entry);
       for (const entry of list) this.track(entry);
       this.changed();
+      for (const entry of unfinished) this.taskManager.add(entry);
     } finally {
       await closeLoading();
       this.scrollToBottom();
@@ -133,7 +162,7 @@ export class ScanCodeListManager implements EntryErrorObserver {
     }
     const entry = new ScanCodeInfoResultV2(parse);
     this.addCodeItem(entry);
-    if (!entry.hasErr && !parse.isMabeyOldCode) this.taskManager.add(entry);
+    if (needsLookup(entry)) this.taskManager.add(entry);
   }
 
   /** Makes an entry and looks it up (with the screen's rule), without listing or persisting it. */
@@ -257,6 +286,19 @@ export class ScanCodeListManager implements EntryErrorObserver {
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /**
+   * The list cannot be kept on the terminal (its box is held by another page,
+   * the disk refuses writes): the operator is told once, while scanning goes
+   * on and the entries wait for the next write that works.
+   */
+  private reportCacheFailure(err: unknown): void {
+    const name = this.cache.name;
+    console.log(`scan cache ${name}: ${String(err)}`);
+    DialogTools.showAlert(cacheFailureText(name, err)).catch((e: unknown) =>
+      console.log(`scan cache ${name}: alert failed: ${String(e)}`),
+    );
   }
 
   // ---- bookkeeping ---------------------------------------------------------

@@ -8,6 +8,11 @@
 // binding hands that to the navigator and pushes the current entry again. The
 // address bar's hash always shows the top page's path; typing another path
 // there pushes that page.
+//
+// A start (or a browser reload) always opens the home page, whatever the
+// address bar named: a screen reopened from there would come back without the
+// state it was opened with (the product chosen before scanning, the
+// distributor before shipping).
 import type { StackNavigator } from '../navigator';
 
 const MARK = 'brenvale';
@@ -17,9 +22,16 @@ export function initialPathFromHash(hash: string, fallback: string): string {
   return path.startsWith('/') ? path : fallback;
 }
 
+/** Start-up: clears the stack to `home` and binds the history; the returned function unbinds it. */
+export async function startNavigation(nav: StackNavigator, home: string, win: Window = window): Promise<() => void> {
+  await nav.clearAndGo(home);
+  return bindHistory(nav, win);
+}
+
 export function bindHistory(nav: StackNavigator, win: Window = window): () => void {
   const url = () => `#${nav.currentPath}`;
-  win.history.replaceState({ [MARK]: 'base' }, '', win.location.href);
+  // Both entries show the top page, so the path left from before a reload is gone from the address bar.
+  win.history.replaceState({ [MARK]: 'base' }, '', url());
   win.history.pushState({ [MARK]: 'top' }, '', url());
 
   const onPopState = (event: PopStateEvent) => {

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CodeItemModel } from '@/api/model/code/code_model';
-import type { Box, BoxStore } from '@/platform/box_store';
+import { BoxLockedError, createNodeBoxStore, type Box, type BoxStore } from '@/platform/box_store';
+import { CoreBoxStore } from '@/platform/box_store/core_box_store';
+import { FaultBoxDir, InjectedFault } from '@/platform/box_store/fault_box_dir';
+import { NodeBoxDir } from '@/platform/box_store/node_box_dir';
 import { AppLifecycleState } from '@/platform/lifecycle';
 import { installFakePlatform, type FakePlatform } from '@/platform/testing/fake_platform';
 import { LocalDateTime } from '@/utils/date_time';
@@ -289,5 +292,126 @@ describe('HiveState reading', () => {
     ]);
     expect(cache.convertMap(value)).toEqual({ '7': { '1': 'a' }, list: [{ '2': true }, 3], obj: { x: { '3': null } } });
     expect(cache.convertMap('t')).toBe('t');
+  });
+});
+
+describe('HiveState when storage fails', () => {
+  /** A store on the temporary folder whose file operations fail at the given operation numbers. */
+  function faultyStore(at: number[]) {
+    const dirs: FaultBoxDir[] = [];
+    const store = new CoreBoxStore(async (p) => {
+      const dir = new FaultBoxDir(await NodeBoxDir.create(p), { at, mode: 'fail' });
+      dirs.push(dir);
+      return dir;
+    });
+    return { store, dirs, ready: store.init(tmp.dir) };
+  }
+  const failures = (cache: HiveState) => {
+    const seen: [string, string][] = [];
+    cache.onFailure = (err, kind) => seen.push([kind, String(err)]);
+    return seen;
+  };
+
+  it('keeps failed writes pending, retries them with the next write, and reports the failure once', async () => {
+    // the first three file operations fail: two batches (each write and the undo of its half) go wrong
+    const f = faultyStore([1, 2, 3]);
+    await f.ready;
+    const cache = new HiveState(() => f.store);
+    const seen = failures(cache);
+    await cache.init('failing');
+    const a = withRecord(entry());
+    const b = entry();
+    cache.debounceAdd(a);
+    await cache.flushNow();
+    expect(cache.pendingList).toEqual([a]);
+    cache.debounceAdd(b);
+    await cache.flushNow();
+    expect(f.dirs[0]!.faults).toBeGreaterThanOrEqual(2);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]![0]).toBe('write');
+    expect(seen[0]![1]).toContain('InjectedFault');
+    // the disk works again: the next write takes everything that waited
+    const c = entry();
+    cache.debounceAdd(c);
+    await cache.flushNow();
+    expect(cache.pendingList).toEqual([]);
+    const back = await reopened('failing', cache);
+    expect(back.map((e) => e.uId)).toEqual([a.uId, b.uId, c.uId].sort());
+    expect(back.find((e) => e.uId === a.uId)!.codeInfo?.qrImgCode).toBe(a.scanEvent.barcode);
+    expect(seen).toHaveLength(1);
+  });
+
+  it('reports a new failure after writes worked again', async () => {
+    const f = faultyStore([1, 4, 5, 6]);
+    await f.ready;
+    const cache = new HiveState(() => f.store);
+    const seen = failures(cache);
+    await cache.init('again');
+    cache.debounceAdd(entry());
+    await cache.flushNow(); // op 1 fails
+    cache.debounceAdd(entry());
+    await cache.flushNow(); // ops 2, 3: the undo of the half write, then the batch
+    expect(cache.pendingList).toEqual([]);
+    cache.debounceAdd(entry());
+    await cache.flushNow(); // fails again
+    expect(seen.map((s) => s[0])).toEqual(['write', 'write']);
+    await cache.close();
+  });
+
+  it('a box held by another page: the open is reported, scans wait, and are written once the box is free', async () => {
+    const holder = new HiveState();
+    await holder.init('held');
+    const held = withRecord(entry());
+    holder.debounceAdd(held);
+    await holder.flushNow();
+
+    // a second page of the app, with its own store on the same folder
+    const other = createNodeBoxStore();
+    await other.init(tmp.dir);
+    const cache = new HiveState(() => other);
+    const seen = failures(cache);
+    await expect(cache.init('held')).rejects.toBeInstanceOf(BoxLockedError);
+    expect(seen.map((s) => s[0])).toEqual(['open']);
+    const a = entry();
+    const b = entry();
+    cache.debounceAdd(a);
+    await cache.flushNow();
+    cache.debounceAdd(b);
+    await cache.flushNow();
+    expect(cache.pendingList).toEqual([a, b]);
+    // clearing a list never saved must not empty the other page's box later
+    const c = entry();
+    await expect(cache.clear()).rejects.toBeInstanceOf(BoxLockedError);
+    cache.debounceAdd(c);
+    expect(seen).toHaveLength(1);
+
+    await holder.close();
+    await holder.boxClosed;
+    await cache.flushNow();
+    expect(cache.pendingList).toEqual([]);
+    const back = await reopened('held', cache);
+    expect(back.map((e) => e.uId).sort()).toEqual([held.uId, c.uId].sort());
+  });
+
+  it('a clear the box refused is done before the next write', async () => {
+    // operation 1 writes the first batch, operation 2 is the clear's truncate
+    const f = faultyStore([2]);
+    await f.ready;
+    const cache = new HiveState(() => f.store);
+    const seen = failures(cache);
+    await cache.init('owed');
+    const a = entry();
+    const b = entry();
+    cache.debounceAdd(a);
+    cache.debounceAdd(b);
+    await cache.flushNow();
+    await expect(cache.clear()).rejects.toBeInstanceOf(InjectedFault);
+    expect(f.dirs[0]!.faults).toBe(1);
+    const c = entry();
+    cache.debounceAdd(c);
+    await cache.flushNow();
+    expect(seen.map((s) => s[0])).toEqual(['write']);
+    const back = await reopened('owed', cache);
+    expect(back.map((e) => e.uId)).toEqual([c.uId]);
   });
 });

@@ -12,6 +12,10 @@ import { Debouncer } from './debouncer';
 export const CACHE_DEBOUNCE_MS = 300;
 export const CACHE_SLICE = 1000;
 
+/** What the cache could not do: open its box, or write to it. */
+export type CacheFailureKind = 'open' | 'write';
+export type CacheFailureListener = (error: unknown, kind: CacheFailureKind) => void;
+
 export class HiveState {
   private _box: Box | undefined;
   private _opening: Promise<Box> | undefined;
@@ -28,6 +32,19 @@ export class HiveState {
   private _boxClosed: Promise<void> = Promise.resolve();
   private lifecycleObserver: LifecycleObserver | undefined;
 
+  /**
+   * Told of a box that could not be opened or of writes that failed, once
+   * until a write succeeds again: scanning goes on into the list, the entries
+   * stay pending and are written with the next write that works.
+   */
+  onFailure: CacheFailureListener | undefined;
+  private failureReported = false;
+  /** A retry of an open that failed, while one runs. */
+  private reopening: Promise<Box> | undefined;
+  /** A clear and deletions the box refused, done before the next write. */
+  private clearOwed = false;
+  private readonly deletesOwed = new Set<string>();
+
   constructor(private readonly store: () => BoxStore = boxStore) {}
 
   get box(): Box {
@@ -40,19 +57,48 @@ export class HiveState {
     return this._name;
   }
 
-  /** Opens the box `name`. Writes asked for before it is open wait for it. */
+  /**
+   * Opens the box `name`. Writes asked for before it is open wait for it. When
+   * the box cannot be opened the failure is reported and passed on; later
+   * writes try to open it again (another page may have let it go).
+   */
   async init(name: string): Promise<void> {
     if (this._name !== undefined) throw new Error(`HiveState: already initialised as ${this._name}`);
     this._name = name;
     this.watchLifecycle();
     this._opening = this.store().openBox(name);
-    this._box = await this._opening;
+    try {
+      this._box = await this._opening;
+    } catch (err) {
+      this.reportFailure(err, 'open');
+      throw err;
+    }
   }
 
   private async openedBox(): Promise<Box> {
     if (this._box) return this._box;
     if (!this._opening) throw new Error('HiveState: box used before init');
-    return this._opening;
+    try {
+      return await this._opening;
+    } catch (err) {
+      if (this.closed) throw err;
+      this.reopening ??= this.store()
+        .openBox(this.name)
+        .then((box) => (this._box = box))
+        .finally(() => (this.reopening = undefined));
+      return this.reopening;
+    }
+  }
+
+  /** Tells the listener of a failure, unless one was told since the last write that worked. */
+  private reportFailure(err: unknown, kind: CacheFailureKind): void {
+    if (this.failureReported) return;
+    this.failureReported = true;
+    try {
+      this.onFailure?.(err, kind);
+    } catch (e) {
+      console.log(`scan cache ${this._name ?? ''}: failure report failed: ${String(e)}`);
+    }
   }
 
   /** Every cached entry, in key order. */
@@ -100,6 +146,7 @@ export class HiveState {
       await this.addCacheListSync({ isByColde: true });
     } catch (err) {
       console.log(`scan cache ${this._name ?? ''}: write failed: ${String(err)}`);
+      this.reportFailure(err, this._box ? 'write' : 'open');
     }
   }
 
@@ -109,22 +156,48 @@ export class HiveState {
     if (isByColde && this.pendingList.length > 0) await this.addCacheListSync();
   }
 
+  /**
+   * Writes the pending entries. When a write fails, the entries not yet
+   * written go back to the front of `pendingList` (unless the list was
+   * cleared meanwhile), so the next write takes them again.
+   */
   private async flush(): Promise<void> {
     if (this.pendingList.length === 0) return;
     const copy = this.pendingList;
     this.pendingList = [];
     const epoch = this.epoch;
-    const box = await this.openedBox();
-    for (let start = 0; start < copy.length; start += CACHE_SLICE) {
-      // Built right before its write, so an entry deleted or a list cleared
-      // meanwhile is not written back.
-      if (this.epoch !== epoch) return;
-      const batch = new Map<string, unknown>();
-      for (const entry of copy.slice(start, start + CACHE_SLICE)) {
-        if (this.removed.has(entry.uId)) continue;
-        batch.set(entry.uId, entry.toJson());
+    let written = 0;
+    try {
+      const box = await this.openedBox();
+      await this.settleOwed(box);
+      for (let start = 0; start < copy.length; start += CACHE_SLICE) {
+        // Built right before its write, so an entry deleted or a list cleared
+        // meanwhile is not written back.
+        if (this.epoch !== epoch) return;
+        const batch = new Map<string, unknown>();
+        for (const entry of copy.slice(start, start + CACHE_SLICE)) {
+          if (this.removed.has(entry.uId)) continue;
+          batch.set(entry.uId, entry.toJson());
+        }
+        if (batch.size > 0) await box.putAll(batch);
+        written = Math.min(copy.length, start + CACHE_SLICE);
       }
-      if (batch.size > 0) await box.putAll(batch);
+    } catch (err) {
+      if (this.epoch === epoch) this.pendingList = copy.slice(written).concat(this.pendingList);
+      throw err;
+    }
+    this.failureReported = false;
+  }
+
+  /** Runs the clear and the deletions the box refused earlier, before anything new is written. */
+  private async settleOwed(box: Box): Promise<void> {
+    if (this.clearOwed) {
+      await box.clear();
+      this.clearOwed = false;
+    }
+    for (const id of [...this.deletesOwed]) {
+      await box.delete(id);
+      this.deletesOwed.delete(id);
     }
   }
 
@@ -132,7 +205,14 @@ export class HiveState {
   async remove(entry: ScanCodeInfoResultV2): Promise<void> {
     this.removed.add(entry.uId);
     this.pendingList = this.pendingList.filter((e) => e.uId !== entry.uId);
-    await (await this.openedBox()).delete(entry.uId);
+    try {
+      await (await this.openedBox()).delete(entry.uId);
+    } catch (err) {
+      // done before the next write that works
+      if (!this.clearOwed) this.deletesOwed.add(entry.uId);
+      this.reportFailure(err, this._box ? 'write' : 'open');
+      throw err;
+    }
   }
 
   /** Empties the box and drops what is waiting to be written. */
@@ -140,7 +220,19 @@ export class HiveState {
     this.epoch++;
     this.pendingList = [];
     this.debouncer.cancel();
-    await (await this.openedBox()).clear();
+    try {
+      await (await this.openedBox()).clear();
+    } catch (err) {
+      // Done before the next write that works, and covering every deletion
+      // owed. A box never opened holds nothing of this list: it is not cleared
+      // later, for what it holds was written by another page.
+      if (this._box) {
+        this.clearOwed = true;
+        this.deletesOwed.clear();
+      }
+      this.reportFailure(err, this._box ? 'write' : 'open');
+      throw err;
+    }
   }
 
   /** Writes what is pending, then closes the box (not waited for). */
@@ -151,6 +243,7 @@ export class HiveState {
       await this.addCacheListSync({ isByColde: true });
     } catch (err) {
       console.log(`scan cache ${this._name ?? ''}: write at close failed: ${String(err)}`);
+      this.reportFailure(err, this._box ? 'write' : 'open');
     } finally {
       this.closed = true;
       const box = this._box;

@@ -134,6 +134,20 @@ describe('code query: repeated, failed and concurrent scans', () => {
     expect(shown()?.qrImgCode).toBe(DEMO.codes.fullBox.qrImgCode);
   });
 
+  it('takes the next scan as soon as the lookup has answered, while the overlay still keeps its minimum time', async () => {
+    // the overlay's close function settles only when the test says so, as after its minimum display time
+    let overlayDone!: () => void;
+    overlayClosed.mockImplementation(() => new Promise<void>((r) => (overlayDone = r)));
+    await scan(DEMO.codes.fullBox.url);
+    expect(shown()?.qrImgCode).toBe(DEMO.codes.fullBox.qrImgCode);
+    expect(overlayClosed).toHaveBeenCalledTimes(1);
+    // the overlay has not finished closing, yet the next scan is handled, not dropped
+    await scan(DEMO.codes.emptyBox.url);
+    expect(lookups).toHaveBeenCalledTimes(2);
+    expect(shown()?.qrImgCode).toBe(DEMO.codes.emptyBox.qrImgCode);
+    overlayDone();
+  });
+
   it('keeps no list and writes nothing to its cache', async () => {
     await scan(DEMO.codes.fullBox.url);
     await scan('OLD-CODE-1');

@@ -18,7 +18,10 @@ export const CODE_INFO_VIEW_CACHE = 'codeInfoView';
  */
 export class CodeInfoViewController extends BaseController {
   readonly scanList: ShallowRef<ScanCodeInfoResultV2[]> = shallowRef([]);
-  readonly scanCodeListManager = new ScanCodeListManager(() => triggerRef(this.scanList), this.scanList);
+  // The list stays empty, so a cache that cannot be kept costs the operator nothing: no alert.
+  readonly scanCodeListManager = new ScanCodeListManager(() => triggerRef(this.scanList), this.scanList, {
+    reportCacheFailures: false,
+  });
   /** The code shown; none at start and after `clear`. */
   readonly curResult: ShallowRef<ScanCodeInfoResultV2 | undefined> = shallowRef(undefined);
   readonly codeCateHelper = new EnumHelper(() => CodeCateItem.list);
@@ -47,6 +50,8 @@ export class CodeInfoViewController extends BaseController {
   /**
    * Looks one scan up and shows it. The code already shown is not looked up
    * again; a failed lookup is reported by a toast and leaves the code shown.
+   * The handler ends as soon as the lookup has answered, so the next scan is
+   * taken at once; the loading overlay keeps its minimum display time on its own.
    */
   async _handleBarcodeScanned(parse: ScanUrlParseResult): Promise<void> {
     if (this.curResult.value && this.curResult.value.scanEvent.barcode === parse.barcode) return;
@@ -59,7 +64,7 @@ export class CodeInfoViewController extends BaseController {
         this.curResult.value = entry;
       }
     } finally {
-      await closeLoading();
+      void closeLoading();
     }
   }
 

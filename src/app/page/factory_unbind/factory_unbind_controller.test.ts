@@ -201,6 +201,35 @@ describe('other categories and failures', () => {
     expect(childCount(DEMO.codes.fullBox.qrImgCode)).toBe(0);
   });
 
+  it('releases the code the confirmation named when another is scanned while it is open', async () => {
+    const first = DEMO.codes.fullBox;
+    const second = DEMO.codes.fullBoxes[1]!;
+    await c._handleBarcodeScanned(scan(first.url));
+    let answer!: (yes: boolean) => void;
+    vi.mocked(DialogTools.showConfirm).mockImplementationOnce(async (m) => {
+      confirms.push(m);
+      return new Promise<boolean>((r) => (answer = r));
+    });
+    be.resetSeen();
+    const unbinding = c.handleUnBind();
+    await vi.waitFor(() => expect(confirms).toHaveLength(1));
+    expect(confirms[0]).toContain(first.qrImgCode);
+    // the operator scans the next box while the question is open
+    await c._handleBarcodeScanned(scan(second.url));
+    expect(c.curScan.value?.codeInfo.qrImgCode).toBe(second.qrImgCode);
+    answer(true);
+    await unbinding;
+    expect(be.requestsTo('/api/v1/pda/production/unbind')).toEqual([
+      { method: 'PUT', path: '/api/v1/pda/production/unbind', body: { externalCode: first.externalCode } },
+    ]);
+    expect(childCount(first.qrImgCode)).toBe(0);
+    expect(childCount(second.qrImgCode)).toBeGreaterThan(0);
+    // the newly scanned box stays the current code, ready for its own unbinding
+    expect(toasts).toEqual(['解绑成功']);
+    expect(c.curScan.value?.codeInfo.qrImgCode).toBe(second.qrImgCode);
+    expect(c.qrInfo.value?.boxInfo.qrImgCode).toBe(second.qrImgCode);
+  });
+
   it('clears the card on request', async () => {
     await c._handleBarcodeScanned(scan(DEMO.codes.fullBox.url));
     c.clearCurBarCode();

@@ -99,18 +99,24 @@ export class FactoryUnbindController extends BaseController {
     return `确定单个解绑\n ${this.codeCateName} ${code}`;
   }
 
-  /** Confirms and unbinds the current code; a failed request keeps it shown and is passed on. */
+  /**
+   * Confirms and unbinds the current code; a failed request keeps it shown and
+   * is passed on. The code released is the one the confirmation named: a scan
+   * handled while the question is open becomes the new current code but is not
+   * what this unbinding sends.
+   */
   async handleUnBind(): Promise<void> {
     const cur = this.curScan.value;
     if (!cur) {
       DialogTools.showToast(MSG_EMPTY_SCAN);
       return;
     }
+    const confirmedCode = cur.scanEvent.barcode;
     const confirmed = await DialogTools.showConfirm(this.confirmText(cur));
     if (!confirmed) return;
     const close = DialogTools.showLoadingWithDelay();
     try {
-      await ProductionApi.productionUnbind({ externalCode: this.currentBarcode });
+      await ProductionApi.productionUnbind({ externalCode: confirmedCode });
       DialogTools.showToast(MSG_UNBIND_OK);
       // A scan handled while the request ran shows a new code: keep that one.
       if (this.curScan.value === cur) this.clearCurBarCode();

@@ -259,6 +259,30 @@ describe('history', () => {
     expect(await cachedBarcodes(tmp, DIRECT_CACHE_NAME)).toEqual([item(0)]);
   });
 
+  it.each([
+    ['an item code', () => url(item(1)), '/api/v1/pda/warehouse/outbound'],
+    ['an old code', () => 'OLD-CLOSE-1', '/api/v1/pda/warehouse/OldCodeRegister'],
+  ])('a shipment of %s still under way when the page closes is kept in the history', async (_n, text, path) => {
+    const { c } = await openScreen();
+    await control(backend, 'routes/delay', { pathPrefix: path, ms: 400, times: 1 });
+    const handling = c.emitScanHandler(scan(text()));
+    const sending = path.endsWith('outbound') ? outbound : oldCodes;
+    await vi.waitFor(() => expect(sending).toHaveBeenCalledTimes(1));
+    // the operator leaves the page while the request is in flight
+    await c.onClose();
+    await handling;
+    await c.scanCodeListManager.cache.boxClosed;
+    expect(shipmentsSince(backend, shipmentsBefore)).toHaveLength(1);
+    const code = scan(text()).barcode;
+    expect(await cachedBarcodes(tmp, DIRECT_CACHE_NAME)).toEqual([code]);
+    // so the next visit refuses it as a duplicate instead of shipping it again
+    const again = await openScreen();
+    await vi.waitFor(() => expect(listed(again.c)).toEqual([code]));
+    await handle(again.c, text());
+    expect(toasts().at(-1)).toBe('重复扫码 ' + code);
+    expect(shipmentsSince(backend, shipmentsBefore)).toHaveLength(1);
+  });
+
   it('closing releases the audio and keeps the directory and the chosen distributor', async () => {
     const { c } = await openScreen();
     const dispose = vi.spyOn(c.audio, 'dispose');

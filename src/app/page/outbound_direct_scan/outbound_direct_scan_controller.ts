@@ -33,6 +33,12 @@ export class OutboundDirectScanController extends BaseController {
   readonly scanCodeListManager = new ScanCodeListManager(() => triggerRef(this.scanList), this.scanList, {
     checkCodeItem: checkOutboundCodeItem,
   });
+  /**
+   * The scan being looked up, shipped and listed, if any. Closing the page
+   * waits for it, so a code shipped after the page was left still reaches the
+   * history (and is refused as a duplicate later).
+   */
+  private inFlight: Promise<string> | undefined;
 
   override onInit(): void {
     // Every scan reaches the gate at once; the gate decides what is handled.
@@ -82,10 +88,14 @@ export class OutboundDirectScanController extends BaseController {
       return;
     }
     let err = '';
+    const handling = this.handleScanItem(parse);
+    this.inFlight = handling;
     try {
-      err = await this.handleScanItem(parse);
+      err = await handling;
     } catch (e) {
       err = errorText(e);
+    } finally {
+      if (this.inFlight === handling) this.inFlight = undefined;
     }
     await closeLoading();
     if (err === '') return;
@@ -142,6 +152,8 @@ export class OutboundDirectScanController extends BaseController {
   override async onClose(): Promise<void> {
     this.cancelScanListen?.();
     try {
+      // A shipment under way is listed in the history before the cache closes.
+      await this.inFlight?.catch(() => undefined);
       await this.scanCodeListManager.close();
     } finally {
       this.audio.dispose();

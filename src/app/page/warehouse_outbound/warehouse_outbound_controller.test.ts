@@ -27,6 +27,7 @@ import {
   WarehouseOutboundController,
   checkOutboundCodeItem,
   outboundConfirmText,
+  partialOutboundText,
   splitOutboundEntries,
 } from './warehouse_outbound_controller';
 
@@ -35,6 +36,18 @@ const entryOf = (json: Record<string, unknown> | undefined, barcode = 'X') => {
   if (json) e.codeInfo = CodeItemModel.fromJson(json);
   return e;
 };
+
+describe('the message of a submission of both requests that did not wholly succeed', () => {
+  const fail = (msg: string) => new Error(msg);
+  it.each([
+    ['old codes failed', { count: 3 }, { count: 2, failure: fail('网络错误') }, '已出库 3 个，旧码录入失败：Error: 网络错误'],
+    ['outbound failed', { count: 3, failure: fail('库存不足') }, { count: 2 }, '旧码已录入 2 个，出库失败：Error: 库存不足'],
+    ['both failed alike', { count: 3, failure: fail('连接超时') }, { count: 2, failure: fail('连接超时') }, 'Error: 连接超时'],
+    ['both failed differently', { count: 1, failure: fail('甲') }, { count: 1, failure: fail('乙') }, '出库失败：Error: 甲；旧码录入失败：Error: 乙'],
+  ])('%s', (_n, out, old, text) => {
+    expect(partialOutboundText(out, old)).toBe(text);
+  });
+});
 
 describe('acceptance rule', () => {
   it.each([
@@ -323,9 +336,20 @@ describe('submitOutbound', () => {
 
   describe('when only one of the two requests succeeds', () => {
     it.each([
-      ['old-code registration fails: the shipped new codes leave, the old codes stay', '/api/v1/pda/warehouse/OldCodeRegister', ['OLD-1', 'OLD-2']],
-      ['outbound fails: the registered old codes leave, the new codes stay', '/api/v1/pda/warehouse/outbound', 'new'],
-    ])('%s', async (_n, failing, kept) => {
+      [
+        'old-code registration fails: the shipped new codes leave, the old codes stay',
+        '/api/v1/pda/warehouse/OldCodeRegister',
+        ['OLD-1', 'OLD-2'],
+        '已出库 2 个，旧码录入失败：apiErr: 测试失败',
+      ],
+      [
+        'outbound fails: the registered old codes leave, the new codes stay',
+        '/api/v1/pda/warehouse/outbound',
+        'new',
+        '旧码已录入 2 个，出库失败：apiErr: 测试失败',
+      ],
+    ])('%s, and one message says what shipped and what failed', async (_n, failing, kept, message) => {
+      const alert = vi.spyOn(DialogTools, 'showAlert').mockResolvedValue(true);
       const c = await openScreen();
       await scanAll(c, [url(item(0)), 'OLD-1', url(ready), box.qrImgCode, 'OLD-2']);
       const d = await distributor('D001');
@@ -337,8 +361,9 @@ describe('submitOutbound', () => {
       const stays = kept === 'new' ? [item(0), ready, box.qrImgCode] : ['OLD-1', ready, 'OLD-2'];
       expect(barcodes(c)).toEqual(stays);
       expect(c.chosenDistributor.value).toBe(d);
-      expect(toast.mock.calls.map((x: unknown[]) => x[0])).toContain('apiErr: 测试失败');
-      expect(toast.mock.calls.map((x: unknown[]) => x[0])).not.toContain('出库成功');
+      // one message, not the request client's bare failure toast beside it
+      expect(alert.mock.calls).toEqual([[message]]);
+      expect(toast).not.toHaveBeenCalled();
 
       // a second submission ships only what is left, once
       outbound.mockClear();
@@ -360,12 +385,15 @@ describe('submitOutbound', () => {
     });
   });
 
-  it('when both requests fail nothing changes', async () => {
+  it('when both requests fail nothing changes, and the failure is told once', async () => {
+    const alert = vi.spyOn(DialogTools, 'showAlert').mockResolvedValue(true);
     const c = await openScreen();
     await scanAll(c, [url(item(0)), 'OLD-1']);
     c.chosenDistributor.value = await distributor('D001');
     await control(backend, 'routes/fail', { pathPrefix: '/api/v1/pda/warehouse/', code: 4009, msg: '都失败' });
     await expect(c.submitOutbound()).rejects.toThrow();
+    expect(alert.mock.calls).toEqual([['apiErr: 都失败']]);
+    expect(toast).not.toHaveBeenCalled();
     expect(outbound).toHaveBeenCalledTimes(1);
     expect(oldCodes).toHaveBeenCalledTimes(1);
     expect(barcodes(c)).toEqual([item(0), 'OLD-1']);

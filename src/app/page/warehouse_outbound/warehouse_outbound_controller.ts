@@ -15,6 +15,7 @@ import { CodeStatusItem } from '@/utils/enum/code_status';
 import { EnumHelper } from '@/utils/enum/enum_helper';
 import type { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 import { ScanCodeListManager } from '@/utils/scan_code_manager';
+import { errorText, RequestError } from '@/utils/request';
 import { initScanParesUrlEvent, type ScanUrlParseResult } from '@/utils/scan_parse';
 
 export const OUTBOUND_CACHE_NAME = 'warehouseOutbound';
@@ -60,6 +61,30 @@ export function splitOutboundEntries(entries: readonly ScanCodeInfoResultV2[]): 
 
 export function outboundConfirmText(count: number): string {
   return '确定出库 ' + count + ' 个操作对象';
+}
+
+/** The operator's text for a failed request: what the request client would have toasted. */
+export function failureReason(err: unknown): string {
+  return err instanceof RequestError ? err.displayMessage : errorText(err);
+}
+
+/**
+ * The one message for a submission of both requests of which at least one
+ * failed: what shipped, and why the rest did not.
+ */
+export function partialOutboundText(
+  outbound: { count: number; failure?: unknown },
+  oldCodes: { count: number; failure?: unknown },
+): string {
+  const outFailed = outbound.failure !== undefined;
+  const oldFailed = oldCodes.failure !== undefined;
+  if (outFailed && oldFailed) {
+    const a = failureReason(outbound.failure);
+    const b = failureReason(oldCodes.failure);
+    return a === b ? a : `出库失败：${a}；旧码录入失败：${b}`;
+  }
+  if (oldFailed) return `已出库 ${outbound.count} 个，旧码录入失败：${failureReason(oldCodes.failure)}`;
+  return `旧码已录入 ${oldCodes.count} 个，出库失败：${failureReason(outbound.failure)}`;
 }
 
 export class WarehouseOutboundController extends BaseController {
@@ -115,6 +140,10 @@ export class WarehouseOutboundController extends BaseController {
    * stay listed and cached, and when one of the two requests succeeds and the
    * other fails, exactly the entries of the succeeded one are removed, so that a
    * second submission does not ship them again.
+   *
+   * When both requests are sent, neither toasts its own failure: one message
+   * says what shipped and what failed, so the operator never reads a bare
+   * failure while part of the list has gone.
    */
   async submitOutbound(): Promise<true | undefined> {
     if (this.isSubmitting.value) return undefined;
@@ -137,14 +166,20 @@ export class WarehouseOutboundController extends BaseController {
 
     this.isSubmitting.value = true;
     const closeLoading = DialogTools.showLoadingWithDelay();
+    /** Shown once the overlay is closed: what shipped and what failed, when both requests were sent. */
+    let message: string | undefined;
     try {
       const context = buildOutboundContext(site, distributor);
+      const both = split.externalCodes.length > 0 && split.codes.length > 0;
+      const options = both ? { ignoreErrTip: true } : undefined;
       const outbound =
         split.externalCodes.length > 0
-          ? WarehouseApi.warehouseOutbound({ externalCodes: split.externalCodes, ...context })
+          ? WarehouseApi.warehouseOutbound({ externalCodes: split.externalCodes, ...context }, options)
           : undefined;
       const oldCodes =
-        split.codes.length > 0 ? WarehouseApi.warehouseOldCodeRegister({ codes: split.codes, ...context }) : undefined;
+        split.codes.length > 0
+          ? WarehouseApi.warehouseOldCodeRegister({ codes: split.codes, ...context }, options)
+          : undefined;
       const [outboundResult, oldCodesResult] = await Promise.allSettled([outbound, oldCodes]);
 
       if (outboundResult.status === 'fulfilled' && oldCodesResult.status === 'fulfilled') {
@@ -155,10 +190,17 @@ export class WarehouseOutboundController extends BaseController {
       // One half may have gone through: those codes are shipped and leave the list.
       if (outbound && outboundResult.status === 'fulfilled') this.removeEntries(split.newEntries);
       if (oldCodes && oldCodesResult.status === 'fulfilled') this.removeEntries(split.oldEntries);
+      if (both) {
+        message = partialOutboundText(
+          { count: split.newEntries.length, failure: outboundResult.status === 'rejected' ? outboundResult.reason : undefined },
+          { count: split.oldEntries.length, failure: oldCodesResult.status === 'rejected' ? oldCodesResult.reason : undefined },
+        );
+      }
       throw outboundResult.status === 'rejected' ? outboundResult.reason : (oldCodesResult as PromiseRejectedResult).reason;
     } finally {
       this.isSubmitting.value = false;
       void closeLoading();
+      if (message !== undefined) void DialogTools.showAlert(message);
     }
   }
 
