@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AxiosInstance } from 'axios';
 import { Get } from '@/platform/container';
 import { UpdateService } from '@/service/update_service';
 import { SseManager, EventData } from '@/service/sse_manager';
 import { DialogTools } from '@/utils/dialog_tools';
 import { HttpOverrides } from '@/utils/http_overrides';
+import type { HttpClient } from '@/utils/request/http_client';
 import { LineSplitter, SSEClient } from './sse_client';
 
 /** A scripted transport: each connection attempt takes the next answer. */
@@ -13,7 +13,7 @@ type Answer = { status?: number; chunks: (string | Uint8Array)[]; end?: boolean;
 class ScriptedHttp extends HttpOverrides {
   answers: Answer[] = [];
   requests: { url: string; headers: Record<string, string> }[] = [];
-  createHttpClient(): AxiosInstance {
+  createHttpClient(): HttpClient {
     throw new Error('not used');
   }
   override async fetch(input: string, init?: RequestInit): Promise<Response> {
