@@ -11,6 +11,7 @@ import { boxStore } from './scan_code_manager/box_store_access';
 import { Debouncer } from './scan_code_manager/debouncer';
 import { HiveState } from './scan_code_manager/hive_state';
 import { TaskManager } from './scan_code_manager/task_manager';
+import { infoLog } from '@/utils/log';
 
 export { Debouncer } from './scan_code_manager/debouncer';
 export { HiveState } from './scan_code_manager/hive_state';
@@ -217,7 +218,7 @@ export class ScanCodeListManager implements EntryErrorObserver {
     this.untrack(entry);
     this.taskManager.removeWhere((e) => e.uId === entry.uId);
     this.changed();
-    this.cache.remove(entry).catch((err: unknown) => console.log(`scan cache: delete failed: ${String(err)}`));
+    this.cache.remove(entry).catch((err: unknown) => infoLog(`scan cache: delete failed: ${String(err)}`));
   }
 
   /** Drops every entry; lookups already running end without touching the list or the cache. */
@@ -227,7 +228,7 @@ export class ScanCodeListManager implements EntryErrorObserver {
     this.untrackAll();
     this.scanList.value.length = 0;
     this.changed();
-    this.cache.clear().catch((err: unknown) => console.log(`scan cache: clear failed: ${String(err)}`));
+    this.cache.clear().catch((err: unknown) => infoLog(`scan cache: clear failed: ${String(err)}`));
   }
 
   // ---- scrolling -----------------------------------------------------------

@@ -9,6 +9,7 @@
 // address bar's hash always shows the top page's path; typing another path
 // there pushes that page.
 import type { StackNavigator } from '../navigator';
+import { logError } from '@/utils/log';
 
 const MARK = 'brenvale';
 
@@ -33,7 +34,7 @@ export function bindHistory(nav: StackNavigator, win: Window = window): () => vo
     const path = initialPathFromHash(win.location.hash, '');
     win.history.replaceState({ [MARK]: 'top' }, '', win.location.href);
     if (path && path !== nav.currentPath && nav.match(path)) {
-      void nav.push(path).catch((err) => console.error('navigation failed', err));
+      void nav.push(path).catch((err) => logError('navigation failed', err));
     } else {
       win.history.replaceState({ [MARK]: 'top' }, '', url());
     }

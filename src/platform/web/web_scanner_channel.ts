@@ -2,6 +2,7 @@
 // from the simulated scanner panel; installing a package is not possible here.
 import { MissingPluginException, PlatformException, type MethodCallHandler, type MethodChannel, type MethodChannelFactory } from '../method_channel';
 import { DomKeyboardWedge } from './keyboard_wedge';
+import { logError } from '@/utils/log';
 
 export class WebScannerChannel implements MethodChannel {
   private handler: MethodCallHandler | null = null;
@@ -35,7 +36,7 @@ export class WebScannerChannel implements MethodChannel {
     const h = this.handler;
     if (!h) return;
     Promise.resolve(h({ method: 'onBarcodeScanned', arguments: text })).catch((err) =>
-      console.error('scan handler failed', err),
+      logError('scan handler failed', err),
     );
   }
 }

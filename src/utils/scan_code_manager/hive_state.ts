@@ -8,6 +8,7 @@ import { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 import { SingleFlight } from '@/utils/single_flight';
 import { boxStore } from './box_store_access';
 import { Debouncer } from './debouncer';
+import { infoLog } from '@/utils/log';
 
 export const CACHE_DEBOUNCE_MS = 300;
 export const CACHE_SLICE = 1000;
@@ -80,7 +81,7 @@ export class HiveState {
   /** Queues the entry for the next write, about 300 ms after the last call of a burst. */
   debounceAdd(entry: ScanCodeInfoResultV2): void {
     if (this.closed) {
-      console.log(`scan cache ${this._name ?? ''}: write after close refused (${entry.uId})`);
+      infoLog(`scan cache ${this._name ?? ''}: write after close refused (${entry.uId})`);
       return;
     }
     if (this.removed.has(entry.uId)) return;
@@ -99,7 +100,7 @@ export class HiveState {
       // the second round picks up entries that arrived while a flush was running
       await this.addCacheListSync({ isByColde: true });
     } catch (err) {
-      console.log(`scan cache ${this._name ?? ''}: write failed: ${String(err)}`);
+      infoLog(`scan cache ${this._name ?? ''}: write failed: ${String(err)}`);
     }
   }
 
@@ -150,12 +151,12 @@ export class HiveState {
     try {
       await this.addCacheListSync({ isByColde: true });
     } catch (err) {
-      console.log(`scan cache ${this._name ?? ''}: write at close failed: ${String(err)}`);
+      infoLog(`scan cache ${this._name ?? ''}: write at close failed: ${String(err)}`);
     } finally {
       this.closed = true;
       const box = this._box;
       if (box) {
-        this._boxClosed = box.close().catch((err: unknown) => console.log(`scan cache ${this._name ?? ''}: close failed: ${String(err)}`));
+        this._boxClosed = box.close().catch((err: unknown) => infoLog(`scan cache ${this._name ?? ''}: close failed: ${String(err)}`));
       }
     }
   }
