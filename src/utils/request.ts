@@ -1,10 +1,15 @@
 // The request client: every call to the backend and to the update host.
 //
-// It fixes the base URL and the connect limit, adds the terminal's identity
+// It fixes the base URL and the time limits, adds the terminal's identity
 // headers and the access token, unwraps the backend's envelope
 // {code, msg, data}, turns every failure into one short text shown as a toast,
 // and renews an expired token (envelope code 5001) by reconnecting the event
 // stream, then resends the request, at most three times per request.
+//
+// Time limits run until the answer's headers arrive: 30 s for reads; for a
+// submission (request option `submission`, set by the API groups' calls that
+// change data) five minutes, since a sent submission may still be completed
+// by the backend and must not be reported as failed while it can be.
 import { BuildConfig } from '@/config/build_config';
 import { Get } from '@/platform/container';
 import { AuthService } from '@/service/auth_service';
