@@ -1,6 +1,6 @@
 import { PageList } from '@/api/model/base/page_list';
 import { tryParseModel } from '@/api/model/base/try_parse';
-import { apiRequest } from '@/utils/request';
+import { apiRequest, SUBMISSION } from '@/utils/request';
 
 type Json = Record<string, unknown>;
 
@@ -17,6 +17,6 @@ export class ExceptionApi {
 
   /** PUT "/api/v1/pda/exception/status": {id, exceptionProcessStatusType}. */
   static async changeExceptionStatus(body: { id: unknown; exceptionProcessStatusType: number } | Json): Promise<void> {
-    await apiRequest.put('/api/v1/pda/exception/status', body);
+    await apiRequest.put('/api/v1/pda/exception/status', body, SUBMISSION);
   }
 }

@@ -1,7 +1,7 @@
 import { PageList } from '@/api/model/base/page_list';
 import { takeQueryFlag } from '@/api/model/base/page_query';
 import { tryParseModel } from '@/api/model/base/try_parse';
-import { apiRequest } from '@/utils/request';
+import { apiRequest, SUBMISSION } from '@/utils/request';
 
 type Json = Record<string, unknown>;
 
@@ -9,17 +9,17 @@ type Json = Record<string, unknown>;
 export class ProductionApi {
   /** POST "/api/v1/pda/production/register": {externalCodes, productionInfo, productInfo}. */
   static async getProductRegister(body: Json): Promise<void> {
-    await apiRequest.post('/api/v1/pda/production/register', body);
+    await apiRequest.post('/api/v1/pda/production/register', body, SUBMISSION);
   }
 
   /** POST "/api/v1/pda/production/boxing": {boxExternalCode, objectExternalCodes}. */
   static async getProductBoxing(body: Json): Promise<void> {
-    await apiRequest.post('/api/v1/pda/production/boxing', body);
+    await apiRequest.post('/api/v1/pda/production/boxing', body, SUBMISSION);
   }
 
   /** PUT "/api/v1/pda/production/unbind": {externalCode}. */
   static async productionUnbind(body: Json): Promise<void> {
-    await apiRequest.put('/api/v1/pda/production/unbind', body);
+    await apiRequest.put('/api/v1/pda/production/unbind', body, SUBMISSION);
   }
 
   /** POST "/api/v1/pda/production/page"; "currentDevice" (default true) goes to the query. */

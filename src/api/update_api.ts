@@ -1,10 +1,9 @@
 // The update host: the build-output metadata and the package files.
-import type { InternalAxiosRequestConfig, ResponseType } from 'axios';
 import { tryParseModel } from '@/api/model/base/try_parse';
 import { UpdateMetaData } from '@/api/model/update_api/update_meta_data';
 import { readChunks } from '@/platform/files';
-import { getUpdateRequest, updateRequest } from '@/utils/request';
-import { RequestError, toRequestError } from '@/utils/request/request_error';
+import { updateRequest, type RequestConfig } from '@/utils/request';
+import { RequestError } from '@/utils/request/request_error';
 
 /** A package download whose answer headers are in: its size and its body, to be read once. */
 export interface PackageTransfer {
@@ -14,16 +13,15 @@ export interface PackageTransfer {
   body: AsyncIterable<Uint8Array>;
 }
 
-function contentLength(headers: unknown): number {
-  const h = headers as { get?: (name: string) => unknown; [k: string]: unknown } | undefined;
-  const raw = typeof h?.get === 'function' ? h.get('content-length') : h?.['content-length'];
-  const n = typeof raw === 'string' || typeof raw === 'number' ? Number(raw) : NaN;
+function contentLength(headers: Headers): number {
+  const raw = headers.get('content-length');
+  const n = raw === null ? NaN : Number(raw);
   return Number.isSafeInteger(n) && n >= 0 ? n : -1;
 }
 
 async function* guardedBody(
   body: ReadableStream<Uint8Array>,
-  config: InternalAxiosRequestConfig,
+  config: RequestConfig,
 ): AsyncGenerator<Uint8Array> {
   const chunks = readChunks(body);
   for (;;) {
@@ -54,26 +52,13 @@ export class UpdateApi {
    * The name is sent as one path segment, so it can only name a file of the host's folder.
    */
   static async openPackage(name: string, stamp: number): Promise<PackageTransfer> {
-    const config = {
-      method: 'get',
-      url: `/${encodeURIComponent(name)}`,
-      params: { v: stamp },
-      responseType: 'stream' as ResponseType,
-      transformResponse: [(d: unknown) => d],
-      extra: { ignoreErrTip: true, ignoreRefreshToken: true },
-    } as unknown as InternalAxiosRequestConfig;
-    let response;
-    try {
-      // Through the instance itself: the lazy `updateRequest` binds function values, and the axios instance is one.
-      response = await getUpdateRequest()._httpClient.request<ReadableStream<Uint8Array>>(config);
-    } catch (err) {
-      // Let the refused answer's body go.
-      const data = (err as { response?: { data?: { cancel?: () => Promise<void> } } }).response?.data;
-      void data?.cancel?.().catch(() => {});
-      throw toRequestError(err, config);
-    }
+    const response = await updateRequest.openStream(`/${encodeURIComponent(name)}`, {
+      queryParameters: { v: stamp },
+      options: { ignoreErrTip: true, ignoreRefreshToken: true },
+    });
     const body = response.data;
-    if (!body || typeof (body as ReadableStream).getReader !== 'function') {
+    const config = response.config;
+    if (!body || typeof body.getReader !== 'function') {
       throw new RequestError('unknown', 'The update host sent no package body', config, response);
     }
     return { total: contentLength(response.headers), body: guardedBody(body, config) };

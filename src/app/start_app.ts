@@ -1,4 +1,5 @@
 import type { App } from 'vue';
+import { logError } from '@/utils/log';
 
 /** Shows why start-up failed instead of a blank page. */
 export function showStartupError(el: HTMLElement, err: unknown): void {
@@ -25,7 +26,7 @@ export async function startApp(el: HTMLElement, init: () => Promise<App>): Promi
     app.mount(el);
     return app;
   } catch (err) {
-    console.error('start-up failed', err);
+    logError('start-up failed', err);
     showStartupError(el, err);
     return null;
   }

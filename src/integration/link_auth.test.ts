@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainMiddleware } from '@/app/routes/main_middleware';
 import { appNavigator } from '@/platform/navigator';
+import { CodeApi } from '@/api/code_api';
+import { pageQueryBody } from '@/api/model/base/page_query';
 import { AUTH_PREFS_KEY } from '@/service/auth_service';
 import { SseManager } from '@/service/sse_manager';
 import { DialogTools } from '@/utils/dialog_tools';
@@ -48,6 +50,24 @@ describe('setAuth', () => {
     expect(be.auth.deviceBind.value.info?.warehouseCode).toBeTruthy();
   });
 
+  it('sends a code with "#", "&" or "?" whole to the stream, as the binding does', async () => {
+    const codes: unknown[] = [];
+    be.app.server.on('request', (req) => {
+      const url = new URL(req.url ?? '', be.base);
+      if (url.pathname === '/api/v1/pda/connect') codes.push(url.searchParams.get('deviceCode'));
+    });
+    const code = 'DEMO#1&deviceCode=DEMO-FACTORY-01?x';
+    await expect(be.auth.setAuth(code)).rejects.toThrow(`设备不存在: ${code} 9000`);
+    expect(codes).toEqual([code]);
+  });
+
+  it('says "设备编码保存失败" when the code cannot be stored: nothing linked, stream closed', async () => {
+    vi.spyOn(be.fake.prefs, 'setString').mockResolvedValue(false);
+    await expect(be.auth.setAuth('DEMO-FACTORY-01')).rejects.toThrow('设备编码保存失败');
+    expect(be.auth.authKey.value).toBe('');
+    expect(SseManager.instance._sseClient).toBeNull();
+  });
+
   it('fails a pending authorization when a new one starts', async () => {
     be.auth.authKey.value = 'DEMO-FACTORY-01';
     const first = be.auth._updateSseByAuth('DEMO-FACTORY-01');
@@ -90,6 +110,30 @@ describe('loadAuth and the access redirect', () => {
   });
 });
 
+describe('a failed token renewal', () => {
+  it('leaves the stream reconnecting every 5 s until a token arrives', async () => {
+    const connects: number[] = [];
+    be.app.server.on('request', (req) => {
+      if (req.url?.startsWith('/api/v1/pda/connect')) connects.push(Date.now());
+    });
+    await be.auth.setAuth('DEMO-FACTORY-01');
+    const first = be.auth.token.value;
+    await be.control('/tokens/expire', { deviceCode: 'DEMO-FACTORY-01' });
+    // The renewal's connection is refused once: the request fails with the stream's text.
+    await be.control('/routes/fail', { pathPrefix: '/api/v1/pda/connect', status: 500, code: 500, msg: '维护中', times: 1 });
+    await expect(CodeApi.getCodeList(pageQueryBody({ pageSize: 1, pageIndex: 1 }))).rejects.toThrow();
+    expect(toast.mock.calls.flat().join('|')).toContain('[500]');
+    expect(be.auth.sseConnected.value).toBe(false);
+    // The stream is still there and comes back on its own with a new token.
+    expect(SseManager.instance._sseClient).not.toBeNull();
+    await vi.waitFor(() => expect(be.auth.sseConnected.value).toBe(true), { timeout: 8000, interval: 50 });
+    await vi.waitFor(() => expect(be.auth.token.value).not.toBe(first), { timeout: 2000, interval: 50 });
+    expect(connects).toHaveLength(3);
+    expect(connects[2]! - connects[1]!).toBeGreaterThanOrEqual(4900);
+    expect((await CodeApi.getCodeList(pageQueryBody({ pageSize: 1, pageIndex: 1 }))).total).toBeGreaterThan(0);
+  }, 15_000);
+});
+
 describe('clearAuth', () => {
   it('fails the waiting authorization, removes the code, closes the stream and shows /authApp', async () => {
     const go = vi.spyOn(appNavigator, 'clearAndGo').mockResolvedValue();
@@ -103,5 +147,17 @@ describe('clearAuth', () => {
     expect(be.auth.deviceBind.value.info).toBeNull();
     expect(SseManager.instance._sseClient).toBeNull();
     expect(go).toHaveBeenCalledWith('/authApp');
+  });
+
+  it('fails with "清除绑定设备失败" and keeps the binding when the code cannot be removed', async () => {
+    const go = vi.spyOn(appNavigator, 'clearAndGo').mockResolvedValue();
+    await be.auth.setAuth('DEMO-FACTORY-01');
+    vi.spyOn(be.fake.prefs, 'remove').mockRejectedValue(new Error('storage locked'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(be.auth.clearAuth()).rejects.toThrow('清除绑定设备失败');
+    expect(be.fake.prefs.getString(AUTH_PREFS_KEY)).toBe('DEMO-FACTORY-01');
+    expect(be.auth.authKey.value).toBe('DEMO-FACTORY-01');
+    expect(SseManager.instance._sseClient).not.toBeNull();
+    expect(go).not.toHaveBeenCalled();
   });
 });

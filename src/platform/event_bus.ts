@@ -2,6 +2,7 @@
 // delivered afterwards in posting order to every subscriber present at
 // delivery time. An event posted while nobody listens is lost.
 import type { Ctor } from './container';
+import { logError } from '@/utils/log';
 
 export interface Subscription {
   cancel(): void;
@@ -54,7 +55,7 @@ export class EventBus {
         try {
           listener.callback(event);
         } catch (err) {
-          console.error('event listener failed', err);
+          logError('event listener failed', err);
         }
       }
     }

@@ -1,3 +1,4 @@
+import { logError } from '@/utils/log';
 /** Key-value preferences of the app; values are cached in memory after loading. */
 export interface Preferences {
   getString(key: string): string | null;
@@ -16,7 +17,7 @@ export class LocalStoragePreferences implements Preferences {
       this.storage.setItem(key, value);
       return true;
     } catch (err) {
-      console.error('preferences: write failed', key, err);
+      logError('preferences: write failed ' + key, err);
       return false;
     }
   }

@@ -9,9 +9,14 @@ import { Get } from '@/platform/container';
 import { appNavigator } from '@/platform/navigator';
 import { platform } from '@/platform/platform';
 import { ConnectEventData, SseManager } from '@/service/sse_manager';
+import { logError } from '@/utils/log';
 import { SingleFlight } from '@/utils/single_flight';
 
 export const AUTH_PREFS_KEY = 'zmo_app_auth';
+/** Shown when the linked device code could not be stored. */
+export const AUTH_STORE_FAILED = '设备编码保存失败';
+/** Thrown by `clearAuth` when the stored code could not be removed. */
+export const AUTH_CLEAR_FAILED = '清除绑定设备失败';
 
 /** The binding information of the device, or none while it is not known. */
 export class AuthDeviceBind {
@@ -29,6 +34,14 @@ export class AuthError extends Error {
   }
   override toString(): string {
     return this.message;
+  }
+}
+
+/** The device code could not be stored; the link did not take. */
+export class AuthStoreError extends AuthError {
+  constructor() {
+    super(AUTH_STORE_FAILED);
+    this.name = 'AuthStoreError';
   }
 }
 
@@ -56,6 +69,11 @@ class Completer {
     this.isCompleted = true;
     this._reject(e);
   }
+}
+
+/** The event-stream URL of a device code, the code encoded as a query value. */
+export function streamUrl(code: string): string {
+  return BuildConfig.instance.config.apiBaseUrl + '/api/v1/pda/connect?deviceCode=' + encodeURIComponent(code);
 }
 
 function asError(e: unknown): unknown {
@@ -96,14 +114,27 @@ export class AuthService {
     }
   }
 
-  /** Links the terminal with `code`; completes when authorized, fails otherwise. */
+  /**
+   * Links the terminal with `code`; completes when authorized and stored, fails
+   * otherwise. A code that could not be stored fails with `AuthStoreError` (its
+   * text "设备编码保存失败" is for the operator) and closes the stream again: the
+   * terminal is then unlinked as after any other failure.
+   */
   async setAuth(code: string): Promise<void> {
     try {
       this.authKey.value = code;
       await this._updateSseByAuth(code, { closeOnErr: true });
-      const prefs = await platform().preferences();
-      const stored = await prefs.setString(AUTH_PREFS_KEY, code);
-      if (!stored) throw new AuthError('设备编码保存失败');
+      let stored = false;
+      try {
+        const prefs = await platform().preferences();
+        stored = await prefs.setString(AUTH_PREFS_KEY, code);
+      } catch (err) {
+        logError('storing the device code failed', err);
+      }
+      if (!stored) {
+        SseManager.instance.close();
+        throw new AuthStoreError();
+      }
       this.authKey.value = code;
     } catch (e) {
       this.authKey.value = '';
@@ -111,12 +142,22 @@ export class AuthService {
     }
   }
 
-  /** Removes the binding and shows the device link screen. */
+  /**
+   * Removes the binding and shows the device link screen. Fails with
+   * "清除绑定设备失败" when the stored code could not be removed; the
+   * terminal then stays linked.
+   */
   async clearAuth(): Promise<void> {
+    let removed = false;
+    try {
+      const prefs = await platform().preferences();
+      removed = await prefs.remove(AUTH_PREFS_KEY);
+    } catch (err) {
+      logError('removing the device code failed', err);
+    }
+    if (!removed) throw new AuthError(AUTH_CLEAR_FAILED);
     this._completeAuth('Authentication cleared');
     this.authCompleter = null;
-    const prefs = await platform().preferences();
-    await prefs.remove(AUTH_PREFS_KEY);
     this.authKey.value = '';
     await this._updateSseByAuth('');
     await appNavigator.clearAndGo('/authApp');
@@ -127,7 +168,9 @@ export class AuthService {
     if (curToken !== undefined && curToken !== this.token.value) return this.token.value;
     return this.refreshFlight.run(async () => {
       SseManager.instance.close();
-      await this._updateSseByAuth(this.authKey.value, { closeOnErr: true, ignoreRefreshToken: true });
+      // A failed renewal leaves the stream open: it keeps reconnecting every 5 s,
+      // and the next pushed token renews the terminal without a restart.
+      await this._updateSseByAuth(this.authKey.value, { ignoreRefreshToken: true });
       return this.token.value;
     });
   }
@@ -148,7 +191,7 @@ export class AuthService {
     this.authCompleter = completer;
     this.bindIgnoreRefreshToken.value = ignoreRefreshToken;
     this._initSeeSSEListen();
-    SseManager.instance.connect(BuildConfig.instance.config.apiBaseUrl + '/api/v1/pda/connect?deviceCode=' + code);
+    SseManager.instance.connect(streamUrl(code));
     try {
       await completer.future;
     } catch (e) {

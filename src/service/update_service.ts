@@ -8,6 +8,7 @@ import { DateTime } from '@/utils/date_time';
 import { DialogTools } from '@/utils/dialog_tools';
 import { errorText } from '@/utils/request';
 import { RequestError } from '@/utils/request/request_error';
+import { debugLog } from '@/utils/log';
 
 /** A version text that is not of the form major.minor.patch[-pre-release][+build]. */
 export class VersionFormatError extends Error {
@@ -220,7 +221,7 @@ export class UpdateService {
       const res = await this._checkUpdate({ ignoreErrTip: true });
       if (res.isNewer) await this.confirmUpdateApp(res);
     } catch (err) {
-      console.debug(`automatic update check failed: ${errorText(err)}`);
+      debugLog(`automatic update check failed: ${errorText(err)}`);
     }
   }
 
@@ -296,7 +297,7 @@ export class UpdateService {
    */
   async installApkByPath(path: string): Promise<void> {
     const accepted = await ChannelManager.instance.installApk(path);
-    if (!accepted) console.debug(`the installer did not take ${path}`);
+    if (!accepted) debugLog(`the installer did not take ${path}`);
   }
 
   /** Passes the chunks on, updating `downloadProgress` when the total size is known. */

@@ -3,6 +3,7 @@
 // dropped.
 import failUrl from '@/assets/audio/fail.mp3?url';
 import { platform, type AudioPlayer } from '@/platform/platform';
+import { infoLog } from '@/utils/log';
 
 export const FAIL_AUDIO = 'audio/fail.mp3';
 /** Each clip is cut off after this time. */
@@ -49,7 +50,7 @@ export class AudioControler {
         }),
       ]);
     } catch (err) {
-      console.log(String(err));
+      infoLog(String(err));
     } finally {
       clearTimeout(timer);
     }
@@ -72,7 +73,7 @@ export class AudioControler {
       ]);
       await this.player.stop();
     } catch (err) {
-      console.log(`play audio failed: ${String(err)}`);
+      infoLog(`play audio failed: ${String(err)}`);
     } finally {
       clearTimeout(timer);
     }
@@ -84,16 +85,16 @@ export class AudioControler {
       if (await platform().vibrator.hasVibrator()) {
         void platform()
           .vibrator.vibrate(VIBRATION_MS)
-          .catch((err: unknown) => console.log(`vibrate failed: ${String(err)}`));
+          .catch((err: unknown) => infoLog(`vibrate failed: ${String(err)}`));
       }
     } catch (err) {
-      console.log(`vibrate failed: ${String(err)}`);
+      infoLog(`vibrate failed: ${String(err)}`);
     }
   }
 
   dispose(): void {
     this.disposed = true;
     this.queue = [];
-    void this.player.dispose().catch((err: unknown) => console.log(`audio dispose failed: ${String(err)}`));
+    void this.player.dispose().catch((err: unknown) => infoLog(`audio dispose failed: ${String(err)}`));
   }
 }

@@ -7,6 +7,7 @@ import 'vant/es/toast/style';
 import './dialog/dialog.css';
 import { appNavigator, type StackNavigator } from '@/platform/navigator';
 import ConfirmSheet from './dialog/confirm_sheet.vue';
+import { logError } from '@/utils/log';
 
 export const TOAST_DURATION_MS = 2000;
 export const LOADING_DELAY_MS = 200;
@@ -53,7 +54,7 @@ export class DialogTools {
       // One toast instance: a new message replaces the shown one and restarts its 2 s.
       vantShowToast({ message, type: 'text' });
     } catch (err) {
-      console.error('toast failed', err);
+      logError('toast failed', err);
     }
   }
 

@@ -4,8 +4,8 @@
 // A browser cannot add trust roots to its own store, so the web build only
 // loads the certificate and keeps its bytes with the platform's trust store;
 // the native shell of the terminal installs them into the WebView's store.
-import axios, { type AxiosInstance, type CreateAxiosDefaults } from 'axios';
 import { platform } from '@/platform/platform';
+import { HttpClient, type HttpClientOptions } from '@/utils/request/http_client';
 
 /** The certificates trusted on top of the system's roots. */
 export class SecurityContext {
@@ -29,7 +29,7 @@ export abstract class HttpOverrides {
     HttpOverrides._global = value;
   }
 
-  abstract createHttpClient(context?: SecurityContext, config?: CreateAxiosDefaults): AxiosInstance;
+  abstract createHttpClient(context: SecurityContext | undefined, config: HttpClientOptions): HttpClient;
 
   /** The streamed client (the event stream). */
   fetch(input: string, init?: RequestInit): Promise<Response> {
@@ -62,15 +62,18 @@ export class HttpOverridesCert extends HttpOverrides {
   }
 
   /** Ignores the context it is given: every client uses the override's own. */
-  createHttpClient(_context?: SecurityContext, config?: CreateAxiosDefaults): AxiosInstance {
-    return axios.create(config);
+  createHttpClient(_context: SecurityContext | undefined, config: HttpClientOptions): HttpClient {
+    return new HttpClient({ fetch: (input, init) => this.fetch(input, init), ...config });
   }
 }
 
-/** Creates an HTTP client through the installed override (plain axios before start-up). */
-export function createHttpClient(config?: CreateAxiosDefaults): AxiosInstance {
+/**
+ * Creates an HTTP client through the installed override (before start-up, one
+ * that looks up the override on every request).
+ */
+export function createHttpClient(config: HttpClientOptions): HttpClient {
   const o = HttpOverrides.global;
-  return o ? o.createHttpClient(undefined, config) : axios.create(config);
+  return o ? o.createHttpClient(undefined, config) : new HttpClient({ fetch: streamFetch, ...config });
 }
 
 /** The streamed HTTP client through the installed override. */

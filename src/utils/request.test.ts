@@ -3,7 +3,12 @@ import type { IncomingHttpHeaders } from 'node:http';
 import net from 'node:net';
 import { startLinkBackend, type LinkBackend } from '@/integration/link_fixture';
 import { DialogTools } from '@/utils/dialog_tools';
-import { apiRequest, Request, RequestError, updateRequest } from './request';
+import { CodeApi } from '@/api/code_api';
+import { ExceptionApi } from '@/api/exception_api';
+import { MasterDataApi } from '@/api/master_data_api';
+import { ProductionApi } from '@/api/production_api';
+import { WarehouseApi } from '@/api/warehouse_api';
+import { apiRequest, getApiRequest, Request, RequestError, SUBMIT_TIMEOUT_MS, updateRequest, type RequestConfig } from './request';
 
 let be: LinkBackend;
 const seen: { url: string; headers: IncomingHttpHeaders }[] = [];
@@ -30,6 +35,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await be.control('/routes/clear');
   apiRequest.connectTimeoutMs = 30_000;
+  apiRequest.submitTimeoutMs = SUBMIT_TIMEOUT_MS;
   vi.restoreAllMocks();
 });
 
@@ -183,5 +189,81 @@ describe('the connect limit', () => {
     expect(e.kind).toBe('badResponse');
     expect(e.response?.status).toBe(404);
     expect(toast).not.toHaveBeenCalled();
+  });
+});
+
+describe('submissions are waited for', () => {
+  it('a submission answered after the read limit succeeds; a read is cut off as "连接超时"', async () => {
+    apiRequest.connectTimeoutMs = 200;
+    await be.control('/routes/delay', { pathPrefix: '/api/v1/pda/exception/status', ms: 600, times: 1 });
+    await be.control('/routes/delay', { pathPrefix: '/api/code/page', ms: 600, times: 1 });
+    await be.control('/routes/fail', { pathPrefix: '/api/v1/pda/exception/status', code: 200, times: 1 });
+    await expect(ExceptionApi.changeExceptionStatus({ id: 1, exceptionProcessStatusType: 100 })).resolves.toBeUndefined();
+    const e = await failure(apiRequest.post('/api/code/page', {}));
+    expect(e.kind).toBe('connectionTimeout');
+    expect(toast.mock.calls).toEqual([['连接超时']]);
+  });
+
+  it('a submission without an answer within the submission limit: result unknown, never "连接超时"', async () => {
+    apiRequest.connectTimeoutMs = 100;
+    apiRequest.submitTimeoutMs = 400;
+    await be.control('/routes/delay', { pathPrefix: '/api/v1/pda/warehouse/outbound', hang: true, times: 1 });
+    const e = await failure(WarehouseApi.warehouseOutbound({ externalCodes: ['X'] }));
+    expect(e.kind).toBe('resultUnknown');
+    expect(e.displayMessage).toBe('提交结果未知，请查询后再操作');
+    expect(toast.mock.calls).toEqual([['提交结果未知，请查询后再操作']]);
+  });
+
+  // Which calls the API groups send as submissions: every call that changes data.
+  it.each<[string, boolean, () => Promise<unknown>]>([
+    ['registration', true, () => ProductionApi.getProductRegister({})],
+    ['factory boxing', true, () => ProductionApi.getProductBoxing({})],
+    ['unbinding', true, () => ProductionApi.productionUnbind({})],
+    ['warehouse boxing', true, () => WarehouseApi.productBoxing({})],
+    ['outbound', true, () => WarehouseApi.warehouseOutbound({})],
+    ['old code registration', true, () => WarehouseApi.warehouseOldCodeRegister({})],
+    ['marking an exception processed', true, () => ExceptionApi.changeExceptionStatus({ id: 1, exceptionProcessStatusType: 100 })],
+    ['code lookup', false, () => CodeApi.getCodeInfo({ internalCode: 'x' })],
+    ['code list', false, () => CodeApi.getCodeList({})],
+    ['binding', false, () => MasterDataApi.getDeviceBindInfo('D', true)],
+    ['product list', false, () => MasterDataApi.getProductList({})],
+    ['exception list', false, () => ExceptionApi.getExceptionList({})],
+    ['shipment records', false, () => WarehouseApi.getSendRecordList({})],
+    ['production records', false, () => ProductionApi.getProductionRecordList({})],
+  ])('%s: submission %s', async (_name, submission, call) => {
+    const sent: RequestConfig[] = [];
+    const client = getApiRequest()._httpClient;
+    vi.spyOn(client, 'request').mockImplementation(async (config) => {
+      sent.push({ ...config });
+      return { status: 200, headers: new Headers(), data: { code: 200, data: { list: [], total: 0 } }, config } as never;
+    });
+    await call().catch(() => {});
+    expect(sent).toHaveLength(1);
+    expect(sent[0].extra.submission).toBe(submission);
+    expect(sent[0].timeoutKind).toBe(submission ? 'resultUnknown' : 'connectionTimeout');
+    expect(sent[0].timeoutMs).toBe(submission ? SUBMIT_TIMEOUT_MS : 30_000);
+  });
+});
+
+describe('text and JSON forms of a request error', () => {
+  it.each<[string, Record<string, unknown>, string, number | undefined]>([
+    ['HTTP 500', { status: 500 }, '请求失败: 500', 500],
+    ['envelope failure', { code: 4009, msg: '箱码已满' }, 'apiErr: 箱码已满', 200],
+    ['dropped connection', { drop: true }, '网络异常', undefined],
+  ])('%s: the operator text only, no headers, token or request', async (_name, rule, text, status) => {
+    const token = be.auth.token.value;
+    await be.control('/routes/fail', { pathPrefix: '/api/code/page', times: 1, ...rule });
+    const e = await failure(apiRequest.post('/api/code/page', { search: '' }));
+    expect(e.requestOptions.headers['X-TOKEN']).toBe(token);
+    expect(String(e)).toBe(text);
+    expect(`${e}`).toBe(text);
+    const json = JSON.parse(JSON.stringify(e));
+    expect(json).toEqual(status === undefined ? { name: 'RequestError', kind: e.kind, message: text } : { name: 'RequestError', kind: e.kind, message: text, status });
+    expect(Object.keys(e)).not.toContain('requestOptions');
+    const { inspect } = await import('node:util');
+    for (const form of [JSON.stringify(e), String(e), inspect(e), inspect({ e }, { depth: 5 })]) {
+      expect(form).not.toContain(token);
+      expect(form.toLowerCase()).not.toContain('x-token');
+    }
   });
 });

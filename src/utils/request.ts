@@ -1,27 +1,27 @@
 // The request client: every call to the backend and to the update host.
 //
-// It fixes the base URL and the connect limit, adds the terminal's identity
+// It fixes the base URL and the time limits, adds the terminal's identity
 // headers and the access token, unwraps the backend's envelope
 // {code, msg, data}, turns every failure into one short text shown as a toast,
 // and renews an expired token (envelope code 5001) by reconnecting the event
 // stream, then resends the request, at most three times per request.
-import {
-  AxiosHeaders,
-  type AxiosInstance,
-  type AxiosProgressEvent,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-  type ResponseType,
-} from 'axios';
+//
+// Time limits run until the answer's headers arrive: 30 s for reads; for a
+// submission (request option `submission`, set by the API groups' calls that
+// change data) five minutes, since a sent submission may still be completed
+// by the backend and must not be reported as failed while it can be.
 import { BuildConfig } from '@/config/build_config';
 import { Get } from '@/platform/container';
 import { AuthService } from '@/service/auth_service';
 import { UpdateService } from '@/service/update_service';
 import { DialogTools } from '@/utils/dialog_tools';
 import { createHttpClient } from '@/utils/http_overrides';
-import { connectLimitAdapter } from './request/connect_limit_adapter';
-import { RequestError, RequestErrorText, toRequestError, type RequestExtra } from './request/request_error';
+import { errorText, infoLog } from '@/utils/log';
+import { setHeader, type HttpClient, type HttpResponse, type RequestConfig } from './request/http_client';
+import { RequestError, RequestErrorText, type RequestExtra } from './request/request_error';
 
+export { errorText } from '@/utils/log';
+export type { HttpResponse, RequestConfig } from './request/http_client';
 export { RequestError, RequestErrorText, type RequestErrorKind, type RequestExtra } from './request/request_error';
 
 /** Envelope code of a successful answer. */
@@ -30,7 +30,14 @@ export const CODE_SUCCESS = 200;
 export const CODE_TOKEN_INVALID = 5001;
 export const REFRESH_TOKEN_MESSAGE = 'try_refresh_token';
 export const MAX_REPEAT_MESSAGE = 'refresh token to max repeat';
+/** Reads (lookups, lists, the binding, the update metadata): the answer's headers within 30 s. */
 export const CONNECT_TIMEOUT_MS = 30_000;
+/**
+ * Submissions: once sent, the backend may still complete them, so they are
+ * waited for; only an answer that has not come after this long ends the wait,
+ * with "提交结果未知，请查询后再操作" (never "连接超时").
+ */
+export const SUBMIT_TIMEOUT_MS = 5 * 60_000;
 
 /**
  * A failure that is not a request error; its text form is "Exception: " + message,
@@ -43,16 +50,16 @@ export class Exception extends Error {
   }
 }
 
-/** The text form of any failure. */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.toString();
-  return String(err);
-}
-
 /** Per-request options given by callers. */
 export interface RequestOptions {
   ignoreErrTip?: boolean;
   ignoreRefreshToken?: boolean;
+  /**
+   * The request changes data on the backend (set by the API groups' submitting
+   * functions). It is not held to the 30 s limit of reads, only to the long
+   * submission limit.
+   */
+  submission?: boolean;
   headers?: Record<string, string>;
   signal?: AbortSignal;
 }
@@ -72,55 +79,56 @@ export interface DownloadParams {
 const isJsonObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-function extraOf(config: InternalAxiosRequestConfig | undefined): RequestExtra {
+function extraOf(config: RequestConfig | undefined): RequestExtra {
   if (!config) return {};
   config.extra ??= {};
   return config.extra;
 }
 
 export class Request {
-  readonly _httpClient: AxiosInstance;
+  readonly _httpClient: HttpClient;
   readonly baseUrl: string;
   readonly ignoreResponseCheck: boolean;
   readonly maxRepeat = 3;
-  /** Connect limit (until the answer's headers); changed only by tests. */
+  /** Limit of reads until the answer's headers; changed only by tests. */
   connectTimeoutMs = CONNECT_TIMEOUT_MS;
+  /** Limit of submissions until the answer's headers; changed only by tests. */
+  submitTimeoutMs = SUBMIT_TIMEOUT_MS;
 
   constructor(baseUrl: string, { ignoreResponseCheck = false }: { ignoreResponseCheck?: boolean } = {}) {
     this.baseUrl = baseUrl;
     this.ignoreResponseCheck = ignoreResponseCheck;
-    this._httpClient = createHttpClient({
-      baseURL: baseUrl,
-      // The limit is the adapter's: it ends when the headers arrive; reading the body has none.
-      timeout: 0,
-      responseType: 'json',
-      maxRedirects: 5,
-      validateStatus: (status) => status >= 200 && status < 300,
-      adapter: connectLimitAdapter(() => this.connectTimeoutMs),
-    });
-    this._httpClient.interceptors.request.use((config) => this._onRequest(config));
-    this._httpClient.interceptors.response.use((response) => this._onResponse(response));
+    this._httpClient = createHttpClient({ baseURL: baseUrl });
   }
 
   // ---- interceptors ----
 
-  private async _onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+  private async _onRequest(config: RequestConfig): Promise<RequestConfig> {
     const update = UpdateService.to;
     await update.initAppInfo();
     const token = Get.tryFind(AuthService)?.token.value ?? '';
-    extraOf(config).__curToken = token;
-    const headers = AxiosHeaders.from(config.headers);
-    headers.set('x-app-version', update.appVersion.value, true);
-    headers.set('x-device-ua', update.deviceUa.value, true);
-    headers.set('X-TOKEN', token, true);
-    config.headers = headers;
+    const extra = extraOf(config);
+    extra.__curToken = token;
+    setHeader(config.headers, 'x-app-version', update.appVersion.value);
+    setHeader(config.headers, 'x-device-ua', update.deviceUa.value);
+    setHeader(config.headers, 'X-TOKEN', token);
+    // The time limit runs until the answer's headers arrive. A submission that has
+    // been sent may still be completed by the backend: it gets the long limit, and
+    // running out of it says the result is unknown.
+    if (extra.submission === true) {
+      config.timeoutMs = this.submitTimeoutMs;
+      config.timeoutKind = 'resultUnknown';
+    } else {
+      config.timeoutMs = this.connectTimeoutMs;
+      config.timeoutKind = 'connectionTimeout';
+    }
     return config;
   }
 
-  private _onResponse(response: AxiosResponse): AxiosResponse {
+  private _onResponse(response: HttpResponse): HttpResponse {
     if (this.ignoreResponseCheck) return response;
     const body: unknown = response.data;
-    const config = response.config as InternalAxiosRequestConfig;
+    const config = response.config;
     if (!isJsonObject(body)) {
       // An HTML page, an empty answer or a bare value is no envelope: the call failed.
       throw new RequestError('unknown', RequestErrorText.apiErr + RequestErrorText.unknownResponse, config, response);
@@ -143,29 +151,33 @@ export class Request {
     data: unknown,
     queryParameters?: Record<string, unknown>,
     options?: RequestOptions,
-  ): InternalAxiosRequestConfig {
+  ): RequestConfig {
     return {
       method,
       url: path,
       data,
       params: queryParameters,
-      headers: AxiosHeaders.from(options?.headers ?? {}),
+      headers: { ...(options?.headers ?? {}) },
       signal: options?.signal,
-      extra: { ignoreErrTip: options?.ignoreErrTip ?? false, ignoreRefreshToken: options?.ignoreRefreshToken ?? false },
-    } as InternalAxiosRequestConfig;
+      extra: {
+        ignoreErrTip: options?.ignoreErrTip ?? false,
+        ignoreRefreshToken: options?.ignoreRefreshToken ?? false,
+        submission: options?.submission ?? false,
+      },
+    };
   }
 
-  /** Sends through the HTTP client (both interceptors run); failures come back as `RequestError`s. */
-  private async _send(config: InternalAxiosRequestConfig): Promise<unknown> {
-    try {
-      const response = await this._httpClient.request(config);
-      return response.data;
-    } catch (err) {
-      throw err instanceof Error && !(err as { isAxiosError?: boolean }).isAxiosError ? err : toRequestError(err, config);
-    }
+  /** Sends through the HTTP client with both interceptors; failures come back as `RequestError`s. */
+  async _request(config: RequestConfig): Promise<HttpResponse> {
+    const prepared = await this._onRequest(config);
+    return this._onResponse(await this._httpClient.request(prepared));
   }
 
-  private async _call(config: InternalAxiosRequestConfig): Promise<unknown> {
+  private async _send(config: RequestConfig): Promise<unknown> {
+    return (await this._request(config)).data;
+  }
+
+  private async _call(config: RequestConfig): Promise<unknown> {
     try {
       return await this._send(config);
     } catch (e) {
@@ -201,20 +213,28 @@ export class Request {
    */
   async download(path: string, { queryParameters, options, onReceiveProgress }: DownloadParams = {}): Promise<ArrayBuffer> {
     const config = this._config('get', path, undefined, queryParameters, options);
-    config.responseType = 'arraybuffer' as ResponseType;
-    if (onReceiveProgress) {
-      config.onDownloadProgress = (e: AxiosProgressEvent) => onReceiveProgress(e.loaded, e.total ?? -1);
-    }
-    try {
-      const response = await this._httpClient.request({ ...config, transformResponse: [(d: unknown) => d] });
-      return response.data as ArrayBuffer;
-    } catch (err) {
-      throw err instanceof Error && !(err as { isAxiosError?: boolean }).isAxiosError ? err : toRequestError(err, config);
-    }
+    config.responseType = 'arraybuffer';
+    if (onReceiveProgress) config.onDownloadProgress = onReceiveProgress;
+    const prepared = await this._onRequest(config);
+    return (await this._httpClient.request<ArrayBuffer>(prepared)).data;
+  }
+
+  /**
+   * Opens `path` and resolves once the answer's headers are in, with the body
+   * unread (a stream); no envelope and no toast. Reading the body has no time limit.
+   */
+  async openStream(
+    path: string,
+    { queryParameters, options }: RequestParams = {},
+  ): Promise<HttpResponse<ReadableStream<Uint8Array> | null>> {
+    const config = this._config('get', path, undefined, queryParameters, options);
+    config.responseType = 'stream';
+    const prepared = await this._onRequest(config);
+    return this._httpClient.request<ReadableStream<Uint8Array> | null>(prepared);
   }
 
   /** The full URI of a request, for the log. */
-  uriOf(config: InternalAxiosRequestConfig | undefined): string {
+  uriOf(config: RequestConfig | undefined): string {
     if (!config) return '';
     try {
       return this._httpClient.getUri(config);
@@ -229,8 +249,8 @@ export class Request {
     return error instanceof RequestError && error.message === REFRESH_TOKEN_MESSAGE;
   }
 
-  initRefreshTokenErr(response: AxiosResponse): RequestError {
-    return new RequestError('unknown', REFRESH_TOKEN_MESSAGE, response.config as InternalAxiosRequestConfig, response);
+  initRefreshTokenErr(response: HttpResponse): RequestError {
+    return new RequestError('unknown', REFRESH_TOKEN_MESSAGE, response.config, response);
   }
 
   async _handleError(e: unknown): Promise<unknown> {
@@ -242,7 +262,7 @@ export class Request {
         if (extraOf(e.requestOptions).ignoreRefreshToken === true) throw e;
         return await this.handleTokenRefresh(e);
       }
-      console.log('请求错误 ' + this.uriOf(e.requestOptions) + ': ' + message);
+      infoLog('请求错误 ' + this.uriOf(e.requestOptions) + ': ' + message);
       ignoreErrTip = extraOf(e.requestOptions).ignoreErrTip === true;
     }
     if (!ignoreErrTip) DialogTools.showToast(message);
@@ -293,7 +313,7 @@ function lazyInstance(create: () => Request): Request {
     get(_t, prop) {
       const target = create();
       const value = Reflect.get(target, prop, target);
-      // Bind the client's own methods; hand fields (the axios instance, itself a function) over as they are.
+      // Bind the client's own methods; hand fields over as they are.
       return typeof value === 'function' && Object.prototype.hasOwnProperty.call(Request.prototype, prop)
         ? value.bind(target)
         : value;
@@ -312,3 +332,9 @@ export function resetRequestsForTest(): void {
   _apiRequest = undefined;
   _updateRequest = undefined;
 }
+
+/**
+ * Request parameters of a submission (a call that changes data on the backend):
+ * once sent it is waited for instead of being cut off after 30 s.
+ */
+export const SUBMISSION: RequestParams = Object.freeze({ options: Object.freeze({ submission: true }) });

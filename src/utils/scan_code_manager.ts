@@ -12,6 +12,7 @@ import { cacheFailureText } from './scan_code_manager/cache_failure';
 import { Debouncer } from './scan_code_manager/debouncer';
 import { HiveState } from './scan_code_manager/hive_state';
 import { TaskManager } from './scan_code_manager/task_manager';
+import { infoLog } from '@/utils/log';
 
 export { Debouncer } from './scan_code_manager/debouncer';
 export { HiveState } from './scan_code_manager/hive_state';
@@ -246,7 +247,7 @@ export class ScanCodeListManager implements EntryErrorObserver {
     this.untrack(entry);
     this.taskManager.removeWhere((e) => e.uId === entry.uId);
     this.changed();
-    this.cache.remove(entry).catch((err: unknown) => console.log(`scan cache: delete failed: ${String(err)}`));
+    this.cache.remove(entry).catch((err: unknown) => infoLog(`scan cache: delete failed: ${String(err)}`));
   }
 
   /** Drops every entry; lookups already running end without touching the list or the cache. */
@@ -256,7 +257,7 @@ export class ScanCodeListManager implements EntryErrorObserver {
     this.untrackAll();
     this.scanList.value.length = 0;
     this.changed();
-    this.cache.clear().catch((err: unknown) => console.log(`scan cache: clear failed: ${String(err)}`));
+    this.cache.clear().catch((err: unknown) => infoLog(`scan cache: clear failed: ${String(err)}`));
   }
 
   // ---- scrolling -----------------------------------------------------------
@@ -295,9 +296,9 @@ export class ScanCodeListManager implements EntryErrorObserver {
    */
   private reportCacheFailure(err: unknown): void {
     const name = this.cache.name;
-    console.log(`scan cache ${name}: ${String(err)}`);
+    infoLog(`scan cache ${name}: ${String(err)}`);
     DialogTools.showAlert(cacheFailureText(name, err)).catch((e: unknown) =>
-      console.log(`scan cache ${name}: alert failed: ${String(e)}`),
+      infoLog(`scan cache ${name}: alert failed: ${String(e)}`),
     );
   }
 

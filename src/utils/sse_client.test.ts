@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AxiosInstance } from 'axios';
 import { Get } from '@/platform/container';
 import { UpdateService } from '@/service/update_service';
 import { SseManager, EventData } from '@/service/sse_manager';
 import { DialogTools } from '@/utils/dialog_tools';
 import { HttpOverrides } from '@/utils/http_overrides';
-import { LineSplitter, SSEClient } from './sse_client';
+import type { HttpClient } from '@/utils/request/http_client';
+import { LineSplitter, LineTooLongError, MAX_LINE_LENGTH, SSEClient } from './sse_client';
 
 /** A scripted transport: each connection attempt takes the next answer. */
 type Answer = { status?: number; chunks: (string | Uint8Array)[]; end?: boolean; error?: boolean } | 'refused' | 'hang';
@@ -13,7 +13,7 @@ type Answer = { status?: number; chunks: (string | Uint8Array)[]; end?: boolean;
 class ScriptedHttp extends HttpOverrides {
   answers: Answer[] = [];
   requests: { url: string; headers: Record<string, string> }[] = [];
-  createHttpClient(): AxiosInstance {
+  createHttpClient(): HttpClient {
     throw new Error('not used');
   }
   override async fetch(input: string, init?: RequestInit): Promise<Response> {
@@ -191,6 +191,45 @@ describe('LineSplitter', () => {
     expect(s.push('a\r')).toEqual(['a']);
     expect(s.push('\nb')).toEqual([]);
     expect(s.flush()).toEqual(['b']);
+  });
+
+  it.each<[string, string[], string[]]>([
+    ['LF, CRLF and CR', ['a\nb\r\nc\rd\n'], ['a', 'b', 'c', 'd']],
+    ['empty lines', ['\n\r\n\r'], ['', '', '']],
+    ['a line split over chunks', ['ab', 'cd', 'e\n'], ['abcde']],
+    ['CR at a chunk end, LF at the next start', ['x\r', '\ny\r', 'z\n'], ['x', 'y', 'z']],
+  ])('%s', (_n, chunks, lines) => {
+    const s = new LineSplitter();
+    expect(chunks.flatMap((c) => s.push(c))).toEqual(lines);
+  });
+
+  it('takes a line of exactly the limit and refuses one character more, across chunks', () => {
+    const s = new LineSplitter(8);
+    expect(s.push('1234')).toEqual([]);
+    expect(s.push('5678\n')).toEqual(['12345678']);
+    expect(s.push('12345')).toEqual([]);
+    expect(() => s.push('6789')).toThrow(LineTooLongError);
+    // The buffer was dropped: the splitter holds nothing of the long line.
+    expect(s.flush()).toEqual([]);
+  });
+});
+
+describe('a line without an end', () => {
+  it('past 1 MiB fails the connection like a stream error and reconnects after 5 s', async () => {
+    vi.useFakeTimers();
+    const chunk = 'x'.repeat(64 * 1024);
+    const chunks = [':ok\n', 'data: ', ...Array<string>(MAX_LINE_LENGTH / chunk.length + 1).fill(chunk)];
+    http.answers.push({ chunks, end: false }, { chunks: [':ok\n', 'event: TOKEN\n', 'data: t\n', '\n'], end: false });
+    const c = new SSEClient('http://h/s');
+    const events = record(c);
+    void c.connect();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(toast.mock.calls).toEqual([['连接错误中断 1000']]);
+    expect(events).toEqual(['connect=success', 'connectErr=连接错误中断 1000']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(http.requests).toHaveLength(2);
+    expect(events.slice(2)).toEqual(['connect=success', 'TOKEN=t']);
+    c.close();
   });
 });
 

@@ -7,6 +7,7 @@ import { EventBus, type Subscription } from '@/platform/event_bus';
 import { UpdateService } from '@/service/update_service';
 import { DialogTools } from '@/utils/dialog_tools';
 import { streamFetch } from '@/utils/http_overrides';
+import { errorText, infoLog } from '@/utils/log';
 
 /** A server event, or a connection event ("connect" / "connectErr"). */
 export class _SseEvent {
@@ -40,37 +41,77 @@ export class ConnectTimeoutError extends Error {
   }
 }
 
-/** Splits decoded text into lines at "\n", "\r\n" or "\r", across chunk borders. */
+/** The longest line a stream may send (in UTF-16 code units, about 1 MiB of ASCII). */
+export const MAX_LINE_LENGTH = 1024 * 1024;
+
+/** A line grew past the limit without a line end; the connection counts as failed. */
+export class LineTooLongError extends Error {
+  constructor(limit: number) {
+    super(`An event-stream line is longer than ${limit} characters`);
+    this.name = 'LineTooLongError';
+  }
+}
+
+/**
+ * Splits decoded text into lines at "\n", "\r\n" or "\r", across chunk borders.
+ * An unterminated line longer than `maxLineLength` fails with `LineTooLongError`
+ * instead of growing without limit.
+ */
 export class LineSplitter {
-  private buffer = '';
+  private parts: string[] = [];
+  private length = 0;
   private pendingCr = false;
+
+  constructor(readonly maxLineLength = MAX_LINE_LENGTH) {}
 
   push(text: string): string[] {
     const lines: string[] = [];
-    for (const ch of text) {
-      if (this.pendingCr) {
-        this.pendingCr = false;
-        if (ch === '\n') continue;
+    let i = 0;
+    if (this.pendingCr) {
+      this.pendingCr = false;
+      if (text.startsWith('\n')) i = 1;
+    }
+    while (i < text.length) {
+      let end = i;
+      while (end < text.length) {
+        const c = text.charCodeAt(end);
+        if (c === 10 || c === 13) break;
+        end++;
       }
-      if (ch === '\n') {
-        lines.push(this.buffer);
-        this.buffer = '';
-      } else if (ch === '\r') {
-        lines.push(this.buffer);
-        this.buffer = '';
-        this.pendingCr = true;
-      } else {
-        this.buffer += ch;
+      this._append(text.slice(i, end));
+      if (end === text.length) break;
+      lines.push(this._take());
+      if (text.charCodeAt(end) === 13) {
+        if (end + 1 === text.length) this.pendingCr = true;
+        else if (text.charCodeAt(end + 1) === 10) end++;
       }
+      i = end + 1;
     }
     return lines;
   }
 
   /** The unterminated rest at the end of the stream. */
   flush(): string[] {
-    const rest = this.buffer;
-    this.buffer = '';
+    const rest = this._take();
     return rest === '' ? [] : [rest];
+  }
+
+  private _append(piece: string): void {
+    if (piece === '') return;
+    this.length += piece.length;
+    if (this.length > this.maxLineLength) {
+      this.parts = [];
+      this.length = 0;
+      throw new LineTooLongError(this.maxLineLength);
+    }
+    this.parts.push(piece);
+  }
+
+  private _take(): string {
+    const line = this.parts.length === 1 ? this.parts[0]! : this.parts.join('');
+    this.parts = [];
+    this.length = 0;
+    return line;
   }
 }
 
@@ -86,6 +127,8 @@ export class SSEClient {
   readonly url: string;
   retryDelay = 5000;
   connectTimeoutSeconds = 30;
+  /** A longer line without a line end fails the connection (which then reconnects). */
+  maxLineLength = MAX_LINE_LENGTH;
   readonly messageBus = new EventBus();
   readonly stateBus = new EventBus();
   /** The abort handle of the current connection attempt (our "HTTP client"). */
@@ -123,7 +166,7 @@ export class SSEClient {
     try {
       await UpdateService.to.initAppInfo();
     } catch (err) {
-      console.log('连接失败: ' + String(err));
+      infoLog('连接失败: ' + errorText(err));
     }
     while (!this._closed) {
       try {
@@ -133,7 +176,7 @@ export class SSEClient {
         // A closed client reports nothing: its failure is not the stream's that replaced it.
         if (this._closed) return;
         const text = this._failureText(err);
-        console.log('连接失败: ' + text + ' ' + this.retryDelay / 1000 + 's 后重试...');
+        infoLog('连接失败: ' + text + ' ' + this.retryDelay / 1000 + 's 后重试...');
         this.handleError(text);
         await new Promise<void>((resolve) => {
           this._retryWake = resolve;
@@ -204,7 +247,7 @@ export class SSEClient {
 
   private async _read(reader: ReadableStreamDefaultReader<Uint8Array>, conn: Connection): Promise<void> {
     const decoder = new TextDecoder('utf-8', { fatal: true });
-    const splitter = new LineSplitter();
+    const splitter = new LineSplitter(this.maxLineLength);
     try {
       for (;;) {
         const { done, value } = await reader.read();
@@ -265,7 +308,7 @@ export class SSEClient {
   }
 
   private _onError(conn: Connection, err: unknown): void {
-    console.log('连接错误: ' + String(err));
+    infoLog('连接错误: ' + errorText(err));
     this.handleListenErr(conn, SseText.streamError);
   }
 

@@ -9,6 +9,7 @@ import { CodeCateItem } from '@/utils/enum/code';
 import { ScanCodeInfoResult, type ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 import { ScanCodeListManager } from '@/utils/scan_code_manager';
 import { initScanParesUrlEvent, type ScanUrlParseResult } from '@/utils/scan_parse';
+import { debugLog, logError } from '@/utils/log';
 
 export interface BoxingScanOptions {
   /** The name of the list's cache. */
@@ -46,7 +47,7 @@ export abstract class BoxingScanController<T> extends BaseController {
     });
     this.scanCodeListManager
       .init(this.boxingOptions.cacheName)
-      .catch((err: unknown) => console.error('scan cache could not be opened', err));
+      .catch((err: unknown) => logError('scan cache could not be opened', err));
     super.onInit();
   }
 
@@ -56,7 +57,7 @@ export abstract class BoxingScanController<T> extends BaseController {
         await this.submitBoxing(parse);
       } catch (err) {
         // The request client or the lookup has shown why.
-        console.debug(`boxing failed: ${String(err)}`);
+        debugLog(`boxing failed: ${String(err)}`);
       }
     } else {
       await this.addItemBarcodeResult(parse);

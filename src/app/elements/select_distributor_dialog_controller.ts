@@ -4,6 +4,7 @@ import { DialogTools } from '@/utils/dialog_tools';
 import { FormFieldConfig, TextController, type SelectOption } from '@/utils/form_utils';
 // The view uses this file only when it is drawn, so the two may import each other.
 import SelectDistributorDialog from './select_distributor_dialog.vue';
+import { debugLog } from '@/utils/log';
 
 type Observable<T> = Ref<T> | ShallowRef<T>;
 
@@ -66,7 +67,7 @@ export class SelectDistributorDialogState {
     try {
       result = await this.props.onSubmit();
     } catch (err) {
-      console.debug('distributor submission failed', err);
+      debugLog('distributor submission failed', err);
       result = undefined;
     } finally {
       this.submitting = false;

@@ -8,6 +8,7 @@
 import type { BoxDir, BoxFile, BoxLock } from './box_file';
 import { BoxClosedError } from './box_errors';
 import { DELETED, FrameDecoder, FrameEncoder, MIN_FRAME, checkKey, type BoxKey } from './frame_codec';
+import { infoLog } from '@/utils/log';
 
 export type { BoxKey } from './frame_codec';
 
@@ -72,7 +73,7 @@ export class BoxCore {
     private readonly lock: BoxLock,
     options: BoxCoreOptions,
   ) {
-    this.log = options.log ?? ((line) => console.log(line));
+    this.log = options.log ?? ((line) => infoLog(line));
   }
 
   private get dataName(): string {

@@ -14,6 +14,7 @@
 // state it was opened with (the product chosen before scanning, the
 // distributor before shipping).
 import type { StackNavigator } from '../navigator';
+import { logError } from '@/utils/log';
 
 const MARK = 'brenvale';
 
@@ -45,7 +46,7 @@ export function bindHistory(nav: StackNavigator, win: Window = window): () => vo
     const path = initialPathFromHash(win.location.hash, '');
     win.history.replaceState({ [MARK]: 'top' }, '', win.location.href);
     if (path && path !== nav.currentPath && nav.match(path)) {
-      void nav.push(path).catch((err) => console.error('navigation failed', err));
+      void nav.push(path).catch((err) => logError('navigation failed', err));
     } else {
       win.history.replaceState({ [MARK]: 'top' }, '', url());
     }

@@ -4,6 +4,7 @@
 // (no argument), so the app can tell the operator to scan again.
 import { MissingPluginException, PlatformException, type MethodCallHandler, type MethodChannel, type MethodChannelFactory } from '../method_channel';
 import { DomKeyboardWedge } from './keyboard_wedge';
+import { logError } from '@/utils/log';
 
 export class WebScannerChannel implements MethodChannel {
   private handler: MethodCallHandler | null = null;
@@ -51,10 +52,10 @@ export class WebScannerChannel implements MethodChannel {
     try {
       result = h({ method, arguments: args });
     } catch (err) {
-      console.error('scan handler failed', err);
+      logError('scan handler failed', err);
       return;
     }
-    Promise.resolve(result).catch((err) => console.error('scan handler failed', err));
+    Promise.resolve(result).catch((err) => logError('scan handler failed', err));
   }
 }
 

@@ -1,4 +1,4 @@
-import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import type { HttpResponse, RequestConfig } from './http_client';
 
 /** How a request failed. */
 export type RequestErrorKind =
@@ -9,6 +9,8 @@ export type RequestErrorKind =
   | 'badResponse'
   | 'cancel'
   | 'connectionError'
+  /** A submission was sent but its answer did not come within the submission limit. */
+  | 'resultUnknown'
   | 'unknown';
 
 /** Per-request values that travel with a request through resends. */
@@ -17,21 +19,17 @@ export interface RequestExtra {
   ignoreErrTip?: boolean;
   /** An expired-token answer fails at once, silently, instead of renewing the token. */
   ignoreRefreshToken?: boolean;
+  /**
+   * The request changes data on the backend (registration, boxing, outbound, ...).
+   * Once sent it is waited for: no 30 s limit, only the long submission limit.
+   */
+  submission?: boolean;
   /** The token the request was (last) sent with. */
   __curToken?: string;
   /** How many token refreshes this request has triggered. */
   __repeat?: number;
   [key: string]: unknown;
 }
-
-declare module 'axios' {
-  interface AxiosRequestConfig {
-    /** Per-request values of the request client (see `RequestExtra`). */
-    extra?: RequestExtra;
-  }
-}
-
-export const TIMEOUT_CODE = 'ETIMEDOUT';
 
 /** The texts shown for each kind of failure. */
 export const RequestErrorText = {
@@ -41,6 +39,7 @@ export const RequestErrorText = {
   badResponse: '请求失败: ',
   cancel: '请求取消',
   connectionError: '网络异常',
+  resultUnknown: '提交结果未知，请查询后再操作',
   fallback: '网络错误',
   apiErr: 'apiErr: ',
   unknownResponse: '未知响应错误',
@@ -48,17 +47,32 @@ export const RequestErrorText = {
   notObjectData: '响应数据格式错误',
 } as const;
 
-/** A failed request: its kind, the request (with its extra map) and the answer, if any. */
+/**
+ * A failed request: its kind, the request (with its extra map) and the answer, if any.
+ *
+ * The request carries the access token (header and extra map), so it is kept
+ * off the error's enumerable members, its text form and its JSON form: a logged
+ * or serialised error shows only its kind, its message and the HTTP status.
+ */
 export class RequestError extends Error {
+  declare readonly requestOptions: RequestConfig;
+  declare readonly response: HttpResponse | undefined;
+  declare readonly error: unknown;
+
   constructor(
     readonly kind: RequestErrorKind,
     message: string,
-    readonly requestOptions: InternalAxiosRequestConfig,
-    readonly response?: AxiosResponse,
-    readonly error?: unknown,
+    requestOptions: RequestConfig,
+    response?: HttpResponse,
+    error?: unknown,
   ) {
     super(message);
     this.name = 'RequestError';
+    Object.defineProperties(this, {
+      requestOptions: { value: requestOptions, enumerable: false },
+      response: { value: response, enumerable: false },
+      error: { value: error, enumerable: false },
+    });
   }
 
   /** The operator's text for this failure. */
@@ -76,6 +90,8 @@ export class RequestError extends Error {
         return RequestErrorText.cancel;
       case 'connectionError':
         return RequestErrorText.connectionError;
+      case 'resultUnknown':
+        return RequestErrorText.resultUnknown;
       default:
         return this.message || RequestErrorText.fallback;
     }
@@ -84,44 +100,49 @@ export class RequestError extends Error {
   override toString(): string {
     return this.displayMessage;
   }
+
+  toJSON(): { name: string; kind: RequestErrorKind; message: string; status?: number } {
+    const json: { name: string; kind: RequestErrorKind; message: string; status?: number } = {
+      name: this.name,
+      kind: this.kind,
+      message: this.displayMessage,
+    };
+    if (this.response) json.status = this.response.status;
+    return json;
+  }
 }
 
 const CERT_CODES = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|ERR_TLS|ERR_SSL/i;
+/** Node's own connect limit: nothing was sent. */
+const CONNECT_TIMEOUT_CODES = /^(UND_ERR_CONNECT_TIMEOUT|ETIMEDOUT)$/;
 
-function causeChain(err: unknown): { code?: string; message?: string; name?: string }[] {
-  const out: { code?: string; message?: string; name?: string }[] = [];
+type Cause = { code?: string; message?: string; name?: string };
+
+function causeChain(err: unknown): Cause[] {
+  const out: Cause[] = [];
   let cur: unknown = err;
   for (let i = 0; i < 5 && cur && typeof cur === 'object'; i++) {
-    out.push(cur as { code?: string; message?: string; name?: string });
+    out.push(cur as Cause);
     cur = (cur as { cause?: unknown }).cause;
   }
   return out;
 }
 
-/** Maps whatever the HTTP client threw onto a `RequestError` of the right kind. */
-export function toRequestError(err: unknown, config: InternalAxiosRequestConfig): RequestError {
+/** Maps a failure of fetch itself (no answer) onto a `RequestError` of the right kind. */
+export function toRequestError(err: unknown, config: RequestConfig): RequestError {
   if (err instanceof RequestError) return err;
-  if (err instanceof AxiosError) {
-    const cfg = (err.config as InternalAxiosRequestConfig | undefined) ?? config;
-    if (err.response) {
-      return new RequestError('badResponse', err.message, cfg, err.response, err);
-    }
-    if (err.code === TIMEOUT_CODE || err.code === AxiosError.ECONNABORTED) {
-      return new RequestError('connectionTimeout', err.message, cfg, undefined, err);
-    }
-    if (err.code === AxiosError.ERR_CANCELED) {
-      return new RequestError('cancel', err.message, cfg, undefined, err);
-    }
-    const chain = causeChain(err);
-    const cert = chain.find((c) => typeof c.code === 'string' && CERT_CODES.test(c.code));
-    if (cert) return new RequestError('badCertificate', cert.message ?? '', cfg, undefined, err);
-    // A refused, reset or cut connection, before or while the answer is read.
-    const network =
-      err.code === AxiosError.ERR_NETWORK ||
-      chain.some((c) => c.name === 'TypeError' || /^(ECONN|EPIPE|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|UND_ERR)/.test(c.code ?? ''));
-    if (network) return new RequestError('connectionError', err.message, cfg, undefined, err);
-    return new RequestError('unknown', err.message, cfg, undefined, err);
-  }
   const message = err instanceof Error ? err.message : String(err);
+  const chain = causeChain(err);
+  if (chain.some((c) => c.name === 'AbortError')) return new RequestError('cancel', message, config, undefined, err);
+  const cert = chain.find((c) => typeof c.code === 'string' && CERT_CODES.test(c.code));
+  if (cert) return new RequestError('badCertificate', cert.message ?? '', config, undefined, err);
+  if (chain.some((c) => typeof c.code === 'string' && CONNECT_TIMEOUT_CODES.test(c.code))) {
+    return new RequestError('connectionTimeout', message, config, undefined, err);
+  }
+  // A refused, reset or cut connection, before or while the answer is read.
+  const network =
+    err instanceof TypeError ||
+    chain.some((c) => c.name === 'TypeError' || /^(ECONN|EPIPE|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|UND_ERR)/.test(c.code ?? ''));
+  if (network) return new RequestError('connectionError', message, config, undefined, err);
   return new RequestError('unknown', message, config, undefined, err);
 }

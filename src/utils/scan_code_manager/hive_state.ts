@@ -8,6 +8,7 @@ import { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 import { SingleFlight } from '@/utils/single_flight';
 import { boxStore } from './box_store_access';
 import { Debouncer } from './debouncer';
+import { infoLog } from '@/utils/log';
 
 export const CACHE_DEBOUNCE_MS = 300;
 export const CACHE_SLICE = 1000;
@@ -97,7 +98,7 @@ export class HiveState {
     try {
       this.onFailure?.(err, kind);
     } catch (e) {
-      console.log(`scan cache ${this._name ?? ''}: failure report failed: ${String(e)}`);
+      infoLog(`scan cache ${this._name ?? ''}: failure report failed: ${String(e)}`);
     }
   }
 
@@ -126,7 +127,7 @@ export class HiveState {
   /** Queues the entry for the next write, about 300 ms after the last call of a burst. */
   debounceAdd(entry: ScanCodeInfoResultV2): void {
     if (this.closed) {
-      console.log(`scan cache ${this._name ?? ''}: write after close refused (${entry.uId})`);
+      infoLog(`scan cache ${this._name ?? ''}: write after close refused (${entry.uId})`);
       return;
     }
     if (this.removed.has(entry.uId)) return;
@@ -145,7 +146,7 @@ export class HiveState {
       // the second round picks up entries that arrived while a flush was running
       await this.addCacheListSync({ isByColde: true });
     } catch (err) {
-      console.log(`scan cache ${this._name ?? ''}: write failed: ${String(err)}`);
+      infoLog(`scan cache ${this._name ?? ''}: write failed: ${String(err)}`);
       this.reportFailure(err, this._box ? 'write' : 'open');
     }
   }
@@ -242,13 +243,13 @@ export class HiveState {
     try {
       await this.addCacheListSync({ isByColde: true });
     } catch (err) {
-      console.log(`scan cache ${this._name ?? ''}: write at close failed: ${String(err)}`);
+      infoLog(`scan cache ${this._name ?? ''}: write at close failed: ${String(err)}`);
       this.reportFailure(err, this._box ? 'write' : 'open');
     } finally {
       this.closed = true;
       const box = this._box;
       if (box) {
-        this._boxClosed = box.close().catch((err: unknown) => console.log(`scan cache ${this._name ?? ''}: close failed: ${String(err)}`));
+        this._boxClosed = box.close().catch((err: unknown) => infoLog(`scan cache ${this._name ?? ''}: close failed: ${String(err)}`));
       }
     }
   }

@@ -1,3 +1,4 @@
+import { infoLog } from '@/utils/log';
 /**
  * A queue of work items of which at most `maxConcurrent` run at a time. Waiting
  * items start in arrival order; they may finish in any order. A failed item is
@@ -39,7 +40,7 @@ export class TaskManager<T> {
     try {
       await this.taskFn(item);
     } catch (err) {
-      console.log(`task failed: ${String(err)}`);
+      infoLog(`task failed: ${String(err)}`);
     } finally {
       this.runningCount--;
     }

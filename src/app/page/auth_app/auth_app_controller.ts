@@ -1,10 +1,11 @@
 import { ref } from 'vue';
 import { BaseController } from '@/app/base/base_controller';
 import { appNavigator } from '@/platform/navigator';
-import { AuthService } from '@/service/auth_service';
+import { AuthService, AuthStoreError } from '@/service/auth_service';
 import { UpdateService } from '@/service/update_service';
 import { DialogTools } from '@/utils/dialog_tools';
 import { distoryFormFiled, FormFieldConfig, FormKey } from '@/utils/form_utils';
+import { debugLog, logError } from '@/utils/log';
 
 /** The link button stays busy at least this long, so a second tap cannot start another link. */
 export const MIN_SUBMITTING_MS = 500;
@@ -25,7 +26,7 @@ export class AuthAppController extends BaseController {
   readonly submitting = ref(false);
 
   override onInit(): void {
-    void UpdateService.to.authCheckUpdate().catch((err) => console.debug('update check failed', err));
+    void UpdateService.to.authCheckUpdate().catch((err) => debugLog('update check failed', err));
     super.onInit();
   }
 
@@ -49,7 +50,11 @@ export class AuthAppController extends BaseController {
       const code = this.formFields[0].controller.text.trim();
       await AuthService.to.setAuth(code);
       DialogTools.showToast('链接成功');
-      appNavigator.replace('/home').catch((err) => console.error('navigation failed', err));
+      appNavigator.replace('/home').catch((err) => logError('navigation failed', err));
+    } catch (err) {
+      // The stream and the request client have shown their failures; storing the code is this screen's to tell.
+      if (err instanceof AuthStoreError) DialogTools.showToast(err.message);
+      throw err;
     } finally {
       const rest = MIN_SUBMITTING_MS - (Date.now() - startedAt);
       if (rest > 0) await new Promise<void>((resolve) => setTimeout(resolve, rest));

@@ -5,7 +5,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Get } from '@/platform/container';
 import { appNavigator } from '@/platform/navigator';
 import { installFakePlatform } from '@/platform/testing/fake_platform';
-import { AuthService } from '@/service/auth_service';
+import { AuthService, AuthStoreError } from '@/service/auth_service';
 import { UpdateService } from '@/service/update_service';
 import { ChannelManager } from '@/utils/channel';
 import { DialogTools } from '@/utils/dialog_tools';
@@ -117,6 +117,17 @@ describe('device link screen', () => {
     expect(DialogTools.showToast).not.toHaveBeenCalled();
     expect(appNavigator.replace).not.toHaveBeenCalled();
     expect((w.get('input').element as HTMLInputElement).value).toBe('DEMO-01');
+  });
+
+  it('tells the operator "设备编码保存失败" when the code could not be stored', async () => {
+    setAuth.mockRejectedValue(new AuthStoreError());
+    await typeCode('DEMO-01');
+    const settled = controller.submitForm().catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await settled).toBe('设备编码保存失败');
+    expect(vi.mocked(DialogTools.showToast).mock.calls).toEqual([['设备编码保存失败']]);
+    expect(appNavigator.replace).not.toHaveBeenCalled();
+    expect(controller.submitting.value).toBe(false);
   });
 
   it('a slow link resets the button as soon as it ends', async () => {

@@ -7,6 +7,7 @@ import { DialogTools } from '@/utils/dialog_tools';
 import type { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 import { ScanCodeListManager } from '@/utils/scan_code_manager';
 import { initScanParesUrlEvent, type ScanUrlParseResult } from '@/utils/scan_parse';
+import { infoLog } from '@/utils/log';
 
 /** Name of this screen's scan cache. */
 export const CODE_INFO_VIEW_CACHE = 'codeInfoView';
@@ -35,7 +36,7 @@ export class CodeInfoViewController extends BaseController {
     });
     this.scanCodeListManager
       .init(CODE_INFO_VIEW_CACHE)
-      .catch((err: unknown) => console.log(`code query: scan cache not opened: ${String(err)}`));
+      .catch((err: unknown) => infoLog(`code query: scan cache not opened: ${String(err)}`));
     super.onInit();
   }
 
@@ -43,7 +44,7 @@ export class CodeInfoViewController extends BaseController {
     this.cancelScanListen();
     void this.scanCodeListManager
       .close()
-      .catch((err: unknown) => console.log(`code query: scan cache not closed: ${String(err)}`))
+      .catch((err: unknown) => infoLog(`code query: scan cache not closed: ${String(err)}`))
       .finally(() => super.onClose());
   }
 

@@ -11,6 +11,7 @@ import { BindProductModel } from '@/utils/model/bind_prodcut';
 import { ScanCodeInfoResult } from '@/utils/scan_code_info_result';
 import { initScanParesUrlEvent, type ScanUrlParseResult } from '@/utils/scan_parse';
 import ScanPromptDialog from './scan_prompt_dialog.vue';
+import { debugLog, logError } from '@/utils/log';
 
 export const REGISTER_SCAN_PATH = '/factory/production/register/scan';
 export const IMPORT_PROMPT_TEXT = '请扫描二维码导入信息...';
@@ -48,7 +49,7 @@ export class FactoryProductRegisterController extends BaseController {
       await this.importScan(parse);
     } catch (err) {
       // Shown already by the request client or the lookup.
-      console.debug(`import failed: ${String(err)}`);
+      debugLog(`import failed: ${String(err)}`);
     }
   }
 
@@ -121,7 +122,7 @@ export class FactoryProductRegisterController extends BaseController {
     }
     GolbalService.to.setBindProduct(product, batchCode);
     // The form stays underneath; the push settles only when the scanning screen is left.
-    void appNavigator.push(REGISTER_SCAN_PATH).catch((err: unknown) => console.error('navigation failed', err));
+    void appNavigator.push(REGISTER_SCAN_PATH).catch((err: unknown) => logError('navigation failed', err));
   }
 
   override onClose(): void {

@@ -4,6 +4,7 @@ import { appNavigator } from '@/platform/navigator';
 import { AuthService } from '@/service/auth_service';
 import { UpdateService } from '@/service/update_service';
 import { LinkOffIcon } from './home_icons';
+import { debugLog, logError } from '@/utils/log';
 
 /** The home screen waits at least this long for a running authorization. */
 export const MIN_WAIT_AUTH_MS = 500;
@@ -53,8 +54,8 @@ export class HomeController extends BaseController {
   override onInit(): void {
     // A failed authorization shows nothing here: its cause has been shown, and
     // the warning bar shows the connection state.
-    this.waitLoadAuth().catch((err) => console.debug('authorization failed', err));
-    void UpdateService.to.authCheckUpdate().catch((err) => console.debug('update check failed', err));
+    this.waitLoadAuth().catch((err) => debugLog('authorization failed', err));
+    void UpdateService.to.authCheckUpdate().catch((err) => debugLog('update check failed', err));
     super.onInit();
   }
 
@@ -62,12 +63,12 @@ export class HomeController extends BaseController {
     if (item.onPressed) {
       item.onPressed();
     } else if (item.routePath) {
-      appNavigator.push(item.routePath).catch((err) => console.error('navigation failed', err));
+      appNavigator.push(item.routePath).catch((err) => logError('navigation failed', err));
     }
   }
 
   gotoSettings(): void {
-    appNavigator.push('/settings').catch((err) => console.error('navigation failed', err));
+    appNavigator.push('/settings').catch((err) => logError('navigation failed', err));
   }
 
   /** Waits for a running authorization, and at least 500 ms; the failure is passed on. */

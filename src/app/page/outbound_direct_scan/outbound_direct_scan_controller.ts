@@ -16,6 +16,7 @@ import { errorText } from '@/utils/request';
 import type { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 import { ScanCodeListManager } from '@/utils/scan_code_manager';
 import { initScanParesUrlEvent, type ScanUrlParseResult } from '@/utils/scan_parse';
+import { logError } from '@/utils/log';
 
 export const DIRECT_CACHE_NAME = 'warehouseOutboundDirect';
 
@@ -50,7 +51,7 @@ export class OutboundDirectScanController extends BaseController {
     );
     this.scanCodeListManager
       .init(DIRECT_CACHE_NAME)
-      .catch((err: unknown) => console.error('scan cache could not be opened', err));
+      .catch((err: unknown) => logError('scan cache could not be opened', err));
     super.onInit();
   }
 
@@ -73,7 +74,7 @@ export class OutboundDirectScanController extends BaseController {
     try {
       await this._handleBarcodeScanned(parse);
     } catch (err) {
-      console.error('scan handling failed', err);
+      logError('scan handling failed', err);
     } finally {
       this.isScanHandling.value = false;
     }
@@ -104,7 +105,7 @@ export class OutboundDirectScanController extends BaseController {
     try {
       await DialogTools.showAlert(err);
     } catch (e) {
-      console.error('alert failed', e);
+      logError('alert failed', e);
     } finally {
       this.isAlertShowing.value = false;
     }

@@ -1,9 +1,10 @@
 import { computed, ref } from 'vue';
 import { BaseController } from '@/app/base/base_controller';
 import SubmitClearAuthDialog from '@/app/elements/submit_clear_auth_dialog.vue';
-import { AuthService } from '@/service/auth_service';
+import { AUTH_CLEAR_FAILED as CLEAR_AUTH_FAILED, AuthError, AuthService } from '@/service/auth_service';
 import { UpdateService } from '@/service/update_service';
 import { DialogTools } from '@/utils/dialog_tools';
+import { debugLog, errorText, logError } from '@/utils/log';
 import { MultiTapDetector } from '@/utils/multi_tap_detector';
 
 /** Taps on the bound-device row that reveal the clear row, each within this pause of the last. */
@@ -36,7 +37,7 @@ export class SettingController extends BaseController {
         icon: 'upgrade',
         title: '检查更新',
         // A failure has been shown by the update service or the request client.
-        onTap: () => void UpdateService.to.userCheck().catch((err) => console.debug('update check failed', err)),
+        onTap: () => void UpdateService.to.userCheck().catch((err) => debugLog('update check failed', err)),
       },
       { icon: 'info-o', title: `版本信息: ${UpdateService.to.appVersion.value}` },
     ];
@@ -44,7 +45,7 @@ export class SettingController extends BaseController {
   });
 
   override onInit(): void {
-    void UpdateService.to.getAppInfo().catch((err) => console.debug('app information not read', err));
+    void UpdateService.to.getAppInfo().catch((err) => debugLog('app information not read', err));
     this.showClearTap = new MultiTapDetector({
       requiredTaps: CLEAR_AUTH_TAPS,
       timeout: CLEAR_AUTH_TAP_TIMEOUT_MS,
@@ -70,11 +71,21 @@ export class SettingController extends BaseController {
     });
   }
 
-  /** After the operator confirms: starts clearing the binding and returns true; otherwise nothing. */
+  /**
+   * After the operator confirms: clears the binding and, once that is done,
+   * toasts "清除绑定设备成功" and returns true. A failure is shown as a toast
+   * (the binding stays, the password sheet stays open); declined: nothing.
+   */
   async handleClearAuth(): Promise<true | undefined> {
     const confirmed = await DialogTools.showConfirm('确认清除绑定设备');
     if (confirmed !== true) return undefined;
-    AuthService.to.clearAuth().catch((err) => console.error('clearing the binding failed', err));
+    try {
+      await AuthService.to.clearAuth();
+    } catch (err) {
+      logError('clearing the binding failed', err);
+      DialogTools.showToast(err instanceof AuthError ? err.message : CLEAR_AUTH_FAILED + ': ' + errorText(err));
+      return undefined;
+    }
     DialogTools.showToast('清除绑定设备成功');
     return true;
   }

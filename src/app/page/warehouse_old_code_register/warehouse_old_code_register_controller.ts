@@ -9,6 +9,7 @@ import type { ScanResult } from '@/utils/channel';
 import { DialogTools } from '@/utils/dialog_tools';
 import { MSG_69_CODE, initScanParesEvent } from '@/utils/scan_parse';
 import { getNewCodeRegExp } from '@/utils/tools';
+import { debugLog } from '@/utils/log';
 
 export const MSG_NEW_CODE = '当前功能不可使用新码';
 export const MSG_EMPTY_SCAN_LIST = '当前扫码列表为空';
@@ -38,7 +39,7 @@ export class WarehouseOldCodeRegisterController extends BaseController {
   override onInit(): void {
     this.cancelScanListen = initScanParesEvent((scan) => this._handleBarcodeScanned(scan));
     // The failure has been shown by the request client; the picker then offers nothing.
-    GolbalService.to.getDistributorList().catch((err) => console.debug('distributor directory not loaded', err));
+    GolbalService.to.getDistributorList().catch((err) => debugLog('distributor directory not loaded', err));
   }
 
   /** The acceptance rule, tested in this order: new code URL, 69 code, duplicate. */

@@ -17,6 +17,7 @@ import type { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 import { ScanCodeListManager } from '@/utils/scan_code_manager';
 import { errorText, RequestError } from '@/utils/request';
 import { initScanParesUrlEvent, type ScanUrlParseResult } from '@/utils/scan_parse';
+import { debugLog, logError } from '@/utils/log';
 
 export const OUTBOUND_CACHE_NAME = 'warehouseOutbound';
 export const MSG_NOT_REGISTERED = ' 该物码未注册';
@@ -105,10 +106,10 @@ export class WarehouseOutboundController extends BaseController {
       enableOldCode: true,
     });
     // A failed directory request has shown its toast; the picker then lists nothing.
-    GolbalService.to.getDistributorList().catch((err: unknown) => console.debug('distributor directory failed', err));
+    GolbalService.to.getDistributorList().catch((err: unknown) => debugLog('distributor directory failed', err));
     this.scanCodeListManager
       .init(OUTBOUND_CACHE_NAME)
-      .catch((err: unknown) => console.error('scan cache could not be opened', err));
+      .catch((err: unknown) => logError('scan cache could not be opened', err));
     super.onInit();
   }
 

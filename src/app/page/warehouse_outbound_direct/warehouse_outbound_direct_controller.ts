@@ -7,6 +7,7 @@ import { appNavigator } from '@/platform/navigator';
 import { GolbalService } from '@/service/global_service';
 import { DialogTools } from '@/utils/dialog_tools';
 import { FormFieldConfig, FormKey, type SelectOption } from '@/utils/form_utils';
+import { debugLog, logError } from '@/utils/log';
 
 export const DIRECT_SCAN_PATH = '/warehouse/outbound/direct/scan';
 
@@ -21,7 +22,7 @@ export class WarehouseOutboundDirect extends BaseController {
 
   override onInit(): void {
     // A failed request has shown its toast; the field then offers nothing.
-    this.loading = this.initDistributorList().catch((err: unknown) => console.debug('distributor directory failed', err));
+    this.loading = this.initDistributorList().catch((err: unknown) => debugLog('distributor directory failed', err));
     super.onInit();
   }
 
@@ -69,7 +70,7 @@ export class WarehouseOutboundDirect extends BaseController {
       return;
     }
     GolbalService.to.selectedDistributor.value = distributor;
-    appNavigator.push(DIRECT_SCAN_PATH).catch((err: unknown) => console.error('navigation failed', err));
+    appNavigator.push(DIRECT_SCAN_PATH).catch((err: unknown) => logError('navigation failed', err));
   }
 
   override onClose(): void {

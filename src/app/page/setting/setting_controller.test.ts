@@ -1,0 +1,55 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ref } from 'vue';
+import { Get } from '@/platform/container';
+import { AuthError, AuthService } from '@/service/auth_service';
+import { DialogTools } from '@/utils/dialog_tools';
+import { SettingController } from './setting_controller';
+
+const clearAuth = vi.fn<() => Promise<void>>();
+let order: string[];
+
+beforeEach(() => {
+  Get.reset();
+  order = [];
+  clearAuth.mockReset();
+  Get.put(AuthService, { authKey: ref('DEMO-FACTORY-01'), clearAuth } as unknown as AuthService);
+  vi.spyOn(DialogTools, 'showConfirm').mockResolvedValue(true);
+  vi.spyOn(DialogTools, 'showToast').mockImplementation((text: string) => void order.push(`toast ${text}`));
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  Get.reset();
+  vi.restoreAllMocks();
+});
+
+describe('clearing the binding', () => {
+  it('toasts "清除绑定设备成功" only once the binding has been cleared', async () => {
+    let finish!: () => void;
+    clearAuth.mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          order.push('clearing');
+          finish = () => {
+            order.push('cleared');
+            resolve();
+          };
+        }),
+    );
+    const result = new SettingController().handleClearAuth();
+    await vi.waitFor(() => expect(clearAuth).toHaveBeenCalledTimes(1));
+    await Promise.resolve();
+    expect(order).toEqual(['clearing']);
+    finish();
+    expect(await result).toBe(true);
+    expect(order).toEqual(['clearing', 'cleared', 'toast 清除绑定设备成功']);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['the stored code cannot be removed', new AuthError('清除绑定设备失败'), '清除绑定设备失败'],
+    ['an unexpected failure', new Error('boom'), '清除绑定设备失败: Error: boom'],
+  ])('%s: the failure is shown, no success, the sheet stays open', async (_n, err, text) => {
+    clearAuth.mockRejectedValue(err);
+    expect(await new SettingController().handleClearAuth()).toBeUndefined();
+    expect(order).toEqual([`toast ${text}`]);
+  });
+});
