@@ -1,6 +1,7 @@
 // The browser's implementations of the platform facilities.
 import { FetchAssetBundle } from '../assets';
-import { createWebBoxStore, type BoxStore } from '../box_store';
+import type { BoxStore } from '../box_store';
+import { createWebBoxStore } from '../box_store/web_box_store_factory';
 import { hasOriginPrivateFileSystem, WebDirectories } from '../directories';
 import { WebLifecycleSource } from '../lifecycle';
 import { deviceInfoFromUserAgent, type PackageInfo } from '../package_info';
