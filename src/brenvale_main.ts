@@ -2,6 +2,7 @@ import { EnvConfig } from '@/config/env_config';
 import { BuildConfig } from '@/config/build_config';
 import { initApp } from '@/app/app';
 import { startApp } from '@/app/start_app';
+import { AppPages } from '@/app/routes/routes';
 
 export async function main(): Promise<void> {
   const build = __BRENVALE_BUILD__;
@@ -14,6 +15,7 @@ export async function main(): Promise<void> {
     codeDomain: build.codeDomain,
   });
   BuildConfig.instantiate(config);
+  AppPages.prefetchFirstScreens();
   await startApp(document.getElementById('app') ?? document.body, initApp);
 }
 
