@@ -4,12 +4,13 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { readBuildSettings } from './build_settings.ts';
+import { vantIconsWithoutFont } from './src/app/elements/icons/vant_icon_css.ts';
 
 const settings = readBuildSettings();
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconsWithoutFont()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __BRENVALE_BUILD__: JSON.stringify(settings) },
   build: {
