@@ -14,6 +14,10 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __BRENVALE_BUILD__: JSON.stringify(settings) },
   build: {
+    // Android System WebView / Chrome 80 and newer, the box store worker too
+    // (scripts/check_es2020.mjs parses every built script as ES2020).
+    target: ['es2020', 'chrome80'],
+    cssTarget: 'chrome80',
     // Shipped files (certificate, sounds) stay files of their own.
     assetsInlineLimit: (file) => !/\.mp3$/.test(file),
     rollupOptions: {
