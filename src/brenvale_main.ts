@@ -1,3 +1,5 @@
+// Fills in what older WebViews lack; first, before any other module runs.
+import '@/platform/compat';
 import { EnvConfig } from '@/config/env_config';
 import { BuildConfig } from '@/config/build_config';
 import { initApp } from '@/app/app';
