@@ -36,7 +36,8 @@ export async function installWebPlatform(): Promise<PlatformServices> {
     directories: new WebDirectories(opfs),
     files: new OpfsFiles(),
     initBoxStore: async (dir: string) => {
-      const store = createWebBoxStore();
+      // A page without the private file system runs in a WebView whose worker has none either.
+      const store = createWebBoxStore({ backend: opfs ? 'auto' : 'indexeddb' });
       await store.init(dir.replace(/^\/+/, ''));
       boxes = store;
     },
