@@ -25,6 +25,10 @@ export async function installWebPlatform(): Promise<PlatformServices> {
   let audio: HtmlAudioPlayer | undefined;
   let boxes: BoxStore | undefined;
   const opfs = await hasOriginPrivateFileSystem();
+  // The store's worker starts loading its script now, while the steps before
+  // the store's own run. A page without the private file system runs in a
+  // WebView whose worker has none either.
+  const store = createWebBoxStore({ backend: opfs ? 'auto' : 'indexeddb' });
   const services: PlatformServices = {
     assets: new FetchAssetBundle(),
     trustStore: new KeptCertificates(),
@@ -36,8 +40,6 @@ export async function installWebPlatform(): Promise<PlatformServices> {
     directories: new WebDirectories(opfs),
     files: new OpfsFiles(),
     initBoxStore: async (dir: string) => {
-      // A page without the private file system runs in a WebView whose worker has none either.
-      const store = createWebBoxStore({ backend: opfs ? 'auto' : 'indexeddb' });
       await store.init(dir.replace(/^\/+/, ''));
       boxes = store;
     },
