@@ -139,7 +139,7 @@ const WATCH_FIRST_SCREEN = `(() => {
   });
 })();`;
 
-async function coldStarts(): Promise<void> {
+export async function coldStarts(): Promise<void> {
   const app = await startApp();
   const browser = await launchBrowser();
   try {
