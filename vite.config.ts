@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { readBuildSettings } from './build_settings.ts';
 import { vantIconsWithoutFont } from './src/app/elements/icons/vant_icon_css.ts';
+import { flexGapFallback } from './src/platform/flex_gap_fallback.ts';
 
 const settings = readBuildSettings();
 
@@ -13,6 +14,7 @@ export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconsWithoutFont()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __BRENVALE_BUILD__: JSON.stringify(settings) },
+  css: { postcss: { plugins: [flexGapFallback()] } },
   build: {
     // Android System WebView / Chrome 80 and newer, the box store worker too
     // (scripts/check_es2020.mjs parses every built script as ES2020).

@@ -83,6 +83,8 @@ describe('on a WebView without the newer APIs', () => {
       segmenter: typeof Intl.Segmenter,
       locks: typeof navigator.locks,
       opfs: typeof navigator.storage.getDirectory,
+      // This Chromium lays out flex gaps, so the margin fallback stays off.
+      noFlexGap: document.documentElement.classList.contains('no-flex-gap'),
     })`);
     expect(state).toEqual({
       at: 3,
@@ -96,6 +98,7 @@ describe('on a WebView without the newer APIs', () => {
       segmenter: 'undefined',
       locks: 'undefined',
       opfs: 'undefined',
+      noFlexGap: false,
     });
   });
 

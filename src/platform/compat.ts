@@ -3,10 +3,15 @@
 // only there. Loaded before anything else. Each fallback does what the
 // standard asks for the uses this app has; none replaces a native one.
 //
+// Flex `gap` (Chrome 84): the document is marked when it is missing, and the
+// build gives flex rules with a gap a margin fallback under that mark.
+//
 // Handled elsewhere, by detection at the place of use: the origin private file
 // system (the box store falls back to IndexedDB), `Intl.Segmenter`
 // (utils/graphemes), `navigator.locks` (the IndexedDB box store opens each box
 // once per page without it).
+
+import { markMissingFlexGap } from './flex_gap_fallback';
 
 type Writable<T> = { -readonly [K in keyof T]: T[K] };
 
@@ -171,3 +176,4 @@ export function installCompat(scope: typeof globalThis = globalThis): void {
 }
 
 installCompat();
+markMissingFlexGap();
