@@ -6,12 +6,13 @@ import { fileURLToPath } from 'node:url';
 import { readBuildSettings } from './build_settings.ts';
 import { vantIconsWithoutFont } from './src/app/elements/icons/vant_icon_css.ts';
 import { flexGapFallback } from './src/platform/flex_gap_fallback.ts';
+import { preloadFirstScreens } from './src/app/routes/first_screen_preload.ts';
 
 const settings = readBuildSettings();
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconsWithoutFont()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconsWithoutFont(), preloadFirstScreens()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __BRENVALE_BUILD__: JSON.stringify(settings) },
   css: { postcss: { plugins: [flexGapFallback()] } },

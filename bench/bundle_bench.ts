@@ -1,7 +1,7 @@
 // First-screen size and cold start. Builds the app as it ships and prints:
 // - the bytes (gzip) of JS and CSS that the first screen loads (the entry and
-//   its static imports, plus the chunk of the home or the link screen), beside
-//   the goal of 100 kB;
+//   its static imports, what index.html preloads, plus the chunk of the home
+//   or the link screen), beside the goal of 100 kB;
 // - the code each route adds when it is first entered, and its total;
 // - the time to the first screen on a cold start (fresh browser profile, so
 //   nothing cached) with the CPU slowed 4×, beside the goal of 2 s: linked
@@ -92,11 +92,16 @@ async function sizes(): Promise<void> {
     };
     const entryKey = Object.keys(manifest).find((k) => manifest[k]!.isEntry)!;
     const entry = closure(manifest, entryKey);
+    // What index.html has the browser fetch with the entry (the initial route's chunk).
+    const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+    const preloaded = [...html.matchAll(/<link rel="(?:modulepreload|preload)"[^>]*href="\.\/([^"]+)"/g)]
+      .map((m) => m[1]!)
+      .filter((f) => /\.(js|css)$/.test(f));
     const routes = routeChunkKeys(manifest);
     const e = sum(entry);
     console.log(`  entry (start-up, layout, services): JS ${kB(e.js)} + CSS ${kB(e.css)} = ${kB(e.total)} gzip`);
     for (const first of firstScreens()) {
-      const files = closure(manifest, routes.get(first)!, new Set(entry));
+      const files = closure(manifest, routes.get(first)!, new Set([...entry, ...preloaded]));
       const s = sum(files);
       console.log(
         `  first screen ${first.padEnd(9)}: JS ${kB(s.js)} + CSS ${kB(s.css)} = ${kB(s.total)} gzip (goal ${kB(GOAL_BYTES)}: ${pct(s.total, GOAL_BYTES)})`,

@@ -17,7 +17,7 @@ export async function main(): Promise<void> {
     codeDomain: build.codeDomain,
   });
   BuildConfig.instantiate(config);
-  AppPages.prefetchFirstScreens();
+  AppPages.prefetchInitial();
   await startApp(document.getElementById('app') ?? document.body, initApp);
 }
 

@@ -1,7 +1,9 @@
 // The route table: the layout shell at "/" and the fifteen screens under it.
 // Each screen's view and bindings are a chunk of their own, fetched when the
-// route is first entered; the home and link screens are fetched while
-// start-up runs, so the first screen never waits for them.
+// route is first entered. The initial route's chunk is fetched with the entry
+// script (index.html preloads it) and asked for while start-up runs, so a
+// linked terminal's first screen never waits for it; an unlinked terminal's
+// link screen is fetched when the access redirect picks it.
 import type { Middleware, RouteSettings } from '@/platform/navigator';
 import LayoutView from '@/app/layout/layout_view.vue';
 import { LayoutBindings } from '@/app/layout/layout_bindings';
@@ -21,7 +23,7 @@ export type { RouteSettings };
 
 export class AppPages {
   static readonly INITIAL = '/home';
-  /** The screens a start shows first (home, or the link screen of an unlinked terminal). */
+  /** The screens a start can show first: home, or the link screen of an unlinked terminal. */
   static readonly FIRST_SCREENS: readonly string[] = ['/home', '/authApp'];
 
   static readonly routes: RootRoute[] = [
@@ -51,10 +53,8 @@ export class AppPages {
     },
   ];
 
-  /** Starts fetching the first screens' chunks without waiting for them. */
-  static prefetchFirstScreens(): void {
-    for (const route of AppPages.routes[0].children) {
-      if (AppPages.FIRST_SCREENS.includes(route.path)) route.prefetch();
-    }
+  /** Starts fetching the initial route's chunk without waiting for it. */
+  static prefetchInitial(): void {
+    AppPages.routes[0].children.find((route) => route.path === AppPages.INITIAL)?.prefetch();
   }
 }

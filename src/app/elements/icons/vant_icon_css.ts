@@ -4,7 +4,7 @@
 // app's own drawing as a mask in the current colour. Every other icon is an
 // `AppIcon`.
 import type { Plugin } from 'vite';
-import { iconSvgDocument, type IconName } from './icon_shapes';
+import { iconSvgDocument, type IconName } from './icon_shapes.ts';
 
 /** The icons Vant's components draw on their own, with no slot to give them ours. */
 export const VANT_DRAWN_ICONS: readonly IconName[] = ['clear'];
