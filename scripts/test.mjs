@@ -22,6 +22,9 @@ if (run('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']) !== 0) {
   process.exit(1);
 }
 
+console.log('== Built code parses as ES2020 (Chrome 80)');
+if (run('node', ['scripts/check_es2020.mjs']) !== 0) process.exit(1);
+
 console.log('== Unit and component tests');
 rmSync('test-output/unit.json', { force: true });
 const unit = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=test-output/unit.json']);

@@ -1,7 +1,10 @@
+// Fills in what older WebViews lack; first, before any other module runs.
+import '@/platform/compat';
 import { EnvConfig } from '@/config/env_config';
 import { BuildConfig } from '@/config/build_config';
 import { initApp } from '@/app/app';
 import { startApp } from '@/app/start_app';
+import { AppPages } from '@/app/routes/routes';
 
 export async function main(): Promise<void> {
   const build = __BRENVALE_BUILD__;
@@ -14,6 +17,7 @@ export async function main(): Promise<void> {
     codeDomain: build.codeDomain,
   });
   BuildConfig.instantiate(config);
+  AppPages.prefetchInitial();
   await startApp(document.getElementById('app') ?? document.body, initApp);
 }
 

@@ -15,6 +15,11 @@ export interface RouteDef {
   path: string;
   component: Component;
   bindings: Bindings[];
+  /**
+   * Loads the route's view and bindings where they are fetched on demand; the
+   * route is entered (its bindings applied) only once this has resolved.
+   */
+  load?: () => Promise<void>;
 }
 
 /** What a middleware sees of the route about to be shown. */
@@ -293,6 +298,7 @@ export class StackNavigator {
     }
     const matched = this.match(settings.name);
     if (!matched) throw new UnknownRouteError(settings.name);
+    await matched.def.load?.();
     return matched;
   }
 

@@ -1,5 +1,6 @@
 // Small helpers for printed codes.
 import { BuildConfig } from '@/config/build_config';
+import { splitGraphemes } from './graphemes';
 
 /** Pattern of a printed code URL on the code domain: scheme, host, then a slash. */
 export function getNewCodeRegExp(): RegExp {
@@ -23,12 +24,25 @@ export function isEmptyId(text: string): boolean {
   return text === '' || text === '0';
 }
 
-let segmenter: Intl.Segmenter | undefined;
+let segmenter: Intl.Segmenter | null | undefined;
+
+/** The grapheme clusters of `text`: the browser's segmenter, or our own where it has none (Chrome before 87). */
+export function graphemes(text: string): string[] {
+  if (segmenter === undefined) {
+    segmenter = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+  }
+  if (!segmenter) return splitGraphemes(text);
+  return Array.from(segmenter.segment(text), (s) => s.segment);
+}
+
+/** Forgets the segmenter chosen, so the next call looks again (tests). */
+export function resetSegmenterForTest(): void {
+  segmenter = undefined;
+}
 
 /** The text with a zero-width space after every grapheme cluster, so long codes can wrap anywhere. */
 export function getBreakWord(text: string): string {
-  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   let out = '';
-  for (const { segment } of segmenter.segment(text)) out += segment + '\u200B';
+  for (const segment of graphemes(text)) out += segment + '\u200B';
   return out;
 }

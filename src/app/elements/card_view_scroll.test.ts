@@ -16,7 +16,7 @@ const plainCard = (r: Rec): CardViewRenderItem => ({
   title: r.name,
   statusText: '就绪',
   statusColor: '#ff9800',
-  rows: [{ text: `编号: ${r.id}`, icon: 'notes-o' }],
+  rows: [{ text: `编号: ${r.id}`, icon: 'orders-o' }],
 });
 
 function mountList(props: Partial<Record<string, unknown>> = {}) {
@@ -145,13 +145,13 @@ describe('CardViewScroll cards', () => {
       statusText: '待处理',
       statusColor: 'rgb(255, 152, 0)',
       rows: [
-        { text: '设备: A', icon: 'phone-o' },
+        { text: '设备: A', icon: 'cluster-o' },
         { text: '原因: B', color: 'rgb(244, 67, 54)' },
         { text: 'ignored', icon: 'ignored', child },
       ],
       bottomRow: [
         { icon: 'clock-o', text: '2026-01-01 10:00:00' },
-        { icon: 'user-o', text: '张三' },
+        { icon: 'idcard', text: '张三' },
       ],
       onTap,
     };
@@ -163,11 +163,11 @@ describe('CardViewScroll cards', () => {
     expect((chip.element as HTMLElement).style.background).toContain('rgb(255, 152, 0)');
     const rows = c.findAll('[data-test="card-row"]');
     expect(rows.map((r) => r.text())).toEqual(['设备: A', '原因: B', '处理']);
-    expect(rows[0]!.find('.van-icon-phone-o').exists()).toBe(true);
+    expect(rows[0]!.find('.app-icon-cluster-o').exists()).toBe(true);
     expect((rows[0]!.find('.card-view-scroll__row-text').element as HTMLElement).style.color).toBe(CARD_ROW_DEFAULT_COLOR);
-    expect(rows[1]!.find('.van-icon').exists()).toBe(false);
+    expect(rows[1]!.find('.app-icon').exists()).toBe(false);
     expect((rows[1]!.find('.card-view-scroll__row-text').element as HTMLElement).style.color).toBe('rgb(244, 67, 54)');
-    expect(rows[2]!.find('.van-icon').exists()).toBe(false);
+    expect(rows[2]!.find('.app-icon').exists()).toBe(false);
     expect(rows[2]!.find('[data-test="child-btn"]').exists()).toBe(true);
     expect(c.find('[data-test="card-bottom"]').text()).toBe('2026-01-01 10:00:00张三');
     expect(c.attributes('role')).toBe('button');

@@ -2,8 +2,7 @@
 // lookup (which changes only its entry's record or error) redraws that row and
 // nothing else of the list.
 import { defineComponent, h, type PropType, type VNode } from 'vue';
-import { Icon } from 'vant';
-import 'vant/es/icon/style';
+import { AppIcon } from './icons/app_icon';
 import type { EnumHelper } from '@/utils/enum/enum_helper';
 import type { DateTime } from '@/utils/date_time';
 import type { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
@@ -37,7 +36,7 @@ export function deleteButton(onPress: () => void): VNode {
         onPress();
       },
     },
-    [h(Icon, { name: 'delete-o', size: 20 })],
+    [h(AppIcon, { name: 'delete-o', size: 20 })],
   );
 }
 

@@ -7,10 +7,12 @@
 //   N.damaged-<ms>  bytes cut off a damaged tail at open, kept for inspection
 import type { BoxDir, BoxFile, BoxLock } from './box_file';
 import { BoxClosedError } from './box_errors';
+import { boxFileStem } from './box_names';
 import { DELETED, FrameDecoder, FrameEncoder, MIN_FRAME, checkKey, type BoxKey } from './frame_codec';
 import { infoLog } from '@/utils/log';
 
 export type { BoxKey } from './frame_codec';
+export { boxFileStem };
 
 export const DATA_EXT = '.hive';
 export const COPY_EXT = '.hivec';
@@ -41,15 +43,6 @@ export function compareKeys(a: BoxKey, b: BoxKey): number {
   if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
   if (typeof b === 'number') return 1;
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** Lower-cases a box name and refuses anything that is not a plain file-name stem. */
-export function boxFileStem(name: string): string {
-  const stem = String(name).toLowerCase();
-  if (!/^[a-z0-9_-][a-z0-9_.-]{0,119}$/.test(stem)) {
-    throw new TypeError(`box name "${name}" may hold only letters, digits, "_", "-" and "."`);
-  }
-  return stem;
 }
 
 export class BoxCore {

@@ -1,6 +1,6 @@
 // The page side of the box store: a client of the box store worker.
 import { BoxClosedError, errorFromData } from './box_errors';
-import { boxFileStem } from './box_core';
+import { boxFileStem } from './box_names';
 import { batchEntries, type Box, type BoxKey, type BoxStore } from './box_store_api';
 import type { BoxRequest, BoxResponse, InitResult, WebBackend } from './box_store_protocol';
 

@@ -1,6 +1,7 @@
 // The browser's implementations of the platform facilities.
 import { FetchAssetBundle } from '../assets';
-import { createWebBoxStore, type BoxStore } from '../box_store';
+import type { BoxStore } from '../box_store';
+import { createWebBoxStore } from '../box_store/web_box_store_factory';
 import { hasOriginPrivateFileSystem, WebDirectories } from '../directories';
 import { WebLifecycleSource } from '../lifecycle';
 import { deviceInfoFromUserAgent, type PackageInfo } from '../package_info';
@@ -24,6 +25,10 @@ export async function installWebPlatform(): Promise<PlatformServices> {
   let audio: HtmlAudioPlayer | undefined;
   let boxes: BoxStore | undefined;
   const opfs = await hasOriginPrivateFileSystem();
+  // The store's worker starts loading its script now, while the steps before
+  // the store's own run. A page without the private file system runs in a
+  // WebView whose worker has none either.
+  const store = createWebBoxStore({ backend: opfs ? 'auto' : 'indexeddb' });
   const services: PlatformServices = {
     assets: new FetchAssetBundle(),
     trustStore: new KeptCertificates(),
@@ -35,7 +40,6 @@ export async function installWebPlatform(): Promise<PlatformServices> {
     directories: new WebDirectories(opfs),
     files: new OpfsFiles(),
     initBoxStore: async (dir: string) => {
-      const store = createWebBoxStore();
       await store.init(dir.replace(/^\/+/, ''));
       boxes = store;
     },
