@@ -4,6 +4,7 @@
 import { defineComponent, h, type PropType } from 'vue';
 import { ICON_SHAPES, isIconName, svgAttributes } from './icon_shapes';
 import './app_icon.css';
+import { debugLog } from '@/utils/log';
 
 function cssSize(size: string | number | undefined): string | undefined {
   if (size === undefined || size === '') return undefined;
@@ -20,7 +21,7 @@ export const AppIcon = defineComponent({
   setup(props) {
     return () => {
       const shape = isIconName(props.name) ? ICON_SHAPES[props.name] : undefined;
-      if (!shape) console.warn(`no icon named "${props.name}"`);
+      if (!shape) debugLog(`no icon named "${props.name}"`);
       return h(
         'i',
         {
