@@ -87,7 +87,7 @@ describe('AppIcon', () => {
   });
 
   it('draws nothing for an unknown name and says so', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const w = mount(AppIcon, { props: { name: 'no-such-icon' } });
     expect(w.find('svg').exists()).toBe(false);
     expect(warn).toHaveBeenCalledWith('no icon named "no-such-icon"');
