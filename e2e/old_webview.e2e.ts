@@ -134,6 +134,9 @@ describe('on a WebView without the newer APIs', () => {
   it('keeps the list in IndexedDB and restores it after a reload', async () => {
     const before = await rowCodes();
     await page.reload();
+    // A restart opens the home screen; the list is back when its screen opens again.
+    await route(page, '/home').waitFor();
+    await page.evaluate(`window.location.hash = ${JSON.stringify(SCREEN)}`);
     await screen().waitFor();
     await expect.poll(rowCodes, { timeout: 10_000 }).toEqual(before);
     expect(await screen().locator('[data-test="count-total"]').textContent()).toBe('共 4 条');

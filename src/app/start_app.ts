@@ -1,5 +1,5 @@
 import type { App } from 'vue';
-import { logError } from '@/utils/log';
+import { logError } from '@/platform/log';
 
 /** Shows why start-up failed instead of a blank page. */
 export function showStartupError(el: HTMLElement, err: unknown): void {

@@ -2,7 +2,7 @@
 // delivered afterwards in posting order to every subscriber present at
 // delivery time. An event posted while nobody listens is lost.
 import type { Ctor } from './container';
-import { logError } from '@/utils/log';
+import { logError } from './log';
 
 export interface Subscription {
   cancel(): void;

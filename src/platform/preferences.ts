@@ -1,4 +1,4 @@
-import { logError } from '@/utils/log';
+import { logError } from './log';
 /** Key-value preferences of the app; values are cached in memory after loading. */
 export interface Preferences {
   getString(key: string): string | null;

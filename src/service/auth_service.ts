@@ -9,7 +9,7 @@ import { Get } from '@/platform/container';
 import { appNavigator } from '@/platform/navigator';
 import { platform } from '@/platform/platform';
 import { ConnectEventData, SseManager } from '@/service/sse_manager';
-import { logError } from '@/utils/log';
+import { logError } from '@/platform/log';
 import { SingleFlight } from '@/utils/single_flight';
 
 export const AUTH_PREFS_KEY = 'zmo_app_auth';

@@ -8,7 +8,7 @@ import { DateTime } from '@/utils/date_time';
 import { DialogTools } from '@/utils/dialog_tools';
 import { errorText } from '@/utils/request';
 import { RequestError } from '@/utils/request/request_error';
-import { debugLog } from '@/utils/log';
+import { debugLog } from '@/platform/log';
 
 /** A version text that is not of the form major.minor.patch[-pre-release][+build]. */
 export class VersionFormatError extends Error {

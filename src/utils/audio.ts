@@ -3,7 +3,7 @@
 // dropped.
 import failUrl from '@/assets/audio/fail.mp3?url';
 import { platform, type AudioPlayer } from '@/platform/platform';
-import { infoLog } from '@/utils/log';
+import { infoLog } from '@/platform/log';
 
 export const FAIL_AUDIO = 'audio/fail.mp3';
 /** Each clip is cut off after this time. */

@@ -7,7 +7,7 @@ import 'vant/es/toast/style';
 import './dialog/dialog.css';
 import { appNavigator, type StackNavigator } from '@/platform/navigator';
 import ConfirmSheet from './dialog/confirm_sheet.vue';
-import { logError } from '@/utils/log';
+import { logError } from '@/platform/log';
 
 export const TOAST_DURATION_MS = 2000;
 export const LOADING_DELAY_MS = 200;

@@ -16,11 +16,11 @@ import { AuthService } from '@/service/auth_service';
 import { UpdateService } from '@/service/update_service';
 import { DialogTools } from '@/utils/dialog_tools';
 import { createHttpClient } from '@/utils/http_overrides';
-import { errorText, infoLog } from '@/utils/log';
+import { errorText, infoLog } from '@/platform/log';
 import { setHeader, type HttpClient, type HttpResponse, type RequestConfig } from './request/http_client';
 import { RequestError, RequestErrorText, type RequestExtra } from './request/request_error';
 
-export { errorText } from '@/utils/log';
+export { errorText } from '@/platform/log';
 export type { HttpResponse, RequestConfig } from './request/http_client';
 export { RequestError, RequestErrorText, type RequestErrorKind, type RequestExtra } from './request/request_error';
 

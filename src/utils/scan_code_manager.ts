@@ -12,7 +12,7 @@ import { cacheFailureText } from './scan_code_manager/cache_failure';
 import { Debouncer } from './scan_code_manager/debouncer';
 import { HiveState } from './scan_code_manager/hive_state';
 import { TaskManager } from './scan_code_manager/task_manager';
-import { infoLog } from '@/utils/log';
+import { infoLog } from '@/platform/log';
 
 export { Debouncer } from './scan_code_manager/debouncer';
 export { HiveState } from './scan_code_manager/hive_state';

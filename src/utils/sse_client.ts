@@ -7,7 +7,7 @@ import { EventBus, type Subscription } from '@/platform/event_bus';
 import { UpdateService } from '@/service/update_service';
 import { DialogTools } from '@/utils/dialog_tools';
 import { streamFetch } from '@/utils/http_overrides';
-import { errorText, infoLog } from '@/utils/log';
+import { errorText, infoLog } from '@/platform/log';
 
 /** A server event, or a connection event ("connect" / "connectErr"). */
 export class _SseEvent {

@@ -9,7 +9,7 @@ import { CodeCateItem } from '@/utils/enum/code';
 import { ScanCodeInfoResult, type ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 import { ScanCodeListManager } from '@/utils/scan_code_manager';
 import { initScanParesUrlEvent, type ScanUrlParseResult } from '@/utils/scan_parse';
-import { debugLog, logError } from '@/utils/log';
+import { debugLog, logError } from '@/platform/log';
 
 export interface BoxingScanOptions {
   /** The name of the list's cache. */

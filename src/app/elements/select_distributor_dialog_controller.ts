@@ -4,7 +4,7 @@ import { DialogTools } from '@/utils/dialog_tools';
 import { FormFieldConfig, TextController, type SelectOption } from '@/utils/form_utils';
 // The view uses this file only when it is drawn, so the two may import each other.
 import SelectDistributorDialog from './select_distributor_dialog.vue';
-import { debugLog } from '@/utils/log';
+import { debugLog } from '@/platform/log';
 
 type Observable<T> = Ref<T> | ShallowRef<T>;
 

@@ -9,7 +9,7 @@ import type { BoxDir, BoxFile, BoxLock } from './box_file';
 import { BoxClosedError } from './box_errors';
 import { boxFileStem } from './box_names';
 import { DELETED, FrameDecoder, FrameEncoder, MIN_FRAME, checkKey, type BoxKey } from './frame_codec';
-import { infoLog } from '@/utils/log';
+import { infoLog } from '../log';
 
 export type { BoxKey } from './frame_codec';
 export { boxFileStem };

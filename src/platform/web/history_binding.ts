@@ -14,7 +14,7 @@
 // state it was opened with (the product chosen before scanning, the
 // distributor before shipping).
 import type { StackNavigator } from '../navigator';
-import { logError } from '@/utils/log';
+import { logError } from '../log';
 
 const MARK = 'brenvale';
 

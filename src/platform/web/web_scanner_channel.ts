@@ -4,7 +4,7 @@
 // (no argument), so the app can tell the operator to scan again.
 import { MissingPluginException, PlatformException, type MethodCallHandler, type MethodChannel, type MethodChannelFactory } from '../method_channel';
 import { DomKeyboardWedge } from './keyboard_wedge';
-import { logError } from '@/utils/log';
+import { logError } from '../log';
 
 export class WebScannerChannel implements MethodChannel {
   private handler: MethodCallHandler | null = null;

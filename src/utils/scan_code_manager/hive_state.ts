@@ -8,7 +8,7 @@ import { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 import { SingleFlight } from '@/utils/single_flight';
 import { boxStore } from './box_store_access';
 import { Debouncer } from './debouncer';
-import { infoLog } from '@/utils/log';
+import { infoLog } from '@/platform/log';
 
 export const CACHE_DEBOUNCE_MS = 300;
 export const CACHE_SLICE = 1000;

@@ -1,4 +1,4 @@
-import { infoLog } from '@/utils/log';
+import { infoLog } from '@/platform/log';
 /**
  * A queue of work items of which at most `maxConcurrent` run at a time. Waiting
  * items start in arrival order; they may finish in any order. A failed item is

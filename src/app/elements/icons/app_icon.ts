@@ -4,7 +4,7 @@
 import { defineComponent, h, type PropType } from 'vue';
 import { ICON_SHAPES, isIconName, svgAttributes } from './icon_shapes';
 import './app_icon.css';
-import { debugLog } from '@/utils/log';
+import { debugLog } from '@/platform/log';
 
 function cssSize(size: string | number | undefined): string | undefined {
   if (size === undefined || size === '') return undefined;

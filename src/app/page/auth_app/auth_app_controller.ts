@@ -5,7 +5,7 @@ import { AuthService, AuthStoreError } from '@/service/auth_service';
 import { UpdateService } from '@/service/update_service';
 import { DialogTools } from '@/utils/dialog_tools';
 import { distoryFormFiled, FormFieldConfig, FormKey } from '@/utils/form_utils';
-import { debugLog, logError } from '@/utils/log';
+import { debugLog, logError } from '@/platform/log';
 
 /** The link button stays busy at least this long, so a second tap cannot start another link. */
 export const MIN_SUBMITTING_MS = 500;

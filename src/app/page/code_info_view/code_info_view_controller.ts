@@ -7,7 +7,7 @@ import { DialogTools } from '@/utils/dialog_tools';
 import type { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 import { ScanCodeListManager } from '@/utils/scan_code_manager';
 import { initScanParesUrlEvent, type ScanUrlParseResult } from '@/utils/scan_parse';
-import { infoLog } from '@/utils/log';
+import { infoLog } from '@/platform/log';
 
 /** Name of this screen's scan cache. */
 export const CODE_INFO_VIEW_CACHE = 'codeInfoView';

@@ -11,7 +11,7 @@ import { BindProductModel } from '@/utils/model/bind_prodcut';
 import { ScanCodeInfoResult } from '@/utils/scan_code_info_result';
 import { initScanParesUrlEvent, type ScanUrlParseResult } from '@/utils/scan_parse';
 import ScanPromptDialog from './scan_prompt_dialog.vue';
-import { debugLog, logError } from '@/utils/log';
+import { debugLog, logError } from '@/platform/log';
 
 export const REGISTER_SCAN_PATH = '/factory/production/register/scan';
 export const IMPORT_PROMPT_TEXT = '请扫描二维码导入信息...';

@@ -4,7 +4,7 @@ import { appNavigator } from '@/platform/navigator';
 import { AuthService } from '@/service/auth_service';
 import { UpdateService } from '@/service/update_service';
 import { LinkOffIcon } from './home_icons';
-import { debugLog, logError } from '@/utils/log';
+import { debugLog, logError } from '@/platform/log';
 
 /** The home screen waits at least this long for a running authorization. */
 export const MIN_WAIT_AUTH_MS = 500;

@@ -16,7 +16,7 @@ import { errorText } from '@/utils/request';
 import type { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 import { ScanCodeListManager } from '@/utils/scan_code_manager';
 import { initScanParesUrlEvent, type ScanUrlParseResult } from '@/utils/scan_parse';
-import { logError } from '@/utils/log';
+import { logError } from '@/platform/log';
 
 export const DIRECT_CACHE_NAME = 'warehouseOutboundDirect';
 

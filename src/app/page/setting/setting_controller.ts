@@ -4,7 +4,7 @@ import SubmitClearAuthDialog from '@/app/elements/submit_clear_auth_dialog.vue';
 import { AUTH_CLEAR_FAILED as CLEAR_AUTH_FAILED, AuthError, AuthService } from '@/service/auth_service';
 import { UpdateService } from '@/service/update_service';
 import { DialogTools } from '@/utils/dialog_tools';
-import { debugLog, errorText, logError } from '@/utils/log';
+import { debugLog, errorText, logError } from '@/platform/log';
 import { MultiTapDetector } from '@/utils/multi_tap_detector';
 
 /** Taps on the bound-device row that reveal the clear row, each within this pause of the last. */

@@ -9,7 +9,7 @@ import type { ScanResult } from '@/utils/channel';
 import { DialogTools } from '@/utils/dialog_tools';
 import { MSG_69_CODE, initScanParesEvent } from '@/utils/scan_parse';
 import { getNewCodeRegExp } from '@/utils/tools';
-import { debugLog } from '@/utils/log';
+import { debugLog } from '@/platform/log';
 
 export const MSG_NEW_CODE = '当前功能不可使用新码';
 export const MSG_EMPTY_SCAN_LIST = '当前扫码列表为空';

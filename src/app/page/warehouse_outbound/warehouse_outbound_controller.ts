@@ -17,7 +17,7 @@ import type { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 import { ScanCodeListManager } from '@/utils/scan_code_manager';
 import { errorText, RequestError } from '@/utils/request';
 import { initScanParesUrlEvent, type ScanUrlParseResult } from '@/utils/scan_parse';
-import { debugLog, logError } from '@/utils/log';
+import { debugLog, logError } from '@/platform/log';
 
 export const OUTBOUND_CACHE_NAME = 'warehouseOutbound';
 export const MSG_NOT_REGISTERED = ' 该物码未注册';

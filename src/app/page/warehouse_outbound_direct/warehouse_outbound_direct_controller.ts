@@ -7,7 +7,7 @@ import { appNavigator } from '@/platform/navigator';
 import { GolbalService } from '@/service/global_service';
 import { DialogTools } from '@/utils/dialog_tools';
 import { FormFieldConfig, FormKey, type SelectOption } from '@/utils/form_utils';
-import { debugLog, logError } from '@/utils/log';
+import { debugLog, logError } from '@/platform/log';
 
 export const DIRECT_SCAN_PATH = '/warehouse/outbound/direct/scan';
 

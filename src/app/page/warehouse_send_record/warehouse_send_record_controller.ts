@@ -13,7 +13,7 @@ import { DialogTools } from '@/utils/dialog_tools';
 import { EnumHelper } from '@/utils/enum/enum_helper';
 import { OutboundStatusItem, OutboundTypeItem } from '@/utils/enum/warehouse';
 import { getQrImgCodeName } from '@/utils/tools';
-import { debugLog } from '@/utils/log';
+import { debugLog } from '@/platform/log';
 
 export const SEND_RECORD_PAGE_SIZE = 20;
 export const MSG_NO_WAREHOUSE_CODE = '未获取仓库编码';
