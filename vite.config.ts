@@ -4,7 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { readBuildSettings } from './build_settings.ts';
-import { vantIconsWithoutFont } from './src/app/elements/icons/vant_icon_css.ts';
+import { vantIconsWithoutFont } from './src/utils/icons/vant_icon_css.ts';
 import { flexGapFallback } from './src/platform/flex_gap_fallback.ts';
 import { preloadFirstScreens } from './src/app/routes/first_screen_preload.ts';
 

@@ -2,7 +2,7 @@
 // lookup (which changes only its entry's record or error) redraws that row and
 // nothing else of the list.
 import { defineComponent, h, type PropType, type VNode } from 'vue';
-import { AppIcon } from './icons/app_icon';
+import { AppIcon } from '@/utils/icons/app_icon';
 import type { EnumHelper } from '@/utils/enum/enum_helper';
 import type { DateTime } from '@/utils/date_time';
 import type { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
