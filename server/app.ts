@@ -10,7 +10,7 @@ import { ApiError, CODE_BAD_REQUEST, CODE_INTERNAL, CODE_TOKEN_INVALID, failure 
 import type { DeviceRow } from './records';
 import { RouteRules } from './route_rules';
 import { seed } from './seed';
-import { registerDistRoutes } from './static_files';
+import { DistFolder, registerDistRoutes } from './static_files';
 import { StreamHub, registerStreamRoute } from './stream';
 import { TokenStore } from './tokens';
 import { registerCodeRoutes } from './routes/code_routes';
@@ -85,6 +85,7 @@ export async function build(options: BuildOptions = {}): Promise<BrenvaleServer>
     updateHostPath: (options.updateHostPath ?? '/apps/brenvale').replace(/\/+$/, ''),
     fixturesDir: options.fixturesDir ?? path.join(here, 'fixtures'),
     host: { bytesPerSecond: null },
+    dist: new DistFolder(options.distDir),
   };
   app.decorate('brenvale', ctx);
   app.decorateRequest('device', null);
@@ -154,7 +155,7 @@ export async function build(options: BuildOptions = {}): Promise<BrenvaleServer>
   registerWarehouseRoutes(app, ctx);
   registerUpdateHostRoutes(app, ctx);
   if (options.testControls) registerTestControls(app, ctx, { appVersion });
-  registerDistRoutes(app, options.distDir);
+  registerDistRoutes(app, ctx.dist);
 
   app.addHook('onClose', async () => {
     ctx.rules.clear();

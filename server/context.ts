@@ -3,6 +3,7 @@ import type { Clock } from './clock';
 import type { Db } from './db';
 import type { DeviceRow } from './records';
 import type { RouteRules } from './route_rules';
+import type { DistFolder } from './static_files';
 import type { StreamHub } from './stream';
 import type { TokenStore } from './tokens';
 
@@ -17,6 +18,8 @@ export interface ServerContext {
   /** Folder path of the update host, e.g. "/apps/brenvale". */
   updateHostPath: string;
   fixturesDir: string;
+  /** The built app served at "/" (a test control may switch it). */
+  dist: DistFolder;
   /** Update host settings the test controls change. */
   host: {
     /** Send package files at this rate (bytes per second), or at full speed when null. */

@@ -45,3 +45,11 @@ export function codeList(codes: readonly string[], max = 5): string {
   const shown = codes.slice(0, max).join(', ');
   return codes.length > max ? `${shown} 等 ${codes.length} 个` : shown;
 }
+
+/** Request text quoted in a message: control characters as blanks, cut after `max` characters. */
+export function shorten(text: string, max = 60): string {
+  // eslint-disable-next-line no-control-regex
+  const clean = text.replace(/[\u0000-\u001f\u007f]/g, ' ');
+  const chars = Array.from(clean);
+  return chars.length > max ? `${chars.slice(0, max).join('')}…` : clean;
+}

@@ -49,11 +49,56 @@ export function safeRelativePath(urlPath: string): string | null {
   return segments.join('/');
 }
 
-/** Serves the built app from `distDir` at `/`: files only, `index.html` for `/`, no listings. */
-export function registerDistRoutes(app: FastifyInstance, distDir: string | undefined): void {
-  const root = distDir ? path.resolve(distDir) : undefined;
+/**
+ * Files a browser must ask for again on every load, so a switched or updated build is seen at once:
+ * the page itself and the service worker's files.
+ */
+const REVALIDATED = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
 
+export function cacheControlFor(rel: string): string {
+  const name = rel === '' ? 'index.html' : rel;
+  return name.endsWith('.html') || REVALIDATED.has(name) ? 'no-cache' : 'public, max-age=300';
+}
+
+/** The folder served at "/": the one the server started with, or another one a test control chose. */
+export class DistFolder {
+  private chosen: string | undefined;
+  readonly startDir: string | undefined;
+
+  constructor(startDir: string | undefined) {
+    this.startDir = startDir ? path.resolve(startDir) : undefined;
+  }
+
+  get current(): string | undefined {
+    return this.chosen ?? this.startDir;
+  }
+
+  /** Serves `dir` from now on; null goes back to the start folder. Checked by the caller. */
+  set(dir: string | null): void {
+    this.chosen = dir === null ? undefined : path.resolve(dir);
+  }
+}
+
+/** Why `dir` cannot be served as a built app, or null when it can (a folder holding index.html). */
+export function distFolderProblem(dir: string): string | null {
+  if (!path.isAbsolute(dir) || dir.includes('\0')) return '须为绝对路径';
+  try {
+    if (!fs.statSync(dir).isDirectory()) return '不是目录';
+  } catch {
+    return '目录不存在';
+  }
+  try {
+    if (!fs.statSync(path.join(dir, 'index.html')).isFile()) return '目录中没有 index.html';
+  } catch {
+    return '目录中没有 index.html';
+  }
+  return null;
+}
+
+/** Serves the built app from the folder at `/`: files only, `index.html` for `/`, no listings. */
+export function registerDistRoutes(app: FastifyInstance, folder: DistFolder): void {
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
+    const root = folder.current;
     const urlPath = req.url.split('?')[0]!;
     if (!root || urlPath.startsWith('/api/') || urlPath.startsWith('/__test/')) {
       return reply.callNotFound();
@@ -72,7 +117,7 @@ export function registerDistRoutes(app: FastifyInstance, distDir: string | undef
     reply
       .header('content-type', contentTypeFor(file))
       .header('content-length', stat.size)
-      .header('cache-control', file.endsWith('.html') ? 'no-cache' : 'public, max-age=300')
+      .header('cache-control', cacheControlFor(rel))
       .header('x-content-type-options', 'nosniff');
     return reply.send(fs.createReadStream(file));
   };

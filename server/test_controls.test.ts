@@ -239,3 +239,104 @@ describe('data controls', () => {
     expect(await bind(other.token, DEMO.devices.factory)).toBe(200);
   });
 });
+
+describe('serve-dist: switching the served app build', () => {
+  const makeBuild = (label: string, files: Record<string, string> = {}) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), `brenvale-build-${label}-`));
+    fs.mkdirSync(path.join(dir, 'assets'));
+    const all: Record<string, string> = {
+      'index.html': `<!doctype html><title>${label}</title>`,
+      [`assets/index-${label}.js`]: `console.log('${label}')`,
+      'sw.js': `/* sw ${label} */`,
+      'registerSW.js': `/* register ${label} */`,
+      'manifest.webmanifest': `{"name":"${label}"}`,
+      ...files,
+    };
+    for (const [name, text] of Object.entries(all)) fs.writeFileSync(path.join(dir, name), text);
+    return dir;
+  };
+  const get = (url: string) => app.inject({ method: 'GET', url });
+
+  it('serves the chosen folder at "/" and goes back to the start folder with null', async () => {
+    const v1 = makeBuild('v1');
+    const v2 = makeBuild('v2');
+    app = await freshServer({ testControls: true, distDir: v1 });
+    expect((await get('/')).body).toContain('<title>v1</title>');
+
+    expect((await control('serve-dist', { dir: v2 })).json()).toEqual({ code: 200, msg: null, data: { dir: v2 } });
+    expect((await get('/')).body).toContain('<title>v2</title>');
+    expect((await get('/index.html')).body).toContain('<title>v2</title>');
+    expect((await get('/assets/index-v2.js')).body).toBe("console.log('v2')");
+    expect((await get('/assets/index-v1.js')).statusCode).toBe(404);
+
+    expect((await control('serve-dist', { dir: null })).json()).toEqual({ code: 200, msg: null, data: { dir: v1 } });
+    expect((await get('/')).body).toContain('<title>v1</title>');
+    expect((await get('/assets/index-v2.js')).statusCode).toBe(404);
+  });
+
+  it('works on a server started without a folder, and /__test/reset goes back to the start folder', async () => {
+    const v2 = makeBuild('v2');
+    app = await freshServer({ testControls: true });
+    expect((await get('/')).statusCode).toBe(404);
+    await control('serve-dist', { dir: v2 });
+    expect((await get('/')).statusCode).toBe(200);
+    await control('reset');
+    expect((await get('/')).statusCode).toBe(404);
+    expect((await control('serve-dist', { dir: null })).json()).toEqual({ code: 200, msg: null, data: { dir: null } });
+  });
+
+  it.each([
+    ['index.html', '/', 'no-cache'],
+    ['sw.js', '/sw.js', 'no-cache'],
+    ['registerSW.js', '/registerSW.js', 'no-cache'],
+    ['manifest.webmanifest', '/manifest.webmanifest', 'no-cache'],
+    ['a hashed asset', '/assets/index-v2.js', 'public, max-age=300'],
+  ])('answers %s of the switched build with Cache-Control %s', async (_name, url, cache) => {
+    app = await freshServer({ testControls: true, distDir: makeBuild('v1') });
+    await control('serve-dist', { dir: makeBuild('v2') });
+    const res = await get(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  const noIndex = () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brenvale-build-empty-'));
+    fs.writeFileSync(path.join(dir, 'other.html'), 'x');
+    return dir;
+  };
+  const indexIsFolder = () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brenvale-build-odd-'));
+    fs.mkdirSync(path.join(dir, 'index.html'));
+    return dir;
+  };
+  const aFile = () => path.join(makeBuild('file'), 'index.html');
+  it.each([
+    ['a missing folder', () => ({ dir: path.join(os.tmpdir(), 'brenvale-no-such-build') }), '目录不存在'],
+    ['a folder without index.html', () => ({ dir: noIndex() }), '目录中没有 index.html'],
+    ['index.html that is a folder', () => ({ dir: indexIsFolder() }), '目录中没有 index.html'],
+    ['a file', () => ({ dir: aFile() }), '不是目录'],
+    ['a relative path', () => ({ dir: 'dist' }), '须为绝对路径'],
+    ['a number', () => ({ dir: 7 }), 'dir 须为目录的绝对路径或 null'],
+    ['no dir', () => ({}), '缺少 dir'],
+  ])('refuses %s with an envelope and keeps serving the folder it served', async (_name, payload, msg) => {
+    app = await freshServer({ testControls: true, distDir: makeBuild('v1') });
+    const res = await control('serve-dist', payload());
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ code: 4000, data: null });
+    expect(res.json().msg).toContain(msg);
+    expect((await get('/')).body).toContain('<title>v1</title>');
+  });
+
+  it('shortens a long path in the refusal', async () => {
+    app = await freshServer({ testControls: true });
+    const res = (await control('serve-dist', { dir: `/${'x'.repeat(5000)}` })).json();
+    expect(res.code).toBe(4000);
+    expect(res.msg.length).toBeLessThan(120);
+  });
+
+  it('is not answered to other hosts', async () => {
+    app = await freshServer({ testControls: true, distDir: makeBuild('v1') });
+    expect((await control('serve-dist', { dir: makeBuild('v2') }, '10.0.0.5')).statusCode).toBe(404);
+    expect((await get('/')).body).toContain('<title>v1</title>');
+  });
+});

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
-import { badRequest, ok } from './envelope';
+import { badRequest, ok, shorten } from './envelope';
 import { DATA_TABLES, type DataTable } from './schema';
 import { clearData, seed } from './seed';
+import { distFolderProblem } from './static_files';
 import { tokenEvent } from './stream';
 import { nextPatch, publishedVersion, publishVersion, putHostFile } from './update_host';
 
@@ -222,7 +223,22 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, o
         return ok({ loaded: loadFixture(ctx, tables, replace) });
       });
 
+      // Another built app at "/" (a newer web version, say); null goes back to the start folder.
+      scope.post('/serve-dist', async (req) => {
+        const b = body(req);
+        if (!('dir' in b)) throw badRequest('缺少 dir');
+        const dir = b.dir;
+        if (dir !== null && typeof dir !== 'string') throw badRequest('dir 须为目录的绝对路径或 null');
+        if (typeof dir === 'string') {
+          const problem = distFolderProblem(dir);
+          if (problem) throw badRequest(`不能提供该目录 (${problem}): ${shorten(dir)}`);
+        }
+        ctx.dist.set(dir);
+        return ok({ dir: ctx.dist.current ?? null });
+      });
+
       scope.post('/reset', async () => {
+        ctx.dist.set(null);
         ctx.rules.clear();
         ctx.host.bytesPerSecond = null;
         clearData(db);
