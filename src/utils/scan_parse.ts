@@ -1,5 +1,6 @@
 // Turns scanner events into classified parse results and hands them to the
 // screen that listens.
+import { signalScanRefused } from '@/utils/audio';
 import { BarcodeScannedEvent, ChannelManager, ScanResult } from '@/utils/channel';
 import { LocalDateTime } from '@/utils/date_time';
 import { DialogTools } from '@/utils/dialog_tools';
@@ -58,6 +59,7 @@ export class ScanUrlParseResult {
   static createErrResult(event: BarcodeScannedEvent, message: string, errAdd: boolean): ScanUrlParseResult | undefined {
     if (!errAdd) {
       DialogTools.showToast(message);
+      signalScanRefused();
       return undefined;
     }
     return new ScanUrlParseResult({
