@@ -13,6 +13,11 @@ export interface BuildSettings {
   versionName: string;
   /** Show the simulated scanner panel without `?scanner=sim`. */
   simScanner: boolean;
+  /**
+   * How the app updates: "web" (a newer web build on the same host, activated
+   * by the service worker) or "package" (a package handed to the native installer).
+   */
+  updateMode: 'web' | 'package';
 }
 
 function trimSlash(url: string): string {
@@ -30,7 +35,8 @@ export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSe
     codeDomain: env.BRENVALE_CODE_DOMAIN || 'qr.brenvale.example',
     clearAuthPassword: env.BRENVALE_CLEAR_AUTH_PASSWORD || 'Brenvale2026',
     packageName: env.BRENVALE_PACKAGE_NAME || 'com.brenvale.terminal',
-    versionName: pkg.version,
+    versionName: env.BRENVALE_APP_VERSION || pkg.version,
     simScanner: env.BRENVALE_SIM_SCANNER === '1',
+    updateMode: env.BRENVALE_UPDATE_MODE === 'package' ? 'package' : 'web',
   };
 }
