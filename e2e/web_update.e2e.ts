@@ -65,13 +65,14 @@ async function openSettings(): Promise<void> {
 }
 
 describe('update of the web build', () => {
-  const items = DEMO.codes.registeredItems.slice(30, 32).map((c) => DEMO.codeUrl(c));
+  const items = DEMO.codes.registeredItems.slice(18, 20).map((c) => DEMO.codeUrl(c));
 
   it('runs build A under its service worker and lists a scan list that is not submitted', async () => {
     await page.locator('[data-route="/home"] [data-test="home-group-label"]').first().waitFor();
     await openSettings();
     expect(await settingRow('版本信息').textContent()).toContain(`版本信息: ${VERSION_A}`);
     await backToHome();
+    expect(new Set(items).size).toBe(2);
     await openBoxing();
     for (const [i, code] of items.entries()) {
       await typeKeys(page, code);
