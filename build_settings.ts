@@ -13,16 +13,32 @@ export interface BuildSettings {
   versionName: string;
   /** Show the simulated scanner panel without `?scanner=sim`. */
   simScanner: boolean;
+  /**
+   * How the app updates: "web" (a newer web build on the same host, activated
+   * by the service worker) or "package" (a package handed to the native installer).
+   */
+  updateMode: 'web' | 'package';
 }
 
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
+// major.minor.patch[-pre-release][+build]: the form the update check compares.
+const VERSION_TEXT = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?(?:\+[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?$/;
+
 export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettings {
   const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
   const port = env.PORT && /^\d+$/.test(env.PORT) ? Number(env.PORT) : 8080;
   const origin = `http://127.0.0.1:${port}`;
+  const versionName = env.BRENVALE_APP_VERSION || pkg.version;
+  if (!VERSION_TEXT.test(versionName)) {
+    throw new Error(`BRENVALE_APP_VERSION must be a version such as 1.2.3 or 1.2.3-beta.1, not "${versionName}"`);
+  }
+  const updateMode = env.BRENVALE_UPDATE_MODE || 'web';
+  if (updateMode !== 'web' && updateMode !== 'package') {
+    throw new Error(`BRENVALE_UPDATE_MODE must be "web" or "package", not "${updateMode}"`);
+  }
   return {
     appName: env.BRENVALE_APP_NAME || 'BRENVALE',
     apiBaseUrl: trimSlash(env.BRENVALE_API_BASE_URL || origin),
@@ -30,7 +46,8 @@ export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSe
     codeDomain: env.BRENVALE_CODE_DOMAIN || 'qr.brenvale.example',
     clearAuthPassword: env.BRENVALE_CLEAR_AUTH_PASSWORD || 'Brenvale2026',
     packageName: env.BRENVALE_PACKAGE_NAME || 'com.brenvale.terminal',
-    versionName: pkg.version,
+    versionName,
     simScanner: env.BRENVALE_SIM_SCANNER === '1',
+    updateMode,
   };
 }

@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { readBuildSettings } from './build_settings.ts';
 import { vantIconsWithoutFont } from './src/utils/icons/vant_icon_css.ts';
@@ -12,7 +13,50 @@ const settings = readBuildSettings();
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconsWithoutFont(), preloadFirstScreens()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    vantIconsWithoutFont(),
+    preloadFirstScreens(),
+    // Installable app: the manifest, and a service worker that precaches the app shell
+    // so a terminal that loaded the app once starts it without a network.
+    VitePWA({
+      registerType: 'prompt', // a new build waits until the operator confirms the update
+      injectRegister: false, // src/platform/web/web_build.ts registers it
+      filename: 'sw.js',
+      includeAssets: ['icons/icon.svg', 'icons/apple-touch-icon-180.png', 'icons/favicon-48.png'],
+      manifest: {
+        name: settings.appName,
+        short_name: settings.appName,
+        description: '产品追溯扫码终端',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#2196f3',
+        background_color: '#ffffff',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,mp3,crt,woff,woff2,ttf}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        cleanupOutdatedCaches: true,
+        // Only file names carrying a content hash may skip the revision check; the sounds and
+        // the certificate keep their names across builds.
+        dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(js|css)$/,
+        navigateFallback: 'index.html',
+        // The API, the event stream, the update host and the test controls always go to the
+        // network: the worker only answers the app's own files and page loads.
+        navigateFallbackDenylist: [/^\/api\//, /^\/apps\//, /^\/__test\//, /\/[^/?]+\.[a-z0-9]+($|\?)/i],
+        runtimeCaching: [],
+      },
+    }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __BRENVALE_BUILD__: JSON.stringify(settings) },
   css: { postcss: { plugins: [flexGapFallback()] } },

@@ -33,7 +33,10 @@ describe('settings', () => {
   it('lists the binding, the update check and the version', async () => {
     await page.locator('[data-test="nav-btn"]', { hasText: '设置' }).click();
     await settings().waitFor();
-    expect(await rowTitles()).toEqual([`绑定设备: ${DEVICE}`, '检查更新', `版本信息: ${readBuildSettings().versionName}`]);
+    const titles = await rowTitles();
+    expect(titles.slice(0, 4)).toEqual([`绑定设备: ${DEVICE}`, '检查更新', `版本信息: ${readBuildSettings().versionName}`, '扫码提示音']);
+    // Whether the browser keeps the storage is its own decision; the usage is always told in Chromium.
+    expect(titles.slice(4)).toEqual([expect.stringMatching(/^本地存储: (持久|可能被清除)，已用 \d+(\.\d)? (B|KB|MB|GB)$/)]);
     expect(await settings().locator('.van-nav-bar__left').count()).toBe(1);
     await settled(page);
     await screenshot(page, 'common-settings');

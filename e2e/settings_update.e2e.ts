@@ -41,7 +41,10 @@ beforeAll(async () => {
         if (msg.type() === 'debug') debugLines.push(msg.text());
       });
     },
-  });
+  },
+  // The build a native shell runs: updates are packages for its installer (the web build's are in web_update.e2e.ts).
+  { buildEnv: { BRENVALE_UPDATE_MODE: 'package' } },
+  );
   ({ app, page } = run);
   return run.close;
 });

@@ -150,6 +150,9 @@ describe('direct outbound', () => {
     expect(await scanning().getByRole('button', { name: '清空扫码' }).isEnabled()).toBe(true);
     expect(f.sent).toEqual([{ path: OUTBOUND, body: { externalCodes: [ITEM], warehouseInfo: WAREHOUSE_INFO, orderInfo: orderInfoOf(DISTRIBUTOR) } }]);
     expect(shipmentsOf(qrOf(ITEM))).toEqual([{ w: 'W001', c: DISTRIBUTOR.code, d: DEVICE, t: 20 }]);
+    // The shipped scan's short success buzz; the success clip is not the failure clip.
+    await expect.poll(async () => (await signals(f.page)).vibrations).toEqual([50]);
+    expect((await signals(f.page)).clip).toEqual([]);
     await settled(f.page);
     await screenshot(f.page, 'warehouse-direct-shipped');
   });
@@ -158,14 +161,14 @@ describe('direct outbound', () => {
     await typeScan(f.page, url(ITEM));
     await toast(`重复扫码 ${ITEM}`).waitFor();
     expect(f.sent).toHaveLength(1);
-    expect((await signals(f.page)).vibrations).toEqual([]);
+    expect((await signals(f.page)).vibrations).toEqual([50]);
   });
 
   it('refuses an unregistered item with the failure signal and an alert', async () => {
     await typeScan(f.page, url(READY));
     await alertSheet().getByText(`${qrOf(READY)} 该物码未注册`).waitFor();
     expect(await alertSheet().getByRole('button', { name: '取消' }).count()).toBe(0);
-    await expect.poll(async () => (await signals(f.page)).vibrations).toEqual([1000]);
+    await expect.poll(async () => (await signals(f.page)).vibrations).toEqual([50, 1000]);
     expect((await signals(f.page)).clip).toContain('play');
     await settled(f.page);
     await screenshot(f.page, 'warehouse-direct-refused');
@@ -174,7 +177,7 @@ describe('direct outbound', () => {
   it('while the alert is open another scan only gives the signal', async () => {
     await signalOver(f.page);
     await typeScan(f.page, url(OTHER));
-    await expect.poll(async () => (await signals(f.page)).vibrations).toEqual([1000, 1000]);
+    await expect.poll(async () => (await signals(f.page)).vibrations).toEqual([50, 1000, 1000]);
     expect(await alertSheet().count()).toBe(1);
     expect(f.sent).toHaveLength(1);
     expect(shipmentsOf(qrOf(OTHER))).toEqual([]);

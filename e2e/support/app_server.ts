@@ -23,6 +23,15 @@ export interface StartOptions {
   tokenLifetimeMs?: number;
   /** Build with the simulated scanner panel shown. */
   simScanner?: boolean;
+  /** Further build settings (environment variables of build_settings.ts) for the app's build. */
+  buildEnv?: Record<string, string>;
+}
+
+export interface BuildOptions {
+  /** Further build settings (environment variables of build_settings.ts). */
+  buildEnv?: Record<string, string>;
+  /** The folder to build into; dist-e2e/<port> when absent. */
+  outDir?: string;
 }
 
 function freePort(): Promise<number> {
@@ -39,18 +48,20 @@ function freePort(): Promise<number> {
 }
 
 /** Builds the app with its server addresses pointing at `port`. */
-export async function buildAppFor(port: number, simScanner = false): Promise<string> {
-  const outDir = path.join(root, 'dist-e2e', String(port));
+export async function buildAppFor(port: number, simScanner = false, options: BuildOptions = {}): Promise<string> {
+  const outDir = options.outDir ?? path.join(root, 'dist-e2e', String(port));
   const saved = { ...process.env };
+  const extra = options.buildEnv ?? {};
   process.env.PORT = String(port);
   process.env.BRENVALE_OUT_DIR = outDir;
   process.env.BRENVALE_SIM_SCANNER = simScanner ? '1' : '0';
   delete process.env.BRENVALE_API_BASE_URL;
   delete process.env.BRENVALE_UPDATE_BASE_URL;
+  Object.assign(process.env, extra);
   try {
     await viteBuild({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'error', mode: 'production' });
   } finally {
-    for (const k of ['PORT', 'BRENVALE_OUT_DIR', 'BRENVALE_SIM_SCANNER', 'BRENVALE_API_BASE_URL', 'BRENVALE_UPDATE_BASE_URL']) {
+    for (const k of ['PORT', 'BRENVALE_OUT_DIR', 'BRENVALE_SIM_SCANNER', 'BRENVALE_API_BASE_URL', 'BRENVALE_UPDATE_BASE_URL', ...Object.keys(extra)]) {
       if (saved[k] === undefined) delete process.env[k];
       else process.env[k] = saved[k];
     }
@@ -62,7 +73,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   let lastError: unknown;
   for (let attempt = 0; attempt < 3; attempt++) {
     const port = await freePort();
-    const distDir = await buildAppFor(port, options.simScanner ?? false);
+    const distDir = await buildAppFor(port, options.simScanner ?? false, { buildEnv: options.buildEnv });
     const server = await buildServer({ dbPath: ':memory:', testControls: true, distDir, tokenLifetimeMs: options.tokenLifetimeMs });
     try {
       await server.listen({ host: '127.0.0.1', port });

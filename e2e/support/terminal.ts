@@ -104,8 +104,12 @@ export async function openLinkedTerminal(
 export interface LinkedRun extends Running, Terminal {}
 
 /** Starts the app and Chromium and opens one linked terminal; on failure closes what it started. */
-export async function startLinkedTerminal(deviceCode: string, options: TerminalOptions = {}): Promise<LinkedRun> {
-  const running = await startAppAndBrowser();
+export async function startLinkedTerminal(
+  deviceCode: string,
+  options: TerminalOptions = {},
+  start: StartOptions = {},
+): Promise<LinkedRun> {
+  const running = await startAppAndBrowser(start);
   try {
     return { ...running, ...(await openLinkedTerminal(running.app, running.browser, deviceCode, options)) };
   } catch (err) {

@@ -1,21 +1,17 @@
-import { onBeforeUnmount, ref, type Ref } from 'vue';
+import { ref, type Ref } from 'vue';
 import type { ConfigProviderThemeVars } from 'vant';
 
 export const PRIMARY_BLUE = '#2196f3';
 
-/** Blue as the primary colour; light or dark following the system setting. */
+/**
+ * Blue as the primary colour, and one light theme whatever the system's
+ * setting: the scan lists' colours (red rows on a light red ground) are made
+ * for it, and Vant's dark theme would put light text on them. The page also
+ * declares `color-scheme: light`, so the browser's own parts stay light too.
+ */
 export function appTheme(): { mode: Ref<'light' | 'dark'>; vars: ConfigProviderThemeVars } {
-  const query = typeof window !== 'undefined' && window.matchMedia ? window.matchMedia('(prefers-color-scheme: dark)') : null;
-  const mode = ref<'light' | 'dark'>(query?.matches ? 'dark' : 'light');
-  const onChange = (e: MediaQueryListEvent) => (mode.value = e.matches ? 'dark' : 'light');
-  query?.addEventListener('change', onChange);
-  try {
-    onBeforeUnmount(() => query?.removeEventListener('change', onChange));
-  } catch {
-    // called outside a component
-  }
   return {
-    mode,
+    mode: ref('light'),
     vars: {
       primaryColor: PRIMARY_BLUE,
       buttonPrimaryBackground: PRIMARY_BLUE,

@@ -38,6 +38,34 @@ export interface Vibrator {
   vibrate(durationMs: number): Promise<void>;
 }
 
+/** Whether the browser keeps the app's storage, and how much it holds. */
+export interface StorageState {
+  /** True when the browser promised to keep it; false when it may clear it under pressure. */
+  persisted: boolean;
+  /** Bytes in use, when the browser tells. */
+  usageBytes?: number;
+}
+
+/** The origin's storage, on platforms that may clear it (the browser). */
+export interface StorageKeeper {
+  /** Asks to keep the storage; answers whether it is kept. Never fails. */
+  persist(): Promise<boolean>;
+  state(): Promise<StorageState>;
+}
+
+/** The outcome of asking for the newer web build. */
+export type WebBuildOutcome = 'activating' | 'none';
+
+/** Updates of a web deployment: a newer build served on the same host replaces the running one. */
+export interface WebBuildUpdater {
+  /**
+   * Fetches the build the host serves now and, when it differs from the running
+   * one, switches to it and reloads the page ('activating': the page is about
+   * to go). 'none' when the host still serves the running build.
+   */
+  activateNewBuild(): Promise<WebBuildOutcome>;
+}
+
 export interface PlatformServices {
   assets: AssetBundle;
   trustStore: TrustStore;
@@ -57,6 +85,13 @@ export interface PlatformServices {
   vibrator: Vibrator;
   /** Takes the input focus away from any text field (closing the on-screen keyboard). */
   clearFocus(): void;
+  /** The browser's storage keeping; absent where storage is the app's own (native). */
+  storage?: StorageKeeper;
+  /**
+   * Present on a web deployment: updates are new web builds on the same host,
+   * not packages for the system installer.
+   */
+  webBuild?: WebBuildUpdater;
 }
 
 let current: PlatformServices | undefined;

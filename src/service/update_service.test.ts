@@ -11,6 +11,8 @@ import {
   NO_STORAGE_MESSAGE,
   UpdateService,
   VersionFormatError,
+  WEB_BUILD_FAILED_MESSAGE,
+  WEB_BUILD_NOT_SERVED_MESSAGE,
 } from './update_service';
 
 describe('UpdateService header values', () => {
@@ -191,6 +193,54 @@ describe('UpdateService flows', () => {
       expect(dialog).toHaveBeenCalledWith(expect.anything(), { title: '下载安装包' });
       expect(close).toHaveBeenCalledTimes(1);
       expect(install).not.toHaveBeenCalled();
+      expect(service.isUpdating.value).toBe(false);
+    });
+  });
+
+  describe('on a web deployment', () => {
+    function webPlatform(activate: () => Promise<'activating' | 'none'>) {
+      const web = { activateNewBuild: vi.fn(activate) };
+      installFakePlatform({ webBuild: web });
+      return web;
+    }
+
+    it.each([
+      // what the web build answers, toasts, loading overlay closed
+      ['activating', [], false],
+      ['none', [WEB_BUILD_NOT_SERVED_MESSAGE], true],
+    ] as const)('confirmed: the host answers %s → toasts %j, overlay closed: %s; no package, no installer', async (outcome, expected, closedAfter) => {
+      const web = webPlatform(async () => outcome);
+      vi.spyOn(DialogTools, 'showConfirm').mockResolvedValue(true);
+      const closed = vi.fn(async () => {});
+      vi.spyOn(DialogTools, 'showLoadingWithDelay').mockReturnValue(closed);
+      const dialog = vi.spyOn(DialogTools, 'showDialog');
+      const download = vi.spyOn(service, 'downloadApk');
+      const install = vi.spyOn(service, 'installApkByPath');
+      await service.confirmUpdateApp(newer);
+      expect(web.activateNewBuild).toHaveBeenCalledTimes(1);
+      expect(toasts).toEqual(expected);
+      expect(closed).toHaveBeenCalledTimes(closedAfter ? 1 : 0);
+      expect(dialog).not.toHaveBeenCalled();
+      expect(download).not.toHaveBeenCalled();
+      expect(install).not.toHaveBeenCalled();
+      expect(service.isUpdating.value).toBe(false);
+    });
+
+    it('declined: nothing is fetched', async () => {
+      const web = webPlatform(async () => 'activating');
+      vi.spyOn(DialogTools, 'showConfirm').mockResolvedValue(false);
+      await service.confirmUpdateApp(newer);
+      expect(web.activateNewBuild).not.toHaveBeenCalled();
+    });
+
+    it('a build that cannot be fetched: a toast, the overlay closed, the failure passed on', async () => {
+      webPlatform(() => Promise.reject(new TypeError('Failed to update a ServiceWorker')));
+      vi.spyOn(DialogTools, 'showConfirm').mockResolvedValue(true);
+      const closed = vi.fn(async () => {});
+      vi.spyOn(DialogTools, 'showLoadingWithDelay').mockReturnValue(closed);
+      await expect(service.confirmUpdateApp(newer)).rejects.toThrow('Failed to update');
+      expect(toasts).toEqual([WEB_BUILD_FAILED_MESSAGE]);
+      expect(closed).toHaveBeenCalledTimes(1);
       expect(service.isUpdating.value).toBe(false);
     });
   });

@@ -2,7 +2,7 @@ import { h, ref, shallowRef } from 'vue';
 import { UpdateApi } from '@/api/update_api';
 import UpdateProgressDialog from '@/app/elements/update_progress_dialog.vue';
 import { Get } from '@/platform/container';
-import { platform } from '@/platform/platform';
+import { platform, type WebBuildUpdater } from '@/platform/platform';
 import { ChannelManager } from '@/utils/channel';
 import { DateTime } from '@/utils/date_time';
 import { DialogTools } from '@/utils/dialog_tools';
@@ -141,6 +141,10 @@ export class UpdateDownloadError extends Error {
 export const AUTO_CHECK_INTERVAL_MS = 30 * 60 * 1000;
 export const PACKAGE_FILE_NAME = 'app-release.apk';
 export const NO_STORAGE_MESSAGE = '没有可用的存储目录';
+/** The metadata announced a newer version, but the host still serves the running web build. */
+export const WEB_BUILD_NOT_SERVED_MESSAGE = '新版本尚未发布到此服务器，请稍后再试';
+/** The newer web build could not be fetched. */
+export const WEB_BUILD_FAILED_MESSAGE = '更新失败，请检查网络后重试';
 
 function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
@@ -243,13 +247,23 @@ export class UpdateService {
     await this.confirmUpdateApp(res);
   }
 
-  /** Asks, downloads with the progress dialog and installs. One flow at a time. */
+  /**
+   * Asks, then updates: on a web deployment by switching to the host's newer
+   * build (the page reloads; scan lists stay in the box store), else by
+   * downloading the package with the progress dialog and installing it. One
+   * flow at a time.
+   */
   async confirmUpdateApp(res: CheckUpdateRes): Promise<void> {
     if (this.isUpdating.value) return;
     this.isUpdating.value = true;
     try {
       const confirmed = await DialogTools.showConfirm('发现新版本，请更新到最新版本');
       if (!confirmed) return;
+      const web = platform().webBuild;
+      if (web) {
+        await this.activateWebBuild(web);
+        return;
+      }
       void DialogTools.showDialog(h(UpdateProgressDialog, { progress: this.downloadProgress }), { title: '下载安装包' });
       try {
         const path = await this.downloadApk(res);
@@ -259,6 +273,27 @@ export class UpdateService {
       }
     } finally {
       this.isUpdating.value = false;
+    }
+  }
+
+  /**
+   * Switches to the newer web build under the loading overlay, which stays
+   * until the page reloads. When the host still serves the running build, or
+   * the new one cannot be fetched, a toast says so.
+   */
+  async activateWebBuild(web: WebBuildUpdater): Promise<void> {
+    const closeLoading = DialogTools.showLoadingWithDelay();
+    let outcome;
+    try {
+      outcome = await web.activateNewBuild();
+    } catch (err) {
+      await closeLoading();
+      DialogTools.showToast(WEB_BUILD_FAILED_MESSAGE);
+      throw err;
+    }
+    if (outcome === 'none') {
+      await closeLoading();
+      DialogTools.showToast(WEB_BUILD_NOT_SERVED_MESSAGE);
     }
   }
 

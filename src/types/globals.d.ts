@@ -7,6 +7,7 @@ declare const __BRENVALE_BUILD__: {
   packageName: string;
   versionName: string;
   simScanner: boolean;
+  updateMode: 'web' | 'package';
 };
 
 declare module '*.vue' {

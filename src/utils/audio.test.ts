@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '@/platform/testing/fake_platform';
-import { AudioControler } from './audio';
+import { AudioControler, SCAN_SOUND_KEY, ScanSoundSetting, signalScanAccepted, signalScanRefused, SUCCESS_VIBRATION_MS } from './audio';
 
 let fake: FakePlatform;
 let log: ReturnType<typeof vi.spyOn>;
@@ -95,5 +95,95 @@ describe('AudioControler', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(fake.audioPlayer.disposed).toBe(true);
     expect(fake.audioPlayer.played).toEqual([]);
+  });
+});
+
+describe('success tone', () => {
+  it('plays the short success clip with a 50 ms buzz and stops it after 200 ms', async () => {
+    const a = new AudioControler();
+    void a.success();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.audioPlayer.played).toHaveLength(1);
+    expect(fake.audioPlayer.played[0]).toMatch(/success\.mp3/);
+    expect(fake.vibratorFake.vibrations).toEqual([SUCCESS_VIBRATION_MS]);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(fake.audioPlayer.stopped).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.audioPlayer.stopped).toBe(1);
+    expect(a.isPlaying).toBe(false);
+  });
+
+  it('never cuts off a failure signal: a success while the failure sounds is dropped', async () => {
+    const a = new AudioControler();
+    await a.fail();
+    await vi.advanceTimersByTimeAsync(100);
+    await a.success();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(fake.audioPlayer.played.map((u) => /fail/.test(u))).toEqual([true]);
+    expect(fake.vibratorFake.vibrations).toEqual([1000]);
+  });
+
+  it('a failure right after a success takes the player and gives its full signal', async () => {
+    const a = new AudioControler();
+    void a.success();
+    await vi.advanceTimersByTimeAsync(50);
+    await a.fail();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.audioPlayer.played.map((u) => u.match(/(success|fail)\.mp3/)![1])).toEqual(['success', 'fail']);
+    expect(fake.vibratorFake.vibrations).toEqual([SUCCESS_VIBRATION_MS, 1000]);
+    // The success tone's own stop at 200 ms leaves the failure clip alone.
+    await vi.advanceTimersByTimeAsync(400);
+    expect(fake.audioPlayer.stopped).toBe(0);
+    expect(a.isPlaying).toBe(true);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(fake.audioPlayer.stopped).toBe(1);
+  });
+});
+
+describe('"扫码提示音" preference', () => {
+  it.each([
+    // stored value, sounds on
+    [null, true],
+    ['1', true],
+    ['0', false],
+  ])('stored %s: success and failure signals %s', async (stored, on) => {
+    if (stored !== null) await fake.prefs.setString(SCAN_SOUND_KEY, stored);
+    const a = new AudioControler();
+    void a.success();
+    await vi.advanceTimersByTimeAsync(300);
+    await a.fail();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.audioPlayer.played).toHaveLength(on ? 2 : 0);
+    expect(fake.vibratorFake.vibrations).toHaveLength(on ? 2 : 0);
+    expect(await ScanSoundSetting.load()).toBe(on);
+    expect(ScanSoundSetting.enabled.value).toBe(on);
+  });
+
+  it('set(false) is kept in the preferences and silences the next scan; set(true) brings it back', async () => {
+    await ScanSoundSetting.set(false);
+    expect(fake.prefs.getString(SCAN_SOUND_KEY)).toBe('0');
+    const a = new AudioControler();
+    await a.fail();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.audioPlayer.played).toEqual([]);
+    await ScanSoundSetting.set(true);
+    expect(fake.prefs.getString(SCAN_SOUND_KEY)).toBe('1');
+    await a.fail();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.audioPlayer.played).toHaveLength(1);
+  });
+});
+
+describe('shared scan signals', () => {
+  it('accepted and refused scans share one controller, so a refusal is never cut off by a success', async () => {
+    signalScanRefused();
+    await vi.advanceTimersByTimeAsync(0);
+    signalScanAccepted();
+    signalScanRefused();
+    await vi.advanceTimersByTimeAsync(1500);
+    signalScanAccepted();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(fake.audioPlayer.played.map((u) => u.match(/(success|fail)\.mp3/)![1])).toEqual(['fail', 'success']);
+    expect(fake.vibratorFake.vibrations).toEqual([1000, SUCCESS_VIBRATION_MS]);
   });
 });

@@ -1,18 +1,64 @@
 // The failure signal: a short sound together with one vibration. Signals never
 // overlap or pile up: a failure signalled while the previous signal runs is
-// dropped.
+// dropped. Accepted scans get a short tone and a short buzz, which a failure
+// cuts off and which never cut off a failure. Both follow the operator's
+// "扫码提示音" preference.
+import { ref } from 'vue';
 import failUrl from '@/assets/audio/fail.mp3?url';
-import { platform, type AudioPlayer } from '@/platform/platform';
+import successUrl from '@/assets/audio/success.mp3?url';
+import { isPlatformInstalled, platform, type AudioPlayer, type PlatformServices } from '@/platform/platform';
+import type { Preferences } from '@/platform/preferences';
 import { infoLog } from '@/platform/log';
 
 export const FAIL_AUDIO = 'audio/fail.mp3';
+export const SUCCESS_AUDIO = 'audio/success.mp3';
+/** The success tone is about 100 ms long; the player is stopped after this. */
+export const SUCCESS_CLIP_MS = 200;
+export const SUCCESS_VIBRATION_MS = 50;
 /** Each clip is cut off after this time. */
 export const CLIP_MS = 1500;
 /** A signal frees the controller after this time at the latest. */
 export const SIGNAL_TIMEOUT_MS = 5000;
 export const VIBRATION_MS = 1000;
 
-const ASSET_URLS: Record<string, string> = { [FAIL_AUDIO]: failUrl };
+const ASSET_URLS: Record<string, string> = { [FAIL_AUDIO]: failUrl, [SUCCESS_AUDIO]: successUrl };
+
+/** Preference key of the scan sounds: "0" off, anything else (or nothing) on. */
+export const SCAN_SOUND_KEY = 'scan_sound_enabled';
+
+/** The operator's choice of scan sounds and vibrations, kept in the preferences; on by default. */
+export class ScanSoundSetting {
+  /** Observable for the settings row; filled in by `load`. */
+  static readonly enabled = ref(true);
+  private static loadedFrom: Preferences | undefined;
+
+  /** Reads the preference (once per preferences store) and answers whether the sounds are on. */
+  static async load(): Promise<boolean> {
+    const prefs = await platform().preferences();
+    if (this.loadedFrom !== prefs) {
+      this.loadedFrom = prefs;
+      this.enabled.value = prefs.getString(SCAN_SOUND_KEY) !== '0';
+    }
+    return this.enabled.value;
+  }
+
+  static async set(on: boolean): Promise<void> {
+    const prefs = await platform().preferences();
+    this.loadedFrom = prefs;
+    this.enabled.value = on;
+    await prefs.setString(SCAN_SOUND_KEY, on ? '1' : '0');
+  }
+}
+
+async function soundsOn(): Promise<boolean> {
+  try {
+    return await ScanSoundSetting.load();
+  } catch (err) {
+    infoLog(`scan sound preference not read: ${String(err)}`);
+    return true;
+  }
+}
+
 
 export class AudioControler {
   readonly player: AudioPlayer;
@@ -25,10 +71,46 @@ export class AudioControler {
     this.player = platform().audio();
   }
 
-  /** Signals one failure, unless a signal is running or waiting. */
+  /** Signals one failure, unless a signal is running or waiting, or the operator turned the sounds off. */
   async fail(): Promise<void> {
     if (this.disposed) return;
+    if (!(await soundsOn())) return;
     if (!this.isPlaying && this.queue.length === 0) this._enqueue();
+  }
+
+  /**
+   * The short tone and buzz of an accepted scan. Skipped while a failure
+   * signal runs or waits; a failure signalled meanwhile cuts it off.
+   */
+  async success(): Promise<void> {
+    if (this.disposed || this.isPlaying || this.queue.length > 0) return;
+    if (!(await soundsOn())) return;
+    if (this.disposed || this.isPlaying || this.queue.length > 0) return;
+    const seq = ++this.playSeq;
+    try {
+      if (await platform().vibrator.hasVibrator()) {
+        void platform()
+          .vibrator.vibrate(SUCCESS_VIBRATION_MS)
+          .catch((err: unknown) => infoLog(`vibrate failed: ${String(err)}`));
+      }
+    } catch (err) {
+      infoLog(`vibrate failed: ${String(err)}`);
+    }
+    if (this.playSeq !== seq || this.isPlaying) return;
+    const playing = this.player.play(ASSET_URLS[SUCCESS_AUDIO]!);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([
+        new Promise<never>((_, reject) => void playing.catch(reject)),
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, SUCCESS_CLIP_MS))),
+      ]);
+      // A failure that started meanwhile owns the player now.
+      if (this.playSeq === seq && !this.isPlaying) await this.player.stop();
+    } catch (err) {
+      infoLog(`play audio failed: ${String(err)}`);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   _enqueue(): void {
@@ -97,4 +179,24 @@ export class AudioControler {
     this.queue = [];
     void this.player.dispose().catch((err: unknown) => infoLog(`audio dispose failed: ${String(err)}`));
   }
+}
+
+let shared: { controller: AudioControler; platform: PlatformServices } | undefined;
+
+/** The controller the scanning screens share, so their signals never overlap either. */
+function sharedControler(): AudioControler | undefined {
+  if (!isPlatformInstalled()) return undefined;
+  const current = platform();
+  if (!shared || shared.platform !== current) shared = { controller: new AudioControler(), platform: current };
+  return shared.controller;
+}
+
+/** An accepted scan: the short success tone and buzz. */
+export function signalScanAccepted(): void {
+  void sharedControler()?.success();
+}
+
+/** A refused scan (a red entry, a refusal toast, a duplicate): the failure signal. */
+export function signalScanRefused(): void {
+  void sharedControler()?.fail();
 }

@@ -4,6 +4,7 @@
 // newest entry.
 import { shallowRef, triggerRef, type ShallowRef } from 'vue';
 import type { BoxStore } from '@/platform/box_store';
+import { signalScanAccepted, signalScanRefused } from '@/utils/audio';
 import { DialogTools } from '@/utils/dialog_tools';
 import { ScanCodeInfoResultV2, type EntryErrorObserver } from '@/utils/scan_code_info_result';
 import type { ScanUrlParseResult } from '@/utils/scan_parse';
@@ -58,6 +59,8 @@ export class ScanCodeListManager implements EntryErrorObserver {
   private errCount = 0;
   private readonly countsVersion = shallowRef(0);
   private closed = false;
+  // Entries scanned on this screen whose outcome has not been signalled yet (not restored ones).
+  private readonly unsignalled = new WeakSet<ScanCodeInfoResultV2>();
 
   constructor(
     onUpdate: () => void,
@@ -159,11 +162,17 @@ export class ScanCodeListManager implements EntryErrorObserver {
   async addCodeEvent(parse: ScanUrlParseResult): Promise<void> {
     if (this.hasCodeItem(parse.barcode)) {
       DialogTools.showToast(`重复扫码，${parse.barcode}`);
+      signalScanRefused();
       return;
     }
     const entry = new ScanCodeInfoResultV2(parse);
     this.addCodeItem(entry);
-    if (needsLookup(entry)) this.taskManager.add(entry);
+    if (entry.hasErr) signalScanRefused();
+    else if (!needsLookup(entry)) signalScanAccepted();
+    else {
+      this.unsignalled.add(entry);
+      this.taskManager.add(entry);
+    }
   }
 
   /** Makes an entry and looks it up (with the screen's rule), without listing or persisting it. */
@@ -205,6 +214,7 @@ export class ScanCodeListManager implements EntryErrorObserver {
     await this.getCodeInfo(entry);
     // An entry deleted or cleared while it was looked up stays out of the cache.
     if (!this.isListed(entry)) return;
+    if (this.unsignalled.delete(entry)) (entry.hasErr ? signalScanRefused : signalScanAccepted)();
     this.cache.debounceAdd(entry);
     this.onUpdate();
     this.scrollToBottom();

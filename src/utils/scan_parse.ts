@@ -4,8 +4,7 @@
 // count as its own): a page left underneath, for example by a route opened
 // from the address bar, takes none until it is on top again.
 import { appNavigator } from '@/platform/navigator';
-import { platform, type PlatformServices } from '@/platform/platform';
-import { AudioControler } from '@/utils/audio';
+import { signalScanRefused } from '@/utils/audio';
 import { BarcodeIncompleteEvent, BarcodeScannedEvent, ChannelManager, ScanResult } from '@/utils/channel';
 import { LocalDateTime } from '@/utils/date_time';
 import { DialogTools } from '@/utils/dialog_tools';
@@ -65,6 +64,7 @@ export class ScanUrlParseResult {
   static createErrResult(event: BarcodeScannedEvent, message: string, errAdd: boolean): ScanUrlParseResult | undefined {
     if (!errAdd) {
       DialogTools.showToast(message);
+      signalScanRefused();
       return undefined;
     }
     return new ScanUrlParseResult({
@@ -188,18 +188,6 @@ function ownPageOnTop(): () => boolean {
   return () => appNavigator.isTopPage(key);
 }
 
-let incompleteSignal: { on: PlatformServices; audio: AudioControler } | undefined;
-
-/**
- * The failure sound and vibration for incomplete scans: one for the process,
- * so signals never overlap (made again only when the platform is replaced).
- */
-function incompleteScanSignal(): AudioControler {
-  const on = platform();
-  if (incompleteSignal?.on !== on) incompleteSignal = { on, audio: new AudioControler() };
-  return incompleteSignal.audio;
-}
-
 /**
  * Tells the operator, once per incomplete scan, that it was refused: the
  * toast and the failure sound with its vibration. Nothing is listed.
@@ -209,7 +197,7 @@ function onIncomplete(onTop: () => boolean): (event: BarcodeIncompleteEvent) => 
     if (event.signalled || !onTop()) return;
     event.signalled = true;
     DialogTools.showToast(MSG_INCOMPLETE_SCAN);
-    void incompleteScanSignal().fail();
+    signalScanRefused();
   };
 }
 

@@ -2,6 +2,7 @@
 // survives restarts; in box mode one box scan is checked, confirmed and sent,
 // and the packed list is cleared. Each screen says what it accepts, what it
 // asks and what it sends.
+import { signalScanAccepted, signalScanRefused } from '@/utils/audio';
 import { shallowRef, triggerRef } from 'vue';
 import { BaseController } from '@/app/base/base_controller';
 import { DialogTools } from '@/utils/dialog_tools';
@@ -98,11 +99,12 @@ export abstract class BoxingScanController<T> extends BaseController {
     if (!this.scanBoxingEnabled()) return;
     if (this.isBoxing.value) return;
     const box = await ScanCodeInfoResult.initByUrlParse(parse);
-    if (!box) return;
+    if (!box) return signalScanRefused();
     if (box.codeInfo.codeCategory !== CodeCateItem.box.value) {
       DialogTools.showToast(`${box.codeInfo.qrImgCode} 二维码类型错误, 不是箱码`);
-      return;
+      return signalScanRefused();
     }
+    signalScanAccepted();
     const target = this.boxingTarget();
     if (target === undefined) return;
     const normal = this.scanCodeListManager.getNormalScanList();

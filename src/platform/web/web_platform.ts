@@ -9,6 +9,8 @@ import { installPlatform, KeptCertificates, type PlatformServices } from '../pla
 import { LocalStoragePreferences } from '../preferences';
 import { HtmlAudioPlayer, installGestureUnlock, WebVibrator } from './web_audio';
 import { WebChannelFactory } from './web_scanner_channel';
+import { ServiceWorkerBuilds } from './web_build';
+import { WebStorageKeeper } from './web_storage';
 import { OpfsFiles } from './web_files';
 
 export const webChannels = new WebChannelFactory();
@@ -29,6 +31,9 @@ export async function installWebPlatform(): Promise<PlatformServices> {
   // the store's own run. A page without the private file system runs in a
   // WebView whose worker has none either.
   const store = createWebBoxStore({ backend: opfs ? 'auto' : 'indexeddb' });
+  const storage = new WebStorageKeeper();
+  // Unsubmitted scan lists live in this origin's storage: ask the browser to keep it.
+  void storage.persist();
   const services: PlatformServices = {
     assets: new FetchAssetBundle(),
     trustStore: new KeptCertificates(),
@@ -49,6 +54,9 @@ export async function installWebPlatform(): Promise<PlatformServices> {
     },
     audio: () => (audio ??= new HtmlAudioPlayer()),
     vibrator: new WebVibrator(),
+    storage,
+    // The production build ships its service worker; the native shell's build updates by package instead.
+    webBuild: import.meta.env.MODE === 'production' && build.updateMode === 'web' ? new ServiceWorkerBuilds() : undefined,
     clearFocus: () => {
       const active = document.activeElement;
       if (active instanceof HTMLElement && active !== document.body && !active.classList.contains('scanner-wedge-sink')) {

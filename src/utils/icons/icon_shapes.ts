@@ -26,6 +26,8 @@ export const ICON_SHAPES = {
   'clock-o': line('<circle cx="12" cy="12" r="9"/><path d="M12 7v5.2l3.6 2.2"/>'),
   'delete-o': line('<path d="M4 6.5h16M9.5 6.5V4h5v2.5M6.2 6.5l1 14h9.6l1-14M10 10.5v6M14 10.5v6"/>'),
   'info-o': line('<circle cx="12" cy="12" r="9"/><path d="M12 11v5.5M12 7.6v.1"/>'),
+  'volume-o': line('<path d="M3.5 9.5h4l5-4v13l-5-4h-4z"/><path d="M16 9a4 4 0 0 1 0 6M18.5 6.5a7.5 7.5 0 0 1 0 11"/>'),
+  'records-o': line('<ellipse cx="12" cy="6" rx="7.5" ry="2.5"/><path d="M4.5 6v12c0 1.4 3.4 2.5 7.5 2.5s7.5-1.1 7.5-2.5V6M4.5 12c0 1.4 3.4 2.5 7.5 2.5s7.5-1.1 7.5-2.5"/>'),
   'warning-o': line('<path d="M12 3.5L2.8 19.8h18.4z"/><path d="M12 9.5v4.8M12 16.9v.1"/>'),
   qr: line(
     '<rect x="3.5" y="3.5" width="6.5" height="6.5" rx="1"/><rect x="14" y="3.5" width="6.5" height="6.5" rx="1"/>' +

@@ -1,3 +1,4 @@
+import { signalScanAccepted, signalScanRefused } from '@/utils/audio';
 import { shallowRef, triggerRef, type ShallowRef } from 'vue';
 import { BaseController } from '@/app/base/base_controller';
 import { CodeCateItem } from '@/utils/enum/code';
@@ -61,8 +62,10 @@ export class CodeInfoViewController extends BaseController {
       const entry = await this.scanCodeListManager.addCodeEventSync(parse, { withParentInfo: true });
       if (entry.hasErr) {
         DialogTools.showToast(entry.errMsg);
+        signalScanRefused();
       } else {
         this.curResult.value = entry;
+        signalScanAccepted();
       }
     } finally {
       void closeLoading();

@@ -1,5 +1,6 @@
 // The registration form: the product (picked or imported from a scanned code)
 // and the batch number, handed to the global service when scanning starts.
+import { signalScanAccepted, signalScanRefused } from '@/utils/audio';
 import { h, shallowRef } from 'vue';
 import { BaseController } from '@/app/base/base_controller';
 import { openSelectProductDialog } from '@/app/elements/select_product_dialog_controller';
@@ -60,12 +61,12 @@ export class FactoryProductRegisterController extends BaseController {
     this.isImporting.value = true;
     try {
       const result = await ScanCodeInfoResult.initByUrlParse(parse);
-      if (!result) return;
+      if (!result) return signalScanRefused();
       const payload = result.codeInfo.payload;
       const productCode = payload?.productInfo?.productCode;
       if (!payload || !payload.productInfo || !productCode) {
         DialogTools.showToast('二维码未绑定商品信息');
-        return;
+        return signalScanRefused();
       }
       this.selectedProduct.value = new BindProductModel({
         productCode,
@@ -73,6 +74,7 @@ export class FactoryProductRegisterController extends BaseController {
       });
       this.batchField.controller.text = payload.productionInfo?.batchCode ?? '';
       DialogTools.showToast('绑定信息成功');
+      signalScanAccepted();
       this.cancelScanImport?.();
       this.isScanImport.value = false;
     } finally {

@@ -1,6 +1,7 @@
 // Unbinding: one scanned code at a time. A box code releases every item of the
 // box, an item code releases that one item from its box. The screen shows the
 // box and the items concerned before the operator confirms.
+import { signalScanAccepted, signalScanRefused } from '@/utils/audio';
 import { shallowRef } from 'vue';
 import type { CodeItemModel } from '@/api/model/code/code_model';
 import { ProductionApi } from '@/api/production_api';
@@ -57,35 +58,41 @@ export class FactoryUnbindController extends BaseController {
   /** Looks the scanned code up and shows its box and items; any refusal leaves the screen as it was. */
   async _handleBarcodeScanned(scan: ScanUrlParseResult): Promise<void> {
     const result = await ScanCodeInfoResult.initByUrlParse(scan);
-    if (!result) return;
+    if (!result) return signalScanRefused();
     const record = result.codeInfo;
     const category = record.codeCategory;
     if (category === CodeCateItem.item.value) {
       const parentId = record.parentId ?? '';
       if (isEmptyId(parentId)) {
         DialogTools.showToast(`物码 ${record.qrImgCode ?? '-'} 未绑定箱码`);
+        signalScanRefused();
         return;
       }
       const box = await ScanCodeInfoResult.getCodeInfoById(parentId);
       if (!box) {
         DialogTools.showToast(`找不到对应箱码 ${parentId}`);
+        signalScanRefused();
         return;
       }
       this.curScan.value = result;
       this.qrInfo.value = new QrInfoData(box, [record]);
+      signalScanAccepted();
       return;
     }
     if (category === CodeCateItem.box.value) {
       const items = await ScanCodeInfoResult.getCodeListByParentId(record.id ?? '');
       if (items.length === 0) {
         DialogTools.showToast(`箱码 ${record.qrImgCode ?? '-'} 未绑定任何物码`);
+        signalScanRefused();
         return;
       }
       this.curScan.value = result;
       this.qrInfo.value = new QrInfoData(record, items);
+      signalScanAccepted();
       return;
     }
     DialogTools.showToast(`未的定义二维码类型 ${category ?? 'null'}`);
+    signalScanRefused();
   }
 
   /** The confirmation text for the current code. */

@@ -116,7 +116,10 @@ export class OutboundDirectScanController extends BaseController {
     const entry = await this.scanCodeListManager.addCodeEventSync(parse);
     if (entry.hasErr) return entry.errMsg;
     const shipped = await this.submitOutbound(entry);
-    if (shipped === true) this.scanCodeListManager.addCodeItem(entry);
+    if (shipped === true) {
+      this.scanCodeListManager.addCodeItem(entry);
+      void this.audio.success();
+    }
     return '';
   }
 

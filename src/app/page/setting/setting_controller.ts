@@ -1,8 +1,11 @@
-import { computed, ref } from 'vue';
+import { computed, ref, type Ref } from 'vue';
 import { BaseController } from '@/app/base/base_controller';
 import SubmitClearAuthDialog from '@/app/elements/submit_clear_auth_dialog.vue';
 import { AUTH_CLEAR_FAILED as CLEAR_AUTH_FAILED, AuthError, AuthService } from '@/service/auth_service';
+import { platform, type StorageState } from '@/platform/platform';
 import { UpdateService } from '@/service/update_service';
+import { ScanSoundSetting } from '@/utils/audio';
+import { formatBytes } from '@/utils/format_bytes';
 import { DialogTools } from '@/utils/dialog_tools';
 import { debugLog, errorText, logError } from '@/platform/log';
 import { MultiTapDetector } from '@/utils/multi_tap_detector';
@@ -16,6 +19,16 @@ export interface SettingRow {
   title: string;
   onTap?: () => void;
   hide?: boolean;
+  /** A row with a switch: its state, shown on the right. */
+  switchOn?: Ref<boolean>;
+  /** What the switch turns on or off. */
+  onSwitch?: (on: boolean) => void;
+}
+
+/** "本地存储: " and whether the browser keeps the storage, with how much it holds when it tells. */
+export function storageRowTitle(state: StorageState): string {
+  const kept = state.persisted ? '持久' : '可能被清除';
+  return state.usageBytes === undefined ? `本地存储: ${kept}` : `本地存储: ${kept}，已用 ${formatBytes(state.usageBytes)}`;
 }
 
 /** The settings screen: binding, the hidden clear action, update check and version. */
@@ -23,6 +36,8 @@ export class SettingController extends BaseController {
   /** The clear row stays hidden until the bound-device row was tapped eight times quickly. */
   readonly hideClearAuth = ref(true);
   showClearTap: MultiTapDetector | undefined;
+  /** The browser's storage keeping; none where the platform keeps storage itself. */
+  readonly storageState = ref<StorageState | undefined>(undefined);
 
   readonly renderList = computed<SettingRow[]>(() => {
     const rows: SettingRow[] = [
@@ -40,12 +55,26 @@ export class SettingController extends BaseController {
         onTap: () => void UpdateService.to.userCheck().catch((err) => debugLog('update check failed', err)),
       },
       { icon: 'info-o', title: `版本信息: ${UpdateService.to.appVersion.value}` },
+      {
+        icon: 'volume-o',
+        title: '扫码提示音',
+        switchOn: ScanSoundSetting.enabled,
+        onSwitch: (on) => void ScanSoundSetting.set(on).catch((err) => logError('scan sound setting not kept', err)),
+        onTap: () => void ScanSoundSetting.set(!ScanSoundSetting.enabled.value).catch((err) => logError('scan sound setting not kept', err)),
+      },
+      {
+        icon: 'records-o',
+        title: this.storageState.value ? storageRowTitle(this.storageState.value) : '本地存储',
+        hide: this.storageState.value === undefined,
+      },
     ];
     return rows.filter((r) => r.hide !== true);
   });
 
   override onInit(): void {
     void UpdateService.to.getAppInfo().catch((err) => debugLog('app information not read', err));
+        void ScanSoundSetting.load().catch((err) => debugLog('scan sound setting not read', err));
+    void this.loadStorageState();
     this.showClearTap = new MultiTapDetector({
       requiredTaps: CLEAR_AUTH_TAPS,
       timeout: CLEAR_AUTH_TAP_TIMEOUT_MS,
@@ -57,6 +86,17 @@ export class SettingController extends BaseController {
   override onClose(): void {
     this.showClearTap?.dispose();
     super.onClose();
+  }
+
+  /** Reads whether the browser keeps the storage and how much it holds; nothing where there is no such storage. */
+  async loadStorageState(): Promise<void> {
+    const storage = platform().storage;
+    if (!storage) return;
+    try {
+      this.storageState.value = await storage.state();
+    } catch (err) {
+      debugLog('storage state not read', err);
+    }
   }
 
   handleShowClearAuth(): void {

@@ -4,7 +4,9 @@ import { nextTick, ref } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Get } from '@/platform/container';
 import { StackNavigator } from '@/platform/navigator';
-import { installFakePlatform } from '@/platform/testing/fake_platform';
+import { installFakePlatform, type FakePlatform } from '@/platform/testing/fake_platform';
+import type { StorageKeeper } from '@/platform/platform';
+import { SCAN_SOUND_KEY } from '@/utils/audio';
 import { AuthService } from '@/service/auth_service';
 import { UpdateService } from '@/service/update_service';
 import { BuildConfig } from '@/config/build_config';
@@ -22,11 +24,12 @@ const userCheck = vi.fn<() => Promise<void>>();
 const appVersion = ref('');
 let nav: StackNavigator;
 let w: VueWrapper | undefined;
+let fake: FakePlatform;
 
 beforeEach(() => {
   vi.useFakeTimers();
   Get.reset();
-  installFakePlatform();
+  fake = installFakePlatform();
   BuildConfig.resetForTest();
   BuildConfig.instantiate(
     new EnvConfig({ appName: 'a', apiBaseUrl: 'http://127.0.0.1:1', envName: 't', updateBaseUrl: 'http://127.0.0.1:1/u', clearAuthPassword: PASSWORD, codeDomain: 'q' }),
@@ -72,7 +75,7 @@ describe('settings screen', () => {
     await flushPromises();
     expect(w.get('.van-nav-bar__title').text()).toBe('设置');
     expect(w.find('.van-nav-bar__left').exists()).toBe(true);
-    expect(titles(w)).toEqual(['绑定设备: DEMO-FACTORY-01', '检查更新', '版本信息: 1.4.2']);
+    expect(titles(w)).toEqual(['绑定设备: DEMO-FACTORY-01', '检查更新', '版本信息: 1.4.2', '扫码提示音']);
   });
 
   it.each([
@@ -132,6 +135,59 @@ describe('settings screen', () => {
     Get.delete(SettingController);
     await vi.advanceTimersByTimeAsync(1000);
     expect(controller.hideClearAuth.value).toBe(true);
+  });
+});
+
+describe('"扫码提示音" row', () => {
+  const soundRow = (v: VueWrapper) => v.findAll('[data-test="setting-row"]').find((r) => r.text().includes('扫码提示音'))!;
+  const switchOn = (v: VueWrapper) => soundRow(v).get('[data-test="setting-switch"]').classes().includes('van-switch--on');
+
+  it('is on by default; its switch turns the sounds off and on, kept in the preferences', async () => {
+    w = mount(SettingView);
+    await flushPromises();
+    expect(switchOn(w)).toBe(true);
+    await soundRow(w).get('[data-test="setting-switch"]').trigger('click');
+    await flushPromises();
+    expect(fake.prefs.getString(SCAN_SOUND_KEY)).toBe('0');
+    expect(switchOn(w)).toBe(false);
+    // A tap anywhere on the row toggles it as well.
+    await soundRow(w).trigger('click');
+    await flushPromises();
+    expect(fake.prefs.getString(SCAN_SOUND_KEY)).toBe('1');
+    expect(switchOn(w)).toBe(true);
+  });
+
+  it('shows the kept choice "off" on the next visit', async () => {
+    await fake.prefs.setString(SCAN_SOUND_KEY, '0');
+    w = mount(SettingView);
+    await flushPromises();
+    expect(switchOn(w)).toBe(false);
+  });
+});
+
+describe('"本地存储" row', () => {
+  const MB = 1024 * 1024;
+  it.each([
+    ['kept, 1.2 MB used', { persisted: true, usageBytes: 1.2 * MB }, '本地存储: 持久，已用 1.2 MB'],
+    ['may be cleared, 350 KB used', { persisted: false, usageBytes: 350 * 1024 }, '本地存储: 可能被清除，已用 350 KB'],
+    ['may be cleared, usage unknown', { persisted: false }, '本地存储: 可能被清除'],
+  ])('%s', async (_n, state, title) => {
+    fake.storage = { persist: async () => state.persisted, state: async () => state } satisfies StorageKeeper;
+    w = mount(SettingView);
+    await flushPromises();
+    expect(titles(w)).toEqual(['绑定设备: DEMO-FACTORY-01', '检查更新', '版本信息: 1.4.2', '扫码提示音', title]);
+  });
+
+  it.each([
+    ['a platform without browser storage', undefined],
+    ['a storage that cannot tell', { persist: async () => false, state: () => Promise.reject(new Error('SecurityError')) }],
+  ])('is left out on %s', async (_n, storage) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    fake.storage = storage;
+    w = mount(SettingView);
+    await flushPromises();
+    expect(titles(w).some((t) => t.startsWith('本地存储'))).toBe(false);
+    expect(titles(w)).toContain('扫码提示音');
   });
 });
 

@@ -10,6 +10,8 @@ import { GolbalService } from '@/service/global_service';
 import { BarcodeScannedEvent, ChannelManager, ScanResult } from '@/utils/channel';
 import { DateTime } from '@/utils/date_time';
 import { DialogTools } from '@/utils/dialog_tools';
+import { platform } from '@/platform/platform';
+import type { FakeAudioPlayer } from '@/platform/testing/fake_platform';
 import { WarehouseOldCodeRegisterController } from './warehouse_old_code_register_controller';
 
 const REGISTER = '/api/v1/pda/warehouse/OldCodeRegister';
@@ -125,6 +127,30 @@ describe('acceptance rule', () => {
     c.onInit();
     expect(c.scanList.value).toEqual([]);
   });
+});
+
+describe('what the operator hears', () => {
+  it('an accepted old code gives the success tone; a new code URL, a 69 code and a repeat the failure signal', async () => {
+    const player = platform().audio() as FakeAudioPlayer;
+    const heard = () => player.played.map((u) => /(success|fail)\.mp3/.exec(u)?.[1]);
+    // Each outcome after the signal before it has run out (1.5 s), so each is heard.
+    const pause = () => new Promise((r) => setTimeout(r, 1600));
+    await pause();
+    player.played.length = 0;
+    const expected: string[] = [];
+    for (const [text, clip] of [
+      ['OLD-SOUND-1', 'success'],
+      ['https://qr.brenvale.example/ABCDEF123456', 'fail'],
+      ['6901234567892', 'fail'],
+      ['OLD-SOUND-1', 'fail'],
+    ] as const) {
+      c._handleBarcodeScanned(raw(text));
+      expected.push(clip);
+      await vi.waitFor(() => expect(heard()).toEqual(expected));
+      await pause();
+    }
+    expect(listed()).toEqual(['OLD-SOUND-1']);
+  }, 15_000);
 });
 
 describe('deleting and clearing', () => {

@@ -1,3 +1,4 @@
+import { signalScanAccepted, signalScanRefused } from '@/utils/audio';
 import { shallowRef } from 'vue';
 import type { DistributorModel } from '@/api/model/master_data/distributor_model';
 import { boundWarehouse, buildOutboundContext } from '@/api/model/warehouse/outbound_context';
@@ -47,18 +48,22 @@ export class WarehouseOldCodeRegisterController extends BaseController {
     const text = scan.barcode;
     if (getNewCodeRegExp().test(text)) {
       DialogTools.showToast(MSG_NEW_CODE);
+      signalScanRefused();
       return;
     }
     if (text.startsWith('69') && text.length === 13) {
       DialogTools.showToast(MSG_69_CODE);
+      signalScanRefused();
       return;
     }
     if (this.scanList.value.some((s) => s.barcode === text)) {
       DialogTools.showToast(duplicateOldCodeMessage(text));
+      signalScanRefused();
       return;
     }
     this.curBarCode.value = scan;
     this.scanList.value = [...this.scanList.value, scan];
+    signalScanAccepted();
   }
 
   /** Opens the distributor picker for the listed scans; resolves when it closes. */

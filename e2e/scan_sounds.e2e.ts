@@ -1,0 +1,113 @@
+// Every scan's outcome by ear and by hand, with real key input: an accepted
+// scan plays the short success clip and buzzes 50 ms, a red entry, a duplicate
+// and a refusal toast of the scan rules give the failure signal (1000 ms),
+// and "扫码提示音" in the settings turns both off.
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO } from '../server/seed';
+import { typeKeys } from './support/scan';
+import { route, startLinkedTerminal, toast } from './support/terminal';
+
+const BOXING = '/product/boxing/warehouse';
+const QUERY = '/common/code/info/view';
+let page: Page;
+
+/** Runs in the page: notes each vibration asked for and each clip started. */
+function watchSignals() {
+  const seen = { vibrations: [] as unknown[], clips: [] as string[] };
+  (window as unknown as { __seen: typeof seen }).__seen = seen;
+  Object.defineProperty(Navigator.prototype, 'vibrate', {
+    configurable: true,
+    value: (pattern: unknown) => {
+      seen.vibrations.push(pattern);
+      return true;
+    },
+  });
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    const m = /(success|fail)\.mp3/.exec(this.src);
+    if (m) seen.clips.push(m[1]!);
+    return play.call(this);
+  };
+}
+
+const seen = () => page.evaluate(() => (window as unknown as { __seen: { vibrations: unknown[]; clips: string[] } }).__seen);
+/** Lets the failure signal (1.5 s) run out, so the next outcome is heard. */
+const signalOver = () => new Promise((r) => setTimeout(r, 1700));
+
+beforeAll(async () => {
+  const run = await startLinkedTerminal(DEMO.devices.both, { initScript: watchSignals });
+  page = run.page;
+  return run.close;
+});
+
+async function open(path: string, ready: string): Promise<void> {
+  await page.evaluate((p) => (window.location.hash = `#${p}`), path);
+  await route(page, path).locator(ready).first().waitFor();
+}
+
+async function back(path: string): Promise<void> {
+  await route(page, path).locator('[data-test="app-bar"] .van-nav-bar__left').click();
+  await route(page, path).waitFor({ state: 'detached' });
+}
+
+describe('scan sounds on a scan list', () => {
+  const rows = () => route(page, BOXING).locator('[data-test="scan-row"]');
+
+  it('an accepted scan: the success clip and a 50 ms buzz, once its lookup accepted it', async () => {
+    await open(BOXING, '[data-test="code-info-manager-list"]');
+    await typeKeys(page, DEMO.codeUrl(DEMO.codes.registeredItems[2]!));
+    await expect.poll(() => rows().count()).toBe(1);
+    await expect.poll(seen).toEqual({ vibrations: [50], clips: ['success'] });
+  });
+
+  it('a red entry: the failure clip and 1000 ms', async () => {
+    await typeKeys(page, DEMO.codeUrl(DEMO.codes.readyItems[3]!));
+    await route(page, BOXING).locator('[data-test="line-err"]').waitFor();
+    await expect.poll(seen).toEqual({ vibrations: [50, 1000], clips: ['success', 'fail'] });
+  });
+
+  it('a duplicate: the failure signal again', async () => {
+    await signalOver();
+    await typeKeys(page, DEMO.codeUrl(DEMO.codes.registeredItems[2]!));
+    await toast(page, '重复扫码').waitFor();
+    await expect.poll(seen).toEqual({ vibrations: [50, 1000, 1000], clips: ['success', 'fail', 'fail'] });
+    expect(await rows().count()).toBe(2);
+    await back(BOXING);
+  });
+});
+
+describe('scan sounds on the code query', () => {
+  it('a code found: success; a text the scan rules refuse with a toast: failure', async () => {
+    await signalOver();
+    const before = (await seen()).vibrations.length;
+    await open(QUERY, '[data-test="base-view"]');
+    await typeKeys(page, DEMO.codeUrl(DEMO.codes.registeredItems[4]!));
+    await expect.poll(async () => (await seen()).vibrations.slice(before)).toEqual([50]);
+    await typeKeys(page, '6901234567890');
+    await toast(page, '69').waitFor();
+    await expect.poll(async () => (await seen()).vibrations.slice(before)).toEqual([50, 1000]);
+    await back(QUERY);
+  });
+});
+
+describe('"扫码提示音" off', () => {
+  it('silences accepted and refused scans alike, and stays off after a reload', async () => {
+    await page.locator('[data-test="nav-btn"]', { hasText: '设置' }).click();
+    const row = route(page, '/settings').locator('[data-test="setting-row"]', { hasText: '扫码提示音' });
+    await row.locator('[data-test="setting-switch"]').click();
+    await expect.poll(() => row.locator('.van-switch--on').count()).toBe(0);
+    await page.reload();
+    await page.locator('[data-route]').first().waitFor({ state: 'attached' });
+    await signalOver();
+    const before = await seen();
+    await open(BOXING, '[data-test="code-info-manager-list"]');
+    await expect.poll(() => route(page, BOXING).locator('[data-test="scan-row"]').count()).toBe(2);
+    await typeKeys(page, DEMO.codeUrl(DEMO.codes.registeredItems[6]!));
+    await typeKeys(page, DEMO.codeUrl(DEMO.codes.readyItems[7]!));
+    await expect.poll(() => route(page, BOXING).locator('[data-test="scan-row"]').count()).toBe(4);
+    await expect.poll(() => route(page, BOXING).locator('[data-test="line-scan"]').count()).toBe(0);
+    await signalOver();
+    expect(await seen()).toEqual(before);
+  });
+});

@@ -1,0 +1,117 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ServiceWorkerBuilds } from './web_build';
+
+class FakeWorker extends EventTarget {
+  readonly messages: unknown[] = [];
+  constructor(public state: ServiceWorkerState) {
+    super();
+  }
+  postMessage(m: unknown) {
+    this.messages.push(m);
+  }
+  become(state: ServiceWorkerState) {
+    this.state = state;
+    this.dispatchEvent(new Event('statechange'));
+  }
+}
+
+class FakeRegistration {
+  installing: FakeWorker | null = null;
+  waiting: FakeWorker | null = null;
+  onUpdate: () => void = () => {};
+  async update() {
+    this.onUpdate();
+  }
+}
+
+class FakeContainer extends EventTarget {
+  controller: object | null = {};
+  readonly registration = new FakeRegistration();
+  registered: [string, RegistrationOptions | undefined][] = [];
+  refuse = false;
+  async register(url: string, options?: RegistrationOptions) {
+    this.registered.push([url, options]);
+    if (this.refuse) throw new Error('SecurityError');
+    return this.registration;
+  }
+}
+
+function setup(container: FakeContainer | undefined) {
+  const reload = vi.fn();
+  const builds = new ServiceWorkerBuilds(container as unknown as ServiceWorkerContainer, reload);
+  return { builds, reload };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('ServiceWorkerBuilds', () => {
+  it('registers the build\'s worker next to index.html, bypassing the HTTP cache for updates', async () => {
+    const c = new FakeContainer();
+    setup(c);
+    await Promise.resolve();
+    expect(c.registered).toEqual([['./sw.js', { scope: './', updateViaCache: 'none' }]]);
+  });
+
+  it('a newer build installed by the update is told to take over; the page reloads when it controls', async () => {
+    const c = new FakeContainer();
+    const next = new FakeWorker('installing');
+    c.registration.onUpdate = () => (c.registration.installing = next);
+    const { builds, reload } = setup(c);
+    const outcome = builds.activateNewBuild();
+    await vi.waitFor(() => expect(c.registration.installing).toBe(next));
+    c.registration.installing = null;
+    c.registration.waiting = next;
+    next.become('installed');
+    expect(await outcome).toBe('activating');
+    expect(next.messages).toEqual([{ type: 'SKIP_WAITING' }]);
+    expect(reload).not.toHaveBeenCalled();
+    c.dispatchEvent(new Event('controllerchange'));
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('a build already waiting (found by an earlier check) is activated at once', async () => {
+    const c = new FakeContainer();
+    const waiting = new FakeWorker('installed');
+    c.registration.waiting = waiting;
+    const { builds } = setup(c);
+    expect(await builds.activateNewBuild()).toBe('activating');
+    expect(waiting.messages).toEqual([{ type: 'SKIP_WAITING' }]);
+  });
+
+  it.each([
+    ['the host serves the running build', (_c: FakeContainer) => {}],
+    [
+      'the new build fails to install',
+      (c: FakeContainer) => {
+        const w = new FakeWorker('installing');
+        c.registration.onUpdate = () => {
+          c.registration.installing = w;
+          setTimeout(() => w.become('redundant'), 5);
+        };
+      },
+    ],
+  ])('"none" when %s, and the page stays', async (_n, arrange) => {
+    const c = new FakeContainer();
+    arrange(c);
+    const { builds, reload } = setup(c);
+    expect(await builds.activateNewBuild()).toBe('none');
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no service worker support', () => undefined],
+    [
+      'a refused registration',
+      () => {
+        const c = new FakeContainer();
+        c.refuse = true;
+        return c;
+      },
+    ],
+  ])('with %s the update reloads the page, which loads the host\'s build', async (_n, make) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { builds, reload } = setup(make());
+    expect(await builds.activateNewBuild()).toBe('activating');
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+});
