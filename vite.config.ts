@@ -43,6 +43,8 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // The worker's own debug logging stays off in every build (test builds included).
+        mode: 'production',
         globPatterns: ['**/*.{js,css,html,svg,png,mp3,crt,woff,woff2,ttf}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         cleanupOutdatedCaches: true,
