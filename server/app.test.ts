@@ -50,6 +50,50 @@ describe('token check', () => {
     expect(res.json()).toMatchObject({ code: 5001, data: null });
   });
 
+  // Every API route but the health check and the event stream (which hands the token out).
+  const checked: [string, string][] = [
+    ['GET', `/api/master/data/device/${DEMO.devices.factory}`],
+    ['POST', '/api/master/data/product/page'],
+    ['POST', '/api/master/data/distributor/page'],
+    ['GET', `/api/code/info?externalCode=${DEMO.codes.fullBox.externalCode}`],
+    ['HEAD', `/api/code/info?externalCode=${DEMO.codes.fullBox.externalCode}`],
+    ['POST', '/api/code/page'],
+    ['POST', '/api/v1/pda/production/register'],
+    ['POST', '/api/v1/pda/production/boxing'],
+    ['PUT', '/api/v1/pda/production/unbind'],
+    ['POST', '/api/v1/pda/production/page'],
+    ['POST', '/api/v1/pda/exception/page'],
+    ['PUT', '/api/v1/pda/exception/status'],
+    ['POST', '/api/v1/pda/warehouse/outbound'],
+    ['POST', '/api/v1/pda/warehouse/OldCodeRegister'],
+    ['POST', '/api/v1/pda/warehouse/boxing'],
+    ['POST', '/api/v1/pda/warehouse/page'],
+  ];
+  it.each(checked)('answers 5001 to %s %s without a token', async (method, url) => {
+    app = await freshServer();
+    const res = await app.inject({
+      method: method as 'GET',
+      url,
+      ...(method === 'POST' || method === 'PUT' ? { payload: {} } : {}),
+    });
+    expect(res.statusCode).toBe(200);
+    if (method !== 'HEAD') expect(res.json()).toEqual({ code: 5001, msg: '令牌无效或已过期，请重新连接', data: null });
+  });
+
+  it.each([
+    ['GET', '/api/health', 200, 'application/json'],
+    ['GET', `/api/v1/pda/connect?deviceCode=${encodeURIComponent('no such device')}`, 200, 'text/event-stream'],
+    ['GET', '/api/nothing/here', 404, 'application/json'],
+    ['POST', '/api/v1/pda/nothing', 404, 'application/json'],
+    ['GET', '/apps/brenvale/output-metadata.json', 200, 'application/json'],
+  ])('answers %s %s without a token', async (method, url, status, type) => {
+    app = await freshServer();
+    const res = await app.inject({ method: method as 'GET', url, ...(method === 'POST' ? { payload: {} } : {}) });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toContain(type);
+    expect(res.body).not.toContain('5001');
+  });
+
   it('answers 5001 once the token has expired', async () => {
     let now = Date.UTC(2026, 2, 1);
     app = await freshServer({ tokenLifetimeMs: 60_000, clock: () => new Date(now) });
