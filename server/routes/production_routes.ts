@@ -1,15 +1,18 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { toLocalIso } from '../clock';
-import { requireDevice, type ServerContext } from '../context';
-import { badRequest, codeList, notFound, ok, refused, shorten } from '../envelope';
+import { requireDevice, type RouteGroupOptions, type ServerContext } from '../context';
+import { codeList, ok, shorten } from '../envelope';
+import { badRequest, notFound, refused } from '../errors';
 import { readFlag, readPagedQuery, runList } from '../paging';
-import { childrenOf, productionJson, type CodeRow, type DeviceRow, type ProductRow, type ProductionRow } from '../records';
+import { childrenOf, productionJson, type CodeRow, type ProductRow, type ProductionRow } from '../records';
 import {
+  addUsage,
   byEitherCode,
   byExternal,
   byId,
   CATEGORY_BOX,
   CATEGORY_ITEM,
+  deviceSites,
   isActive,
   isPlainObject,
   optionalText,
@@ -17,18 +20,9 @@ import {
   requireObject,
   requireText,
   STATUS_DISCARDED,
-  STATUS_LABEL,
   STATUS_READY,
   STATUS_REGISTERED,
 } from './lookup';
-
-/** The site codes a device may act for: its factory and its warehouse. */
-export function deviceSites(d: DeviceRow): string[] {
-  return [d.factory_code, d.warehouse_code].filter((c): c is string => c !== null);
-}
-
-/** Factory work uses the factory code, else the warehouse code. */
-export const factorySite = (d: DeviceRow) => d.factory_code ?? d.warehouse_code;
 
 /** Codes a request names that do not exist, refused together. */
 function resolveAll(ctx: ServerContext, codes: string[], find: (c: string) => CodeRow | undefined): CodeRow[] {
@@ -41,10 +35,6 @@ function resolveAll(ctx: ServerContext, codes: string[], find: (c: string) => Co
 function refuseWhere(rows: CodeRow[], test: (r: CodeRow) => boolean, msg: string): void {
   const bad = rows.filter(test).map((r) => r.qr_img_code);
   if (bad.length) throw refused(`${msg}: ${codeList(bad)}`);
-}
-
-export function addUsage(ctx: ServerContext, codeId: number, description: string, operator: string, time: string): void {
-  ctx.db.prepare(`INSERT INTO usage_records (code_id, description, operator, time) VALUES (?, ?, ?, ?)`).run(codeId, description, operator, time);
 }
 
 /** Reads the box and items of a boxing request and checks what both kinds of boxing share. */
@@ -66,10 +56,10 @@ function readBoxing(ctx: ServerContext, body: unknown): { box: CodeRow; items: C
   return { box, items };
 }
 
-export function registerProductionRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export const productionRoutes: FastifyPluginAsync<RouteGroupOptions> = async (app, { ctx }) => {
   const db = ctx.db;
 
-  app.post('/api/v1/pda/production/register', async (req) => {
+  app.post('/v1/pda/production/register', async (req) => {
     const device = requireDevice(req);
     const b = requireObject(req.body);
     const codes = requireCodeList(b, 'externalCodes', '物码');
@@ -131,7 +121,7 @@ export function registerProductionRoutes(app: FastifyInstance, ctx: ServerContex
     return ok(null);
   });
 
-  const boxInto = (kind: 'production' | 'warehouse') => async (req: import('fastify').FastifyRequest) => {
+  const boxInto = (kind: 'production' | 'warehouse') => async (req: FastifyRequest) => {
     const device = requireDevice(req);
     const now = toLocalIso(ctx.clock());
     db.transaction(() => {
@@ -191,10 +181,10 @@ export function registerProductionRoutes(app: FastifyInstance, ctx: ServerContex
     return ok(null);
   };
 
-  app.post('/api/v1/pda/production/boxing', boxInto('production'));
-  app.post('/api/v1/pda/warehouse/boxing', boxInto('warehouse'));
+  app.post('/v1/pda/production/boxing', boxInto('production'));
+  app.post('/v1/pda/warehouse/boxing', boxInto('warehouse'));
 
-  app.put('/api/v1/pda/production/unbind', async (req) => {
+  app.put('/v1/pda/production/unbind', async (req) => {
     const device = requireDevice(req);
     const b = requireObject(req.body);
     const code = optionalText(b, 'externalCode', 'externalCode');
@@ -228,7 +218,7 @@ export function registerProductionRoutes(app: FastifyInstance, ctx: ServerContex
     return ok(null);
   });
 
-  app.post('/api/v1/pda/production/page', async (req) => {
+  app.post('/v1/pda/production/page', async (req) => {
     const device = requireDevice(req);
     const currentDevice = readFlag(req.query, 'currentDevice', true);
     const q = readPagedQuery(req.body);
@@ -259,6 +249,4 @@ export function registerProductionRoutes(app: FastifyInstance, ctx: ServerContex
     );
     return ok({ list: page.rows.map(productionJson), total: page.total, extra: {} });
   });
-}
-
-export { STATUS_LABEL };
+};

@@ -1,14 +1,17 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { compactStamp, toLocalIso } from '../clock';
-import { requireDevice, type ServerContext } from '../context';
-import { badRequest, codeList, notFound, ok, refused, shorten } from '../envelope';
+import { requireDevice, type RouteGroupOptions, type ServerContext } from '../context';
+import { codeList, ok, shorten } from '../envelope';
+import { badRequest, notFound, refused } from '../errors';
 import { readFlag, readPagedQuery, runList } from '../paging';
 import { childrenOf, shipmentJson, type CodeRow, type DeviceRow, type DistributorRow, type ShipmentRow } from '../records';
 import {
+  addUsage,
   byEitherCode,
   byExternal,
   byInternal,
   CATEGORY_BOX,
+  deviceSites,
   isActive,
   isPlainObject,
   optionalText,
@@ -17,7 +20,6 @@ import {
   requireText,
   STATUS_DISCARDED,
 } from './lookup';
-import { addUsage, deviceSites } from './production_routes';
 
 interface ShipmentContext {
   warehouseCode: string;
@@ -96,10 +98,10 @@ function insertShipment(
 const sameShipment = (r: { customer_code: string | null; warehouse_code: string | null }, s: ShipmentContext) =>
   r.customer_code === s.distributor.distributor_code && r.warehouse_code === s.warehouseCode;
 
-export function registerWarehouseRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export const warehouseRoutes: FastifyPluginAsync<RouteGroupOptions> = async (app, { ctx }) => {
   const db = ctx.db;
 
-  app.post('/api/v1/pda/warehouse/outbound', async (req) => {
+  app.post('/v1/pda/warehouse/outbound', async (req) => {
     const device = requireDevice(req);
     const b = requireObject(req.body);
     const codes = requireCodeList(b, 'externalCodes', '二维码');
@@ -145,7 +147,7 @@ export function registerWarehouseRoutes(app: FastifyInstance, ctx: ServerContext
     return ok(null);
   });
 
-  app.post('/api/v1/pda/warehouse/OldCodeRegister', async (req) => {
+  app.post('/v1/pda/warehouse/OldCodeRegister', async (req) => {
     const device = requireDevice(req);
     const b = requireObject(req.body);
     const codes = requireCodeList(b, 'codes', '旧码');
@@ -175,7 +177,7 @@ export function registerWarehouseRoutes(app: FastifyInstance, ctx: ServerContext
     return ok(null);
   });
 
-  app.post('/api/v1/pda/warehouse/page', async (req) => {
+  app.post('/v1/pda/warehouse/page', async (req) => {
     const device = requireDevice(req);
     const currentDevice = readFlag(req.query, 'currentDevice', true);
     const q = readPagedQuery(req.body);
@@ -206,4 +208,4 @@ export function registerWarehouseRoutes(app: FastifyInstance, ctx: ServerContext
     );
     return ok({ list: page.rows.map(shipmentJson), total: page.total, extra: {} });
   });
-}
+};
