@@ -1,7 +1,7 @@
 import type { ServerContext } from '../context';
 import type { Db } from '../db';
 import { codeList } from '../envelope';
-import { badRequest } from '../errors';
+import { badRequest, notFound, refused } from '../errors';
 import type { CodeRow, DeviceRow } from '../records';
 
 // What the route groups share: code states, lookups of codes, the sites a device acts for, usage
@@ -55,6 +55,20 @@ export const factorySite = (d: DeviceRow) => d.factory_code ?? d.warehouse_code;
 /** Adds a line to a code's history (`usageRecord`). */
 export function addUsage(ctx: ServerContext, codeId: number, description: string, operator: string, time: string): void {
   ctx.db.prepare(`INSERT INTO usage_records (code_id, description, operator, time) VALUES (?, ?, ?, ?)`).run(codeId, description, operator, time);
+}
+
+/** Codes a request names that do not exist, refused together. */
+export function resolveAll(ctx: ServerContext, codes: string[], find: (c: string) => CodeRow | undefined): CodeRow[] {
+  const rows = codes.map(find);
+  const missing = codes.filter((_, i) => !rows[i]);
+  if (missing.length) throw notFound(`二维码不存在: ${codeList(missing)}`);
+  return rows as CodeRow[];
+}
+
+/** Refuses the request when any of the rows passes `test`, naming their internal codes. */
+export function refuseWhere(rows: CodeRow[], test: (r: CodeRow) => boolean, msg: string): void {
+  const bad = rows.filter(test).map((r) => r.qr_img_code);
+  if (bad.length) throw refused(`${msg}: ${codeList(bad)}`);
 }
 
 export function isPlainObject(v: unknown): v is Record<string, unknown> {

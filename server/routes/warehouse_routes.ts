@@ -5,6 +5,7 @@ import { codeList, ok, shorten } from '../envelope';
 import { badRequest, notFound, refused } from '../errors';
 import { readFlag, readPagedQuery, runList } from '../paging';
 import { childrenOf, shipmentJson, type CodeRow, type DeviceRow, type DistributorRow, type ShipmentRow } from '../records';
+import { boxInto } from './boxing';
 import {
   addUsage,
   byEitherCode,
@@ -176,6 +177,9 @@ export const warehouseRoutes: FastifyPluginAsync<RouteGroupOptions> = async (app
     })();
     return ok(null);
   });
+
+  // Re-boxing: as the factory's boxing, except that items may come out of another box and products may mix.
+  app.post('/v1/pda/warehouse/boxing', boxInto(ctx, 'warehouse'));
 
   app.post('/v1/pda/warehouse/page', async (req) => {
     const device = requireDevice(req);
