@@ -65,6 +65,17 @@ describe('token check', () => {
     expect(res.body).not.toContain('5001');
   });
 
+  it('refuses an unreadable body as such before it looks at the token', async () => {
+    app = await freshServer();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/master/data/product/page',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"search": ',
+    });
+    expect(res.json()).toEqual({ code: 4000, msg: '请求体格式错误', data: null });
+  });
+
   it('answers 5001 once the token has expired', async () => {
     let now = Date.UTC(2026, 2, 1);
     app = await freshServer({ tokenLifetimeMs: 60_000, clock: () => new Date(now) });
