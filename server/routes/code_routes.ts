@@ -6,6 +6,7 @@ import { readFlag, readPagedQuery, runList } from '../paging';
 import { codeJson, type CodeRow } from '../records';
 import { byExternal, byInternal } from './lookup';
 
+/** `/api/code/…`: a code with its box and items, and the code list. In the /api device scope (token checked). */
 export const codeRoutes: FastifyPluginAsync<RouteGroupOptions> = async (app, { ctx }) => {
   app.get('/code/info', async (req) => {
     const q = req.query as Record<string, unknown>;

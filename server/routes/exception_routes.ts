@@ -10,6 +10,7 @@ import { factorySite, requireObject } from './lookup';
 export const EXCEPTION_PENDING = 10;
 export const EXCEPTION_PROCESSED = 100;
 
+/** `/api/v1/pda/exception/…`: the exception records of the device's site. In the /api device scope (token checked). */
 export const exceptionRoutes: FastifyPluginAsync<RouteGroupOptions> = async (app, { ctx }) => {
   const db = ctx.db;
 

@@ -5,6 +5,7 @@ import { forbidden } from '../errors';
 import { readPagedQuery, runList } from '../paging';
 import { deviceBindJson, distributorJson, productJson, type DistributorRow, type ProductRow } from '../records';
 
+/** `/api/master/data/…`: the device's binding, products, distributors. In the /api device scope (token checked). */
 export const masterDataRoutes: FastifyPluginAsync<RouteGroupOptions> = async (app, { ctx }) => {
   // The device code is the rest of the path, taken as data (it may hold any character).
   app.get('/master/data/device/*', async (req) => {

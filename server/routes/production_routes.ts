@@ -26,6 +26,10 @@ import {
   STATUS_REGISTERED,
 } from './lookup';
 
+/**
+ * `/api/v1/pda/production/…`: registration, boxing, unbinding and the production records.
+ * In the /api device scope (token checked).
+ */
 export const productionRoutes: FastifyPluginAsync<RouteGroupOptions> = async (app, { ctx }) => {
   const db = ctx.db;
 

@@ -99,6 +99,10 @@ function insertShipment(
 const sameShipment = (r: { customer_code: string | null; warehouse_code: string | null }, s: ShipmentContext) =>
   r.customer_code === s.distributor.distributor_code && r.warehouse_code === s.warehouseCode;
 
+/**
+ * `/api/v1/pda/warehouse/…`: outbound, old codes, re-boxing and the shipment records.
+ * In the /api device scope (token checked).
+ */
 export const warehouseRoutes: FastifyPluginAsync<RouteGroupOptions> = async (app, { ctx }) => {
   const db = ctx.db;
 
