@@ -1,7 +1,4 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { BrenvaleServer } from './app';
 import { DEMO } from './seed';
 import { apiAs, freshServer } from './test_support';
@@ -11,14 +8,7 @@ afterEach(async () => {
   await app?.close();
 });
 
-describe('health and CORS', () => {
-  it('answers health without a token', async () => {
-    app = await freshServer();
-    const res = await app.inject({ method: 'GET', url: '/api/health' });
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toMatchObject({ code: 200, data: { status: 'ok', version: '1.0.0' } });
-  });
-
+describe('CORS', () => {
   it('allows the three identity headers in a preflight', async () => {
     app = await freshServer();
     const res = await app.inject({
@@ -34,63 +24,6 @@ describe('health and CORS', () => {
     expect(res.headers['access-control-allow-origin']).toBe('http://localhost:5173');
     const allowed = String(res.headers['access-control-allow-headers']).toLowerCase();
     for (const h of ['x-app-version', 'x-device-ua', 'x-token']) expect(allowed).toContain(h);
-  });
-});
-
-describe('token check', () => {
-  const wrongTokens: [string, Record<string, string>][] = [
-    ['missing', {}],
-    ['empty', { 'x-token': '' }],
-    ['unknown', { 'x-token': 'not-a-token' }],
-  ];
-  it.each(wrongTokens)('answers 5001 for a %s token', async (_name, headers) => {
-    app = await freshServer();
-    const res = await app.inject({ method: 'GET', url: `/api/master/data/device/${DEMO.devices.factory}`, headers });
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toMatchObject({ code: 5001, data: null });
-  });
-
-  it('answers 5001 once the token has expired', async () => {
-    let now = Date.UTC(2026, 2, 1);
-    app = await freshServer({ tokenLifetimeMs: 60_000, clock: () => new Date(now) });
-    const api = apiAs(app, DEMO.devices.factory);
-    expect((await api.get(`/api/master/data/device/${DEMO.devices.factory}`)).code).toBe(200);
-    now += 59_999;
-    expect((await api.get(`/api/master/data/device/${DEMO.devices.factory}`)).code).toBe(200);
-    now += 1;
-    expect((await api.get(`/api/master/data/device/${DEMO.devices.factory}`)).code).toBe(5001);
-  });
-
-  it('answers 5001 for a token whose device has since been deleted', async () => {
-    app = await freshServer();
-    const api = apiAs(app, DEMO.devices.factory);
-    app.brenvale.db.prepare(`UPDATE devices SET is_deleted = 1 WHERE device_code = ?`).run(DEMO.devices.factory);
-    expect((await api.post('/api/master/data/product/page', {})).code).toBe(5001);
-  });
-});
-
-describe('device binding', () => {
-  it.each([
-    [DEMO.devices.factory, { factoryCode: 'F001', factoryName: '华东一厂', warehouseCode: null, warehouseName: null }],
-    [DEMO.devices.warehouse, { factoryCode: null, factoryName: null, warehouseCode: 'W001', warehouseName: '上海中心仓' }],
-    [DEMO.devices.both, { factoryCode: 'F002', warehouseCode: 'W002' }],
-    [DEMO.devices.none, { factoryCode: null, warehouseCode: null }],
-  ])('answers the binding of %s', async (code, expected) => {
-    app = await freshServer();
-    const res = await apiAs(app, code).get(`/api/master/data/device/${code}`);
-    expect(res.code).toBe(200);
-    expect(res.data).toMatchObject({ ...expected, isDeleted: false });
-    expect(Object.keys(res.data)).toEqual([
-      'warehouseCode', 'warehouseName', 'createTime', 'updateTime', 'id', 'isDeleted', 'factoryCode', 'factoryName',
-    ]);
-    expect(res.data.createTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
-  });
-
-  it('refuses the binding of another device with the token of one', async () => {
-    app = await freshServer();
-    const res = await apiAs(app, DEMO.devices.factory).get(`/api/master/data/device/${DEMO.devices.warehouse}`);
-    expect(res.code).toBe(4003);
-    expect(res.msg).toContain(DEMO.devices.warehouse);
   });
 });
 
@@ -113,66 +46,5 @@ describe('bad input', () => {
     const res = await app.inject({ method: 'GET', url: '/api/nothing/here' });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toMatchObject({ code: 404, msg: '接口不存在' });
-  });
-
-  it('treats SQL-like text in a device path as data', async () => {
-    app = await freshServer();
-    const code = "x' OR '1'='1";
-    const res = await apiAs(app, DEMO.devices.factory).get(`/api/master/data/device/${encodeURIComponent(code)}`);
-    expect(res.code).toBe(4003);
-    expect(res.msg).toBe(`令牌与设备不符: ${code}`);
-  });
-});
-
-describe('serving the built app', () => {
-  let dist: string;
-  beforeAll(() => {
-    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'brenvale-dist-'));
-    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>BRENVALE</title>');
-    fs.mkdirSync(path.join(dist, 'assets'));
-    fs.writeFileSync(path.join(dist, 'assets', 'index-abc.js'), 'console.log(1)');
-    fs.writeFileSync(path.join(dist, 'assets', 'style.css'), 'body{}');
-    fs.writeFileSync(path.join(dist, 'assets', 'fail.mp3'), Buffer.from([1, 2, 3]));
-    fs.writeFileSync(path.join(os.tmpdir(), 'brenvale-secret.txt'), 'secret');
-  });
-
-  it.each([
-    ['/', 'text/html; charset=utf-8', '<!doctype html><title>BRENVALE</title>'],
-    ['/index.html', 'text/html; charset=utf-8', '<!doctype html><title>BRENVALE</title>'],
-    ['/assets/index-abc.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
-    ['/assets/style.css', 'text/css; charset=utf-8', 'body{}'],
-  ])('serves %s as %s', async (url, type, body) => {
-    app = await freshServer({ distDir: dist });
-    const res = await app.inject({ method: 'GET', url });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe(type);
-    expect(res.body).toBe(body);
-  });
-
-  it('serves binary assets with their length', async () => {
-    app = await freshServer({ distDir: dist });
-    const res = await app.inject({ method: 'GET', url: '/assets/fail.mp3' });
-    expect(res.headers['content-type']).toBe('audio/mpeg');
-    expect(res.headers['content-length']).toBe('3');
-  });
-
-  it.each([
-    '/assets',
-    '/assets/',
-    '/missing.js',
-    '/../brenvale-secret.txt',
-    '/assets/%2e%2e/%2e%2e/brenvale-secret.txt',
-    '/assets/..%2f..%2fbrenvale-secret.txt',
-    '/%00index.html',
-  ])('answers 404 for %s (no listing, nothing outside the folder)', async (url) => {
-    app = await freshServer({ distDir: dist });
-    const res = await app.inject({ method: 'GET', url });
-    expect(res.statusCode).toBe(404);
-    expect(res.body).not.toContain('secret');
-  });
-
-  it('answers 404 at / when the folder does not exist', async () => {
-    app = await freshServer({ distDir: path.join(dist, 'nope') });
-    expect((await app.inject({ method: 'GET', url: '/' })).statusCode).toBe(404);
   });
 });

@@ -3,24 +3,20 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
+import { apiScope } from './api_scope';
 import { systemClock, type Clock } from './clock';
 import type { ServerContext } from './context';
 import { isSeeded, openDatabase } from './db';
-import { ApiError, badRequest, CODE_BAD_REQUEST, CODE_INTERNAL, CODE_TOKEN_INVALID, MAX_MESSAGE_CHARS, failure, shorten } from './envelope';
-import type { DeviceRow } from './records';
+import { replyNotFound, replyToError, replyToFrameworkError } from './errors';
+import { jsonBodyParser } from './json_body';
 import { RouteRules } from './route_rules';
+import { updateHostRoutes } from './routes/update_host_routes';
 import { seed } from './seed';
-import { DistFolder, registerDistRoutes } from './static_files';
-import { StreamHub, registerStreamRoute } from './stream';
+import { DistFolder, distRoutes } from './static_files';
+import { StreamHub } from './stream';
+import { testControls } from './test_controls';
 import type { TlsCertificate } from './tls';
 import { TokenStore } from './tokens';
-import { registerCodeRoutes } from './routes/code_routes';
-import { registerMasterDataRoutes } from './routes/master_data_routes';
-import { registerProductionRoutes } from './routes/production_routes';
-import { registerExceptionRoutes } from './routes/exception_routes';
-import { registerWarehouseRoutes } from './routes/warehouse_routes';
-import { registerUpdateHostRoutes } from './routes/update_host_routes';
-import { registerTestControls } from './test_controls';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -65,20 +61,6 @@ export function packageVersion(): string {
   }
 }
 
-/** JSON.parse, refusing `__proto__` keys and `constructor` objects that carry a `prototype`. */
-export function parseJsonBody(text: string): unknown {
-  return JSON.parse(text, function (key, value: unknown) {
-    if (key === '__proto__') throw badRequest('请求参数错误: 不允许的键 __proto__');
-    if (key === 'constructor' && typeof value === 'object' && value !== null && Object.hasOwn(value, 'prototype')) {
-      throw badRequest('请求参数错误: 不允许的键 constructor.prototype');
-    }
-    return value;
-  });
-}
-
-/** Paths that work without a token. */
-const OPEN_API_PATHS = new Set(['/api/health', '/api/v1/pda/connect']);
-
 export async function build(options: BuildOptions = {}): Promise<BrenvaleServer> {
   const clock = options.clock ?? systemClock;
   const appVersion = options.appVersion ?? packageVersion();
@@ -96,17 +78,7 @@ export async function build(options: BuildOptions = {}): Promise<BrenvaleServer>
     // The token never goes into the log: requests are logged by method and URL only.
     // Errors Fastify meets before any route runs (a broken percent-encoding in the path) answer
     // the envelope too, never Fastify's own error body.
-    frameworkErrors: (err, req, res) => {
-      const reply = res as unknown as FastifyReply;
-      const bad = (err as { code?: string }).code === 'FST_ERR_BAD_URL';
-      const msg = bad ? '请求路径编码错误' : '请求格式错误';
-      req.log.info({ code: (err as { code?: string }).code }, 'request refused before routing');
-      const isApi = req.url.startsWith('/api/') || req.url.startsWith('/__test/');
-      void reply
-        .code(isApi ? 200 : 400)
-        .type('application/json; charset=utf-8')
-        .send(failure(CODE_BAD_REQUEST, msg));
-    },
+    frameworkErrors: (err, req, res) => replyToFrameworkError(err, req, res as unknown as FastifyReply),
   }) as unknown as BrenvaleServer;
 
   const ctx: ServerContext = {
@@ -132,78 +104,20 @@ export async function build(options: BuildOptions = {}): Promise<BrenvaleServer>
     maxAge: 600,
   });
 
+  // Everything below applies to every plugin registered after it: the injected delays and
+  // failures, the JSON body parser, and the answers to refusals, faults and unknown paths.
   app.addHook('onRequest', ctx.rules.hook);
-
-  // JSON bodies: keys that could reach an object's prototype are refused by name, as Fastify's own
-  // parser does but with a message that says which key.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
-    if (text === '') return done(Object.assign(new Error('empty JSON body'), { statusCode: 400 }), undefined);
-    try {
-      done(null, parseJsonBody(text as string));
-    } catch (err) {
-      done(err instanceof ApiError ? err : Object.assign(new Error('invalid JSON body'), { statusCode: 400 }), undefined);
-    }
-  });
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonBodyParser);
+  app.setErrorHandler(replyToError);
+  app.setNotFoundHandler(replyNotFound);
 
-  // Every API route except the stream and health needs a valid token of an existing device.
-  app.addHook('preHandler', async (req, reply) => {
-    // Decided by the matched route, so unknown paths fall through to the 404 answer.
-    const route = req.routeOptions.url;
-    if (route === undefined || !route.startsWith('/api/') || OPEN_API_PATHS.has(route)) return;
-    const header = req.headers['x-token'];
-    const check = ctx.tokens.check(typeof header === 'string' ? header : undefined);
-    const device = check.ok
-      ? (db.prepare(`SELECT * FROM devices WHERE device_code = ? AND is_deleted = 0`).get(check.deviceCode) as DeviceRow | undefined)
-      : undefined;
-    if (!device) {
-      req.log.info({ reason: check.ok ? 'device gone' : check.reason }, 'token refused');
-      reply.send(failure(CODE_TOKEN_INVALID, '令牌无效或已过期，请重新连接'));
-      return reply;
-    }
-    req.device = device;
-  });
-
-  app.setErrorHandler((err: unknown, req, reply) => {
-    const isApi = req.url.startsWith('/api/');
-    if (err instanceof ApiError) {
-      // Every value quoted in a message is shortened where it is quoted; this keeps any slip short.
-      const msg = shorten(err.message, MAX_MESSAGE_CHARS);
-      req.log.info({ code: err.code }, `refused: ${msg}`);
-      return reply.code(200).send(failure(err.code, msg));
-    }
-    const e = err as { statusCode?: number; code?: string; message?: string };
-    if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
-      // Unreadable bodies (bad JSON, wrong content type, too large) are input errors like any other.
-      const msg = e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '请求体过大' : '请求体格式错误';
-      return isApi ? reply.code(200).send(failure(CODE_BAD_REQUEST, msg)) : reply.code(e.statusCode).send(msg);
-    }
-    req.log.error(err);
-    return isApi
-      ? reply.code(500).send(failure(CODE_INTERNAL, '服务器内部错误'))
-      : reply.code(500).type('text/plain; charset=utf-8').send('Internal Server Error');
-  });
-
-  app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/')) return reply.code(404).send(failure(404, '接口不存在'));
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-  });
-
-  app.get('/api/health', async () => ({
-    code: 200,
-    msg: null,
-    data: { status: 'ok', version: appVersion, time: clock().toISOString() },
-  }));
-
-  registerStreamRoute(app, ctx, options.keepAliveMs ?? 15_000);
-  registerMasterDataRoutes(app, ctx);
-  registerCodeRoutes(app, ctx);
-  registerProductionRoutes(app, ctx);
-  registerExceptionRoutes(app, ctx);
-  registerWarehouseRoutes(app, ctx);
-  registerUpdateHostRoutes(app, ctx);
-  if (options.testControls) registerTestControls(app, ctx, { appVersion });
-  registerDistRoutes(app, ctx.dist);
+  // The route groups, each a plugin handed the shared state in its options. The /api scope checks
+  // the token for every route group in it but the health check and the event stream.
+  await app.register(apiScope, { prefix: '/api', ctx, keepAliveMs: options.keepAliveMs ?? 15_000 });
+  await app.register(updateHostRoutes, { ctx });
+  if (options.testControls) await app.register(testControls, { ctx, appVersion });
+  await app.register(distRoutes, { folder: ctx.dist });
 
   // Open event streams never end by themselves, so they are cut before the server waits for its
   // requests to finish. Over HTTPS the connections (HTTP/2 sessions among them) are cut too:

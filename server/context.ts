@@ -7,7 +7,7 @@ import type { DistFolder } from './static_files';
 import type { StreamHub } from './stream';
 import type { TokenStore } from './tokens';
 
-/** What every route module of the backend works with. */
+/** What every route group of the backend works with: handed to each plugin in its options. */
 export interface ServerContext {
   db: Db;
   clock: Clock;
@@ -27,9 +27,14 @@ export interface ServerContext {
   };
 }
 
+/** The options every route group plugin is registered with. */
+export interface RouteGroupOptions {
+  ctx: ServerContext;
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The device whose token the request carries (set for token-checked routes). */
+    /** The device whose token the request carries (set by the token check of the /api device scope). */
     device: DeviceRow | null;
   }
 }

@@ -1,4 +1,7 @@
-/** The JSON envelope every API answer travels in: code 200 success, 5001 token not valid. */
+/**
+ * The JSON envelope every API answer travels in: code 200 success, 5001 token not valid, 4xxx a
+ * refusal (made by the functions of `errors.ts`). Also the helpers that keep quoted request text short.
+ */
 export interface Envelope<T = unknown> {
   code: number;
   msg: string | null;
@@ -25,21 +28,6 @@ export function failure(code: number, msg: string): Envelope<null> {
   return { code, msg, data: null };
 }
 
-/** Thrown by route code to answer an envelope failure (HTTP 200). */
-export class ApiError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ApiError';
-  }
-}
-
-export const badRequest = (msg: string) => new ApiError(CODE_BAD_REQUEST, msg);
-export const notFound = (msg: string) => new ApiError(CODE_NOT_FOUND, msg);
-export const refused = (msg: string) => new ApiError(CODE_REFUSED, msg);
-
 /** Lists offending codes in a message, shortened so a toast stays readable. */
 export function codeList(codes: readonly string[], max = 5): string {
   const shown = codes.slice(0, max).map((c) => shorten(c)).join(', ');
@@ -56,6 +44,11 @@ export function shorten(text: string, max = 40): string {
   if (clean.length <= max) return clean;
   const chars = Array.from(clean.slice(0, 2 * max + 2));
   return chars.length > max ? `${chars.slice(0, max).join('')}…` : clean;
+}
+
+/** Device codes are echoed in refusals only shortened and on one line. */
+export function shownCode(code: string): string {
+  return shorten(code, 40);
 }
 
 /** Longest message an answer carries; longer ones (a fault in shortening) are cut. */

@@ -1,5 +1,6 @@
 import type { Db } from './db';
-import { badRequest, shorten } from './envelope';
+import { shorten } from './envelope';
+import { badRequest } from './errors';
 
 /** A queryParams key a list accepts, and the column it compares with. */
 export interface FilterSpec {

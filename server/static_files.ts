@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -121,7 +121,7 @@ export function distFolderProblem(dir: string): string | null {
 }
 
 /** Serves the built app from the folder at `/`: files only, `index.html` for `/`, no listings. */
-export function registerDistRoutes(app: FastifyInstance, folder: DistFolder): void {
+export const distRoutes: FastifyPluginAsync<{ folder: DistFolder }> = async (app, { folder }) => {
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     const urlPath = req.url.split('?')[0]!;
     if (urlPath.startsWith('/api/') || urlPath.startsWith('/__test/')) return reply.callNotFound();
@@ -149,4 +149,4 @@ export function registerDistRoutes(app: FastifyInstance, folder: DistFolder): vo
 
   app.get('/', handler);
   app.get('/*', handler);
-}
+};

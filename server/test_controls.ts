@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from './context';
-import { badRequest, ok, shorten } from './envelope';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { RouteGroupOptions, ServerContext } from './context';
+import { ok, shorten } from './envelope';
+import { badRequest } from './errors';
 import { DATA_TABLES, type DataTable } from './schema';
 import { clearData, seed } from './seed';
 import { distFolderProblem } from './static_files';
@@ -100,11 +101,17 @@ export function loadFixture(ctx: ServerContext, tables: unknown, replace: boolea
   return counts;
 }
 
+export interface TestControlOptions extends RouteGroupOptions {
+  /** The version `/reset` seeds and `/update/publish` counts from when none was published. */
+  appVersion: string;
+}
+
 /**
- * Controls for tests under /__test/: registered only when the server is built
+ * Controls for tests in their own /__test scope: registered only when the server is built
  * with test controls on, and answered only to loopback clients (others get 404).
  */
-export function registerTestControls(app: FastifyInstance, ctx: ServerContext, opts: { appVersion: string }): void {
+export const testControls: FastifyPluginAsync<TestControlOptions> = async (app, opts) => {
+  const ctx = opts.ctx;
   const db = ctx.db;
 
   app.register(
@@ -257,4 +264,4 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext, o
     },
     { prefix: '/__test' },
   );
-}
+};

@@ -1,13 +1,14 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
-import { badRequest, notFound, ok } from '../envelope';
+import type { FastifyPluginAsync } from 'fastify';
+import type { RouteGroupOptions } from '../context';
+import { ok, shownCode } from '../envelope';
+import { badRequest, notFound } from '../errors';
 import { readFlag, readPagedQuery, runList } from '../paging';
 import { codeJson, type CodeRow } from '../records';
-import { shownCode } from '../stream';
 import { byExternal, byInternal } from './lookup';
 
-export function registerCodeRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/api/code/info', async (req) => {
+/** `/api/code/…`: a code with its box and items, and the code list. In the /api device scope (token checked). */
+export const codeRoutes: FastifyPluginAsync<RouteGroupOptions> = async (app, { ctx }) => {
+  app.get('/code/info', async (req) => {
     const q = req.query as Record<string, unknown>;
     const internal = typeof q.internalCode === 'string' ? q.internalCode : undefined;
     const external = typeof q.externalCode === 'string' ? q.externalCode : undefined;
@@ -21,7 +22,7 @@ export function registerCodeRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return ok(codeJson(ctx.db, row, { withParent }));
   });
 
-  app.post('/api/code/page', async (req) => {
+  app.post('/code/page', async (req) => {
     const onlyBind = readFlag(req.query, 'onlyBind', false);
     const q = readPagedQuery(req.body);
     const page = runList<CodeRow>(
@@ -53,4 +54,4 @@ export function registerCodeRoutes(app: FastifyInstance, ctx: ServerContext): vo
     );
     return ok({ list: page.rows.map((r) => codeJson(ctx.db, r)), total: page.total, extra: {} });
   });
-}
+};

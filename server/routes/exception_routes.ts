@@ -1,20 +1,21 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { toLocalIso } from '../clock';
-import { requireDevice, type ServerContext } from '../context';
-import { badRequest, notFound, ok, refused, shorten } from '../envelope';
+import { requireDevice, type RouteGroupOptions } from '../context';
+import { ok, shorten } from '../envelope';
+import { badRequest, notFound, refused } from '../errors';
 import { readPagedQuery, runList } from '../paging';
 import { exceptionJson, type ExceptionRow } from '../records';
-import { requireObject } from './lookup';
-import { factorySite } from './production_routes';
+import { factorySite, requireObject } from './lookup';
 
 export const EXCEPTION_PENDING = 10;
 export const EXCEPTION_PROCESSED = 100;
 
-export function registerExceptionRoutes(app: FastifyInstance, ctx: ServerContext): void {
+/** `/api/v1/pda/exception/…`: the exception records of the device's site. In the /api device scope (token checked). */
+export const exceptionRoutes: FastifyPluginAsync<RouteGroupOptions> = async (app, { ctx }) => {
   const db = ctx.db;
 
   // A device sees the exceptions of its own site (factory, else warehouse); one without a site sees none.
-  app.post('/api/v1/pda/exception/page', async (req) => {
+  app.post('/v1/pda/exception/page', async (req) => {
     const device = requireDevice(req);
     const q = readPagedQuery(req.body);
     const site = factorySite(device);
@@ -43,7 +44,7 @@ export function registerExceptionRoutes(app: FastifyInstance, ctx: ServerContext
     return ok({ list: page.rows.map(exceptionJson), total: page.total, extra: {} });
   });
 
-  app.put('/api/v1/pda/exception/status', async (req) => {
+  app.put('/v1/pda/exception/status', async (req) => {
     const device = requireDevice(req);
     const b = requireObject(req.body);
     const id = b.id;
@@ -66,4 +67,4 @@ export function registerExceptionRoutes(app: FastifyInstance, ctx: ServerContext
     })();
     return ok(null);
   });
-}
+};

@@ -1,6 +1,11 @@
+import type { ServerContext } from '../context';
 import type { Db } from '../db';
-import { badRequest, codeList } from '../envelope';
-import type { CodeRow } from '../records';
+import { codeList } from '../envelope';
+import { badRequest, notFound, refused } from '../errors';
+import type { CodeRow, DeviceRow } from '../records';
+
+// What the route groups share: code states, lookups of codes, the sites a device acts for, usage
+// records, and readers of request bodies that refuse what they cannot take.
 
 export const CATEGORY_ITEM = 10;
 export const CATEGORY_BOX = 20;
@@ -37,6 +42,33 @@ export function byEitherCode(db: Db, code: string): CodeRow | undefined {
 export function byId(db: Db, id: number | null): CodeRow | undefined {
   if (id === null) return undefined;
   return db.prepare(`SELECT * FROM codes WHERE id = ?`).get(id) as CodeRow | undefined;
+}
+
+/** The site codes a device may act for: its factory and its warehouse. */
+export function deviceSites(d: DeviceRow): string[] {
+  return [d.factory_code, d.warehouse_code].filter((c): c is string => c !== null);
+}
+
+/** Factory work uses the factory code, else the warehouse code. */
+export const factorySite = (d: DeviceRow) => d.factory_code ?? d.warehouse_code;
+
+/** Adds a line to a code's history (`usageRecord`). */
+export function addUsage(ctx: ServerContext, codeId: number, description: string, operator: string, time: string): void {
+  ctx.db.prepare(`INSERT INTO usage_records (code_id, description, operator, time) VALUES (?, ?, ?, ?)`).run(codeId, description, operator, time);
+}
+
+/** Codes a request names that do not exist, refused together. */
+export function resolveAll(ctx: ServerContext, codes: string[], find: (c: string) => CodeRow | undefined): CodeRow[] {
+  const rows = codes.map(find);
+  const missing = codes.filter((_, i) => !rows[i]);
+  if (missing.length) throw notFound(`二维码不存在: ${codeList(missing)}`);
+  return rows as CodeRow[];
+}
+
+/** Refuses the request when any of the rows passes `test`, naming their internal codes. */
+export function refuseWhere(rows: CodeRow[], test: (r: CodeRow) => boolean, msg: string): void {
+  const bad = rows.filter(test).map((r) => r.qr_img_code);
+  if (bad.length) throw refused(`${msg}: ${codeList(bad)}`);
 }
 
 export function isPlainObject(v: unknown): v is Record<string, unknown> {

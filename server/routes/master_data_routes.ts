@@ -1,23 +1,22 @@
-import type { FastifyInstance } from 'fastify';
-import { requireDevice, type ServerContext } from '../context';
-import { ApiError, CODE_FORBIDDEN, ok } from '../envelope';
+import type { FastifyPluginAsync } from 'fastify';
+import { requireDevice, type RouteGroupOptions } from '../context';
+import { ok, shownCode } from '../envelope';
+import { forbidden } from '../errors';
 import { readPagedQuery, runList } from '../paging';
 import { deviceBindJson, distributorJson, productJson, type DistributorRow, type ProductRow } from '../records';
-import { shownCode } from '../stream';
 
-export function registerMasterDataRoutes(app: FastifyInstance, ctx: ServerContext): void {
+/** `/api/master/data/…`: the device's binding, products, distributors. In the /api device scope (token checked). */
+export const masterDataRoutes: FastifyPluginAsync<RouteGroupOptions> = async (app, { ctx }) => {
   // The device code is the rest of the path, taken as data (it may hold any character).
-  app.get('/api/master/data/device/*', async (req) => {
+  app.get('/master/data/device/*', async (req) => {
     const device = requireDevice(req);
     const code = (req.params as { '*': string })['*'];
-    if (code !== device.device_code) {
-      throw new ApiError(CODE_FORBIDDEN, `令牌与设备不符: ${shownCode(code)}`);
-    }
+    if (code !== device.device_code) throw forbidden(`令牌与设备不符: ${shownCode(code)}`);
     req.log.info({ device: device.device_code }, 'binding fetched');
     return ok(deviceBindJson(ctx.db, device));
   });
 
-  app.post('/api/master/data/product/page', async (req) => {
+  app.post('/master/data/product/page', async (req) => {
     const q = readPagedQuery(req.body);
     const page = runList<ProductRow>(
       ctx.db,
@@ -44,7 +43,7 @@ export function registerMasterDataRoutes(app: FastifyInstance, ctx: ServerContex
     return ok({ list: page.rows.map(productJson), total: page.total, extra: {} });
   });
 
-  app.post('/api/master/data/distributor/page', async (req) => {
+  app.post('/master/data/distributor/page', async (req) => {
     const q = readPagedQuery(req.body);
     const page = runList<DistributorRow>(
       ctx.db,
@@ -71,4 +70,4 @@ export function registerMasterDataRoutes(app: FastifyInstance, ctx: ServerContex
     );
     return ok({ list: page.rows.map(distributorJson), total: page.total, extra: {} });
   });
-}
+};

@@ -1,75 +1,39 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { toLocalIso } from '../clock';
-import { requireDevice, type ServerContext } from '../context';
-import { badRequest, codeList, notFound, ok, refused, shorten } from '../envelope';
+import { requireDevice, type RouteGroupOptions } from '../context';
+import { ok, shorten } from '../envelope';
+import { badRequest, notFound, refused } from '../errors';
 import { readFlag, readPagedQuery, runList } from '../paging';
-import { childrenOf, productionJson, type CodeRow, type DeviceRow, type ProductRow, type ProductionRow } from '../records';
+import { childrenOf, productionJson, type ProductRow, type ProductionRow } from '../records';
+import { boxInto } from './boxing';
 import {
+  addUsage,
   byEitherCode,
   byExternal,
   byId,
   CATEGORY_BOX,
   CATEGORY_ITEM,
-  isActive,
+  deviceSites,
   isPlainObject,
   optionalText,
+  refuseWhere,
   requireCodeList,
   requireObject,
   requireText,
+  resolveAll,
   STATUS_DISCARDED,
-  STATUS_LABEL,
   STATUS_READY,
   STATUS_REGISTERED,
 } from './lookup';
 
-/** The site codes a device may act for: its factory and its warehouse. */
-export function deviceSites(d: DeviceRow): string[] {
-  return [d.factory_code, d.warehouse_code].filter((c): c is string => c !== null);
-}
-
-/** Factory work uses the factory code, else the warehouse code. */
-export const factorySite = (d: DeviceRow) => d.factory_code ?? d.warehouse_code;
-
-/** Codes a request names that do not exist, refused together. */
-function resolveAll(ctx: ServerContext, codes: string[], find: (c: string) => CodeRow | undefined): CodeRow[] {
-  const rows = codes.map(find);
-  const missing = codes.filter((_, i) => !rows[i]);
-  if (missing.length) throw notFound(`二维码不存在: ${codeList(missing)}`);
-  return rows as CodeRow[];
-}
-
-function refuseWhere(rows: CodeRow[], test: (r: CodeRow) => boolean, msg: string): void {
-  const bad = rows.filter(test).map((r) => r.qr_img_code);
-  if (bad.length) throw refused(`${msg}: ${codeList(bad)}`);
-}
-
-export function addUsage(ctx: ServerContext, codeId: number, description: string, operator: string, time: string): void {
-  ctx.db.prepare(`INSERT INTO usage_records (code_id, description, operator, time) VALUES (?, ?, ?, ?)`).run(codeId, description, operator, time);
-}
-
-/** Reads the box and items of a boxing request and checks what both kinds of boxing share. */
-function readBoxing(ctx: ServerContext, body: unknown): { box: CodeRow; items: CodeRow[] } {
-  const b = requireObject(body);
-  const boxCode = optionalText(b, 'boxExternalCode', 'boxExternalCode');
-  if (boxCode === null || boxCode.trim() === '') throw badRequest('箱码为空');
-  const itemCodes = requireCodeList(b, 'objectExternalCodes', '物码');
-  // The terminal names the box by its external code or by its internal code.
-  const box = byEitherCode(ctx.db, boxCode);
-  if (!box) throw notFound(`箱码不存在: ${shorten(boxCode)}`);
-  if (box.code_category !== CATEGORY_BOX) throw refused(`不是箱码: ${box.qr_img_code}`);
-  if (box.code_status === STATUS_DISCARDED) throw refused(`箱码已废弃: ${box.qr_img_code}`);
-  if (box.customer_code !== null) throw refused(`箱码已出库: ${box.qr_img_code}`);
-  const items = resolveAll(ctx, itemCodes, (c) => byEitherCode(ctx.db, c));
-  refuseWhere(items, (r) => r.code_category !== CATEGORY_ITEM, '不是物码');
-  refuseWhere(items, (r) => !isActive(r.code_status), '物码未注册');
-  refuseWhere(items, (r) => r.customer_code !== null, '物码已出库');
-  return { box, items };
-}
-
-export function registerProductionRoutes(app: FastifyInstance, ctx: ServerContext): void {
+/**
+ * `/api/v1/pda/production/…`: registration, boxing, unbinding and the production records.
+ * In the /api device scope (token checked).
+ */
+export const productionRoutes: FastifyPluginAsync<RouteGroupOptions> = async (app, { ctx }) => {
   const db = ctx.db;
 
-  app.post('/api/v1/pda/production/register', async (req) => {
+  app.post('/v1/pda/production/register', async (req) => {
     const device = requireDevice(req);
     const b = requireObject(req.body);
     const codes = requireCodeList(b, 'externalCodes', '物码');
@@ -131,70 +95,9 @@ export function registerProductionRoutes(app: FastifyInstance, ctx: ServerContex
     return ok(null);
   });
 
-  const boxInto = (kind: 'production' | 'warehouse') => async (req: import('fastify').FastifyRequest) => {
-    const device = requireDevice(req);
-    const now = toLocalIso(ctx.clock());
-    db.transaction(() => {
-      const { box, items } = readBoxing(ctx, req.body);
-      const present = childrenOf(db, box.id);
-      if (kind === 'production') {
-        // Packing in the factory: items come loose, and one box holds one product.
-        refuseWhere(items, (r) => r.parent_id !== null && r.parent_id !== box.id, '物码已装入其他箱');
-        const products = new Set([...present, ...items].map((r) => r.product_code));
-        if (products.size > 1) throw refused(`物码商品不一致: ${codeList([...products].map((p) => p ?? '-'))}`);
-      }
-      const first = items[0]!;
-      const moveItem = db.prepare(`UPDATE codes SET parent_id = ?, update_time = ? WHERE id = ?`);
-      for (const it of items) {
-        if (it.parent_id === box.id) continue;
-        const from = byId(db, it.parent_id);
-        moveItem.run(box.id, now, it.id);
-        addUsage(ctx, it.id, from ? `从 ${from.qr_img_code} 改装入 ${box.qr_img_code}` : `装箱 ${box.qr_img_code}`, device.device_code, now);
-        if (kind === 'production') {
-          db.prepare(
-            `UPDATE production_records SET finish_time = ?, production_status = 100, update_time = ?
-             WHERE code_id = ? AND production_status = 10`,
-          ).run(now, now, it.id);
-        }
-      }
-      // A new or emptied box takes on the product and production of its items.
-      const wasReady = box.code_status === STATUS_READY;
-      if (wasReady || box.product_code === null || present.length === 0) {
-        db.prepare(
-          `UPDATE codes SET code_status = ?, product_code = ?, product_name = ?, product_description = ?,
-             factory_code = ?, factory_name = ?, batch_code = ?, operator_code = ?, operator_name = ?, update_time = ? WHERE id = ?`,
-        ).run(STATUS_REGISTERED, first.product_code, first.product_name, first.product_description,
-          first.factory_code, first.factory_name, first.batch_code, device.device_code, device.device_code, now, box.id);
-        if (kind === 'production' && wasReady) {
-          db.prepare(
-            `INSERT INTO production_records (code_id, qr_img_code, factory_code, factory_name, batch_code, product_code, product_name,
-               ready_time, finish_time, production_status, operator, device_code, create_time, update_time)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 100, ?, ?, ?, ?)`,
-          ).run(box.id, box.qr_img_code, first.factory_code, first.factory_name, first.batch_code, first.product_code,
-            first.product_name, now, now, device.device_code, device.device_code, now, now);
-        }
-      } else {
-        db.prepare(`UPDATE codes SET update_time = ? WHERE id = ?`).run(now, box.id);
-      }
-      if (kind === 'warehouse' && device.warehouse_code !== null) {
-        const w = db.prepare(`SELECT * FROM warehouses WHERE code = ?`).get(device.warehouse_code) as
-          | { code: string; name: string; description: string }
-          | undefined;
-        if (w) {
-          db.prepare(
-            `UPDATE codes SET warehouse_code = ?, warehouse_name = ?, warehouse_description = ? WHERE id = ? OR parent_id = ?`,
-          ).run(w.code, w.name, w.description, box.id, box.id);
-        }
-      }
-      addUsage(ctx, box.id, `${kind === 'production' ? '装箱' : '二次装箱'} ${items.length} 个物码`, device.device_code, now);
-    })();
-    return ok(null);
-  };
+  app.post('/v1/pda/production/boxing', boxInto(ctx, 'production'));
 
-  app.post('/api/v1/pda/production/boxing', boxInto('production'));
-  app.post('/api/v1/pda/warehouse/boxing', boxInto('warehouse'));
-
-  app.put('/api/v1/pda/production/unbind', async (req) => {
+  app.put('/v1/pda/production/unbind', async (req) => {
     const device = requireDevice(req);
     const b = requireObject(req.body);
     const code = optionalText(b, 'externalCode', 'externalCode');
@@ -228,7 +131,7 @@ export function registerProductionRoutes(app: FastifyInstance, ctx: ServerContex
     return ok(null);
   });
 
-  app.post('/api/v1/pda/production/page', async (req) => {
+  app.post('/v1/pda/production/page', async (req) => {
     const device = requireDevice(req);
     const currentDevice = readFlag(req.query, 'currentDevice', true);
     const q = readPagedQuery(req.body);
@@ -259,6 +162,4 @@ export function registerProductionRoutes(app: FastifyInstance, ctx: ServerContex
     );
     return ok({ list: page.rows.map(productionJson), total: page.total, extra: {} });
   });
-}
-
-export { STATUS_LABEL };
+};

@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+import type { FastifyPluginAsync } from 'fastify';
+import type { RouteGroupOptions } from '../context';
 import { safeRelativePath } from '../static_files';
 import { getHostFile } from '../update_host';
 
@@ -33,7 +33,7 @@ function throttled(content: Buffer, bytesPerSecond: number): Readable {
  * by exact name in the database; the query string (the terminal's cache
  * breakers `t` and `v`) is ignored.
  */
-export function registerUpdateHostRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export const updateHostRoutes: FastifyPluginAsync<RouteGroupOptions> = async (app, { ctx }) => {
   const prefix = ctx.updateHostPath;
   app.get(`${prefix}/*`, async (req, reply) => {
     const rel = safeRelativePath(req.url.split('?')[0]!.slice(prefix.length));
@@ -47,4 +47,4 @@ export function registerUpdateHostRoutes(app: FastifyInstance, ctx: ServerContex
     if (rate && file.content.length > 0 && !rel!.endsWith('.json')) return reply.send(throttled(file.content, rate));
     return reply.send(file.content);
   });
-}
+};

@@ -1,14 +1,18 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { compactStamp, toLocalIso } from '../clock';
-import { requireDevice, type ServerContext } from '../context';
-import { badRequest, codeList, notFound, ok, refused, shorten } from '../envelope';
+import { requireDevice, type RouteGroupOptions, type ServerContext } from '../context';
+import { codeList, ok, shorten } from '../envelope';
+import { badRequest, notFound, refused } from '../errors';
 import { readFlag, readPagedQuery, runList } from '../paging';
 import { childrenOf, shipmentJson, type CodeRow, type DeviceRow, type DistributorRow, type ShipmentRow } from '../records';
+import { boxInto } from './boxing';
 import {
+  addUsage,
   byEitherCode,
   byExternal,
   byInternal,
   CATEGORY_BOX,
+  deviceSites,
   isActive,
   isPlainObject,
   optionalText,
@@ -17,7 +21,6 @@ import {
   requireText,
   STATUS_DISCARDED,
 } from './lookup';
-import { addUsage, deviceSites } from './production_routes';
 
 interface ShipmentContext {
   warehouseCode: string;
@@ -96,10 +99,14 @@ function insertShipment(
 const sameShipment = (r: { customer_code: string | null; warehouse_code: string | null }, s: ShipmentContext) =>
   r.customer_code === s.distributor.distributor_code && r.warehouse_code === s.warehouseCode;
 
-export function registerWarehouseRoutes(app: FastifyInstance, ctx: ServerContext): void {
+/**
+ * `/api/v1/pda/warehouse/…`: outbound, old codes, re-boxing and the shipment records.
+ * In the /api device scope (token checked).
+ */
+export const warehouseRoutes: FastifyPluginAsync<RouteGroupOptions> = async (app, { ctx }) => {
   const db = ctx.db;
 
-  app.post('/api/v1/pda/warehouse/outbound', async (req) => {
+  app.post('/v1/pda/warehouse/outbound', async (req) => {
     const device = requireDevice(req);
     const b = requireObject(req.body);
     const codes = requireCodeList(b, 'externalCodes', '二维码');
@@ -145,7 +152,7 @@ export function registerWarehouseRoutes(app: FastifyInstance, ctx: ServerContext
     return ok(null);
   });
 
-  app.post('/api/v1/pda/warehouse/OldCodeRegister', async (req) => {
+  app.post('/v1/pda/warehouse/OldCodeRegister', async (req) => {
     const device = requireDevice(req);
     const b = requireObject(req.body);
     const codes = requireCodeList(b, 'codes', '旧码');
@@ -175,7 +182,10 @@ export function registerWarehouseRoutes(app: FastifyInstance, ctx: ServerContext
     return ok(null);
   });
 
-  app.post('/api/v1/pda/warehouse/page', async (req) => {
+  // Re-boxing: as the factory's boxing, except that items may come out of another box and products may mix.
+  app.post('/v1/pda/warehouse/boxing', boxInto(ctx, 'warehouse'));
+
+  app.post('/v1/pda/warehouse/page', async (req) => {
     const device = requireDevice(req);
     const currentDevice = readFlag(req.query, 'currentDevice', true);
     const q = readPagedQuery(req.body);
@@ -206,4 +216,4 @@ export function registerWarehouseRoutes(app: FastifyInstance, ctx: ServerContext
     );
     return ok({ list: page.rows.map(shipmentJson), total: page.total, extra: {} });
   });
-}
+};

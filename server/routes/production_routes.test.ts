@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BrenvaleServer } from './app';
-import { DEMO } from './seed';
-import { apiAs, freshServer, pageBody, type Api } from './test_support';
+import type { BrenvaleServer } from '../app';
+import { DEMO } from '../seed';
+import { apiAs, freshServer, pageBody, type Api } from '../test_support';
 
 let app: BrenvaleServer;
 let api: Api;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BrenvaleServer } from './app';
-import { DEMO } from './seed';
-import { freshServer } from './test_support';
+import type { BrenvaleServer } from '../app';
+import { DEMO } from '../seed';
+import { freshServer } from '../test_support';
 
 let app: BrenvaleServer;
 let base: string;
