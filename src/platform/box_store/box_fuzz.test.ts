@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { TempBoxDir, rawFrame, sampleEntry, walkFrames } from './box_test_support';
 import { BoxFormatError } from './box_errors';
 import { BoxCore } from './box_core';
+import { DELETED, FrameDecoder } from './frame_codec';
 
 let tmp: TempBoxDir;
 let valid: Buffer;
@@ -86,6 +87,34 @@ describe('reader fuzzing', () => {
         openChecked(Buffer.concat(bodies.map((b) => rawFrame(b)))),
       ),
       { numRuns: 400 },
+    );
+  });
+});
+
+describe('checking a frame without building its value', () => {
+  it('refuses exactly the frames decoding refuses, and tells deletions apart', () => {
+    const body = fc.oneof(
+      fc.uint8Array({ minLength: 1, maxLength: 64 }),
+      fc.uint8Array({ maxLength: 64 }).map((v) => Uint8Array.from([1, 1, 0x6b, ...v])),
+      fc.uint8Array({ maxLength: 64 }).map((v) => Uint8Array.from([1, 1, 0x6b, 11, 1, 0, 0, 0, 4, 1, 0, 0, 0, 0x61, ...v])),
+    );
+    fc.assert(
+      fc.property(body, (b) => {
+        const frame = rawFrame(b);
+        const outcome = (read: () => unknown) => {
+          try {
+            return { ok: read() };
+          } catch (error) {
+            expect(error).toBeInstanceOf(BoxFormatError);
+            return { refused: (error as Error).message };
+          }
+        };
+        const decoded = outcome(() => new FrameDecoder(frame).decode(0, frame.length));
+        const checked = outcome(() => new FrameDecoder(frame).check(0, frame.length));
+        if ('refused' in decoded) expect(checked).toEqual(decoded);
+        else expect(checked).toEqual({ ok: decoded.ok !== DELETED });
+      }),
+      { numRuns: 2000 },
     );
   });
 });

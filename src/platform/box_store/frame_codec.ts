@@ -252,6 +252,27 @@ export class FrameDecoder {
 
   /** Decodes the checksum-valid frame [at, at+length): sets `key`, returns the value or DELETED. */
   decode(at: number, length: number): unknown {
+    this.readKey(at, length);
+    if (this.p === this.end) return DELETED;
+    const value = this.value(0);
+    if (this.p !== this.end) throw new BoxFormatError(`frame at offset ${at} has ${this.end - this.p} bytes after its value`);
+    return value;
+  }
+
+  /**
+   * Checks the checksum-valid frame [at, at+length) as `decode` would read
+   * it, building nothing: sets `key`, returns false for a deletion frame.
+   * Throws BoxFormatError wherever `decode` would.
+   */
+  check(at: number, length: number): boolean {
+    this.readKey(at, length);
+    if (this.p === this.end) return false;
+    this.skip(0);
+    if (this.p !== this.end) throw new BoxFormatError(`frame at offset ${at} has ${this.end - this.p} bytes after its value`);
+    return true;
+  }
+
+  private readKey(at: number, length: number): void {
     this.p = at + 4;
     this.end = at + length - 4;
     this.need(1);
@@ -268,10 +289,63 @@ export class FrameDecoder {
     } else {
       throw new BoxFormatError(`unknown key type ${keyType} in frame at offset ${at}`);
     }
-    if (this.p === this.end) return DELETED;
-    const value = this.value(0);
-    if (this.p !== this.end) throw new BoxFormatError(`frame at offset ${at} has ${this.end - this.p} bytes after its value`);
-    return value;
+  }
+
+  /** Walks one value as `value` reads it, without building it. */
+  private skip(depth: number): void {
+    if (depth >= MAX_DEPTH) throw new BoxFormatError('value nested too deeply');
+    this.need(1);
+    const type = this.b[this.p++];
+    switch (type) {
+      case T_NULL:
+        return;
+      case T_INT:
+      case T_DOUBLE:
+        this.need(8);
+        this.p += 8;
+        return;
+      case T_BOOL:
+        this.need(1);
+        this.p++;
+        return;
+      case T_TEXT: {
+        this.need(4);
+        const n = this.view.getUint32(this.p, true);
+        this.p += 4;
+        this.need(n);
+        const b = this.b;
+        const start = this.p;
+        this.p += n;
+        for (let i = start; i < start + n; i++) {
+          if (b[i]! >= 0x80) {
+            this.utf8(start, n);
+            return;
+          }
+        }
+        return;
+      }
+      case T_LIST: {
+        this.need(4);
+        const n = this.view.getUint32(this.p, true);
+        this.p += 4;
+        this.need(n);
+        for (let i = 0; i < n; i++) this.skip(depth + 1);
+        return;
+      }
+      case T_MAP: {
+        this.need(4);
+        const n = this.view.getUint32(this.p, true);
+        this.p += 4;
+        this.need(n * 2);
+        for (let i = 0; i < n; i++) {
+          this.skip(depth + 1);
+          this.skip(depth + 1);
+        }
+        return;
+      }
+      default:
+        throw new BoxFormatError(`unknown value type ${type}`);
+    }
   }
 
   private need(n: number): void {
