@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { TempBoxDir, rawFrame, sampleEntry, walkFrames } from './box_test_support';
 import { BoxFormatError } from './box_errors';
 import { BoxCore } from './box_core';
-import { DELETED, FrameDecoder } from './frame_codec';
+import { DELETED, FrameDecoder, isUtf8 } from './frame_codec';
 
 let tmp: TempBoxDir;
 let valid: Buffer;
@@ -115,6 +115,29 @@ describe('checking a frame without building its value', () => {
         else expect(checked).toEqual({ ok: decoded.ok !== DELETED });
       }),
       { numRuns: 2000 },
+    );
+  });
+});
+
+describe('UTF-8 check', () => {
+  it('judges bytes as a fatal TextDecoder does', () => {
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    const bytes = fc.oneof(
+      fc.uint8Array({ maxLength: 12 }),
+      fc.string({ unit: 'binary', maxLength: 8 }).map((t) => new TextEncoder().encode(t)),
+      fc.array(fc.constantFrom(0x00, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc1, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff), { maxLength: 8 }).map((a) => Uint8Array.from(a)),
+    );
+    fc.assert(
+      fc.property(bytes, (b) => {
+        let ok = true;
+        try {
+          decoder.decode(b);
+        } catch {
+          ok = false;
+        }
+        expect(isUtf8(b, 0, b.length)).toBe(ok);
+      }),
+      { numRuns: 5000 },
     );
   });
 });

@@ -316,12 +316,7 @@ export class FrameDecoder {
         const b = this.b;
         const start = this.p;
         this.p += n;
-        for (let i = start; i < start + n; i++) {
-          if (b[i]! >= 0x80) {
-            this.utf8(start, n);
-            return;
-          }
-        }
+        if (!isUtf8(b, start, start + n)) throw new BoxFormatError('text is not valid UTF-8');
         return;
       }
       case T_LIST: {
@@ -487,4 +482,38 @@ export class FrameDecoder {
     }
     return map;
   }
+}
+
+/** Whether b[from, to) is well-formed UTF-8, as a fatal TextDecoder judges it. */
+export function isUtf8(b: Uint8Array, from: number, to: number): boolean {
+  let i = from;
+  while (i < to) {
+    const c = b[i]!;
+    if (c < 0x80) {
+      i++;
+      continue;
+    }
+    let need: number;
+    let lo = 0x80;
+    let hi = 0xbf;
+    if (c >= 0xc2 && c <= 0xdf) need = 1;
+    else if (c >= 0xe0 && c <= 0xef) {
+      need = 2;
+      if (c === 0xe0) lo = 0xa0;
+      else if (c === 0xed) hi = 0x9f;
+    } else if (c >= 0xf0 && c <= 0xf4) {
+      need = 3;
+      if (c === 0xf0) lo = 0x90;
+      else if (c === 0xf4) hi = 0x8f;
+    } else return false;
+    if (to - i - 1 < need) return false;
+    const c1 = b[i + 1]!;
+    if (c1 < lo || c1 > hi) return false;
+    for (let k = 2; k <= need; k++) {
+      const ck = b[i + k]!;
+      if (ck < 0x80 || ck > 0xbf) return false;
+    }
+    i += need + 1;
+  }
+  return true;
 }
