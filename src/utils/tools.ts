@@ -24,9 +24,18 @@ export function isEmptyId(text: string): boolean {
 }
 
 let segmenter: Intl.Segmenter | undefined;
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 
 /** The text with a zero-width space after every grapheme cluster, so long codes can wrap anywhere. */
 export function getBreakWord(text: string): string {
+  // Scanned codes are printable ASCII, where every character is a cluster of
+  // its own: the segmenter (slow, and run in the task that lists a scan) is
+  // needed only for other text.
+  if (PRINTABLE_ASCII.test(text)) {
+    let out = '';
+    for (let i = 0; i < text.length; i++) out += text[i] + '\u200B';
+    return out;
+  }
   segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   let out = '';
   for (const { segment } of segmenter.segment(text)) out += segment + '\u200B';

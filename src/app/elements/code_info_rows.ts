@@ -2,8 +2,8 @@
 // lookup (which changes only its entry's record or error) redraws that row and
 // nothing else of the list.
 import { defineComponent, h, type PropType, type VNode } from 'vue';
-import { Icon } from 'vant';
 import 'vant/es/icon/style';
+import 'vant/es/badge/style';
 import type { EnumHelper } from '@/utils/enum/enum_helper';
 import type { DateTime } from '@/utils/date_time';
 import type { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
@@ -37,7 +37,8 @@ export function deleteButton(onPress: () => void): VNode {
         onPress();
       },
     },
-    [h(Icon, { name: 'delete-o', size: 20 })],
+    // the markup Vant's icon renders, without its two component instances per row
+    [h('i', { class: 'van-badge__wrapper van-icon van-icon-delete-o', style: { fontSize: '20px' } })],
   );
 }
 
