@@ -1,7 +1,8 @@
 // Box store figures: writing, opening and compacting a box of 10 000 scan
 // entries (about 1.5 KB of JSON each), against the lower bound of plain JSON
-// lines and against SQLite (better-sqlite3, WAL). Prints figures and ratios.
-import { appendFileSync, closeSync, fdatasyncSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// lines written as the store writes (one append and one sync per batch of
+// 1000) and against SQLite (better-sqlite3, WAL). Prints figures and ratios.
+import { closeSync, fdatasyncSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -87,12 +88,18 @@ export async function run(): Promise<void> {
         linesPath = join(root, `lines${n++}.jsonl`);
       },
       () => {
-        let text = '';
-        for (const e of entries) text += JSON.stringify(e) + '\n';
-        appendFileSync(linesPath, text);
-        const fd = openSync(linesPath, 'r');
-        fdatasyncSync(fd);
-        closeSync(fd);
+        // as the store writes: one append and one sync per batch of 1000
+        const fd = openSync(linesPath, 'a');
+        try {
+          for (const b of batches) {
+            let text = '';
+            for (const [, e] of b) text += JSON.stringify(e) + '\n';
+            writeSync(fd, text);
+            fdatasyncSync(fd);
+          }
+        } finally {
+          closeSync(fd);
+        }
       },
     );
 
@@ -114,9 +121,9 @@ export async function run(): Promise<void> {
       },
     );
 
-    console.log('  1. write 10 000 entries in batches of 1000');
+    console.log('  1. write 10 000 entries in batches of 1000 (JSON lines: one append and one sync per batch, as the store)');
     console.log(`     box store              ${ms(boxWrite)}`);
-    console.log(`     JSON lines, one append ${ms(jsonWrite)}  (box store ${ratio(boxWrite, jsonWrite)} of it; goal ≤ 2×)`);
+    console.log(`     JSON lines, batched   ${ms(jsonWrite)}  (box store ${ratio(boxWrite, jsonWrite)} of it; goal ≤ 2×)`);
     console.log(`     SQLite WAL             ${ms(sqliteWrite)}  (box store ${ratio(boxWrite, sqliteWrite)} of it; goal < 1×)`);
 
     // 2. opening and listing

@@ -1,11 +1,24 @@
-// Scan to painted row in Chromium: the scan list view over a real scan list
-// manager (box store in its worker, lookups on the test backend), pre-filled
-// with 0, 10 000 and 50 000 entries; 200 scans typed through the keyboard
-// wedge with the CPU slowed 4×. Each scan is timed from the wedge's delivery
-// to the frame that shows its row.
+// Scan to painted row in Chromium, the app beside a floor page measured in
+// the same run.
+//
+// The app's page (e2e/pages/scan_paint) is the scan list view over a real
+// scan list manager (box store in its worker, lookups on the test backend);
+// the floor page (e2e/pages/scan_floor) is plain DOM with the same 50 ms
+// wedge rule and a fixed-row virtual list, what the platform allows. Both
+// are pre-filled with 0, 1 000, 10 000 and 50 000 entries and fed scans
+// through real key input (DevTools key events, 4 ms apart, as a scanner
+// types) and through synthetic keydowns dispatched inside the page, with the
+// CPU slowed 4× and not slowed. Each scan is timed from the key that ended
+// it to the frame that shows its row; every figure is printed beside the
+// floor's, with the ratio of the p95s. The JS heap (page and box store
+// worker, after a collection) is printed beside the floor page's.
+//
+// BENCH_SIZES, BENCH_SCANS, BENCH_CPU and BENCH_INPUT (comma-separated:
+// real, synthetic) shorten a run while working on the list.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build as viteBuild, preview } from 'vite';
 import { build } from '../server/app';
 import { DEMO } from '../server/seed';
@@ -13,26 +26,62 @@ import { launchBrowser, phoneContext } from '../e2e/support/browser';
 import { typeScan } from '../e2e/support/scan';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SIZES = (process.env.BENCH_SIZES ?? '0,10000,50000').split(',').map(Number);
-// BENCH_SCANS and BENCH_SIZES (comma-separated) shorten a run while working on the list.
-const SCANS = Number(process.env.BENCH_SCANS ?? 200);
-const CPU_SLOWDOWN = 4;
+const list = (name: string, fallback: string) => (process.env[name] ?? fallback).split(',').map((s) => s.trim()).filter(Boolean);
+const SIZES = list('BENCH_SIZES', '0,1000,10000,50000').map(Number);
+const SCANS = Number(process.env.BENCH_SCANS ?? 100);
+const RATES = list('BENCH_CPU', '4,1').map(Number);
+const METHODS = list('BENCH_INPUT', 'real,synthetic') as Method[];
+/** Gap between a scanner's keys. */
+const KEY_GAP_MS = 4;
 const FRAME_MS = 1000 / 60;
+const GOAL_PAINT = 1.2;
+const GOAL_MEMORY = 2.5;
+
+type Method = 'real' | 'synthetic';
+type PageKind = 'floor' | 'app';
+const PAGES: Record<PageKind, string> = {
+  floor: 'e2e/pages/scan_floor/index.html',
+  app: 'e2e/pages/scan_paint/index.html',
+};
+const METHOD_LABEL: Record<Method, string> = {
+  real: 'real key input (DevTools key events 4 ms apart)',
+  synthetic: 'synthetic keydowns dispatched in the page',
+};
+
+interface Stats {
+  p50: number;
+  p95: number;
+  max: number;
+  retyped: number;
+}
+
+interface Heap {
+  page: number;
+  worker: number;
+}
 
 function quantile(sorted: number[], q: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
   return sorted[i]!;
 }
 
-/** Item codes the backend knows, one per scan. */
+function stats(durations: number[], retyped: number): Stats {
+  const s = [...durations].sort((a, b) => a - b);
+  return { p50: quantile(s, 0.5), p95: quantile(s, 0.95), max: s[s.length - 1]!, retyped };
+}
+
+const seriesCount = RATES.length * METHODS.length;
+const codeOf = (series: number, i: number) => `BenchCode${String(series * SCANS + i).padStart(5, '0')}`;
+
+/** Item codes the backend knows, one per scan of every series on one page. */
 function benchCodes(): { tables: Record<string, unknown[]> } {
   const time = '2026-03-01T08:00:00.000';
   return {
     tables: {
-      codes: Array.from({ length: SCANS }, (_, i) => ({
+      codes: Array.from({ length: seriesCount * SCANS }, (_, i) => ({
         id: 900_000 + i,
         qr_img_code: `QROBENCH${String(i).padStart(6, '0')}`,
-        external_code: `BenchCode${String(i).padStart(4, '0')}`,
+        external_code: codeOf(0, i),
         code_category: 10,
         code_status: 20,
         product_code: 'P1001',
@@ -47,6 +96,149 @@ function benchCodes(): { tables: Record<string, unknown[]> } {
   };
 }
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Types `text` and Enter through the browser's input pipeline as a scanner
+ * does: one key every 4 ms of wall time, each stamped with the time it was
+ * sent, none waiting for the page to handle the one before.
+ */
+async function realKeys(cdp: CDPSession, text: string): Promise<void> {
+  const keys = [...text, 'Enter'];
+  const sent: Promise<unknown>[] = [];
+  const t0 = performance.now();
+  for (let i = 0; i < keys.length; i++) {
+    const wait = t0 + i * KEY_GAP_MS - performance.now();
+    if (wait > 0.5) await sleep(wait);
+    const key = keys[i]!;
+    const timestamp = Date.now() / 1000;
+    const enter = key === 'Enter';
+    const named = enter ? { code: 'Enter', windowsVirtualKeyCode: 13 } : {};
+    sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: enter ? '\r' : key, ...named, timestamp }));
+    sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, ...named, timestamp }));
+  }
+  await Promise.all(sent);
+}
+
+/**
+ * Used JS heap of the page and of its dedicated workers, after a collection
+ * in each. Workers are reached through the page target's auto-attach.
+ */
+async function heapUsage(cdp: CDPSession): Promise<Heap> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const page = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  const sessions: string[] = [];
+  const replies = new Map<number, (result: unknown) => void>();
+  const onAttached = (e: { sessionId: string; targetInfo: { type: string } }) => {
+    if (e.targetInfo.type === 'worker') sessions.push(e.sessionId);
+  };
+  const onMessage = (e: { message: string }) => {
+    const m = JSON.parse(e.message) as { id?: number; result?: unknown };
+    if (m.id !== undefined) replies.get(m.id)?.(m.result);
+  };
+  cdp.on('Target.attachedToTarget', onAttached);
+  cdp.on('Target.receivedMessageFromTarget', onMessage);
+  let next = 1;
+  const inWorker = (sessionId: string, method: string) =>
+    new Promise<unknown>((resolve, reject) => {
+      const id = next++;
+      const timer = setTimeout(() => reject(new Error(`worker did not answer ${method}`)), 30_000);
+      replies.set(id, (r) => {
+        clearTimeout(timer);
+        resolve(r);
+      });
+      void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) });
+    });
+  try {
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+    for (let i = 0; i < 20 && sessions.length === 0; i++) await sleep(50);
+    let worker = 0;
+    for (const s of sessions) {
+      await inWorker(s, 'HeapProfiler.collectGarbage');
+      worker += ((await inWorker(s, 'Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+    }
+    await cdp.send('Target.setAutoAttach', { autoAttach: false, waitForDebuggerOnStart: false, flatten: false });
+    return { page, worker };
+  } finally {
+    cdp.off('Target.attachedToTarget', onAttached);
+    cdp.off('Target.receivedMessageFromTarget', onMessage);
+  }
+}
+
+type BenchWindow = {
+  bench: {
+    ready: boolean;
+    error?: string;
+    durations: number[];
+    delivered: number;
+    pending: number;
+    settle(): Promise<number>;
+    reset(): void;
+    state?: () => unknown;
+  };
+};
+
+async function openPage(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.log(`  page error: ${e.message}`));
+  await page.goto(url);
+  await page.waitForFunction(
+    () => {
+      const b = (window as unknown as Partial<BenchWindow>).bench;
+      return b?.ready || b?.error;
+    },
+    undefined,
+    { timeout: 300_000, polling: 200 },
+  );
+  const error = await page.evaluate(() => (window as unknown as BenchWindow).bench.error);
+  if (error) throw new Error(error);
+  return page;
+}
+
+/** One series: SCANS scans typed one after another, each once the one before is painted. */
+async function series(page: Page, cdp: CDPSession, method: Method, seriesNo: number, label: string): Promise<Stats> {
+  await page.evaluate(() => (window as unknown as BenchWindow).bench.reset());
+  let retyped = 0;
+  for (let i = 0; i < SCANS; i++) {
+    const before = await page.evaluate(async () => {
+      const b = (window as unknown as BenchWindow).bench;
+      await b.settle();
+      return b.delivered;
+    });
+    const text = `https://qr.brenvale.example/${codeOf(seriesNo, i)}`;
+    // With the CPU slowed, synthetic keys dispatched from a late task may
+    // still split the burst; such a scan is typed again.
+    for (let attempt = 0; ; attempt++) {
+      if (method === 'real') await realKeys(cdp, text);
+      else await typeScan(page, text);
+      const delivered = await page
+        .waitForFunction((n) => (window as unknown as BenchWindow).bench.delivered > n, before, { timeout: 5000 })
+        .then(() => true, () => false);
+      if (delivered) break;
+      if (attempt === 10) throw new Error(`${label}: scan ${i} never arrived through the wedge`);
+      retyped++;
+    }
+    await page
+      .waitForFunction(
+        (n) => {
+          const b = (window as unknown as BenchWindow).bench;
+          return b.durations.length >= n && b.pending === 0;
+        },
+        i + 1,
+        { timeout: 60_000, polling: 'raf' },
+      )
+      .catch(async (err: unknown) => {
+        const state = await page.evaluate(() => (window as unknown as BenchWindow).bench.state?.());
+        throw new Error(`${label}: scan ${i} was not drawn: ${JSON.stringify(state)}`, { cause: err });
+      });
+  }
+  const durations = await page.evaluate(() => (window as unknown as BenchWindow).bench.durations);
+  return stats(durations, retyped);
+}
+
+const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
+const f1 = (x: number, w = 7) => x.toFixed(1).padStart(w);
+
 export async function run(): Promise<void> {
   const backend = await build({ dbPath: ':memory:', testControls: true, logger: false });
   await backend.listen({ host: '127.0.0.1', port: 0 });
@@ -55,84 +247,76 @@ export async function run(): Promise<void> {
   if (fixture.statusCode !== 200 || fixture.json().code !== 200) throw new Error(`fixture refused: ${fixture.body}`);
   const token = backend.brenvale.tokens.issue(DEMO.devices.both);
 
-  // The page is measured as the app ships: a production build, served as static files.
+  // The pages are measured as the app ships: a production build, served as static files.
   const outDir = path.join(root, 'dist-bench');
   const configFile = path.join(root, 'vite.config.ts');
   await viteBuild({
     root,
     configFile,
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(root, 'e2e/pages/scan_paint/index.html') } },
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: Object.values(PAGES).map((p) => path.join(root, p)) } },
   });
   const vite = await preview({ root, configFile, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
-  const pageUrl = `http://127.0.0.1:${(vite.httpServer.address() as AddressInfo).port}/e2e/pages/scan_paint/index.html`;
+  const origin = `http://127.0.0.1:${(vite.httpServer.address() as AddressInfo).port}`;
   const browser = await launchBrowser();
-  console.log(`  ${SCANS} scans per list, CPU slowed ${CPU_SLOWDOWN}×, one 60 Hz frame = ${FRAME_MS.toFixed(1)} ms`);
-  console.log('  entries   p50 ms   p95 ms   max ms   p95/frame');
+  const paint = new Map<string, Stats>();
+  const heaps = new Map<string, Heap>();
+  const key = (kind: PageKind, size: number, rate: number, method: Method) => `${kind}|${size}|${rate}|${method}`;
+  console.log(`  ${SCANS} scans per series; timed from the key that ended the scan to the frame with its row; one 60 Hz frame = ${FRAME_MS.toFixed(1)} ms`);
   try {
     for (const size of SIZES) {
-      const context = await phoneContext(browser);
-      const page = await context.newPage();
-      page.on('pageerror', (e) => console.log(`  page error: ${e.message}`));
-      await page.goto(`${pageUrl}?api=${encodeURIComponent(api)}&token=${encodeURIComponent(token)}&size=${size}`);
-      await page.waitForFunction(
-        () => {
-          const b = (window as unknown as { bench?: { ready: boolean; error?: string } }).bench;
-          return b?.ready || b?.error;
-        },
-        undefined,
-        { timeout: 180_000, polling: 200 },
-      );
-      const error = await page.evaluate(() => (window as unknown as { bench: { error?: string } }).bench.error);
-      if (error) throw new Error(error);
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      let retyped = 0;
-      for (let i = 0; i < SCANS; i++) {
-        await page.evaluate(() => (window as unknown as { bench: { settle(): Promise<number> } }).bench.settle());
-        // With the CPU slowed, the page may take a key more than the wedge's 50 ms
-        // after the one before and split the burst (a hardware scanner's keys
-        // would arrive on time); such a scan is typed again.
-        for (let attempt = 0; ; attempt++) {
-          await typeScan(page, `https://qr.brenvale.example/BenchCode${String(i).padStart(4, '0')}`);
-          const delivered = await page
-            .waitForFunction((n) => (window as unknown as { bench: { delivered: number } }).bench.delivered >= n, i + 1, {
-              timeout: 3000,
-            })
-            .then(() => true, () => false);
-          if (delivered) break;
-          if (attempt === 10) throw new Error(`scan ${i} of the list of ${size} never arrived through the wedge`);
-          retyped++;
+      for (const kind of ['floor', 'app'] as const) {
+        const context = await phoneContext(browser);
+        try {
+          const query = `?api=${encodeURIComponent(api)}&token=${encodeURIComponent(token)}&size=${size}`;
+          const page = await openPage(context, `${origin}/${PAGES[kind]}${query}`);
+          const cdp = await context.newCDPSession(page);
+          heaps.set(`${kind}|${size}`, await heapUsage(cdp));
+          let seriesNo = 0;
+          for (const rate of RATES) {
+            await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+            for (const method of METHODS) {
+              const label = `${kind} page, ${size} entries, CPU ${rate}×, ${method} keys`;
+              paint.set(key(kind, size, rate, method), await series(page, cdp, method, seriesNo++, label));
+            }
+          }
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        } finally {
+          await context.close();
         }
-        await page.waitForFunction(
-          (n) => {
-            const b = (window as unknown as { bench: { durations: number[]; pending: number } }).bench;
-            return b.durations.length >= n && b.pending === 0;
-          },
-          i + 1,
-          { timeout: 30_000, polling: 'raf' },
-        ).catch(async (err: unknown) => {
-          const state = await page.evaluate(() => (window as unknown as { bench: { state(): unknown } }).bench.state());
-          throw new Error(`scan ${i} of the list of ${size} was not drawn: ${JSON.stringify(state)}`, { cause: err });
-        });
       }
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      const { durations, inFrame } = await page.evaluate(() => (window as unknown as { bench: { durations: number[]; inFrame: number[] } }).bench);
-      const f = [...inFrame].sort((a, b) => a - b);
-      console.log(`  (to the start of the frame: p50 ${quantile(f, 0.5).toFixed(1)} ms, p95 ${quantile(f, 0.95).toFixed(1)} ms)`);
-      const sorted = [...durations].sort((a, b) => a - b);
-      const p50 = quantile(sorted, 0.5);
-      const p95 = quantile(sorted, 0.95);
-      const max = sorted[sorted.length - 1]!;
-      console.log(
-        `  ${String(size).padStart(7)}  ${p50.toFixed(1).padStart(7)}  ${p95.toFixed(1).padStart(7)}  ${max.toFixed(1).padStart(7)}   ${(p95 / FRAME_MS).toFixed(2).padStart(6)}` +
-          (retyped ? `   (${retyped} split scans typed again)` : ''),
-      );
-      await context.close();
     }
   } finally {
     await browser.close();
     await new Promise<void>((resolve) => vite.httpServer.close(() => resolve()));
     await backend.close();
+  }
+
+  for (const rate of RATES) {
+    for (const method of METHODS) {
+      console.log(`\n  CPU ${rate}×, ${METHOD_LABEL[method]}: scan to painted row, ms`);
+      console.log('    entries |  app p50     p95     max | floor p50    p95     max | p95 app/floor  p95/frame');
+      for (const size of SIZES) {
+        const a = paint.get(key('app', size, rate, method))!;
+        const fl = paint.get(key('floor', size, rate, method))!;
+        const ratio = a.p95 / fl.p95;
+        const goal = rate === 4 ? (ratio <= GOAL_PAINT ? `  (goal ≤ ${GOAL_PAINT}×: met)` : `  (goal ≤ ${GOAL_PAINT}×: missed)`) : '';
+        const split = a.retyped + fl.retyped ? `  [${a.retyped}/${fl.retyped} split scans typed again]` : '';
+        console.log(
+          `    ${String(size).padStart(7)} | ${f1(a.p50)} ${f1(a.p95)} ${f1(a.max)} |   ${f1(fl.p50)} ${f1(fl.p95)} ${f1(fl.max)} | ${ratio.toFixed(2).padStart(8)}×   ${(a.p95 / FRAME_MS).toFixed(2).padStart(6)}${goal}${split}`,
+        );
+      }
+    }
+  }
+  console.log('\n  JS heap after a collection, MB (app: page + box store worker)');
+  console.log('    entries |  app page  worker   total | floor page | app/floor');
+  for (const size of SIZES) {
+    const a = heaps.get(`app|${size}`)!;
+    const fl = heaps.get(`floor|${size}`)!;
+    const ratio = (a.page + a.worker) / (fl.page + fl.worker);
+    const goal = size === 50_000 ? `  (goal ≤ ${GOAL_MEMORY}×: ${ratio <= GOAL_MEMORY ? 'met' : 'missed'})` : '';
+    console.log(
+      `    ${String(size).padStart(7)} | ${mb(a.page).padStart(8)} ${mb(a.worker).padStart(7)} ${mb(a.page + a.worker).padStart(7)} | ${mb(fl.page + fl.worker).padStart(10)} | ${ratio.toFixed(2).padStart(8)}×${goal}`,
+    );
   }
 }

@@ -72,4 +72,15 @@ describe('code helpers', () => {
   ])('getBreakWord(%j)', (text, expected) => {
     expect(getBreakWord(text)).toBe(expected);
   });
+
+  it.each([
+    'https://qr.brenvale.example/BenchCode0001',
+    'a\r\nb',
+    'tab\there',
+    '\x7f~ !',
+    Array.from({ length: 128 }, (_, i) => String.fromCharCode(i)).join(''),
+  ])('breaks %j after every grapheme cluster, as the segmenter does', (text) => {
+    const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+    expect(getBreakWord(text)).toBe([...segmenter.segment(text)].map((s) => s.segment + '\u200B').join(''));
+  });
 });

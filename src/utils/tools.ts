@@ -25,6 +25,7 @@ export function isEmptyId(text: string): boolean {
 }
 
 let segmenter: Intl.Segmenter | null | undefined;
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 
 /** The grapheme clusters of `text`: the browser's segmenter, or our own where it has none (Chrome before 87). */
 export function graphemes(text: string): string[] {
@@ -42,6 +43,14 @@ export function resetSegmenterForTest(): void {
 
 /** The text with a zero-width space after every grapheme cluster, so long codes can wrap anywhere. */
 export function getBreakWord(text: string): string {
+  // Scanned codes are printable ASCII, where every character is a cluster of
+  // its own: the segmenter (slow, and run in the task that lists a scan) is
+  // needed only for other text.
+  if (PRINTABLE_ASCII.test(text)) {
+    let out = '';
+    for (let i = 0; i < text.length; i++) out += text[i] + '\u200B';
+    return out;
+  }
   let out = '';
   for (const segment of graphemes(text)) out += segment + '\u200B';
   return out;

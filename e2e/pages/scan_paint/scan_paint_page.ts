@@ -1,6 +1,8 @@
 // Benchmark page: the scan list view over a real scan list manager (box store
 // in its worker, lookups on the test backend), fed by the keyboard wedge.
-// It times each scan from the wedge's delivery to the frame that shows its row.
+// It times each scan from the key that ended it (the event's own time stamp,
+// so keys still queued behind a busy page count) to the frame that shows its
+// row, as the floor page (e2e/pages/scan_floor) is timed.
 import { createApp, h, shallowRef, triggerRef } from 'vue';
 import { CodeItemModel, Payload, ProductInfo } from '@/api/model/code/code_model';
 import CodeInfoManagerList from '@/app/elements/code_info_manager_list.vue';
@@ -53,8 +55,21 @@ interface Bench {
   delivered: number;
   /** Puts the list at its end and resolves after two frames, so the next row is drawn right away. */
   settle(): Promise<number>;
+  /** Forgets the figures so far (the next series starts). */
+  reset(): void;
 }
-const bench: Bench = { ready: false, durations: [], inFrame: [], pending: 0, delivered: 0, settle: async () => 0 };
+const bench: Bench = {
+  ready: false,
+  durations: [],
+  inFrame: [],
+  pending: 0,
+  delivered: 0,
+  settle: async () => 0,
+  reset: () => {
+    bench.durations = [];
+    bench.inFrame = [];
+  },
+};
 (window as unknown as { bench: Bench }).bench = bench;
 
 async function main(): Promise<void> {
@@ -130,20 +145,21 @@ async function main(): Promise<void> {
     const id = ++seq;
     bench.delivered = id;
     const expected = manager.listCount + 1;
-    performance.mark(`scan-${id}`);
+    // timed from the key that ended the scan (its own time stamp), else from now
+    const ev = (window as unknown as { event?: Event }).event;
+    const startedAt = ev instanceof KeyboardEvent ? ev.timeStamp : performance.now();
     bench.pending++;
     deliver(text);
     const port = new MessageChannel();
     port.port1.onmessage = () => {
-      const m = performance.measure(`scan-${id}-painted`, `scan-${id}`);
-      bench.durations.push(m.duration);
+      bench.durations.push(performance.now() - startedAt);
       bench.pending--;
       port.port1.close();
     };
-    const check = () => {
+    const check = (now: number) => {
       const entry = scanList.value[expected - 1];
       if (entry && document.querySelector(`[data-uid="${entry.uId}"]`)) {
-        bench.inFrame.push(performance.now() - performance.getEntriesByName(`scan-${id}`)[0]!.startTime);
+        bench.inFrame.push(now - startedAt);
         // the row is in this frame: the message arrives once it has been painted
         port.port2.postMessage(null);
       } else {

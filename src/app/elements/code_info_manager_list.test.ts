@@ -289,3 +289,132 @@ describe('CodeInfoManagerList virtual body', () => {
     expect(manager.scrollController).toBeUndefined();
   });
 });
+
+describe('CodeInfoManagerList row positions', () => {
+  /** A ResizeObserver the test reports sizes through, as the browser does after layout. */
+  class TestResizeObserver {
+    static all: TestResizeObserver[] = [];
+    readonly targets = new Set<Element>();
+    constructor(readonly callback: ResizeObserverCallback) {
+      TestResizeObserver.all.push(this);
+    }
+    observe(el: Element): void {
+      this.targets.add(el);
+    }
+    unobserve(el: Element): void {
+      this.targets.delete(el);
+    }
+    disconnect(): void {
+      this.targets.clear();
+    }
+    /** Reports the drawn row `index` as `height` px tall. */
+    static report(index: number, height: number): void {
+      for (const o of TestResizeObserver.all) {
+        const el = [...o.targets].find((t) => (t as HTMLElement).dataset.index === String(index));
+        if (!el) continue;
+        const entry = { target: el, borderBoxSize: [{ blockSize: height, inlineSize: 336 }], contentRect: { height } };
+        o.callback([entry as unknown as ResizeObserverEntry], o as unknown as ResizeObserver);
+      }
+    }
+  }
+
+  beforeEach(() => {
+    TestResizeObserver.all = [];
+    vi.stubGlobal('ResizeObserver', TestResizeObserver);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const tops = (w: VueWrapper) =>
+    w.findAll('.code-info-manager-list__row').map((r) => Number(/translateY\(([\d.]+)px\)/.exec(r.attributes('style') ?? '')![1]));
+  const space = (w: VueWrapper) => w.find('.code-info-manager-list__space').attributes('style');
+  const item = (i: number) => entry(`I-${i}`, { record: itemRecord(`QRO${i}`, '燕麦奶', 'P1') });
+
+  it('moves the rows below a measured row, and gives new rows of its kind the measured height', async () => {
+    const w = await mountList([item(0), item(1), item(2)]);
+    const [, second, third] = tops(w);
+    const estimated = second!;
+    expect(third).toBe(2 * estimated);
+    TestResizeObserver.report(0, 130);
+    await nextTick();
+    expect(tops(w)).toEqual([0, 130, 130 + estimated]);
+    expect(space(w)).toContain(`height: ${130 + 2 * estimated}px`);
+    manager.addCodeItem(item(3));
+    await nextTick();
+    expect(tops(w)).toEqual([0, 130, 130 + estimated, 130 + 2 * estimated]);
+    expect(space(w)).toContain(`height: ${2 * 130 + 2 * estimated}px`);
+  });
+
+  it('closes the gap of a deleted row, first, middle or last', async () => {
+    vi.spyOn(DialogTools, 'showConfirm').mockResolvedValue(true);
+    const w = await mountList([item(0), item(1), item(2), item(3)]);
+    for (const [i, h] of [[0, 100], [1, 110], [2, 120], [3, 130]] as const) TestResizeObserver.report(i, h);
+    await nextTick();
+    expect(tops(w)).toEqual([0, 100, 210, 330]);
+    await manager.onPressedDel(1);
+    await flushPromises();
+    expect(tops(w)).toEqual([0, 100, 220]);
+    await manager.onPressedDel(2);
+    await flushPromises();
+    expect(tops(w)).toEqual([0, 100]);
+    await manager.onPressedDel(0);
+    await flushPromises();
+    expect(tops(w)).toEqual([0]);
+    expect(space(w)).toContain('height: 120px');
+    expect(rows(w)[0]!.attributes('data-uid')).toBe(list.value[0]!.uId);
+  });
+
+  it('lists a new entry without reading the layout in the task that adds it', async () => {
+    const w = await mountList(Array.from({ length: 1000 }, (_, i) => item(i)));
+    // at the end of the list, where the new row is drawn
+    const el = w.find(`.${SCROLL_CLASS}`).element as HTMLElement;
+    el.scrollTop = 1000 * 200;
+    await w.find(`.${SCROLL_CLASS}`).trigger('scroll');
+    await nextTick();
+    const added = item(1000);
+    const reads: string[] = [];
+    const spies = (['offsetHeight', 'offsetTop', 'clientHeight', 'scrollHeight', 'scrollTop'] as const).map((p) => {
+      const own = Object.getOwnPropertyDescriptor(HTMLElement.prototype, p) ?? Object.getOwnPropertyDescriptor(Element.prototype, p);
+      Object.defineProperty(HTMLElement.prototype, p, {
+        configurable: true,
+        get(this: HTMLElement) {
+          reads.push(p);
+          return own?.get?.call(this) ?? 0;
+        },
+        set(this: HTMLElement, v: number) {
+          own?.set?.call(this, v);
+        },
+      });
+      return [p, own] as const;
+    });
+    const rect = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+    try {
+      manager.addCodeItem(added);
+      // the task and its microtasks: the render, and whatever the list does once the row is in the document
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    } finally {
+      for (const [p, own] of spies) {
+        if (own) Object.defineProperty(HTMLElement.prototype, p, own);
+        else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[p];
+      }
+    }
+    expect(reads).toEqual([]);
+    expect(rect).not.toHaveBeenCalled();
+    expect(w.find(`[data-uid="${added.uId}"]`).exists()).toBe(true);
+    expect(w.find('[data-test="count-total"]').text()).toBe('共 1001 条');
+  });
+
+  it('draws the rows at the scroll position after a scroll', async () => {
+    const w = await mountList(Array.from({ length: 1000 }, (_, i) => item(i)));
+    const el = w.find(`.${SCROLL_CLASS}`).element as HTMLElement;
+    const rowHeight = tops(w)[1]!;
+    el.scrollTop = rowHeight * 500;
+    await w.find(`.${SCROLL_CLASS}`).trigger('scroll');
+    await nextTick();
+    const indices = rows(w).map((r) => Number(r.find('[data-test="row-index"]').text()));
+    expect(indices[0]).toBe(501 - 6);
+    expect(indices).toContain(501);
+    expect(indices.length).toBeLessThan(30);
+  });
+});

@@ -64,6 +64,29 @@ describe('index and round trip', () => {
     expect(again.get(`k${String(n - 1).padStart(3, '0')}`)).toEqual(sampleEntry(n - 1));
   });
 
+  it('keeps where each value lies, not the value: reads give what the file holds', async () => {
+    const box = await tmp.open();
+    const written = sampleEntry(3);
+    const before = structuredClone(written);
+    await box.putAll([['e', written], ['f', 'plain']]);
+    // the caller goes on changing its own object (a lookup filling the entry in)
+    (written as Record<string, unknown>).errMsg = 'changed after the write';
+    expect(box.get('e')).toEqual(before);
+    expect(box.get('e')).not.toBe(box.get('e'));
+    expect(box.values()).toEqual([before, 'plain']);
+    // replaced, deleted and compacted frames are read at their new places
+    await box.putAll([['f', 'again']]);
+    await box.delete('e');
+    expect(box.values()).toEqual(['again']);
+    await fill(box, 400, 400, (i) => sampleEntry(i));
+    await fill(box, 61, 61, (i) => ({ i }));
+    expect(box.deadFrames).toBe(0); // compacted
+    expect(box.get('k060')).toEqual({ i: 60 });
+    expect(box.get('k061')).toEqual(sampleEntry(61));
+    expect(box.get('absent')).toBeUndefined();
+    expect(box.values()).toHaveLength(401);
+  });
+
   it('writes nothing for an empty batch or for deleting an absent key', async () => {
     const box = await tmp.open();
     await box.putAll([['a', 1]]);

@@ -8,7 +8,7 @@
 import type { BoxDir, BoxFile, BoxLock } from './box_file';
 import { BoxClosedError } from './box_errors';
 import { boxFileStem } from './box_names';
-import { DELETED, FrameDecoder, FrameEncoder, MIN_FRAME, checkKey, type BoxKey } from './frame_codec';
+import { FrameDecoder, FrameEncoder, MIN_FRAME, checkKey, type BoxKey } from './frame_codec';
 import { infoLog } from '../log';
 
 export type { BoxKey } from './frame_codec';
@@ -25,8 +25,12 @@ const COPY_CHUNK = 64000;
 /** Upper bound of bytes checksummed while looking for intact frames in a cut tail. */
 const TAIL_SCAN_BUDGET = 32 * 1024 * 1024;
 
+/**
+ * Where a live key's frame lies in the file. Values are not kept: the page
+ * that lists them holds them already, so they are read back from the file
+ * when asked for.
+ */
 interface Slot {
-  value: unknown;
   offset: number;
   length: number;
 }
@@ -128,21 +132,20 @@ export class BoxCore {
       if (rest < 4) break;
       const length = dec.lengthAt(at);
       if (length < MIN_FRAME || length > rest || !dec.checksumOk(at, length)) break;
-      const value = dec.decode(at, length);
+      const live = dec.check(at, length);
       const key = dec.key;
       const slot = index.get(key);
-      if (value === DELETED) {
+      if (!live) {
         if (slot) {
           index.delete(key);
           this.dead++;
         }
       } else if (slot) {
-        slot.value = value;
         slot.offset = at;
         slot.length = length;
         this.dead++;
       } else {
-        index.set(key, { value, offset: at, length });
+        index.set(key, { offset: at, length });
       }
       at += length;
     }
@@ -227,18 +230,34 @@ export class BoxCore {
     return this.sortedKeys().slice();
   }
 
-  /** The values in key order. They are the stored objects themselves: do not change them. */
+  /** The values in key order, decoded from the file (one read of the whole file). */
   values(): unknown[] {
     this.check();
     const keys = this.sortedKeys();
+    if (keys.length === 0) return [];
+    const bytes = this.readRange(0, this.end);
+    const dec = new FrameDecoder(bytes);
     const out = new Array(keys.length);
-    for (let i = 0; i < keys.length; i++) out[i] = this.index.get(keys[i])!.value;
+    for (let i = 0; i < keys.length; i++) {
+      const slot = this.index.get(keys[i])!;
+      out[i] = dec.decode(slot.offset, slot.length);
+    }
     return out;
   }
 
+  /** The value of `key` read from its frame, or undefined when absent. */
   get(key: BoxKey): unknown {
     this.check();
-    return this.index.get(key)?.value;
+    const slot = this.index.get(key);
+    if (!slot) return undefined;
+    return new FrameDecoder(this.readRange(slot.offset, slot.length)).decode(0, slot.length);
+  }
+
+  private readRange(at: number, length: number): Uint8Array {
+    const bytes = new Uint8Array(length);
+    const got = this.file!.read(bytes, at);
+    if (got !== length) throw new Error(`box ${this.name}: read ${got} of ${length} bytes at offset ${at}`);
+    return bytes;
   }
 
   has(key: BoxKey): boolean {
@@ -249,7 +268,7 @@ export class BoxCore {
   /**
    * Writes the pairs as one append. The index changes only after the write
    * succeeded; a failed write is undone in the file and passed on. The box
-   * keeps the given value objects (no copy).
+   * keeps only where each frame lies, not the value objects.
    */
   async putAll(entries: Iterable<readonly [BoxKey, unknown]>): Promise<void> {
     this.check();
@@ -263,15 +282,14 @@ export class BoxCore {
     await this.append(enc.bytes());
     let at = this.end;
     for (let i = 0; i < list.length; i++) {
-      const [key, value] = list[i];
+      const key = list[i][0];
       const slot = this.index.get(key);
       if (slot) {
-        slot.value = value;
         slot.offset = at;
         slot.length = lengths[i];
         this.dead++;
       } else {
-        this.index.set(key, { value, offset: at, length: lengths[i] });
+        this.index.set(key, { offset: at, length: lengths[i] });
         if (this.sorted) {
           const last = this.sorted[this.sorted.length - 1];
           if (last === undefined || compareKeys(last, key) < 0) this.sorted.push(key);

@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { TempBoxDir, rawFrame, sampleEntry, walkFrames } from './box_test_support';
 import { BoxFormatError } from './box_errors';
 import { BoxCore } from './box_core';
+import { DELETED, FrameDecoder, isUtf8 } from './frame_codec';
 
 let tmp: TempBoxDir;
 let valid: Buffer;
@@ -86,6 +87,57 @@ describe('reader fuzzing', () => {
         openChecked(Buffer.concat(bodies.map((b) => rawFrame(b)))),
       ),
       { numRuns: 400 },
+    );
+  });
+});
+
+describe('checking a frame without building its value', () => {
+  it('refuses exactly the frames decoding refuses, and tells deletions apart', () => {
+    const body = fc.oneof(
+      fc.uint8Array({ minLength: 1, maxLength: 64 }),
+      fc.uint8Array({ maxLength: 64 }).map((v) => Uint8Array.from([1, 1, 0x6b, ...v])),
+      fc.uint8Array({ maxLength: 64 }).map((v) => Uint8Array.from([1, 1, 0x6b, 11, 1, 0, 0, 0, 4, 1, 0, 0, 0, 0x61, ...v])),
+    );
+    fc.assert(
+      fc.property(body, (b) => {
+        const frame = rawFrame(b);
+        const outcome = (read: () => unknown) => {
+          try {
+            return { ok: read() };
+          } catch (error) {
+            expect(error).toBeInstanceOf(BoxFormatError);
+            return { refused: (error as Error).message };
+          }
+        };
+        const decoded = outcome(() => new FrameDecoder(frame).decode(0, frame.length));
+        const checked = outcome(() => new FrameDecoder(frame).check(0, frame.length));
+        if ('refused' in decoded) expect(checked).toEqual(decoded);
+        else expect(checked).toEqual({ ok: decoded.ok !== DELETED });
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
+describe('UTF-8 check', () => {
+  it('judges bytes as a fatal TextDecoder does', () => {
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    const bytes = fc.oneof(
+      fc.uint8Array({ maxLength: 12 }),
+      fc.string({ unit: 'binary', maxLength: 8 }).map((t) => new TextEncoder().encode(t)),
+      fc.array(fc.constantFrom(0x00, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc1, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff), { maxLength: 8 }).map((a) => Uint8Array.from(a)),
+    );
+    fc.assert(
+      fc.property(bytes, (b) => {
+        let ok = true;
+        try {
+          decoder.decode(b);
+        } catch {
+          ok = false;
+        }
+        expect(isUtf8(b, 0, b.length)).toBe(ok);
+      }),
+      { numRuns: 5000 },
     );
   });
 });

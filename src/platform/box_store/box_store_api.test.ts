@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TempBoxDir } from './box_test_support';
 import { BoxClosedError, BoxLockedError, createNodeBoxStore, type BoxStore } from './index';
+import { SerialQueue } from './core_box_store';
 
 let tmp: TempBoxDir;
 let store: BoxStore;
@@ -64,5 +65,40 @@ describe('node box store', () => {
 
   it('refuses to open before init', async () => {
     await expect(createNodeBoxStore().openBox('x')).rejects.toThrow('box store used before init');
+  });
+});
+
+describe('serial queue', () => {
+  it('lets the result of the last operation go once its caller has it', async () => {
+    const v8 = await import('node:v8');
+    const vm = await import('node:vm');
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    const queue = new SerialQueue();
+    let ref: WeakRef<object> | undefined;
+    await (async () => {
+      const listing = await queue.run(() => Array.from({ length: 1000 }, (_, i) => ({ i })));
+      ref = new WeakRef(listing);
+    })();
+    // nothing else is queued: only the queue itself could keep the listing alive
+    for (let i = 0; i < 5 && ref!.deref(); i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      gc();
+    }
+    expect(ref!.deref()).toBeUndefined();
+    await expect(queue.run(() => 'next')).resolves.toBe('next');
+  });
+
+  it('runs the next operation after a failed one', async () => {
+    const queue = new SerialQueue();
+    const order: string[] = [];
+    const failing = queue.run(async () => {
+      order.push('a');
+      throw new Error('disk full');
+    });
+    const next = queue.run(() => order.push('b'));
+    await expect(failing).rejects.toThrow('disk full');
+    await next;
+    expect(order).toEqual(['a', 'b']);
   });
 });

@@ -12,7 +12,11 @@ export class SerialQueue {
 
   run<T>(work: () => T | Promise<T>): Promise<T> {
     const next = this.tail.then(work);
-    this.tail = next.catch(() => undefined);
+    // the tail must not hold the result: a listing of every value would stay alive until the next call
+    this.tail = next.then(
+      () => undefined,
+      () => undefined,
+    );
     return next;
   }
 }

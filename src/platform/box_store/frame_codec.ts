@@ -252,6 +252,27 @@ export class FrameDecoder {
 
   /** Decodes the checksum-valid frame [at, at+length): sets `key`, returns the value or DELETED. */
   decode(at: number, length: number): unknown {
+    this.readKey(at, length);
+    if (this.p === this.end) return DELETED;
+    const value = this.value(0);
+    if (this.p !== this.end) throw new BoxFormatError(`frame at offset ${at} has ${this.end - this.p} bytes after its value`);
+    return value;
+  }
+
+  /**
+   * Checks the checksum-valid frame [at, at+length) as `decode` would read
+   * it, building nothing: sets `key`, returns false for a deletion frame.
+   * Throws BoxFormatError wherever `decode` would.
+   */
+  check(at: number, length: number): boolean {
+    this.readKey(at, length);
+    if (this.p === this.end) return false;
+    this.skip(0);
+    if (this.p !== this.end) throw new BoxFormatError(`frame at offset ${at} has ${this.end - this.p} bytes after its value`);
+    return true;
+  }
+
+  private readKey(at: number, length: number): void {
     this.p = at + 4;
     this.end = at + length - 4;
     this.need(1);
@@ -268,10 +289,58 @@ export class FrameDecoder {
     } else {
       throw new BoxFormatError(`unknown key type ${keyType} in frame at offset ${at}`);
     }
-    if (this.p === this.end) return DELETED;
-    const value = this.value(0);
-    if (this.p !== this.end) throw new BoxFormatError(`frame at offset ${at} has ${this.end - this.p} bytes after its value`);
-    return value;
+  }
+
+  /** Walks one value as `value` reads it, without building it. */
+  private skip(depth: number): void {
+    if (depth >= MAX_DEPTH) throw new BoxFormatError('value nested too deeply');
+    this.need(1);
+    const type = this.b[this.p++];
+    switch (type) {
+      case T_NULL:
+        return;
+      case T_INT:
+      case T_DOUBLE:
+        this.need(8);
+        this.p += 8;
+        return;
+      case T_BOOL:
+        this.need(1);
+        this.p++;
+        return;
+      case T_TEXT: {
+        this.need(4);
+        const n = this.view.getUint32(this.p, true);
+        this.p += 4;
+        this.need(n);
+        const b = this.b;
+        const start = this.p;
+        this.p += n;
+        if (!isUtf8(b, start, start + n)) throw new BoxFormatError('text is not valid UTF-8');
+        return;
+      }
+      case T_LIST: {
+        this.need(4);
+        const n = this.view.getUint32(this.p, true);
+        this.p += 4;
+        this.need(n);
+        for (let i = 0; i < n; i++) this.skip(depth + 1);
+        return;
+      }
+      case T_MAP: {
+        this.need(4);
+        const n = this.view.getUint32(this.p, true);
+        this.p += 4;
+        this.need(n * 2);
+        for (let i = 0; i < n; i++) {
+          this.skip(depth + 1);
+          this.skip(depth + 1);
+        }
+        return;
+      }
+      default:
+        throw new BoxFormatError(`unknown value type ${type}`);
+    }
   }
 
   private need(n: number): void {
@@ -413,4 +482,38 @@ export class FrameDecoder {
     }
     return map;
   }
+}
+
+/** Whether b[from, to) is well-formed UTF-8, as a fatal TextDecoder judges it. */
+export function isUtf8(b: Uint8Array, from: number, to: number): boolean {
+  let i = from;
+  while (i < to) {
+    const c = b[i]!;
+    if (c < 0x80) {
+      i++;
+      continue;
+    }
+    let need: number;
+    let lo = 0x80;
+    let hi = 0xbf;
+    if (c >= 0xc2 && c <= 0xdf) need = 1;
+    else if (c >= 0xe0 && c <= 0xef) {
+      need = 2;
+      if (c === 0xe0) lo = 0xa0;
+      else if (c === 0xed) hi = 0x9f;
+    } else if (c >= 0xf0 && c <= 0xf4) {
+      need = 3;
+      if (c === 0xf0) lo = 0x90;
+      else if (c === 0xf4) hi = 0x8f;
+    } else return false;
+    if (to - i - 1 < need) return false;
+    const c1 = b[i + 1]!;
+    if (c1 < lo || c1 > hi) return false;
+    for (let k = 2; k <= need; k++) {
+      const ck = b[i + k]!;
+      if (ck < 0x80 || ck > 0xbf) return false;
+    }
+    i += need + 1;
+  }
+  return true;
 }
