@@ -4,6 +4,8 @@ import { CodeApi } from '@/api/code_api';
 import { ExceptionApi } from '@/api/exception_api';
 import { MasterDataApi } from '@/api/master_data_api';
 import { pageQueryBody } from '@/api/model/base/page_query';
+import { DistributorModel } from '@/api/model/master_data/distributor_model';
+import { buildOutboundContext } from '@/api/model/warehouse/outbound_context';
 import { ProductionApi } from '@/api/production_api';
 import { WarehouseApi } from '@/api/warehouse_api';
 import { DialogTools } from '@/utils/dialog_tools';
@@ -30,7 +32,8 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
-const q = (extra: Record<string, unknown> = {}) => ({ ...pageQueryBody({ pageSize: 10, pageIndex: 1 }), ...extra });
+const q = (extra: { onlyBind?: boolean; currentDevice?: boolean } = {}) => ({ ...pageQueryBody({ pageSize: 10, pageIndex: 1 }), ...extra });
+const context = () => buildOutboundContext({ code: 'w', name: 'W' }, new DistributorModel());
 const last = () => seen.at(-1)!;
 const swallow = (p: Promise<unknown>) => p.catch(() => undefined);
 
@@ -77,13 +80,13 @@ describe('single requests', () => {
   });
 
   it.each([
-    ['ProductionApi.getProductRegister', () => ProductionApi.getProductRegister({ externalCodes: ['x'], productionInfo: {}, productInfo: {} }), 'POST', '/api/v1/pda/production/register', ['externalCodes', 'productionInfo', 'productInfo']],
+    ['ProductionApi.getProductRegister', () => ProductionApi.getProductRegister({ externalCodes: ['x'], productionInfo: { factoryCode: 'f', factoryName: 'F', batchCode: '1' }, productInfo: { productCode: 'p', productName: 'P', productDescription: '' } }), 'POST', '/api/v1/pda/production/register', ['externalCodes', 'productionInfo', 'productInfo']],
     ['ProductionApi.getProductBoxing', () => ProductionApi.getProductBoxing({ boxExternalCode: 'b', objectExternalCodes: [null] }), 'POST', '/api/v1/pda/production/boxing', ['boxExternalCode', 'objectExternalCodes']],
     ['WarehouseApi.productBoxing', () => WarehouseApi.productBoxing({ boxExternalCode: 'b', objectExternalCodes: ['o'] }), 'POST', '/api/v1/pda/warehouse/boxing', ['boxExternalCode', 'objectExternalCodes']],
     ['ProductionApi.productionUnbind', () => ProductionApi.productionUnbind({ externalCode: 'e' }), 'PUT', '/api/v1/pda/production/unbind', ['externalCode']],
     ['ExceptionApi.changeExceptionStatus', () => ExceptionApi.changeExceptionStatus({ id: 'x', exceptionProcessStatusType: 100 }), 'PUT', '/api/v1/pda/exception/status', ['id', 'exceptionProcessStatusType']],
-    ['WarehouseApi.warehouseOutbound', () => WarehouseApi.warehouseOutbound({ externalCodes: ['e'], warehouseInfo: {}, orderInfo: {} }), 'POST', '/api/v1/pda/warehouse/outbound', ['externalCodes', 'warehouseInfo', 'orderInfo']],
-    ['WarehouseApi.warehouseOldCodeRegister', () => WarehouseApi.warehouseOldCodeRegister({ codes: ['c'], warehouseInfo: {}, orderInfo: {} }), 'POST', '/api/v1/pda/warehouse/OldCodeRegister', ['codes', 'warehouseInfo', 'orderInfo']],
+    ['WarehouseApi.warehouseOutbound', () => WarehouseApi.warehouseOutbound({ externalCodes: ['e'], ...context() }), 'POST', '/api/v1/pda/warehouse/outbound', ['externalCodes', 'warehouseInfo', 'orderInfo']],
+    ['WarehouseApi.warehouseOldCodeRegister', () => WarehouseApi.warehouseOldCodeRegister({ codes: ['c'], ...context() }), 'POST', '/api/v1/pda/warehouse/OldCodeRegister', ['codes', 'warehouseInfo', 'orderInfo']],
   ])('%s', async (_n, call, method, url, keys) => {
     // Made-up codes are refused by the backend; the request itself is what is checked here.
     await swallow(call());
