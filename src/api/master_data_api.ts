@@ -1,9 +1,10 @@
 import { PageList } from '@/api/model/base/page_list';
+import type { PageQueryBody } from '@/api/model/base/page_query';
 import { tryParseModel } from '@/api/model/base/try_parse';
 import { DeviceBindInfoModel } from '@/api/model/master_data/device_bind_info_model';
+import { DistributorModel } from '@/api/model/master_data/distributor_model';
+import { ProductModel } from '@/api/model/master_data/product_model';
 import { apiRequest } from '@/utils/request';
-
-type Json = Record<string, unknown>;
 
 /** Master data: the device's binding, products, distributors. */
 export class MasterDataApi {
@@ -18,14 +19,14 @@ export class MasterDataApi {
   }
 
   /** POST "/api/master/data/product/page" with the paged query body. */
-  static async getProductList<T = Json>(body: Json, convert: (json: Json) => T = (j) => j as T): Promise<PageList<T>> {
+  static async getProductList(body: PageQueryBody): Promise<PageList<ProductModel>> {
     const data = await apiRequest.post('/api/master/data/product/page', body);
-    return tryParseModel(() => PageList.fromJson(data, convert));
+    return tryParseModel(() => PageList.fromJson(data, (json) => ProductModel.fromJson(json)));
   }
 
   /** POST "/api/master/data/distributor/page" with the paged query body. */
-  static async getDistributorList<T = Json>(body: Json, convert: (json: Json) => T = (j) => j as T): Promise<PageList<T>> {
+  static async getDistributorList(body: PageQueryBody): Promise<PageList<DistributorModel>> {
     const data = await apiRequest.post('/api/master/data/distributor/page', body);
-    return tryParseModel(() => PageList.fromJson(data, convert));
+    return tryParseModel(() => PageList.fromJson(data, (json) => DistributorModel.fromJson(json)));
   }
 }

@@ -33,7 +33,6 @@ export class GolbalService {
     if (this.distributorList.value.length > 0) return this.distributorList.value;
     const page = await MasterDataApi.getDistributorList(
       pageQueryBody({ search: '', queryParams: {}, orderParams: { createTime: 1 }, pageSize: 0, pageIndex: 0 }),
-      (json) => DistributorModel.fromJson(json),
     );
     this.distributorList.value = page.list;
     return page.list;

@@ -6,6 +6,9 @@ import { DialogTools } from '@/utils/dialog_tools';
 import { CodeApi } from '@/api/code_api';
 import { ExceptionApi } from '@/api/exception_api';
 import { MasterDataApi } from '@/api/master_data_api';
+import { pageQueryBody } from '@/api/model/base/page_query';
+import { DistributorModel } from '@/api/model/master_data/distributor_model';
+import { buildOutboundContext } from '@/api/model/warehouse/outbound_context';
 import { ProductionApi } from '@/api/production_api';
 import { WarehouseApi } from '@/api/warehouse_api';
 import { apiRequest, getApiRequest, Request, RequestError, SUBMIT_TIMEOUT_MS, updateRequest, type RequestConfig } from './request';
@@ -192,13 +195,16 @@ describe('the connect limit', () => {
   });
 });
 
+/** A shipment context for bodies whose values the test does not look at. */
+const context = () => buildOutboundContext({ code: 'W', name: 'W' }, new DistributorModel());
+
 describe('submissions are waited for', () => {
   it('a submission answered after the read limit succeeds; a read is cut off as "连接超时"', async () => {
     apiRequest.connectTimeoutMs = 200;
     await be.control('/routes/delay', { pathPrefix: '/api/v1/pda/exception/status', ms: 600, times: 1 });
     await be.control('/routes/delay', { pathPrefix: '/api/code/page', ms: 600, times: 1 });
     await be.control('/routes/fail', { pathPrefix: '/api/v1/pda/exception/status', code: 200, times: 1 });
-    await expect(ExceptionApi.changeExceptionStatus({ id: 1, exceptionProcessStatusType: 100 })).resolves.toBeUndefined();
+    await expect(ExceptionApi.changeExceptionStatus({ id: '1', exceptionProcessStatusType: 100 })).resolves.toBeUndefined();
     const e = await failure(apiRequest.post('/api/code/page', {}));
     expect(e.kind).toBe('connectionTimeout');
     expect(toast.mock.calls).toEqual([['连接超时']]);
@@ -208,28 +214,30 @@ describe('submissions are waited for', () => {
     apiRequest.connectTimeoutMs = 100;
     apiRequest.submitTimeoutMs = 400;
     await be.control('/routes/delay', { pathPrefix: '/api/v1/pda/warehouse/outbound', hang: true, times: 1 });
-    const e = await failure(WarehouseApi.warehouseOutbound({ externalCodes: ['X'] }));
+    const e = await failure(WarehouseApi.warehouseOutbound({ externalCodes: ['X'], ...context() }));
     expect(e.kind).toBe('resultUnknown');
     expect(e.displayMessage).toBe('提交结果未知，请查询后再操作');
     expect(toast.mock.calls).toEqual([['提交结果未知，请查询后再操作']]);
   });
 
   // Which calls the API groups send as submissions: every call that changes data.
+  const page = () => pageQueryBody({ pageSize: 1, pageIndex: 1 });
+  const boxing = { boxExternalCode: 'B', objectExternalCodes: ['O'] };
   it.each<[string, boolean, () => Promise<unknown>]>([
-    ['registration', true, () => ProductionApi.getProductRegister({})],
-    ['factory boxing', true, () => ProductionApi.getProductBoxing({})],
-    ['unbinding', true, () => ProductionApi.productionUnbind({})],
-    ['warehouse boxing', true, () => WarehouseApi.productBoxing({})],
-    ['outbound', true, () => WarehouseApi.warehouseOutbound({})],
-    ['old code registration', true, () => WarehouseApi.warehouseOldCodeRegister({})],
-    ['marking an exception processed', true, () => ExceptionApi.changeExceptionStatus({ id: 1, exceptionProcessStatusType: 100 })],
-    ['code lookup', false, () => CodeApi.getCodeInfo({ internalCode: 'x' })],
-    ['code list', false, () => CodeApi.getCodeList({})],
+    ['registration', true, () => ProductionApi.getProductRegister({ externalCodes: ['X'], productionInfo: { factoryCode: 'F', factoryName: 'F', batchCode: '1' }, productInfo: { productCode: 'P', productName: 'P', productDescription: '' } })],
+    ['factory boxing', true, () => ProductionApi.getProductBoxing(boxing)],
+    ['unbinding', true, () => ProductionApi.productionUnbind({ externalCode: 'X' })],
+    ['warehouse boxing', true, () => WarehouseApi.productBoxing(boxing)],
+    ['outbound', true, () => WarehouseApi.warehouseOutbound({ externalCodes: ['X'], ...context() })],
+    ['old code registration', true, () => WarehouseApi.warehouseOldCodeRegister({ codes: ['X'], ...context() })],
+    ['marking an exception processed', true, () => ExceptionApi.changeExceptionStatus({ id: '1', exceptionProcessStatusType: 100 })],
+    ['code lookup', false, () => CodeApi.getCodeInfo({ internalCode: 'x', withParent: false })],
+    ['code list', false, () => CodeApi.getCodeList(page())],
     ['binding', false, () => MasterDataApi.getDeviceBindInfo('D', true)],
-    ['product list', false, () => MasterDataApi.getProductList({})],
-    ['exception list', false, () => ExceptionApi.getExceptionList({})],
-    ['shipment records', false, () => WarehouseApi.getSendRecordList({})],
-    ['production records', false, () => ProductionApi.getProductionRecordList({})],
+    ['product list', false, () => MasterDataApi.getProductList(page())],
+    ['exception list', false, () => ExceptionApi.getExceptionList(page())],
+    ['shipment records', false, () => WarehouseApi.getSendRecordList(page())],
+    ['production records', false, () => ProductionApi.getProductionRecordList(page())],
   ])('%s: submission %s', async (_name, submission, call) => {
     const sent: RequestConfig[] = [];
     const client = getApiRequest()._httpClient;

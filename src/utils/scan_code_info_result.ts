@@ -16,8 +16,6 @@ export class LookupException extends Error {
   }
 }
 
-const readCode = (json: Record<string, unknown>): CodeItemModel => CodeItemModel.fromJson(json);
-
 /** The plain outcome of one lookup. */
 export class ScanCodeInfoResult {
   constructor(
@@ -32,7 +30,7 @@ export class ScanCodeInfoResult {
     withParent: boolean,
   ): Promise<CodeItemModel | undefined> {
     const query = isQrImgCode ? { internalCode: code, withParent } : { externalCode: code, withParent };
-    return (await CodeApi.getCodeInfo(query, readCode)) ?? undefined;
+    return (await CodeApi.getCodeInfo(query)) ?? undefined;
   }
 
   static async initByUrlParse(
@@ -47,7 +45,6 @@ export class ScanCodeInfoResult {
   static async getCodeInfoById(id: string): Promise<CodeItemModel | undefined> {
     const page = await CodeApi.getCodeList(
       { search: '', queryParams: { id }, orderParams: {}, pageSize: 20, pageIndex: 1, onlyBind: false },
-      readCode,
     );
     if (page.list.length !== 1) {
       DialogTools.showToast(`查找不到对应二维码 len:[${page.list.length}]`);
@@ -60,7 +57,6 @@ export class ScanCodeInfoResult {
   static async getCodeListByParentId(parentId: string): Promise<CodeItemModel[]> {
     const page = await CodeApi.getCodeList(
       { search: '', queryParams: { parentId }, orderParams: { qrImgCode: 1 }, pageSize: 0, pageIndex: 0, onlyBind: false },
-      readCode,
     );
     return page.list;
   }

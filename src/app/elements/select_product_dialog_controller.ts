@@ -48,7 +48,7 @@ export class SelectProductDialogController extends BaseController {
         pageSize: PRODUCT_PAGE_SIZE,
         pageIndex: this.pageIndex,
       });
-      const page = await MasterDataApi.getProductList(body, (json) => ProductModel.fromJson(json));
+      const page = await MasterDataApi.getProductList(body);
       if (this.closed) return;
       this.products.value = isRefresh ? [...page.list] : [...this.products.value, ...page.list];
       this.hasMore.value = this.products.value.length < page.total;

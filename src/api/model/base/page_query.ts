@@ -5,8 +5,6 @@ export interface PageQueryBody {
   orderParams: Record<string, number>;
   pageSize: number;
   pageIndex: number;
-  /** URL flags some endpoints take out of the body (`currentDevice`, `onlyBind`). */
-  [flag: string]: unknown;
 }
 
 /** Builds a paged query body with its keys in the order the backend documents them. */
@@ -30,14 +28,14 @@ export function pageQueryBody(q: {
  * Takes the URL flag `name` out of a copy of `body` (the body itself is left alone)
  * and gives the flag's value, or `fallback` when the body has none.
  */
-export function takeQueryFlag(
-  body: Record<string, unknown>,
-  name: string,
+export function takeQueryFlag<B extends object, N extends string>(
+  body: B,
+  name: N,
   fallback: boolean,
-): { body: Record<string, unknown>; flag: unknown } {
-  const copy: Record<string, unknown> = { ...body };
+): { body: Omit<B, N>; flag: unknown } {
+  const copy: Record<string, unknown> = { ...(body as Record<string, unknown>) };
   const has = Object.prototype.hasOwnProperty.call(copy, name) && copy[name] !== undefined && copy[name] !== null;
   const flag = has ? copy[name] : fallback;
   delete copy[name];
-  return { body: copy, flag };
+  return { body: copy as Omit<B, N>, flag };
 }

@@ -61,14 +61,14 @@ describe('code query: what each scan shows', () => {
     await scan(DEMO.codes.itemInBox.url);
     expect(shown()?.qrImgCode).toBe(DEMO.codes.itemInBox.qrImgCode);
     expect(shown()?.parent?.qrImgCode).toBe(DEMO.codes.fullBox.qrImgCode);
-    expect(lookups).toHaveBeenCalledWith({ externalCode: DEMO.codes.itemInBox.externalCode, withParent: true }, expect.any(Function));
+    expect(lookups).toHaveBeenCalledWith({ externalCode: DEMO.codes.itemInBox.externalCode, withParent: true });
     expect(overlayClosed).toHaveBeenCalledTimes(1);
     expect(toast).not.toHaveBeenCalled();
   });
 
   it('looks a box up by its internal code and shows its items', async () => {
     await scan(DEMO.codes.fullBox.qrImgCode);
-    expect(lookups).toHaveBeenCalledWith({ internalCode: DEMO.codes.fullBox.qrImgCode, withParent: true }, expect.any(Function));
+    expect(lookups).toHaveBeenCalledWith({ internalCode: DEMO.codes.fullBox.qrImgCode, withParent: true });
     expect(shown()?.codeCategory).toBe(20);
     expect(shown()?.chrildren).toHaveLength(DEMO.codes.fullBoxItems.length);
   });

@@ -39,7 +39,6 @@ export class FactoryExceptionRecordController extends PagedListController<Except
         pageSize: EXCEPTION_RECORD_PAGE_SIZE,
         pageIndex,
       }),
-      (json) => ExceptionItemModel.fromJson(json),
     );
   }
 

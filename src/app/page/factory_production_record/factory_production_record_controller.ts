@@ -49,7 +49,6 @@ export class FactoryProductionRecordController extends PagedListController<Produ
         pageSize: PRODUCTION_RECORD_PAGE_SIZE,
         pageIndex,
       }),
-      (json) => ProductionRecordModel.fromJson(json),
     );
   }
 

@@ -63,7 +63,6 @@ export class WarehouseSendRecordController extends PagedListController<Warehouse
         pageSize: SEND_RECORD_PAGE_SIZE,
         pageIndex,
       }),
-      (json) => WarehouseSendRecordModel.fromJson(json),
     );
   }
 
