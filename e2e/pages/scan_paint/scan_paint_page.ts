@@ -1,7 +1,7 @@
 // Benchmark page: the scan list view over a real scan list manager (box store
 // in its worker, lookups on the test backend), fed by the keyboard wedge.
 // It times each scan from the wedge's delivery to the frame that shows its row.
-import { createApp, h, shallowRef, triggerRef } from 'vue';
+import { createApp, h } from 'vue';
 import { CodeItemModel, Payload, ProductInfo } from '@/api/model/code/code_model';
 import CodeInfoManagerList from '@/app/elements/code_info_manager_list.vue';
 import { BuildConfig } from '@/config/build_config';
@@ -93,8 +93,7 @@ async function main(): Promise<void> {
     await box.putAll(batch);
   }
 
-  const scanList = shallowRef<ScanCodeInfoResultV2[]>([]);
-  const manager = new ScanCodeListManager(() => triggerRef(scanList), scanList);
+  const manager = new ScanCodeListManager();
   await manager.init(boxName);
   if (manager.listCount !== size) throw new Error(`restored ${manager.listCount} of ${size}`);
   initScanParesUrlEvent((parse) => manager.addCodeEvent(parse), { enableErrAddFn: () => true, enableOldCode: true });
@@ -141,7 +140,7 @@ async function main(): Promise<void> {
       port.port1.close();
     };
     const check = () => {
-      const entry = scanList.value[expected - 1];
+      const entry = manager.scanList.value[expected - 1];
       if (entry && document.querySelector(`[data-uid="${entry.uId}"]`)) {
         bench.inFrame.push(performance.now() - performance.getEntriesByName(`scan-${id}`)[0]!.startTime);
         // the row is in this frame: the message arrives once it has been painted
