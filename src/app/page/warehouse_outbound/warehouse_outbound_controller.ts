@@ -6,7 +6,7 @@ import { shallowRef } from 'vue';
 import type { DistributorModel } from '@/api/model/master_data/distributor_model';
 import { boundWarehouse, buildOutboundContext } from '@/api/model/warehouse/outbound_context';
 import { WarehouseApi } from '@/api/warehouse_api';
-import { showSelectDistributorDialog } from '@/app/elements/select_distributor_dialog_controller';
+import { showSelectDistributorDialog } from '@/app/elements/select_distributor_dialog_opener';
 import { checkOutboundCodeItem } from '@/app/base/outbound_rules';
 import { ScanListController } from '@/app/base/scan_list_controller';
 import { GolbalService } from '@/service/global_service';
