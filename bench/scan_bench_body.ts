@@ -1,5 +1,4 @@
 // The scan list benchmarks proper (loaded by scan_bench.ts once the module hooks are in place).
-import { shallowRef } from 'vue';
 import { CodeItemModel } from '../src/api/model/code/code_model';
 import { BarcodeScannedEvent } from '../src/utils/channel';
 import { LocalDateTime } from '../src/utils/date_time';
@@ -49,8 +48,7 @@ async function syncPartOfAScan(backend: LookupBackend, record: Record<string, un
   for (const [round, size] of [SIZES[0]!, ...SIZES].entries()) {
     const warmUp = round === 0;
     const tmp = await tempBoxStore();
-    const list = shallowRef(Array.from({ length: size }, (_, i) => entryLike(record, i)));
-    const manager = new ScanCodeListManager(() => undefined, list);
+    const manager = new ScanCodeListManager({ entries: Array.from({ length: size }, (_, i) => entryLike(record, i)) });
     await manager.cache.init(`bench${size}`);
     // lookups hang, so that only the synchronous part is measured and nothing finishes meanwhile
     await backend.delayLookups({ hang: true, times: 1_000_000 });
@@ -97,10 +95,11 @@ async function lookups(backend: Backend, delayMs: number): Promise<number> {
   let done = 0;
   let finish!: () => void;
   const allDone = new Promise<void>((resolve) => (finish = resolve));
-  const list = shallowRef<ScanCodeInfoResultV2[]>([]);
-  const manager = new ScanCodeListManager(() => {
-    if (++done === LOOKUPS) finish();
-  }, list);
+  const manager = new ScanCodeListManager({
+    onLookupDone: () => {
+      if (++done === LOOKUPS) finish();
+    },
+  });
   await manager.cache.init('benchLookups');
   const codes = [...DEMO.codes.readyItems, ...DEMO.codes.registeredItems];
   DialogTools.showToast = () => undefined;

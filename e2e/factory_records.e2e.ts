@@ -146,7 +146,7 @@ describe('exception records', () => {
     const pendingText = await pending.textContent();
     const at = texts.indexOf(pendingText!);
     const pendingBefore = count("SELECT COUNT(*) AS n FROM exception_records WHERE factory_code = 'F001' AND exception_process_status = 10");
-    await pending.locator('[data-test="exception-processed-button"]').click();
+    await pending.locator('[data-test="card-action"]').click();
     const confirm = page.locator('.confirm-sheet', { hasText: '确定将状态修改为已处理' });
     await confirm.waitFor();
     expect(await sheet().count()).toBe(0);
@@ -158,7 +158,7 @@ describe('exception records', () => {
     const card = s.cards.nth(at);
     await expect.poll(() => card.locator('[data-test="card-status"]').textContent()).toBe('已处理');
     expect(await card.locator('[data-test="card-title"]').textContent()).toBe(title);
-    expect(await card.locator('[data-test="exception-processed-button"]').count()).toBe(0);
+    expect(await card.locator('[data-test="card-action"]').count()).toBe(0);
     expect(await s.cards.count()).toBe(ofFactory());
     expect(requestsTo(PATH)).toHaveLength(2);
     expect(statusRequests).toHaveLength(1);

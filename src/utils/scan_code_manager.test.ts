@@ -53,9 +53,9 @@ interface Screen {
 }
 
 async function openScreen(name = 'productRegister', checkCodeItem?: CheckCodeItem): Promise<Screen> {
-  const list = shallowRef<ScanCodeInfoResultV2[]>([]);
-  const screen: Screen = { manager: undefined as never, list, updates: 0 };
-  screen.manager = new ScanCodeListManager(() => screen.updates++, list, { checkCodeItem });
+  const screen: Screen = { manager: undefined as never, list: undefined as never, updates: 0 };
+  screen.manager = new ScanCodeListManager({ checkCodeItem, onLookupDone: () => screen.updates++ });
+  screen.list = screen.manager.scanList;
   managers.push(screen.manager);
   await screen.manager.init(name);
   return screen;
@@ -375,8 +375,8 @@ describe('restart', () => {
     await s.manager.close();
     await s.manager.cache.boxClosed;
     await tmp.reopen();
-    const list = shallowRef<ScanCodeInfoResultV2[]>([]);
-    const m = new ScanCodeListManager(() => undefined, list);
+    const m = new ScanCodeListManager();
+    const list = m.scanList;
     managers.push(m);
     const opening = m.init('productRegister');
     await m.addCodeEvent(scan('OLD-2'));
@@ -401,8 +401,8 @@ describe('restart', () => {
       },
     });
     await backend.delayLookups({ ms: 800, times: 1 });
-    const list = shallowRef<ScanCodeInfoResultV2[]>([]);
-    const m = new ScanCodeListManager(() => undefined, list, { boxStore: slowList });
+    const m = new ScanCodeListManager({ boxStore: slowList });
+    const list = m.scanList;
     managers.push(m);
     const opening = m.init('productRegister');
     await m.addCodeEvent(scan(url(item(9))));
@@ -415,8 +415,7 @@ describe('restart', () => {
   it('a cache that cannot be opened fails init after closing the loading overlay', async () => {
     const loading = vi.spyOn(DialogTools, 'showLoadingWithDelay');
     const s = await openScreen('lockedBox');
-    const list = shallowRef<ScanCodeInfoResultV2[]>([]);
-    const other = new ScanCodeListManager(() => undefined, list, {
+    const other = new ScanCodeListManager({
       boxStore: () => ({ init: async () => undefined, openBox: () => Promise.reject(new Error('box lock held')) }),
     });
     const scrolled = vi.fn();
@@ -436,8 +435,8 @@ describe('a list that cannot be saved', () => {
     // a second page of the app with its own store on the same folder
     const other = createNodeBoxStore();
     await other.init(tmp.dir);
-    const list = shallowRef<ScanCodeInfoResultV2[]>([]);
-    const m = new ScanCodeListManager(() => undefined, list, { boxStore: () => other });
+    const m = new ScanCodeListManager({ boxStore: () => other });
+    const list = m.scanList;
     managers.push(m);
     await expect(m.init('warehouseOutbound')).rejects.toBeInstanceOf(BoxLockedError);
     expect(alert.mock.calls).toEqual([['扫码列表「扫码出库」无法保存：该列表已在另一个页面中打开，请关闭其他页面']]);
@@ -474,8 +473,7 @@ describe('a list that cannot be saved', () => {
 
   it('a screen that lists nothing is not alerted', async () => {
     const alert = vi.spyOn(DialogTools, 'showAlert').mockResolvedValue(true);
-    const list = shallowRef<ScanCodeInfoResultV2[]>([]);
-    const m = new ScanCodeListManager(() => undefined, list, {
+    const m = new ScanCodeListManager({
       reportCacheFailures: false,
       boxStore: () => ({ init: async () => undefined, openBox: () => Promise.reject(new BoxLockedError('held')) }),
     });
@@ -508,6 +506,17 @@ describe('what the list view reads', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('its own list redraws its readers on a listed scan and again on the finished lookup', async () => {
+    const s = await openScreen();
+    let runs = 0;
+    const stop = watchEffect(() => void (s.manager.scanList.value, runs++), { flush: 'sync' });
+    await s.manager.addCodeEvent(scan(url(item(2))));
+    expect(runs).toBe(2);
+    await settled(s);
+    expect(runs).toBe(3);
+    stop();
   });
 
   it('counts redraw their readers when entries come, go or turn into errors', async () => {

@@ -42,15 +42,33 @@ function needsLookup(entry: ScanCodeInfoResultV2): boolean {
   return !entry.hasErr && !entry.scanEvent.isMabeyOldCode && entry.codeInfo === undefined;
 }
 
+/** How a screen sets up its list manager. */
+export interface ScanCodeListManagerOptions {
+  /** The screen's acceptance rule, applied after each lookup that left no error. */
+  checkCodeItem?: CheckCodeItem;
+  /** The store the list is cached in; the app's box store when absent. */
+  boxStore?: () => BoxStore;
+  /** Alert the operator when the list cannot be saved; off for a screen that lists nothing. */
+  reportCacheFailures?: boolean;
+  /** Entries listed before the cache is opened (they stay listed after the restored ones). */
+  entries?: ScanCodeInfoResultV2[];
+  /** Called after each finished lookup of a listed entry, once the list has been triggered. */
+  onLookupDone?: (entry: ScanCodeInfoResultV2) => void;
+}
+
 export class ScanCodeListManager implements EntryErrorObserver {
   readonly checkCodeItem: CheckCodeItem | undefined;
-  readonly onUpdate: () => void;
+  private readonly onLookupDone: ((entry: ScanCodeInfoResultV2) => void) | undefined;
   taskManager: TaskManager<ScanCodeInfoResultV2>;
   readonly cache: HiveState;
   /** The list view's scroll hook; absent while no view is attached. */
   scrollController: ScrollTarget | undefined;
   readonly scrollDebouncer = new Debouncer(SCROLL_DEBOUNCE_MS);
-  /** The screen's list, in scan order. Change it only through this manager. */
+  /**
+   * The screen's list, in scan order. Change it only through this manager,
+   * which triggers it after every change; each entry's record and error are
+   * refs of their own, so a finished lookup also redraws its own row.
+   */
   readonly scanList: ShallowRef<ScanCodeInfoResultV2[]>;
 
   // Kept in step with `scanList` so that duplicate checks and counts stay cheap on long lists.
@@ -62,27 +80,20 @@ export class ScanCodeListManager implements EntryErrorObserver {
   // Entries scanned on this screen whose outcome has not been signalled yet (not restored ones).
   private readonly unsignalled = new WeakSet<ScanCodeInfoResultV2>();
 
-  constructor(
-    onUpdate: () => void,
-    scanList: ShallowRef<ScanCodeInfoResultV2[]>,
-    {
-      checkCodeItem,
-      boxStore: store,
-      reportCacheFailures = true,
-    }: {
-      checkCodeItem?: CheckCodeItem;
-      boxStore?: () => BoxStore;
-      /** Alert the operator when the list cannot be saved; off for a screen that lists nothing. */
-      reportCacheFailures?: boolean;
-    } = {},
-  ) {
-    this.onUpdate = onUpdate;
-    this.scanList = scanList;
+  constructor({
+    checkCodeItem,
+    boxStore: store,
+    reportCacheFailures = true,
+    entries = [],
+    onLookupDone,
+  }: ScanCodeListManagerOptions = {}) {
+    this.scanList = shallowRef<ScanCodeInfoResultV2[]>(entries);
+    this.onLookupDone = onLookupDone;
     this.checkCodeItem = checkCodeItem;
     this.cache = new HiveState(store ?? boxStore);
     if (reportCacheFailures) this.cache.onFailure = (err) => this.reportCacheFailure(err);
     this.taskManager = this.initNewTaskManager();
-    for (const entry of scanList.value) this.track(entry);
+    for (const entry of entries) this.track(entry);
   }
 
   initNewTaskManager(): TaskManager<ScanCodeInfoResultV2> {
@@ -216,7 +227,8 @@ export class ScanCodeListManager implements EntryErrorObserver {
     if (!this.isListed(entry)) return;
     if (this.unsignalled.delete(entry)) (entry.hasErr ? signalScanRefused : signalScanAccepted)();
     this.cache.debounceAdd(entry);
-    this.onUpdate();
+    triggerRef(this.scanList);
+    this.onLookupDone?.(entry);
     this.scrollToBottom();
   }
 

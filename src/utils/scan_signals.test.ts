@@ -47,7 +47,7 @@ const scan = (text: string, errAdd = true) =>
 const itemsOnly: CheckCodeItem = (e) => (e.codeInfo?.codeCategory === CodeCateItem.item.value ? undefined : '非物码');
 
 async function open(name = 'signals'): Promise<ScanCodeListManager> {
-  const m = new ScanCodeListManager(() => undefined, shallowRef<ScanCodeInfoResultV2[]>([]), { checkCodeItem: itemsOnly });
+  const m = new ScanCodeListManager({ checkCodeItem: itemsOnly });
   managers.push(m);
   await m.init(name);
   return m;

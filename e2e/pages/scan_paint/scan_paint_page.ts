@@ -3,7 +3,7 @@
 // It times each scan from the key that ended it (the event's own time stamp,
 // so keys still queued behind a busy page count) to the frame that shows its
 // row, as the floor page (e2e/pages/scan_floor) is timed.
-import { createApp, h, shallowRef, triggerRef } from 'vue';
+import { createApp, h } from 'vue';
 import { CodeItemModel, Payload, ProductInfo } from '@/api/model/code/code_model';
 import CodeInfoManagerList from '@/app/elements/code_info_manager_list.vue';
 import { BuildConfig } from '@/config/build_config';
@@ -108,8 +108,7 @@ async function main(): Promise<void> {
     await box.putAll(batch);
   }
 
-  const scanList = shallowRef<ScanCodeInfoResultV2[]>([]);
-  const manager = new ScanCodeListManager(() => triggerRef(scanList), scanList);
+  const manager = new ScanCodeListManager();
   await manager.init(boxName);
   if (manager.listCount !== size) throw new Error(`restored ${manager.listCount} of ${size}`);
   initScanParesUrlEvent((parse) => manager.addCodeEvent(parse), { enableErrAddFn: () => true, enableOldCode: true });
@@ -157,7 +156,7 @@ async function main(): Promise<void> {
       port.port1.close();
     };
     const check = (now: number) => {
-      const entry = scanList.value[expected - 1];
+      const entry = manager.scanList.value[expected - 1];
       if (entry && document.querySelector(`[data-uid="${entry.uId}"]`)) {
         bench.inFrame.push(now - startedAt);
         // the row is in this frame: the message arrives once it has been painted

@@ -3,14 +3,13 @@
 // and the packed list is cleared. Each screen says what it accepts, what it
 // asks and what it sends.
 import { signalScanAccepted, signalScanRefused } from '@/utils/audio';
-import { shallowRef, triggerRef } from 'vue';
-import { BaseController } from '@/app/base/base_controller';
+import { shallowRef } from 'vue';
+import { ScanListController } from '@/app/base/scan_list_controller';
 import { DialogTools } from '@/utils/dialog_tools';
 import { CodeCateItem } from '@/utils/enum/code';
 import { ScanCodeInfoResult, type ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
-import { ScanCodeListManager } from '@/utils/scan_code_manager';
-import { initScanParesUrlEvent, type ScanUrlParseResult } from '@/utils/scan_parse';
-import { debugLog, logError } from '@/platform/log';
+import type { ScanUrlParseResult } from '@/utils/scan_parse';
+import { debugLog } from '@/platform/log';
 
 export interface BoxingScanOptions {
   /** The name of the list's cache. */
@@ -25,34 +24,22 @@ export interface BoxingScanOptions {
  * `T` is what a screen checks before the list is taken (for instance the chosen
  * product) and hands on to its confirmation and its request.
  */
-export abstract class BoxingScanController<T> extends BaseController {
-  readonly scanList = shallowRef<ScanCodeInfoResultV2[]>([]);
-  readonly scanCodeListManager: ScanCodeListManager;
+export abstract class BoxingScanController<T> extends ScanListController {
   readonly isBoxScan = shallowRef(false);
   readonly isBoxing = shallowRef(false);
-  cancelScanListen: (() => void) | undefined;
-  private readonly boxingOptions: BoxingScanOptions;
+  private readonly listErrorsInBoxScan: boolean;
 
   constructor(options: BoxingScanOptions) {
-    super();
-    this.boxingOptions = options;
-    this.scanCodeListManager = new ScanCodeListManager(() => triggerRef(this.scanList), this.scanList, {
-      checkCodeItem: options.checkCodeItem,
-    });
+    super({ cacheName: options.cacheName, checkCodeItem: options.checkCodeItem });
+    this.listErrorsInBoxScan = options.listErrorsInBoxScan;
   }
 
-  override onInit(): void {
-    const listErrorsInBoxScan = this.boxingOptions.listErrorsInBoxScan;
-    this.cancelScanListen = initScanParesUrlEvent((parse) => this._handleBarcodeScanned(parse), {
-      enableErrAddFn: () => listErrorsInBoxScan || !this.isBoxScan.value,
-    });
-    this.scanCodeListManager
-      .init(this.boxingOptions.cacheName)
-      .catch((err: unknown) => logError('scan cache could not be opened', err));
-    super.onInit();
+  /** Outside box mode an unparseable scan is always listed as an error entry. */
+  protected override listErrorScans(): boolean {
+    return this.listErrorsInBoxScan || !this.isBoxScan.value;
   }
 
-  async _handleBarcodeScanned(parse: ScanUrlParseResult): Promise<void> {
+  override async _handleBarcodeScanned(parse: ScanUrlParseResult): Promise<void> {
     if (this.isBoxScan.value) {
       try {
         await this.submitBoxing(parse);
@@ -133,20 +120,4 @@ export abstract class BoxingScanController<T> extends BaseController {
   /** Sends the boxing; false when the screen refused it (with its toast shown) and nothing was sent. */
   protected abstract sendBoxing(box: ScanCodeInfoResult, normal: ScanCodeInfoResultV2[], target: T): Promise<boolean>;
 
-  clearPage(): void {
-    this.scanCodeListManager.clearList();
-  }
-
-  async clearHistory(): Promise<void> {
-    if (await DialogTools.showConfirm('确定清除扫码列表')) this.clearPage();
-  }
-
-  override async onClose(): Promise<void> {
-    this.cancelScanListen?.();
-    try {
-      await this.scanCodeListManager.close();
-    } finally {
-      super.onClose();
-    }
-  }
 }

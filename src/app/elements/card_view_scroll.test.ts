@@ -136,10 +136,9 @@ describe('CardViewScroll load-more trigger', () => {
 });
 
 describe('CardViewScroll cards', () => {
-  it('draws title, chip, rows with their colours, a child instead of the row, and the bottom line', () => {
+  it('draws title, chip, rows with their colours, an action button instead of the row, and the bottom line', () => {
     const onTap = vi.fn();
-    const childClicked = vi.fn();
-    const child = h('button', { 'data-test': 'child-btn', onClick: childClicked }, '处理');
+    const onPress = vi.fn();
     const card: CardViewRenderItem = {
       title: '异常 1',
       statusText: '待处理',
@@ -147,7 +146,7 @@ describe('CardViewScroll cards', () => {
       rows: [
         { text: '设备: A', icon: 'cluster-o' },
         { text: '原因: B', color: 'rgb(244, 67, 54)' },
-        { text: 'ignored', icon: 'ignored', child },
+        { text: 'ignored', icon: 'ignored', action: { text: '处理', onPress } },
       ],
       bottomRow: [
         { icon: 'clock-o', text: '2026-01-01 10:00:00' },
@@ -168,9 +167,21 @@ describe('CardViewScroll cards', () => {
     expect(rows[1]!.find('.app-icon').exists()).toBe(false);
     expect((rows[1]!.find('.card-view-scroll__row-text').element as HTMLElement).style.color).toBe('rgb(244, 67, 54)');
     expect(rows[2]!.find('.app-icon').exists()).toBe(false);
-    expect(rows[2]!.find('[data-test="child-btn"]').exists()).toBe(true);
+    expect(rows[2]!.find('[data-test="card-action"]').exists()).toBe(true);
     expect(c.find('[data-test="card-bottom"]').text()).toBe('2026-01-01 10:00:00张三');
     expect(c.attributes('role')).toBe('button');
+  });
+
+  it('a tap of a row\'s action button calls its onPress and does not tap the card', async () => {
+    const onTap = vi.fn();
+    const onPress = vi.fn();
+    const builder = (r: Rec): CardViewRenderItem => ({ ...plainCard(r), rows: [{ text: '', action: { text: '已处理', onPress } }], onTap });
+    wrapper = mountList({ items: recs(1), itemBuilder: builder });
+    await wrapper.find('[data-test="card-action"]').trigger('click');
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(onTap).not.toHaveBeenCalled();
+    await wrapper.find('[data-test="card"]').trigger('click');
+    expect(onTap).toHaveBeenCalledTimes(1);
   });
 
   it('calls onTap on a tap of a tappable card; a card without it neither reacts nor looks tappable', async () => {

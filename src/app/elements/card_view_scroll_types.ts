@@ -1,6 +1,14 @@
 // What the owner of a paged card list hands over for each record: the card's
-// title, status chip, rows, optional bottom line and optional tap action.
-import type { Component, VNode } from 'vue';
+// title, status chip, rows (one may be an action button), optional bottom line
+// and optional tap action. Plain data: the list draws every part itself.
+
+/** A full-width button a row shows instead of its icon and text. */
+export interface CardViewRowAction {
+  /** The button's label. */
+  text: string;
+  /** Called on a tap of the button; the tap does not reach the card around it. */
+  onPress: () => void;
+}
 
 /** One row of a card. */
 export interface CardViewRenderListItem {
@@ -10,8 +18,8 @@ export interface CardViewRenderListItem {
   color?: string;
   /** Vant icon name shown before the text. */
   icon?: string;
-  /** A ready-made element shown instead of the icon and text (an action button, say). */
-  child?: VNode | Component;
+  /** A button shown instead of the icon and text. */
+  action?: CardViewRowAction;
 }
 
 /** One element of a card's bottom line. */

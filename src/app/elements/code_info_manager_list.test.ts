@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick, shallowRef, triggerRef, type ShallowRef } from 'vue';
+import { nextTick, triggerRef, type ShallowRef } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Chrildren, CodeItemModel, Payload, ProductInfo } from '@/api/model/code/code_model';
 import { LocalDateTime } from '@/utils/date_time';
@@ -96,8 +96,8 @@ afterEach(async () => {
 });
 
 async function mountList(entries: ScanCodeInfoResultV2[], props: Record<string, unknown> = {}) {
-  list = shallowRef<ScanCodeInfoResultV2[]>([]);
-  manager = new ScanCodeListManager(() => triggerRef(list), list);
+  manager = new ScanCodeListManager();
+  list = manager.scanList;
   await manager.init('listViewTest');
   for (const e of entries) manager.addCodeItem(e);
   wrapper = mount(CodeInfoManagerList, {
@@ -223,7 +223,7 @@ describe('CodeInfoManagerList updates', () => {
     const labels = vi.spyOn(EnumHelper.prototype, 'getMat');
     pending.codeInfo = itemRecord('QRO4');
     pending.errMsg = '物码状态异常';
-    triggerRef(list); // what the screen's onUpdate does after each lookup
+    triggerRef(list); // what the manager does after each lookup
     await nextTick();
     expect(labels).toHaveBeenCalledTimes(1);
     expect(lines(rows(w)[2]!)).toEqual(['物码: QRO4', '物码状态异常']);

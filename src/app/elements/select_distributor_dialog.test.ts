@@ -6,7 +6,8 @@ import { DistributorModel } from '@/api/model/master_data/distributor_model';
 import { installFakePlatform, type FakePlatform } from '@/platform/testing/fake_platform';
 import { DialogTools } from '@/utils/dialog_tools';
 import OverlayHost from '@/utils/dialog/overlay_host.vue';
-import { showSelectDistributorDialog, type SelectDistributorDialogProps } from './select_distributor_dialog_controller';
+import type { SelectDistributorDialogProps } from './select_distributor_dialog_controller';
+import { showSelectDistributorDialog } from './select_distributor_dialog_opener';
 
 const D = (json: Record<string, unknown>) => DistributorModel.fromJson(json);
 

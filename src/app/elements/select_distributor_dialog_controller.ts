@@ -2,8 +2,6 @@ import type { Ref, ShallowRef } from 'vue';
 import type { DistributorModel } from '@/api/model/master_data/distributor_model';
 import { DialogTools } from '@/utils/dialog_tools';
 import { FormFieldConfig, TextController, type SelectOption } from '@/utils/form_utils';
-// The view uses this file only when it is drawn, so the two may import each other.
-import SelectDistributorDialog from './select_distributor_dialog.vue';
 import { debugLog } from '@/platform/log';
 
 type Observable<T> = Ref<T> | ShallowRef<T>;
@@ -84,9 +82,4 @@ export class SelectDistributorDialogState {
     this.lastField?.dispose();
     this.filterController.dispose();
   }
-}
-
-/** Opens the distributor picker as a bottom sheet 80 % of the screen high; resolves when it closes. */
-export async function showSelectDistributorDialog(props: SelectDistributorDialogProps): Promise<void> {
-  await DialogTools.showSheet(SelectDistributorDialog, { height: '80%', props: { ...props } });
 }

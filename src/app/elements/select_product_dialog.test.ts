@@ -7,7 +7,8 @@ import { Get } from '@/platform/container';
 import { DialogTools } from '@/utils/dialog_tools';
 import OverlayHost from '@/utils/dialog/overlay_host.vue';
 import { startBackendSession, type BackendSession } from './elements_test_support';
-import { openSelectProductDialog, SelectProductDialogController } from './select_product_dialog_controller';
+import { SelectProductDialogController } from './select_product_dialog_controller';
+import { openSelectProductDialog } from './select_product_dialog_opener';
 
 
 const PATH = '/api/master/data/product/page';

@@ -3,10 +3,7 @@ import { MasterDataApi } from '@/api/master_data_api';
 import { pageQueryBody } from '@/api/model/base/page_query';
 import { ProductModel } from '@/api/model/master_data/product_model';
 import { BaseController } from '@/app/base/base_controller';
-import { DialogTools } from '@/utils/dialog_tools';
 import { TextController } from '@/utils/form_utils';
-// The view uses this file's controller only when it is drawn, so the two may import each other.
-import SelectProductDialog from './select_product_dialog.vue';
 
 export const PRODUCT_PAGE_SIZE = 20;
 
@@ -78,10 +75,4 @@ export class SelectProductDialogController extends BaseController {
     this.searchController.dispose();
     super.onClose();
   }
-}
-
-/** Opens the product picker; resolves with the product tapped, or nothing when it was closed without a choice. */
-export async function openSelectProductDialog(): Promise<ProductModel | undefined> {
-  const result = await DialogTools.openDialogRoute<ProductModel>(SelectProductDialog);
-  return result ?? undefined;
 }

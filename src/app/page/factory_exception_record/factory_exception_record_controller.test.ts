@@ -6,7 +6,7 @@ import { CARD_STATUS_DONE, CARD_STATUS_PENDING } from '@/app/elements/card_view_
 import { startBackendSession, type BackendSession } from '@/app/elements/elements_test_support';
 import { DialogTools } from '@/utils/dialog_tools';
 import ExceptionDetailDialog from './exception_detail_dialog.vue';
-import { FactoryExceptionRecordController } from './factory_exception_record_controller';
+import { FactoryExceptionRecordController, MSG_CONFIRM_PROCESSED } from './factory_exception_record_controller';
 
 const PAGE = '/api/v1/pda/exception/page';
 const STATUS = '/api/v1/pda/exception/status';
@@ -173,8 +173,13 @@ describe('the card of a record', () => {
   ])('status %s: chip %j, button %s', (exceptionProcessStatus, text, color, button) => {
     const rendered = card({ exceptionProcessStatus });
     expect(rendered).toMatchObject({ statusText: text, statusColor: color });
-    const child = rendered.rows[5]!.child as { type: unknown };
-    expect(child.type !== 'div').toBe(button);
+    expect(rendered.rows[5]!.action?.text).toBe(button ? '已处理' : undefined);
+  });
+
+  it('its "已处理" action asks before anything is sent', async () => {
+    const confirm = vi.spyOn(DialogTools, 'showConfirm').mockResolvedValue(false);
+    card({ exceptionProcessStatus: 10 }).rows[5]!.action!.onPress();
+    await vi.waitFor(() => expect(confirm).toHaveBeenCalledWith(MSG_CONFIRM_PROCESSED));
   });
 
   it('shows its rows and opens the details on a tap', () => {

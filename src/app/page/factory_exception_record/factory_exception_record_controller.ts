@@ -1,6 +1,5 @@
 // The exceptions the server recorded for this terminal's site, page by page,
 // with a search; a pending exception is marked processed in place.
-import { h } from 'vue';
 import { ExceptionApi } from '@/api/exception_api';
 import { ExceptionItemModel } from '@/api/model/exception/exception_model';
 import type { PageList } from '@/api/model/base/page_list';
@@ -16,8 +15,7 @@ import { DialogTools } from '@/utils/dialog_tools';
 import { EnumHelper } from '@/utils/enum/enum_helper';
 import { ExceptionProcessStatusItem } from '@/utils/enum/exception';
 import { getQrImgCodeName } from '@/utils/tools';
-import ExceptionDetailDialog from './exception_detail_dialog.vue';
-import ExceptionProcessedButton from './exception_processed_button.vue';
+import { showExceptionDetailDialog } from './exception_detail_dialog_opener';
 
 export const EXCEPTION_RECORD_PAGE_SIZE = 10;
 export const MSG_NOT_PENDING = '当前状态非待处理';
@@ -44,7 +42,7 @@ export class FactoryExceptionRecordController extends PagedListController<Except
 
   /** Opens the details of `record` in a sheet 80 % of the screen high; not waited for. */
   handleOpenDetailDialog(record: ExceptionItemModel): void {
-    void DialogTools.showSheet(ExceptionDetailDialog, { props: { item: record }, height: '80%', dismissible: true });
+    void showExceptionDetailDialog(record);
   }
 
   /**
@@ -84,14 +82,13 @@ export class FactoryExceptionRecordController extends PagedListController<Except
         { text: '箱码: ' + boxCode },
         { text: '异常信息: ' + record.exceptionInfos.length },
         { text: '异常时间: ' + (record.exceptionTime ? record.exceptionTime.toDisplay() : '-'), color: CARD_BOTTOM_ROW_COLOR },
-        {
-          text: '',
-          child: processed
-            ? h('div', { class: 'exception-card__no-action' })
-            : h(ExceptionProcessedButton, {
-                onPress: () => void this.handleChangeStatus(record, index).catch(() => undefined),
-              }),
-        },
+        // A pending record's "已处理" button; its tap stays with the button, the card opens the details.
+        processed
+          ? { text: '' }
+          : {
+              text: '',
+              action: { text: '已处理', onPress: () => void this.handleChangeStatus(record, index).catch(() => undefined) },
+            },
       ],
       onTap: () => this.handleOpenDetailDialog(record),
     };

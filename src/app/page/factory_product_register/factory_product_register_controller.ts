@@ -1,9 +1,10 @@
 // The registration form: the product (picked or imported from a scanned code)
 // and the batch number, handed to the global service when scanning starts.
 import { signalScanAccepted, signalScanRefused } from '@/utils/audio';
-import { h, shallowRef } from 'vue';
+import { shallowRef } from 'vue';
 import { BaseController } from '@/app/base/base_controller';
-import { openSelectProductDialog } from '@/app/elements/select_product_dialog_controller';
+import { showScanPromptDialog } from '@/app/elements/scan_prompt_dialog_opener';
+import { openSelectProductDialog } from '@/app/elements/select_product_dialog_opener';
 import { appNavigator } from '@/platform/navigator';
 import { GolbalService } from '@/service/global_service';
 import { DialogTools } from '@/utils/dialog_tools';
@@ -11,7 +12,6 @@ import { distoryFormFiled, FormFieldConfig, FormKey } from '@/utils/form_utils';
 import { BindProductModel } from '@/utils/model/bind_prodcut';
 import { ScanCodeInfoResult } from '@/utils/scan_code_info_result';
 import { initScanParesUrlEvent, type ScanUrlParseResult } from '@/utils/scan_parse';
-import ScanPromptDialog from './scan_prompt_dialog.vue';
 import { debugLog, logError } from '@/platform/log';
 
 export const REGISTER_SCAN_PATH = '/factory/production/register/scan';
@@ -86,9 +86,7 @@ export class FactoryProductRegisterController extends BaseController {
   /** "扫码导入": shows the import prompt until a code is imported or "取消导入" is pressed. */
   changeScanImport(): void {
     this.isScanImport.value = true;
-    void DialogTools.showDialog(
-      h(ScanPromptDialog, { text: IMPORT_PROMPT_TEXT, buttonText: '取消导入', onPress: () => this.cancelScanImport?.() }),
-    );
+    void showScanPromptDialog({ text: IMPORT_PROMPT_TEXT, buttonText: '取消导入', onPress: () => this.cancelScanImport?.() });
     this.cancelScanImport = () => {
       DialogTools.closeDialog();
       this.isScanImport.value = false;

@@ -1,11 +1,10 @@
 // Registration scanning: the item codes of one box are collected in a list that
 // survives restarts, then one box scan registers them with the chosen product,
 // batch and factory and packs them into that box.
-import { h } from 'vue';
 import type { DeviceBindInfoModel } from '@/api/model/master_data/device_bind_info_model';
 import { ProductionApi } from '@/api/production_api';
 import { BoxingScanController } from '@/app/base/boxing_scan_controller';
-import ScanPromptDialog from '@/app/page/factory_product_register/scan_prompt_dialog.vue';
+import { showScanPromptDialog } from '@/app/elements/scan_prompt_dialog_opener';
 import { AuthService } from '@/service/auth_service';
 import { GolbalService } from '@/service/global_service';
 import { DialogTools } from '@/utils/dialog_tools';
@@ -62,9 +61,7 @@ export class FactoryProductRegisterScanController extends BoxingScanController<R
 
   /** Box mode shows its prompt, whose button ends it again. */
   protected override onBoxScanStarted(): void {
-    void DialogTools.showDialog(
-      h(ScanPromptDialog, { text: BOX_PROMPT_TEXT, buttonText: '取消装箱', onPress: () => this.changeBoxScan() }),
-    );
+    void showScanPromptDialog({ text: BOX_PROMPT_TEXT, buttonText: '取消装箱', onPress: () => this.changeBoxScan() });
     this.cancelBoxScan = () => {
       DialogTools.closeDialog();
       this.isBoxScan.value = false;

@@ -2,11 +2,11 @@
 // chosen on the settings page at once and, once shipped, listed in a history
 // that survives restarts. A refused scan is heard and felt (failure sound and
 // vibration) and shown in an alert; scans are handled one at a time.
-import { ref, shallowRef, triggerRef } from 'vue';
+import { ref } from 'vue';
 import { boundWarehouse, buildOutboundContext } from '@/api/model/warehouse/outbound_context';
 import { WarehouseApi } from '@/api/warehouse_api';
-import { BaseController } from '@/app/base/base_controller';
-import { checkOutboundCodeItem } from '@/app/page/warehouse_outbound/warehouse_outbound_controller';
+import { checkOutboundCodeItem } from '@/app/base/outbound_rules';
+import { ScanListController } from '@/app/base/scan_list_controller';
 import { GolbalService } from '@/service/global_service';
 import { AudioControler } from '@/utils/audio';
 import { DialogTools } from '@/utils/dialog_tools';
@@ -14,14 +14,12 @@ import { CodeCateItem } from '@/utils/enum/code';
 import { EnumHelper } from '@/utils/enum/enum_helper';
 import { errorText } from '@/utils/request';
 import type { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
-import { ScanCodeListManager } from '@/utils/scan_code_manager';
-import { initScanParesUrlEvent, type ScanUrlParseResult } from '@/utils/scan_parse';
+import type { ScanUrlParseResult } from '@/utils/scan_parse';
 import { logError } from '@/platform/log';
 
 export const DIRECT_CACHE_NAME = 'warehouseOutboundDirect';
 
-export class OutboundDirectScanController extends BaseController {
-  cancelScanListen: (() => void) | undefined;
+export class OutboundDirectScanController extends ScanListController {
   readonly codeCateHelper = new EnumHelper(() => CodeCateItem.list);
   readonly audio = new AudioControler();
   /** True while one scan is being handled (looked up, checked, sent, listed, or its alert shown). */
@@ -30,10 +28,6 @@ export class OutboundDirectScanController extends BaseController {
   readonly isAlertShowing = ref(false);
   /** The code of the scan being handled. */
   readonly handlingBarcode = ref('');
-  readonly scanList = shallowRef<ScanCodeInfoResultV2[]>([]);
-  readonly scanCodeListManager = new ScanCodeListManager(() => triggerRef(this.scanList), this.scanList, {
-    checkCodeItem: checkOutboundCodeItem,
-  });
   /**
    * The scan being looked up, shipped and listed, if any. Closing the page
    * waits for it, so a code shipped after the page was left still reaches the
@@ -41,18 +35,13 @@ export class OutboundDirectScanController extends BaseController {
    */
   private inFlight: Promise<string> | undefined;
 
-  override onInit(): void {
-    // Every scan reaches the gate at once; the gate decides what is handled.
-    this.cancelScanListen = initScanParesUrlEvent(
-      (parse) => {
-        void this.emitScanHandler(parse);
-      },
-      { enableErrAddFn: () => true, enableOldCode: true },
-    );
-    this.scanCodeListManager
-      .init(DIRECT_CACHE_NAME)
-      .catch((err: unknown) => logError('scan cache could not be opened', err));
-    super.onInit();
+  constructor() {
+    super({ cacheName: DIRECT_CACHE_NAME, checkCodeItem: checkOutboundCodeItem, enableOldCode: true, listErrors: true });
+  }
+
+  /** Every scan reaches the gate at once; the gate decides what is handled. */
+  protected override onScan(parse: ScanUrlParseResult): void {
+    void this.emitScanHandler(parse);
   }
 
   /**
@@ -81,7 +70,7 @@ export class OutboundDirectScanController extends BaseController {
   }
 
   /** One scan: duplicate check, lookup, check and shipment; a refusal sounds and shows an alert. */
-  async _handleBarcodeScanned(parse: ScanUrlParseResult): Promise<void> {
+  override async _handleBarcodeScanned(parse: ScanUrlParseResult): Promise<void> {
     const closeLoading = DialogTools.showLoadingWithDelay();
     if (this.scanCodeListManager.hasCodeItem(parse.barcode)) {
       DialogTools.showToast('重复扫码 ' + parse.barcode);
@@ -145,23 +134,16 @@ export class OutboundDirectScanController extends BaseController {
     return true;
   }
 
-  clearPage(): void {
-    this.scanCodeListManager.clearList();
-  }
-
-  async clearHistory(): Promise<void> {
-    if (await DialogTools.showConfirm('确定清除扫码列表')) this.clearPage();
+  /** A shipment under way is listed in the history before the cache closes. */
+  protected override async beforeListClose(): Promise<void> {
+    await this.inFlight?.catch(() => undefined);
   }
 
   override async onClose(): Promise<void> {
-    this.cancelScanListen?.();
     try {
-      // A shipment under way is listed in the history before the cache closes.
-      await this.inFlight?.catch(() => undefined);
-      await this.scanCodeListManager.close();
+      await super.onClose();
     } finally {
       this.audio.dispose();
-      super.onClose();
     }
   }
 }

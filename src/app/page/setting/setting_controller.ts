@@ -1,6 +1,6 @@
 import { computed, ref, type Ref } from 'vue';
 import { BaseController } from '@/app/base/base_controller';
-import SubmitClearAuthDialog from '@/app/elements/submit_clear_auth_dialog.vue';
+import { showSubmitClearAuthDialog } from '@/app/elements/submit_clear_auth_dialog_opener';
 import { AUTH_CLEAR_FAILED as CLEAR_AUTH_FAILED, AuthError, AuthService } from '@/service/auth_service';
 import { platform, type StorageState } from '@/platform/platform';
 import { UpdateService } from '@/service/update_service';
@@ -105,10 +105,7 @@ export class SettingController extends BaseController {
 
   /** Opens the password sheet and waits until it closes. */
   async handleOpenClearAuth(): Promise<void> {
-    await DialogTools.showSheet(SubmitClearAuthDialog, {
-      props: { onSubmit: () => this.handleClearAuth() },
-      height: '60%',
-    });
+    await showSubmitClearAuthDialog({ onSubmit: () => this.handleClearAuth() });
   }
 
   /**

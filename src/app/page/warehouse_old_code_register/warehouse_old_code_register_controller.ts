@@ -4,7 +4,7 @@ import type { DistributorModel } from '@/api/model/master_data/distributor_model
 import { boundWarehouse, buildOutboundContext } from '@/api/model/warehouse/outbound_context';
 import { WarehouseApi } from '@/api/warehouse_api';
 import { BaseController } from '@/app/base/base_controller';
-import { showSelectDistributorDialog } from '@/app/elements/select_distributor_dialog_controller';
+import { showSelectDistributorDialog } from '@/app/elements/select_distributor_dialog_opener';
 import { GolbalService } from '@/service/global_service';
 import type { ScanResult } from '@/utils/channel';
 import { DialogTools } from '@/utils/dialog_tools';

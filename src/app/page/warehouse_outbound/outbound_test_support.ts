@@ -9,9 +9,7 @@ import { GolbalService } from '@/service/global_service';
 import { BarcodeScannedEvent } from '@/utils/channel';
 import { LocalDateTime } from '@/utils/date_time';
 import { ScanCodeListManager } from '@/utils/scan_code_manager';
-import type { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 import { parseUrlScanResult, type ScanUrlParseResult } from '@/utils/scan_parse';
-import { shallowRef } from 'vue';
 import {
   DEMO,
   startLookupBackend,
@@ -75,10 +73,9 @@ export async function distributor(code: string): Promise<DistributorModel> {
 /** The entries cached under `name`, read by a new list manager as after a restart. */
 export async function cachedBarcodes(tmp: TempBoxStore, name: string): Promise<string[]> {
   await tmp.reopen();
-  const list = shallowRef<ScanCodeInfoResultV2[]>([]);
-  const manager = new ScanCodeListManager(() => undefined, list);
+  const manager = new ScanCodeListManager();
   await manager.init(name);
-  const codes = list.value.map((e) => e.scanEvent.barcode);
+  const codes = manager.scanList.value.map((e) => e.scanEvent.barcode);
   await manager.close();
   await manager.cache.boxClosed;
   return codes;

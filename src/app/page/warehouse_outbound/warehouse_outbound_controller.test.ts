@@ -25,7 +25,6 @@ import {
 import {
   OUTBOUND_CACHE_NAME,
   WarehouseOutboundController,
-  checkOutboundCodeItem,
   outboundConfirmText,
   partialOutboundText,
   splitOutboundEntries,
@@ -46,26 +45,6 @@ describe('the message of a submission of both requests that did not wholly succe
     ['both failed differently', { count: 1, failure: fail('甲') }, { count: 1, failure: fail('乙') }, '出库失败：Error: 甲；旧码录入失败：Error: 乙'],
   ])('%s', (_n, out, old, text) => {
     expect(partialOutboundText(out, old)).toBe(text);
-  });
-});
-
-describe('acceptance rule', () => {
-  it.each([
-    ['ready item', { codeCategory: 10, codeStatus: 10, qrImgCode: 'QRO1' }, 'QRO1 该物码未注册'],
-    ['discarded item', { codeCategory: 10, codeStatus: -1, qrImgCode: 'QRO2' }, 'QRO2 该物码未注册'],
-    ['item of unknown status', { codeCategory: 10, codeStatus: 77, qrImgCode: 'QRO3' }, 'QRO3 该物码未注册'],
-    ['item without status nor internal code', { codeCategory: 10 }, '- 该物码未注册'],
-    ['registered item', { codeCategory: 10, codeStatus: 20 }, undefined],
-    ['activated item', { codeCategory: 10, codeStatus: 30 }, undefined],
-    ['used item', { codeCategory: 10, codeStatus: 40 }, undefined],
-    ['ready box', { codeCategory: 20, codeStatus: 10 }, undefined],
-    ['old code', { codeCategory: 0 }, undefined],
-  ])('%s', (_n, json, expected) => {
-    expect(checkOutboundCodeItem(entryOf(json))).toBe(expected);
-  });
-
-  it('accepts an entry without a record', () => {
-    expect(checkOutboundCodeItem(entryOf(undefined))).toBeUndefined();
   });
 });
 

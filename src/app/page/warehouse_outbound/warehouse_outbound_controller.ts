@@ -2,38 +2,23 @@
 // that survives restarts; the operator then picks the receiving distributor and
 // the list ships in one submission: the new codes as an outbound shipment, the
 // old codes as an old-code registration, both with the same context.
-import { shallowRef, triggerRef } from 'vue';
+import { shallowRef } from 'vue';
 import type { DistributorModel } from '@/api/model/master_data/distributor_model';
 import { boundWarehouse, buildOutboundContext } from '@/api/model/warehouse/outbound_context';
 import { WarehouseApi } from '@/api/warehouse_api';
-import { showSelectDistributorDialog } from '@/app/elements/select_distributor_dialog_controller';
-import { BaseController } from '@/app/base/base_controller';
+import { showSelectDistributorDialog } from '@/app/elements/select_distributor_dialog_opener';
+import { checkOutboundCodeItem } from '@/app/base/outbound_rules';
+import { ScanListController } from '@/app/base/scan_list_controller';
 import { GolbalService } from '@/service/global_service';
 import { DialogTools } from '@/utils/dialog_tools';
 import { CodeCateItem } from '@/utils/enum/code';
-import { CodeStatusItem } from '@/utils/enum/code_status';
 import { EnumHelper } from '@/utils/enum/enum_helper';
 import type { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
-import { ScanCodeListManager } from '@/utils/scan_code_manager';
 import { errorText, RequestError } from '@/utils/request';
-import { initScanParesUrlEvent, type ScanUrlParseResult } from '@/utils/scan_parse';
-import { debugLog, logError } from '@/platform/log';
+import type { ScanUrlParseResult } from '@/utils/scan_parse';
+import { debugLog } from '@/platform/log';
 
 export const OUTBOUND_CACHE_NAME = 'warehouseOutbound';
-export const MSG_NOT_REGISTERED = ' 该物码未注册';
-
-/**
- * The acceptance rule of both outbound screens: an item code that is not in use
- * (ready, discarded, unknown status) cannot be shipped. Box codes and old codes
- * are accepted.
- */
-export function checkOutboundCodeItem(entry: ScanCodeInfoResultV2): string | undefined {
-  const record = entry.codeInfo;
-  if (!record) return undefined;
-  if (record.codeCategory !== CodeCateItem.item.value) return undefined;
-  if (CodeStatusItem.isActiveCode(record.codeStatus)) return undefined;
-  return `${record.qrImgCode ?? '-'}${MSG_NOT_REGISTERED}`;
-}
 
 /** The usable entries of one submission, split by the request that ships them. */
 export interface OutboundSplit {
@@ -88,32 +73,24 @@ export function partialOutboundText(
   return `旧码已录入 ${oldCodes.count} 个，出库失败：${failureReason(outbound.failure)}`;
 }
 
-export class WarehouseOutboundController extends BaseController {
-  cancelScanListen: (() => void) | undefined;
+export class WarehouseOutboundController extends ScanListController {
   readonly codeCateHelper = new EnumHelper(() => CodeCateItem.list);
   /** The distributor picked in the picker. */
   readonly chosenDistributor = shallowRef<DistributorModel | undefined>(undefined);
-  readonly scanList = shallowRef<ScanCodeInfoResultV2[]>([]);
-  readonly scanCodeListManager = new ScanCodeListManager(() => triggerRef(this.scanList), this.scanList, {
-    checkCodeItem: checkOutboundCodeItem,
-  });
   /** True while a shipment is being sent; a second submission meanwhile does nothing. */
   readonly isSubmitting = shallowRef(false);
 
+  constructor() {
+    super({ cacheName: OUTBOUND_CACHE_NAME, checkCodeItem: checkOutboundCodeItem, enableOldCode: true, listErrors: true });
+  }
+
   override onInit(): void {
-    this.cancelScanListen = initScanParesUrlEvent((parse) => this._handleBarcodeScanned(parse), {
-      enableErrAddFn: () => true,
-      enableOldCode: true,
-    });
     // A failed directory request has shown its toast; the picker then lists nothing.
     GolbalService.to.getDistributorList().catch((err: unknown) => debugLog('distributor directory failed', err));
-    this.scanCodeListManager
-      .init(OUTBOUND_CACHE_NAME)
-      .catch((err: unknown) => logError('scan cache could not be opened', err));
     super.onInit();
   }
 
-  async _handleBarcodeScanned(parse: ScanUrlParseResult): Promise<void> {
+  override async _handleBarcodeScanned(parse: ScanUrlParseResult): Promise<void> {
     await this.scanCodeListManager.addCodeEvent(parse);
   }
 
@@ -230,22 +207,13 @@ export class WarehouseOutboundController extends BaseController {
     }
   }
 
-  clearPage(): void {
-    this.scanCodeListManager.clearList();
+  override clearPage(): void {
+    super.clearPage();
     this.chosenDistributor.value = undefined;
   }
 
-  async clearHistory(): Promise<void> {
-    if (await DialogTools.showConfirm('确定清除扫码列表')) this.clearPage();
-  }
-
-  override async onClose(): Promise<void> {
-    this.cancelScanListen?.();
+  override onClose(): Promise<void> {
     GolbalService.to.clearDistributorList();
-    try {
-      await this.scanCodeListManager.close();
-    } finally {
-      super.onClose();
-    }
+    return super.onClose();
   }
 }

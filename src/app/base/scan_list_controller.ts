@@ -1,0 +1,95 @@
+// The set-up every scanning screen shares: a list manager with the screen's
+// acceptance rule, the scan subscription, the list's cache opened on init, and
+// on close the subscription ended and the cache written and closed. A screen
+// says what a scan does.
+import type { ShallowRef } from 'vue';
+import { BaseController } from '@/app/base/base_controller';
+import { DialogTools } from '@/utils/dialog_tools';
+import type { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
+import { ScanCodeListManager, type CheckCodeItem } from '@/utils/scan_code_manager';
+import { initScanParesUrlEvent, type ScanUrlParseResult } from '@/utils/scan_parse';
+import { logError } from '@/platform/log';
+
+export interface ScanListOptions {
+  /** The name of the list's cache. */
+  cacheName: string;
+  /** The screen's acceptance rule, applied after each lookup. */
+  checkCodeItem?: CheckCodeItem;
+  /** Alert the operator when the list cannot be saved; off for a screen that lists nothing. */
+  reportCacheFailures?: boolean;
+  /** Old codes (texts that are no code URL) are taken as scans. */
+  enableOldCode?: boolean;
+  /** An unparseable scan still reaches the screen as an error entry; see `listErrorScans`. */
+  listErrors?: boolean;
+}
+
+export abstract class ScanListController extends BaseController {
+  readonly scanCodeListManager: ScanCodeListManager;
+  cancelScanListen: (() => void) | undefined;
+  private readonly scanListOptions: ScanListOptions;
+
+  constructor(options: ScanListOptions) {
+    super();
+    this.scanListOptions = options;
+    this.scanCodeListManager = new ScanCodeListManager({
+      checkCodeItem: options.checkCodeItem,
+      reportCacheFailures: options.reportCacheFailures,
+    });
+  }
+
+  /** The screen's list, owned and triggered by its manager. */
+  get scanList(): ShallowRef<ScanCodeInfoResultV2[]> {
+    return this.scanCodeListManager.scanList;
+  }
+
+  override onInit(): void {
+    this.cancelScanListen = initScanParesUrlEvent((parse) => this.onScan(parse), {
+      enableErrAddFn: () => this.listErrorScans(),
+      enableOldCode: this.scanListOptions.enableOldCode,
+    });
+    this.scanCodeListManager.init(this.scanListOptions.cacheName).catch((err: unknown) => this.cacheOpenFailed(err));
+    super.onInit();
+  }
+
+  /**
+   * What the subscription hands each scan to; the next scan is taken once the
+   * returned promise has settled.
+   */
+  protected onScan(parse: ScanUrlParseResult): void | Promise<void> {
+    return this._handleBarcodeScanned(parse);
+  }
+
+  /** What one scan does on this screen. */
+  abstract _handleBarcodeScanned(parse: ScanUrlParseResult): Promise<void>;
+
+  /** Whether the scan being parsed lists an unparseable text as an error entry; asked at each scan. */
+  protected listErrorScans(): boolean {
+    return this.scanListOptions.listErrors ?? false;
+  }
+
+  /** The cache could not be opened; the manager has told the operator when it should. */
+  protected cacheOpenFailed(err: unknown): void {
+    logError('scan cache could not be opened', err);
+  }
+
+  clearPage(): void {
+    this.scanCodeListManager.clearList();
+  }
+
+  async clearHistory(): Promise<void> {
+    if (await DialogTools.showConfirm('确定清除扫码列表')) this.clearPage();
+  }
+
+  /** Waited for between the end of the subscription and the closing of the cache. */
+  protected async beforeListClose(): Promise<void> {}
+
+  override async onClose(): Promise<void> {
+    this.cancelScanListen?.();
+    try {
+      await this.beforeListClose();
+      await this.scanCodeListManager.close();
+    } finally {
+      super.onClose();
+    }
+  }
+}
