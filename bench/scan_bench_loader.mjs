@@ -1,6 +1,7 @@
 // Node module hooks for the scan benchmarks: the app's modules import style
 // sheets and single-file components that only the bundler understands. The
-// benchmarks measure no screen, so those imports load as empty modules.
+// benchmarks measure no screen and play no sound, so those imports load as
+// empty modules (a sound clip as an empty URL).
 const EMPTY = 'data:text/javascript,export default {};';
 
 export async function resolve(specifier, context, nextResolve) {
@@ -14,6 +15,9 @@ export async function load(url, context, nextLoad) {
   const path = url.split('?')[0];
   if (path.endsWith('.css') || path.endsWith('.vue')) {
     return { format: 'module', source: 'export default {};', shortCircuit: true };
+  }
+  if (path.endsWith('.mp3')) {
+    return { format: 'module', source: "export default '';", shortCircuit: true };
   }
   return nextLoad(url, context);
 }
