@@ -4,7 +4,7 @@ import { BuildConfig } from '@/config/build_config';
 import { EnvConfig } from '@/config/env_config';
 import { Get } from '@/platform/container';
 import { appNavigator } from '@/platform/navigator';
-import { installFakePlatform, type FakePlatform } from '@/platform/testing/fake_platform';
+import { installFakePlatform, type FakePlatform } from '@/testing/fake_platform';
 import { AppLifecycleService } from '@/service/app_state_service';
 import { AuthService } from '@/service/auth_service';
 import { GolbalService } from '@/service/global_service';

@@ -4,7 +4,7 @@ import { nextTick, ref, shallowRef } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Get } from '@/platform/container';
 import { appNavigator } from '@/platform/navigator';
-import { installFakePlatform } from '@/platform/testing/fake_platform';
+import { installFakePlatform } from '@/testing/fake_platform';
 import { AuthDeviceBind, AuthService } from '@/service/auth_service';
 import type { DeviceBindInfoModel } from '@/api/model/master_data/device_bind_info_model';
 import { UpdateService } from '@/service/update_service';

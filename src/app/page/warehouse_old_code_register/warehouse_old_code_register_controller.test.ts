@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO } from '../../../../server/seed';
 import { MasterDataApi } from '@/api/master_data_api';
-import { startBackendSession, type BackendSession } from '@/app/elements/elements_test_support';
+import { startBackend, type TestBackend } from '@/testing/backend';
 import type { SelectDistributorDialogProps } from '@/app/elements/select_distributor_dialog_controller';
 import { AuthDeviceBind, AuthService } from '@/service/auth_service';
 import { GolbalService } from '@/service/global_service';
@@ -14,7 +14,7 @@ import { WarehouseOldCodeRegisterController } from './warehouse_old_code_registe
 
 const REGISTER = '/api/v1/pda/warehouse/OldCodeRegister';
 
-let be: BackendSession;
+let be: TestBackend;
 let c: WarehouseOldCodeRegisterController;
 let toasts: string[];
 let confirms: string[];
@@ -40,7 +40,7 @@ async function actAs(deviceCode: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  be = await startBackendSession(DEMO.devices.warehouse);
+  be = await startBackend({ link: DEMO.devices.warehouse });
 });
 afterAll(async () => {
   await be.close();
