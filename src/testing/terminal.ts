@@ -20,7 +20,7 @@ import { FactoryProductRegisterBindings } from '@/app/page/factory_product_regis
 import { FactoryProductRegisterScanBindings } from '@/app/page/factory_product_register_scan/factory_product_register_scan_bindings';
 import { ProductBoxingBindings } from '@/app/page/product_boxing/product_boxing_bindings';
 import { Get, type Ctor } from '@/platform/container';
-import { appNavigator, type OverlayEntry, type RouteDef } from '@/platform/navigator';
+import { appNavigator, type Bindings, type OverlayEntry, type RouteDef } from '@/platform/navigator';
 import { AuthDeviceBind, AuthService } from '@/service/auth_service';
 import { BarcodeScannedEvent, ChannelManager } from '@/utils/channel';
 import { LocalDateTime } from '@/utils/date_time';
@@ -32,12 +32,15 @@ export { DEMO, url };
 
 const Blank = defineComponent({ name: 'Blank', render: () => null });
 
-/** The screens a terminal opens by default: their bindings, drawn by nothing. */
+/** A route of a screen under test: its bindings applied, its view drawn by nothing. */
+export const screenRoute = (path: string, ...bindings: Bindings[]): RouteDef => ({ path, component: Blank, bindings });
+
+/** The screens a terminal opens by default. */
 export const SCREEN_ROUTES: RouteDef[] = [
-  { path: '/home', component: Blank, bindings: [] },
-  { path: '/factory/production/register/form', component: Blank, bindings: [new FactoryProductRegisterBindings()] },
-  { path: '/factory/production/register/scan', component: Blank, bindings: [new FactoryProductRegisterScanBindings()] },
-  { path: '/product/boxing/:boxingType', component: Blank, bindings: [new ProductBoxingBindings()] },
+  screenRoute('/home'),
+  screenRoute('/factory/production/register/form', new FactoryProductRegisterBindings()),
+  screenRoute('/factory/production/register/scan', new FactoryProductRegisterScanBindings()),
+  screenRoute('/product/boxing/:boxingType', new ProductBoxingBindings()),
 ];
 
 /** A row of the backend's `codes` table. */
