@@ -14,7 +14,6 @@ const seen: { method: string; url: string; raw: string }[] = [];
 
 beforeAll(async () => {
   be = await startBackend({
-    clearAuthPassword: 'test-password',
     beforeListen: (app) =>
       app.addHook('preHandler', async (req) => {
         if (req.url.startsWith('/api/')) seen.push({ method: req.method, url: req.url, raw: req.body === undefined ? '' : JSON.stringify(req.body) });

@@ -13,7 +13,7 @@ let be: TestBackend;
 let toast: ReturnType<typeof vi.spyOn>;
 
 beforeEach(async () => {
-  be = await startBackend({ clearAuthPassword: 'test-password' });
+  be = await startBackend();
   toast = vi.spyOn(DialogTools, 'showToast').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });

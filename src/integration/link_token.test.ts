@@ -14,7 +14,6 @@ const bindFetches: string[] = [];
 
 beforeAll(async () => {
   be = await startBackend({
-    clearAuthPassword: 'test-password',
     beforeListen: (app) =>
       app.addHook('onRequest', async (req) => {
         if (req.url.startsWith('/api/v1/pda/connect')) connects.push(req.url);

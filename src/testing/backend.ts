@@ -46,8 +46,6 @@ export interface BackendOptions {
   globalService?: boolean;
   /** Version the backend's update host offers (default: the version in package.json). */
   appVersion?: string;
-  /** Password of the settings' clear-binding action (default "test"). */
-  clearAuthPassword?: string;
   tokenLifetimeMs?: number;
   keepAliveMs?: number;
   /** Runs on the built server before it listens (hooks, extra routes). */
@@ -100,10 +98,10 @@ export function testEnvConfig(baseUrl: string, over: Partial<ConstructorParamete
  * Installs the fake platform, points the app's configuration and request clients at
  * `baseUrl` and registers fresh update and auth services, the latter sending `token`.
  */
-export function pointClientAt(baseUrl: string, token = '', over: Parameters<typeof testEnvConfig>[1] = {}): FakePlatform {
+export function pointClientAt(baseUrl: string, token = ''): FakePlatform {
   resetAppSingletons();
   const fake = installFakePlatform();
-  BuildConfig.instantiate(testEnvConfig(baseUrl, over));
+  BuildConfig.instantiate(testEnvConfig(baseUrl));
   resetRequestsForTest();
   Get.put(UpdateService, new UpdateService());
   const auth = Get.put(AuthService, new AuthService());
@@ -112,8 +110,8 @@ export function pointClientAt(baseUrl: string, token = '', over: Parameters<type
 }
 
 export async function startBackend(options: BackendOptions = {}): Promise<TestBackend> {
-  const { link, tokenFor, globalService = link !== undefined, clearAuthPassword, beforeListen, ...build_ } = options;
-  const server = await build({ dbPath: ':memory:', testControls: true, ...build_ });
+  const { link, tokenFor, globalService = link !== undefined, beforeListen, ...buildOptions } = options;
+  const server = await build({ dbPath: ':memory:', testControls: true, ...buildOptions });
   const requests: SeenRequest[] = [];
   server.addHook('preValidation', async (req) => {
     const path = req.url.split('?')[0]!;
@@ -130,7 +128,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<TestBa
   const baseUrl = `http://127.0.0.1:${port}`;
 
   const device = link ?? tokenFor;
-  const fake = pointClientAt(baseUrl, device ? server.brenvale.tokens.issue(device) : '', clearAuthPassword ? { clearAuthPassword } : {});
+  const fake = pointClientAt(baseUrl, device ? server.brenvale.tokens.issue(device) : '');
   const auth = AuthService.to;
   if (link) auth.authKey.value = link;
   if (globalService) Get.put(GolbalService, new GolbalService());

@@ -17,7 +17,6 @@ let log: ReturnType<typeof vi.spyOn>;
 
 beforeAll(async () => {
   be = await startBackend({
-    clearAuthPassword: 'test-password',
     beforeListen: (app) =>
       app.addHook('onRequest', async (req) => {
         seen.push({ url: req.url, headers: req.headers });
