@@ -1,6 +1,7 @@
 // Node module hooks for the scan benchmarks: the app's modules import style
-// sheets and single-file components that only the bundler understands. The
-// benchmarks measure no screen, so those imports load as empty modules.
+// sheets, single-file components and sound files that only the bundler
+// understands. The benchmarks measure no screen and play no sound, so those
+// imports load as empty modules.
 const EMPTY = 'data:text/javascript,export default {};';
 
 export async function resolve(specifier, context, nextResolve) {
@@ -12,7 +13,7 @@ export async function resolve(specifier, context, nextResolve) {
 
 export async function load(url, context, nextLoad) {
   const path = url.split('?')[0];
-  if (path.endsWith('.css') || path.endsWith('.vue')) {
+  if (path.endsWith('.css') || path.endsWith('.vue') || path.endsWith('.mp3')) {
     return { format: 'module', source: 'export default {};', shortCircuit: true };
   }
   return nextLoad(url, context);
