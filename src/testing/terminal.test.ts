@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FactoryProductRegisterScanController } from '@/app/page/factory_product_register_scan/factory_product_register_scan_controller';
+import { WarehouseOutboundController } from '@/app/page/warehouse_outbound/warehouse_outbound_controller';
 import { appNavigator } from '@/platform/navigator';
 import { AuthService } from '@/service/auth_service';
 import { ChannelManager } from '@/utils/channel';
@@ -13,7 +14,7 @@ const item = DEMO.codes.readyItems[0]!;
 let terminal: TestTerminal;
 
 /** Waits until the scan list of the screen just opened has read its cache. */
-async function listReady(open: () => PromiseLike<FactoryProductRegisterScanController>): Promise<FactoryProductRegisterScanController> {
+async function listReady<T>(open: () => PromiseLike<T>): Promise<T> {
   const init = vi.spyOn(ScanCodeListManager.prototype, 'init');
   const c = await open();
   await init.mock.results.at(-1)!.value;
@@ -49,6 +50,16 @@ describe('the terminal harness', () => {
     await terminal.leave();
     expect(appNavigator.currentPath).toBe('/home');
     expect(c.scanCodeListManager.isClosed).toBe(true);
+  });
+
+  it('opens a warehouse screen as the warehouse terminal and lists what it scans, refusals included', async () => {
+    const registered = DEMO.codes.registeredItems[0]!;
+    const c = await listReady(() => terminal.link(DEMO.devices.warehouse).open('/warehouse/outbound/scan', WarehouseOutboundController));
+    await terminal.scan(url(registered));
+    await vi.waitFor(() => expect(c.scanList.value[0]?.codeInfo).toBeTruthy());
+    await terminal.scan(url(item));
+    await vi.waitFor(() => expect(c.scanList.value[1]?.errMsg).toMatch(/该物码未注册$/));
+    expect(c.scanList.value.map((e) => e.scanEvent.barcode)).toEqual([registered, item]);
   });
 
   it('posts a scan at once when the step is taken on the terminal itself', async () => {

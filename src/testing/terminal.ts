@@ -18,7 +18,12 @@ import { defineComponent } from 'vue';
 import { MasterDataApi } from '@/api/master_data_api';
 import { FactoryProductRegisterBindings } from '@/app/page/factory_product_register/factory_product_register_bindings';
 import { FactoryProductRegisterScanBindings } from '@/app/page/factory_product_register_scan/factory_product_register_scan_bindings';
+import { CodeInfoViewBindings } from '@/app/page/code_info_view/code_info_view_bindings';
+import { FactoryUnbindBindings } from '@/app/page/factory_unbind/factory_unbind_bindings';
+import { OutboundDirectScanBindings } from '@/app/page/outbound_direct_scan/outbound_direct_scan_bindings';
 import { ProductBoxingBindings } from '@/app/page/product_boxing/product_boxing_bindings';
+import { WarehouseOldCodeRegisterBindings } from '@/app/page/warehouse_old_code_register/warehouse_old_code_register_bindings';
+import { WarehouseOutboundBindings } from '@/app/page/warehouse_outbound/warehouse_outbound_bindings';
 import { Get, type Ctor } from '@/platform/container';
 import { appNavigator, type Bindings, type OverlayEntry, type RouteDef } from '@/platform/navigator';
 import { AuthDeviceBind, AuthService } from '@/service/auth_service';
@@ -35,12 +40,17 @@ const Blank = defineComponent({ name: 'Blank', render: () => null });
 /** A route of a screen under test: its bindings applied, its view drawn by nothing. */
 export const screenRoute = (path: string, ...bindings: Bindings[]): RouteDef => ({ path, component: Blank, bindings });
 
-/** The screens a terminal opens by default. */
+/** The screens a terminal opens by default: home and the screens that take scans, at their paths in the route table. */
 export const SCREEN_ROUTES: RouteDef[] = [
   screenRoute('/home'),
   screenRoute('/factory/production/register/form', new FactoryProductRegisterBindings()),
   screenRoute('/factory/production/register/scan', new FactoryProductRegisterScanBindings()),
+  screenRoute('/factory/unbind', new FactoryUnbindBindings()),
   screenRoute('/product/boxing/:boxingType', new ProductBoxingBindings()),
+  screenRoute('/warehouse/outbound/scan', new WarehouseOutboundBindings()),
+  screenRoute('/warehouse/outbound/direct/scan', new OutboundDirectScanBindings()),
+  screenRoute('/warehouse/oldCodeRegister', new WarehouseOldCodeRegisterBindings()),
+  screenRoute('/common/code/info/view', new CodeInfoViewBindings()),
 ];
 
 /** A row of the backend's `codes` table. */
