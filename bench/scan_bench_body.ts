@@ -11,6 +11,8 @@ import { parseUrlScanResult, ScanUrlParseResult } from '../src/utils/scan_parse'
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+// The benchmark drives the app's scan list against the test backend, with the test support's
+// backend starter and temporary box store (a dependency of the benchmarks, not of the app).
 import { controlAt, DEMO, pointClientAt, startBackend, type TestBackend } from '../src/testing/backend';
 import { tempBoxStore } from '../src/testing/scan_store';
 
