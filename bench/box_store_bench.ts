@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { BoxCore } from '../src/platform/box_store/box_core';
 import { NodeBoxDir } from '../src/platform/box_store/node_box_dir';
 import { FrameEncoder } from '../src/platform/box_store/frame_codec';
-import { sampleEntry } from '../src/platform/box_store/box_test_support';
+import { sampleEntry } from '../src/testing/fixtures';
 
 const COUNT = 10000;
 const BATCH = 1000;

@@ -10,14 +10,10 @@ import { parseUrlScanResult, ScanUrlParseResult } from '../src/utils/scan_parse'
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  control,
-  DEMO,
-  pointClientAt,
-  startLookupBackend,
-  tempBoxStore,
-  type LookupBackend,
-} from '../src/utils/scan_code_manager/test_harness';
+// The benchmark drives the app's scan list against the test backend, with the test support's
+// backend starter and temporary box store (a dependency of the benchmarks, not of the app).
+import { controlAt, DEMO, pointClientAt, startBackend, type TestBackend } from '../src/testing/backend';
+import { tempBoxStore } from '../src/testing/scan_store';
 
 const SIZES = [1_000, 10_000, 50_000];
 const SCANS = 2_000;
@@ -41,7 +37,7 @@ function entryLike(record: Record<string, unknown>, i: number): ScanCodeInfoResu
   return e;
 }
 
-async function syncPartOfAScan(backend: LookupBackend, record: Record<string, unknown>): Promise<void> {
+async function syncPartOfAScan(backend: TestBackend, record: Record<string, unknown>): Promise<void> {
   console.log(`  4. synchronous part of a scan (addCodeEvent → listed, persisted-queued, lookup queued), ${SCANS} scans per size`);
   const medians: number[] = [];
   const means: number[] = [];
@@ -160,7 +156,7 @@ async function separateBackend(): Promise<{ baseUrl: string; child: ChildProcess
 
 export async function runScanBench(): Promise<void> {
   const quiet = console.log;
-  const backend = await startLookupBackend();
+  const backend = await startBackend({ tokenFor: DEMO.devices.both, appVersion: '1.0.0' });
   // the toasts and request logs of the app are not part of the figures
   DialogTools.showToast = () => undefined;
   console.log = (...args: unknown[]) => {
@@ -181,12 +177,12 @@ export async function runScanBench(): Promise<void> {
     });
     const own = await separateBackend();
     try {
-      const issued = (await control(own.baseUrl, 'tokens/issue', { deviceCode: DEMO.devices.both })) as { token: string };
+      const issued = (await controlAt(own.baseUrl, 'tokens/issue', { deviceCode: DEMO.devices.both })) as { token: string };
       pointClientAt(own.baseUrl, issued.token);
       await lookupFigures({
         label: 'backend in its own process',
-        delay: (o) => control(own.baseUrl, 'routes/delay', { pathPrefix: '/api/code/info', ...o }),
-        release: () => control(own.baseUrl, 'routes/clear', {}),
+        delay: (o) => controlAt(own.baseUrl, 'routes/delay', { pathPrefix: '/api/code/info', ...o }),
+        release: () => controlAt(own.baseUrl, 'routes/clear', {}),
       });
     } finally {
       own.child.kill();

@@ -6,7 +6,7 @@ import { createServer, type ViteDevServer } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser } from './support/browser';
-import { sampleEntry } from '../src/platform/box_store/box_test_support';
+import { sampleEntry } from '../src/testing/fixtures';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
 import { screenshot, typeScan } from './support/scan';
 import { confirmSheet, HOME_GROUP_LABEL, openLinkedTerminal, recordRequests, route, settled, toast, type RecordedRequest, useAppAndBrowser } from './support/terminal';
+import { scanList } from './support/scan_list';
 
 const DEVICE = DEMO.devices.factory;
 const FORM = '/factory/production/register/form';
@@ -36,8 +37,8 @@ async function linkedPage(): Promise<{ page: Page; seen: Seen[] }> {
 
 const prompt = (p: Page) => p.locator('[data-test="scan-prompt"]');
 const picker = (p: Page) => p.locator('[data-overlay="route"] [data-test="select-product"]');
-const scanRows = (p: Page) => route(p, SCAN).locator('[data-test="scan-row"]');
-const total = (p: Page) => route(p, SCAN).locator('[data-test="count-total"]').textContent();
+const scanRows = (p: Page) => scanList(route(p, SCAN)).rows;
+const total = (p: Page) => scanList(route(p, SCAN)).total.textContent();
 const db = () => run.app.server.brenvale.db;
 const qrOf = (ext: string) => (db().prepare('SELECT qr_img_code AS q FROM codes WHERE external_code = ?').get(ext) as { q: string }).q;
 const codeRow = (ext: string) =>
@@ -80,7 +81,7 @@ async function typeBatch(p: Page, batch: string) {
 
 async function startScanning(p: Page) {
   await route(p, FORM).locator('[data-test="start-scan"]').click();
-  await route(p, SCAN).locator('[data-test="code-info-manager-list"]').waitFor();
+  await scanList(route(p, SCAN)).list.waitFor();
 }
 
 /** Scans the texts and waits until every row has its record or its error (no row shows only the scanned text). */
@@ -90,7 +91,7 @@ async function scanItems(p: Page, texts: string[]) {
     await typeScan(p, t);
     await poll(() => scanRows(p).count()).toBe(before + i + 1);
   }
-  await poll(() => route(p, SCAN).locator('[data-test="line-scan"]').count()).toBe(0);
+  await poll(() => scanList(route(p, SCAN)).pending.count()).toBe(0);
 }
 
 const boxButton = (p: Page) => route(p, SCAN).locator('[data-test="box-scan"]');
@@ -160,7 +161,7 @@ describe('the whole registration', () => {
     await settled(page);
     await screenshot(page, 'factory-register-form-filled');
     await startScanning(page);
-    expect(await route(page, SCAN).locator('[data-test="scan-list-empty"]').textContent()).toContain('暂无数据');
+    expect(await scanList(route(page, SCAN)).empty.textContent()).toContain('暂无数据');
     expect(await route(page, SCAN).locator('[data-test="clear-scans"]').isDisabled()).toBe(true);
     await settled(page);
     await screenshot(page, 'factory-register-scan-empty');
@@ -170,14 +171,14 @@ describe('the whole registration', () => {
     await scanItems(page, [...items.map((e) => DEMO.codeUrl(e)), box.url]);
     const scan = route(page, SCAN);
     expect(await total(page)).toBe('共 5 条');
-    expect(await scan.locator('[data-test="count-err"]').textContent()).toBe('异常 1 ');
+    expect(await scanList(scan).errCount.textContent()).toBe('异常 1 ');
     const wrong = scanRows(page).nth(4);
-    expect(await wrong.locator('[data-test="line-err"]').textContent()).toBe(`${box.qrImgCode} 不是物码`);
+    expect(await scanList(wrong).errors.textContent()).toBe(`${box.qrImgCode} 不是物码`);
     expect(await wrong.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 205, 210)');
     await settled(page);
     await screenshot(page, 'factory-register-scan-list');
 
-    await wrong.locator('[data-test="row-delete"]').click();
+    await scanList(wrong).delete.click();
     await confirmSheet(page).waitFor();
     expect(await confirmSheet(page).locator('.confirm-sheet__message').textContent()).toBe('确定删除该条记录');
     await confirmSheet(page).locator('[data-test="confirm"]').click();
@@ -215,8 +216,8 @@ describe('the whole registration', () => {
     await typeBatch(page, 'B-E2E-01');
     await startScanning(page);
     await poll(() => total(page)).toBe('共 4 条');
-    expect(await route(page, SCAN).locator('[data-test="count-normal"]').textContent()).toBe('正常 4 ');
-    expect(await scanRows(page).locator('[data-test="line-code"]').allTextContents()).toEqual(items.map((e) => `物码: ${qrOf(e)}`));
+    expect(await scanList(route(page, SCAN)).normal.textContent()).toBe('正常 4 ');
+    expect(await scanList(scanRows(page)).codes.allTextContents()).toEqual(items.map((e) => `物码: ${qrOf(e)}`));
     await settled(page);
     await screenshot(page, 'factory-register-scan-after-reload');
 
@@ -355,7 +356,7 @@ describe('submitting while a lookup still runs, refusals and failures', () => {
     await run.app.control('routes/delay', { pathPrefix: '/api/code/info', hang: true, times: 1 });
     await typeScan(page, DEMO.codeUrl(item));
     await poll(() => scanRows(page).count()).toBe(1);
-    expect(await scanRows(page).first().locator('[data-test="line-scan"]').textContent()).toBe(
+    expect(await scanList(scanRows(page).first()).pending.textContent()).toBe(
       '扫码信息:' + [...item].map((ch) => ch + '\u200b').join(''),
     );
     await boxButton(page).click();
@@ -368,7 +369,7 @@ describe('submitting while a lookup still runs, refusals and failures', () => {
     expect(await prompt(page).isVisible()).toBe(true);
 
     await run.app.control('routes/clear');
-    await poll(() => route(page, SCAN).locator('[data-test="line-scan"]').count()).toBe(0);
+    await poll(() => scanList(route(page, SCAN)).pending.count()).toBe(0);
     await prompt(page).locator('[data-test="scan-prompt-button"]').click();
     await prompt(page).waitFor({ state: 'detached' });
   });

@@ -6,6 +6,7 @@ import { DEMO } from '../server/seed';
 import type { RunningApp } from './support/app_server';
 import { screenshot, typeKeys, typeScan } from './support/scan';
 import { confirmSheet as confirmSheetOn, recordRequests, route, settled, startLinkedTerminal, toast, type RecordedRequest } from './support/terminal';
+import { scanList } from './support/scan_list';
 
 const DEVICE = DEMO.devices.factory;
 let app: RunningApp;
@@ -48,8 +49,8 @@ describe('unbinding', () => {
     await typeScan(page, item.url);
     await screen().locator('[data-test="unbind-box-code"]', { hasText: box.qrImgCode }).waitFor();
     expect(await screen().locator('[data-test="cur-scan-text"]').textContent()).toBe(item.qrImgCode);
-    expect(await screen().locator('[data-test="count-total"]').textContent()).toBe('共 1 条记录');
-    expect(await screen().locator('[data-test="list-row"]').first().textContent()).toContain(`物码:${item.qrImgCode}`);
+    expect(await scanList(screen()).total.textContent()).toBe('共 1 条记录');
+    expect(await scanList(screen()).recordRows.first().textContent()).toContain(`物码:${item.qrImgCode}`);
     const button = screen().locator('[data-test="unbind-button"]');
     expect((await button.textContent())?.trim()).toBe('物码解绑');
     await settled(page);
@@ -84,8 +85,8 @@ describe('unbinding', () => {
     const left = DEMO.codes.fullBoxItems.length - 1;
     await typeScan(page, box.url);
     await screen().locator('[data-test="unbind-box-code"]', { hasText: box.qrImgCode }).waitFor();
-    expect(await screen().locator('[data-test="count-total"]').textContent()).toBe(`共 ${left} 条记录`);
-    expect(await screen().locator('[data-test="list-row"]').count()).toBe(left);
+    expect(await scanList(screen()).total.textContent()).toBe(`共 ${left} 条记录`);
+    expect(await scanList(screen()).recordRows.count()).toBe(left);
     const button = screen().locator('[data-test="unbind-button"]');
     expect((await button.textContent())?.trim()).toBe('箱码解绑');
     await settled(page);

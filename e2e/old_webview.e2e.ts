@@ -9,6 +9,7 @@ import { phoneContext } from './support/browser';
 import type { RunningApp } from './support/app_server';
 import { screenshot, typeScan } from './support/scan';
 import { route, startAppAndBrowser, toast, transitionsSettled as settled } from './support/terminal';
+import { scanList } from './support/scan_list';
 
 /** What Chrome 80 lacks, removed from the page before the app loads (source text: it runs as written). */
 const REMOVE_NEWER_APIS = `(() => {
@@ -50,7 +51,7 @@ let page: Page;
 const errors: string[] = [];
 
 const screen = () => route(page, SCREEN);
-const rowCodes = () => screen().locator('[data-test="line-code"]').allTextContents();
+const rowCodes = () => scanList(screen()).codes.allTextContents();
 const qrOf = (external: string) =>
   (app.server.brenvale.db.prepare(`SELECT qr_img_code AS q FROM codes WHERE external_code = ?`).get(external) as { q: string }).q;
 
@@ -118,7 +119,7 @@ describe('on a WebView without the newer APIs', () => {
     await typeScan(page, DEMO.codeUrl(ITEMS[0]!));
     // Without Intl.Segmenter the zero-width spaces come from the app's own splitter.
     await expect
-      .poll(() => screen().locator('[data-test="line-scan"]').first().textContent(), { timeout: 10_000 })
+      .poll(() => scanList(screen()).pending.first().textContent(), { timeout: 10_000 })
       .toBe('扫码信息:' + [...ITEMS[0]!].map((ch) => ch + '\u200b').join(''));
     await app.control('routes/clear');
     await typeScan(page, DEMO.codeUrl(ITEMS[1]!));
@@ -126,7 +127,7 @@ describe('on a WebView without the newer APIs', () => {
     await typeScan(page, DEMO.codeUrl(ITEMS[2]!));
     const expected = [`物码: ${qrOf(ITEMS[1]!)}`, `旧码: ${OLD}`, `物码: ${qrOf(ITEMS[2]!)}`];
     await expect.poll(rowCodes, { timeout: 10_000 }).toEqual(expect.arrayContaining(expected));
-    expect(await screen().locator('[data-test="count-total"]').textContent()).toBe('共 4 条');
+    expect(await scanList(screen()).total.textContent()).toBe('共 4 条');
     await settled(page);
     await screenshot(page, 'old-webview-list');
   });
@@ -139,7 +140,7 @@ describe('on a WebView without the newer APIs', () => {
     await page.evaluate(`window.location.hash = ${JSON.stringify(SCREEN)}`);
     await screen().waitFor();
     await expect.poll(rowCodes, { timeout: 10_000 }).toEqual(before);
-    expect(await screen().locator('[data-test="count-total"]').textContent()).toBe('共 4 条');
+    expect(await scanList(screen()).total.textContent()).toBe('共 4 条');
     // The page had no private file system, so the store's files are IndexedDB records.
     const databases = (await page.evaluate('indexedDB.databases().then((l) => l.map((d) => d.name))')) as string[];
     expect(databases.length).toBeGreaterThan(0);

@@ -7,6 +7,7 @@ import { DEMO } from '../server/seed';
 import type { RunningApp } from './support/app_server';
 import { screenshot, typeScan } from './support/scan';
 import { confirmSheet as confirmSheetOn, recordRequests, route, settled, startLinkedTerminal, toast, type RecordedRequest } from './support/terminal';
+import { scanList } from './support/scan_list';
 
 const DEVICE = DEMO.devices.both;
 const FACTORY = '/api/v1/pda/production/boxing';
@@ -27,7 +28,7 @@ const qrOf = (ext: string) => (db().prepare('SELECT qr_img_code AS q FROM codes 
 /** Opens the boxing screen of `type` by typing its path into the address bar. */
 async function openByPath(type: string) {
   await page.evaluate((t) => (window.location.hash = `#/product/boxing/${t}`), type);
-  await screen(type).locator('[data-test="code-info-manager-list"]').waitFor();
+  await scanList(screen(type)).list.waitFor();
 }
 
 async function leave(type: string) {
@@ -36,8 +37,8 @@ async function leave(type: string) {
   await screen(type).waitFor({ state: 'detached' });
 }
 
-const rows = (type: string) => screen(type).locator('[data-test="scan-row"]');
-const total = (type: string) => screen(type).locator('[data-test="count-total"]').textContent();
+const rows = (type: string) => scanList(screen(type)).rows;
+const total = (type: string) => scanList(screen(type)).total.textContent();
 const title = (type: string) => screen(type).locator('[data-test="app-bar"] .van-nav-bar__title').textContent();
 const modeButton = (type: string) => screen(type).locator('[data-test="box-scan"]');
 
@@ -47,7 +48,7 @@ async function scanItems(type: string, texts: string[]) {
     await typeScan(page, t);
     await poll(() => rows(type).count()).toBe(before + i + 1);
   }
-  await poll(() => screen(type).locator('[data-test="line-scan"]').count()).toBe(0);
+  await poll(() => scanList(screen(type)).pending.count()).toBe(0);
 }
 
 beforeAll(async () => {
@@ -73,7 +74,7 @@ describe('product boxing', () => {
     await settled(page);
     await screenshot(page, 'product-boxing-warehouse-empty');
     await scanItems('warehouse', [DEMO.codeUrl(items[0]!), DEMO.codeUrl(items[1]!), DEMO.codeUrl(ready), box1.url]);
-    const errs = await screen('warehouse').locator('[data-test="line-err"]').allTextContents();
+    const errs = await scanList(screen('warehouse')).errors.allTextContents();
     expect(errs).toEqual([`${qrOf(ready)} 该物码未注册`, `${box1.qrImgCode} 不是物码`]);
     expect(await total('warehouse')).toBe('共 4 条');
     await settled(page);

@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
 import { screenshot, typeKeys } from './support/scan';
 import { confirmSheet, HOME_GROUP_LABEL, openLinkedTerminal, route, settled, useAppAndBrowser } from './support/terminal';
+import { scanList } from './support/scan_list';
 
 const DEVICE = DEMO.devices.warehouse;
 const SCREEN = '/warehouse/outbound/scan';
@@ -17,13 +18,13 @@ const OLD = ['OLD-E2E-LOCK-01', 'OLD-E2E-LOCK-02', 'OLD-E2E-LOCK-03'];
 
 const run = useAppAndBrowser();
 
-const rowCodes = (p: Page) => route(p, SCREEN).locator('[data-test="line-code"]').allTextContents();
+const rowCodes = (p: Page) => scanList(route(p, SCREEN)).codes.allTextContents();
 const qrOf = (external: string) =>
   (run.app.server.brenvale.db.prepare(`SELECT qr_img_code AS q FROM codes WHERE external_code = ?`).get(external) as { q: string }).q;
 
 async function openScreen(p: Page): Promise<void> {
   await p.evaluate((path) => (window.location.hash = path), SCREEN);
-  await route(p, SCREEN).locator('[data-test="code-info-manager-list"]').waitFor();
+  await scanList(route(p, SCREEN)).list.waitFor();
 }
 
 describe('a scan list held by another tab', () => {
@@ -66,7 +67,7 @@ describe('a scan list held by another tab', () => {
     // past the cache's write delay: the failed writes have been tried and are still waiting
     await second.waitForTimeout(800);
     expect(await confirmSheet(second).count()).toBe(0);
-    expect(await route(second, SCREEN).locator('[data-test="count-total"]').textContent()).toBe('共 3 条');
+    expect(await scanList(route(second, SCREEN)).total.textContent()).toBe('共 3 条');
   });
 
   it('once the first tab has left the screen, the next scan saves everything that waited', async () => {

@@ -9,6 +9,7 @@ import { DEMO } from '../server/seed';
 import type { RunningApp } from './support/app_server';
 import { screenshot, typeKeys } from './support/scan';
 import { recordRequests, route, startLinkedTerminal, toast, transitionsSettled as settled, type RecordedRequest } from './support/terminal';
+import { scanList } from './support/scan_list';
 
 const DEVICE = DEMO.devices.both;
 const OUTBOUND = '/warehouse/outbound/scan';
@@ -94,11 +95,11 @@ const qrOf = (external: string) =>
   (app.server.brenvale.db.prepare('SELECT qr_img_code AS q FROM codes WHERE external_code = ?').get(external) as { q: string }).q;
 
 const outbound = () => route(page, OUTBOUND);
-const outboundRows = () => outbound().locator('[data-test="line-code"]').allTextContents();
+const outboundRows = () => scanList(outbound()).codes.allTextContents();
 /** The list's count line; read also while the page is underneath (its rows are drawn only while it shows). */
-const outboundTotal = () => outbound().locator('[data-test="count-total"]').textContent();
+const outboundTotal = () => scanList(outbound()).total.textContent();
 const oldCode = () => route(page, OLD_CODE);
-const oldCodeRows = () => oldCode().locator('[data-test="list-row"] [data-test="line-code"]').allTextContents();
+const oldCodeRows = () => scanList(oldCode()).recordCodes.allTextContents();
 
 async function openByRoute(path: string) {
   await page.evaluate((p) => (window.location.hash = p), path);

@@ -7,6 +7,7 @@ import type { RunningApp } from './support/app_server';
 import { screenshot, typeScan } from './support/scan';
 import { orderInfoOf, WAREHOUSE_INFO } from './support/shipment';
 import { confirmSheet as confirmSheetOn, recordRequests, route, startLinkedTerminal, toast, transitionsSettled as settled, type RecordedRequest } from './support/terminal';
+import { scanList } from './support/scan_list';
 
 const DEVICE = DEMO.devices.warehouse;
 const DISTRIBUTOR = DISTRIBUTORS[1]!;
@@ -19,9 +20,9 @@ const registerBodies = () => registerRequests.map((r) => r.body);
 const screen = () => route(page, '/warehouse/oldCodeRegister');
 const confirmSheet = () => confirmSheetOn(page);
 const picker = () => page.locator('[data-test="select-distributor"]');
-const rows = () => screen().locator('[data-test="list-row"]');
-const rowCodes = () => rows().locator('[data-test="line-code"]').allTextContents();
-const total = () => screen().locator('[data-test="count-total"]').textContent();
+const rows = () => scanList(screen()).recordRows;
+const rowCodes = () => scanList(rows()).codes.allTextContents();
+const total = () => scanList(screen()).total.textContent();
 const oldCodeRows = () =>
   app.server.brenvale.db
     .prepare(`SELECT code, warehouse_code AS w, customer_code AS c, device_code AS d FROM old_codes WHERE code LIKE 'OLD-E2E-%' OR code = ? ORDER BY code`)
@@ -85,7 +86,7 @@ describe('old code registration', () => {
     await settled(page);
     await screenshot(page, 'warehouse-old-code-list');
 
-    await rows().nth(1).locator('[data-test="row-delete"]').click();
+    await scanList(rows().nth(1)).delete.click();
     await confirmSheet().getByText('确定删除该条记录').waitFor();
     await settled(page);
     await screenshot(page, 'warehouse-old-code-delete-confirm');
@@ -93,7 +94,7 @@ describe('old code registration', () => {
     await confirmSheet().waitFor({ state: 'detached' });
     expect(await total()).toBe('共 4 条记录');
 
-    await rows().nth(1).locator('[data-test="row-delete"]').click();
+    await scanList(rows().nth(1)).delete.click();
     await confirmSheet().getByRole('button', { name: '确认' }).click();
     await expect.poll(rowCodes).toEqual(OLD_CODES);
     expect(await total()).toBe('共 3 条记录');

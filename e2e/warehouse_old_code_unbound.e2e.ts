@@ -7,6 +7,7 @@ import { DEMO, DISTRIBUTORS } from '../server/seed';
 import type { RunningApp } from './support/app_server';
 import { screenshot, typeScan } from './support/scan';
 import { confirmSheet as confirmSheetOn, recordRequests, route as routeOn, startLinkedTerminal, toast, transitionsSettled as settled, type RecordedRequest } from './support/terminal';
+import { scanList } from './support/scan_list';
 
 const DEVICE = DEMO.devices.none;
 const DISTRIBUTOR = DISTRIBUTORS[2]!;
@@ -71,7 +72,7 @@ describe('a terminal bound to neither site', () => {
   it('old code registration: "未获取到绑定仓库", the picker stays open', async () => {
     await open('/warehouse/oldCodeRegister');
     await typeScan(page, 'OLD-UNBOUND-01');
-    await route('/warehouse/oldCodeRegister').locator('[data-test="count-total"]', { hasText: '共 1 条记录' }).waitFor();
+    await scanList(route('/warehouse/oldCodeRegister')).total.filter({ hasText: '共 1 条记录' }).waitFor();
     await route('/warehouse/oldCodeRegister').getByRole('button', { name: '提交录入' }).click();
     await picker().waitFor();
     await chooseDistributor(picker());
@@ -83,7 +84,7 @@ describe('a terminal bound to neither site', () => {
     await screenshot(page, 'warehouse-unbound-old-code');
     await picker().getByRole('button', { name: '取消录入' }).click();
     await picker().waitFor({ state: 'detached' });
-    expect(await route('/warehouse/oldCodeRegister').locator('[data-test="count-total"]').textContent()).toBe('共 1 条记录');
+    expect(await scanList(route('/warehouse/oldCodeRegister')).total.textContent()).toBe('共 1 条记录');
     await back('/warehouse/oldCodeRegister');
   });
 

@@ -8,6 +8,7 @@ import { DEMO, DISTRIBUTORS } from '../server/seed';
 import { screenshot, typeKeys, typeScan } from './support/scan';
 import { orderInfoOf, WAREHOUSE_INFO } from './support/shipment';
 import { confirmSheet as confirmSheetOn, openLinkedTerminal, recordRequests, route, toast as toastOn, transitionsSettled as settled, type RecordedRequest, useAppAndBrowser } from './support/terminal';
+import { scanList } from './support/scan_list';
 
 const DEVICE = DEMO.devices.warehouse;
 const OUTBOUND = '/api/v1/pda/warehouse/outbound';
@@ -102,7 +103,7 @@ describe('direct outbound', () => {
   const scanning = () => route(f.page, '/warehouse/outbound/direct/scan');
   const toast = (text: string) => toastOn(f.page, text);
   const alertSheet = () => confirmSheetOn(f.page);
-  const rowCodes = () => scanning().locator('[data-test="line-code"]').allTextContents();
+  const rowCodes = () => scanList(scanning()).codes.allTextContents();
 
   beforeAll(async () => {
     f = await openTerminal();
@@ -136,7 +137,7 @@ describe('direct outbound', () => {
     await scanning().waitFor();
     expect(await scanning().locator('[data-test="distributor-title"]').textContent()).toBe(DISTRIBUTOR.company);
     expect(await scanning().locator('[data-test="distributor-code"]').textContent()).toBe(`经销商编码: ${DISTRIBUTOR.gyCode}`);
-    await scanning().locator('[data-test="scan-list-empty"]').waitFor();
+    await scanList(scanning()).empty.waitFor();
     expect(await scanning().getByRole('button', { name: '清空扫码' }).isDisabled()).toBe(true);
     await settled(f.page);
     await screenshot(f.page, 'warehouse-direct-scan-empty');
@@ -146,7 +147,7 @@ describe('direct outbound', () => {
     await typeScan(f.page, url(ITEM));
     await toast('出库成功').waitFor();
     await expect.poll(rowCodes).toEqual([`物码: ${qrOf(ITEM)}`]);
-    expect(await scanning().locator('[data-test="row-delete"]').count()).toBe(0);
+    expect(await scanList(scanning()).delete.count()).toBe(0);
     expect(await scanning().getByRole('button', { name: '清空扫码' }).isEnabled()).toBe(true);
     expect(f.sent).toEqual([{ path: OUTBOUND, body: { externalCodes: [ITEM], warehouseInfo: WAREHOUSE_INFO, orderInfo: orderInfoOf(DISTRIBUTOR) } }]);
     expect(shipmentsOf(qrOf(ITEM))).toEqual([{ w: 'W001', c: DISTRIBUTOR.code, d: DEVICE, t: 20 }]);
@@ -206,13 +207,13 @@ describe('direct outbound', () => {
     await settings().getByRole('button', { name: '开始扫码' }).click();
     await scanning().waitFor();
     await expect.poll(rowCodes).toEqual([`物码: ${qrOf(ITEM)}`, `旧码: ${OLD}`]);
-    expect(await scanning().locator('[data-test="count-total"]').textContent()).toBe('共 2 条');
+    expect(await scanList(scanning()).total.textContent()).toBe('共 2 条');
     await settled(f.page);
     await screenshot(f.page, 'warehouse-direct-reloaded');
     await scanning().getByRole('button', { name: '清空扫码' }).click();
     await alertSheet().getByText('确定清除扫码列表').waitFor();
     await alertSheet().getByRole('button', { name: '确认' }).click();
-    await scanning().locator('[data-test="scan-list-empty"]').waitFor();
+    await scanList(scanning()).empty.waitFor();
     expect(await scanning().getByRole('button', { name: '清空扫码' }).isDisabled()).toBe(true);
   });
 
@@ -253,9 +254,11 @@ describe('scan outbound', () => {
   const confirmSheet = () => confirmSheetOn(f.page);
   const picker = () => f.page.locator('[data-test="select-distributor"]');
   const pickerField = () => picker().locator('[data-test="dropdown-form-field"] input');
-  const rowCodes = () => screen().locator('[data-test="line-code"]').allTextContents();
-  const counts = () =>
-    Promise.all(['count-normal', 'count-err', 'count-total'].map((t) => screen().locator(`[data-test="${t}"]`).textContent()));
+  const rowCodes = () => scanList(screen()).codes.allTextContents();
+  const counts = () => {
+    const list = scanList(screen());
+    return Promise.all([list.normal, list.errCount, list.total].map((count) => count.textContent()));
+  };
   const item = (i: number) => `物码: ${qrOf(ITEMS[i]!)}`;
 
   beforeAll(async () => {
@@ -293,9 +296,9 @@ describe('scan outbound', () => {
       .poll(rowCodes)
       .toEqual([item(0), `旧码: ${OLD[0]}`, `物码: ${qrOf(READY)}`, `箱码: ${BOX.qrImgCode}`, `旧码: ${OLD[1]}`, item(1)]);
     await expect.poll(counts).toEqual(['正常 5 ', '异常 1 ', '共 6 条']);
-    const red = screen().locator('[data-test="scan-row"].code-info-row--err');
+    const red = scanList(screen()).errorRows;
     expect(await red.count()).toBe(1);
-    expect(await red.locator('[data-test="line-err"]').textContent()).toBe(`${qrOf(READY)} 该物码未注册`);
+    expect(await scanList(red).errors.textContent()).toBe(`${qrOf(READY)} 该物码未注册`);
     expect(await screen().getByRole('button', { name: '清空扫码' }).isEnabled()).toBe(true);
     await settled(f.page);
     await screenshot(f.page, 'warehouse-outbound-list');

@@ -4,12 +4,12 @@ import { BuildConfig } from '@/config/build_config';
 import { EnvConfig } from '@/config/env_config';
 import { Get } from '@/platform/container';
 import { appNavigator } from '@/platform/navigator';
-import { installFakePlatform, type FakePlatform } from '@/platform/testing/fake_platform';
+import { installFakePlatform, type FakePlatform } from '@/testing/fake_platform';
+import { resetAppSingletons } from '@/testing/reset';
 import { AppLifecycleService } from '@/service/app_state_service';
 import { AuthService } from '@/service/auth_service';
 import { GolbalService } from '@/service/global_service';
 import { UpdateService } from '@/service/update_service';
-import { ChannelManager } from '@/utils/channel';
 import { DialogTools } from '@/utils/dialog_tools';
 import { HttpOverrides, HttpOverridesCert } from '@/utils/http_overrides';
 import { createNodeBoxStore } from '@/platform/box_store';
@@ -19,10 +19,7 @@ import { startApp } from './start_app';
 let fake: FakePlatform;
 
 beforeEach(() => {
-  Get.reset();
-  ChannelManager.resetForTest();
-  HttpOverrides.resetForTest();
-  BuildConfig.resetForTest();
+  resetAppSingletons({ keepChannel: false });
   BuildConfig.instantiate(
     new EnvConfig({
       appName: 'BRENVALE',

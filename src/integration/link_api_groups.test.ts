@@ -16,13 +16,13 @@ import { ProductionApi } from '@/api/production_api';
 import { WarehouseApi } from '@/api/warehouse_api';
 import { DialogTools } from '@/utils/dialog_tools';
 import { DEMO } from '../../server/seed';
-import { startLinkBackend, type LinkBackend } from './link_fixture';
+import { startBackend, type TestBackend } from '@/testing/backend';
 
-let be: LinkBackend;
+let be: TestBackend;
 const seen: { method: string; url: string; raw: string }[] = [];
 
 beforeAll(async () => {
-  be = await startLinkBackend({
+  be = await startBackend({
     beforeListen: (app) =>
       app.addHook('preHandler', async (req) => {
         if (req.url.startsWith('/api/')) seen.push({ method: req.method, url: req.url, raw: req.body === undefined ? '' : JSON.stringify(req.body) });

@@ -7,13 +7,13 @@ import { pageQueryBody } from '@/api/model/base/page_query';
 import { AUTH_PREFS_KEY } from '@/service/auth_service';
 import { SseManager } from '@/service/sse_manager';
 import { DialogTools } from '@/utils/dialog_tools';
-import { startLinkBackend, type LinkBackend } from './link_fixture';
+import { startBackend, type TestBackend } from '@/testing/backend';
 
-let be: LinkBackend;
+let be: TestBackend;
 let toast: ReturnType<typeof vi.spyOn>;
 
 beforeEach(async () => {
-  be = await startLinkBackend();
+  be = await startBackend();
   toast = vi.spyOn(DialogTools, 'showToast').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -52,8 +52,8 @@ describe('setAuth', () => {
 
   it('sends a code with "#", "&" or "?" whole to the stream, as the binding does', async () => {
     const codes: unknown[] = [];
-    be.app.server.on('request', (req) => {
-      const url = new URL(req.url ?? '', be.base);
+    be.server.server.on('request', (req) => {
+      const url = new URL(req.url ?? '', be.baseUrl);
       if (url.pathname === '/api/v1/pda/connect') codes.push(url.searchParams.get('deviceCode'));
     });
     const code = 'DEMO#1&deviceCode=DEMO-FACTORY-01?x';
@@ -101,7 +101,7 @@ describe('loadAuth and the access redirect', () => {
 
   it('keeps /home with a stored code while the backend is unreachable; the stream keeps trying', async () => {
     await be.fake.prefs.setString(AUTH_PREFS_KEY, 'DEMO-FACTORY-01');
-    await be.app.close();
+    await be.server.close();
     expect(await mw.redirectDelegate({ name: '/home' })).toEqual({ name: '/home' });
     await expect(be.auth.curAuthFuture).rejects.toThrow('网络异常 1002');
     expect(be.auth.sseConnected.value).toBe(false);
@@ -113,7 +113,7 @@ describe('loadAuth and the access redirect', () => {
 describe('a failed token renewal', () => {
   it('leaves the stream reconnecting every 5 s until a token arrives', async () => {
     const connects: number[] = [];
-    be.app.server.on('request', (req) => {
+    be.server.server.on('request', (req) => {
       if (req.url?.startsWith('/api/v1/pda/connect')) connects.push(Date.now());
     });
     await be.auth.setAuth('DEMO-FACTORY-01');

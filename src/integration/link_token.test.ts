@@ -6,14 +6,14 @@ import { pageQueryBody } from '@/api/model/base/page_query';
 import { AUTH_PREFS_KEY } from '@/service/auth_service';
 import { DialogTools } from '@/utils/dialog_tools';
 import { apiRequest } from '@/utils/request';
-import { startLinkBackend, type LinkBackend } from './link_fixture';
+import { startBackend, type TestBackend } from '@/testing/backend';
 
-let be: LinkBackend;
+let be: TestBackend;
 const connects: string[] = [];
 const bindFetches: string[] = [];
 
 beforeAll(async () => {
-  be = await startLinkBackend({
+  be = await startBackend({
     beforeListen: (app) =>
       app.addHook('onRequest', async (req) => {
         if (req.url.startsWith('/api/v1/pda/connect')) connects.push(req.url);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
-import { startBackendSession, type BackendSession } from '@/app/elements/elements_test_support';
+import { startBackend, type TestBackend } from '@/testing/backend';
 import { DistributorModel } from '@/api/model/master_data/distributor_model';
 import { DialogTools } from '@/utils/dialog_tools';
 import { BindProductModel } from '@/utils/model/bind_prodcut';
@@ -10,9 +10,9 @@ import { GolbalService } from './global_service';
 
 const PATH = '/api/master/data/distributor/page';
 
-let s: BackendSession;
+let s: TestBackend;
 beforeAll(async () => {
-  s = await startBackendSession();
+  s = await startBackend({ link: 'DEMO-FACTORY-01' });
 });
 afterAll(async () => {
   await s?.close();

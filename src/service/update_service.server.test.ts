@@ -11,7 +11,7 @@ import { BuildConfig } from '@/config/build_config';
 import { EnvConfig } from '@/config/env_config';
 import { Get } from '@/platform/container';
 import { FixedDirectories } from '@/platform/directories';
-import { installFakePlatform, type FakePlatform } from '@/platform/testing/fake_platform';
+import { installFakePlatform, type FakePlatform } from '@/testing/fake_platform';
 import { ChannelManager } from '@/utils/channel';
 import { DialogTools } from '@/utils/dialog_tools';
 import { resetRequestsForTest } from '@/utils/request';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UpdateApi } from '@/api/update_api';
 import { FixedDirectories } from '@/platform/directories';
 import { platform } from '@/platform/platform';
-import { installFakePlatform, type FakePlatform } from '@/platform/testing/fake_platform';
+import { installFakePlatform, type FakePlatform } from '@/testing/fake_platform';
 import { DialogTools } from '@/utils/dialog_tools';
 import {
   AppVersion,

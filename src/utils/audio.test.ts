@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '@/platform/testing/fake_platform';
+import { installFakePlatform, type FakePlatform } from '@/testing/fake_platform';
 import { AudioControler, SCAN_SOUND_KEY, ScanSoundSetting, signalScanAccepted, signalScanRefused, SUCCESS_VIBRATION_MS } from './audio';
 
 let fake: FakePlatform;

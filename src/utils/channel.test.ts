@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '@/platform/container';
 import { AppLifecycleState } from '@/platform/lifecycle';
 import { PlatformException } from '@/platform/method_channel';
-import { installFakePlatform, type FakePlatform } from '@/platform/testing/fake_platform';
+import { installFakePlatform, type FakePlatform } from '@/testing/fake_platform';
 import { AppLifecycleService } from '@/service/app_state_service';
 import { BarcodeIncompleteEvent, BarcodeScannedEvent, ChannelManager, ScanResult } from './channel';
 import { DialogTools } from './dialog_tools';
@@ -69,7 +69,7 @@ describe('ChannelManager', () => {
 
   it('toasts a native start failure with its message', async () => {
     const toast = vi.spyOn(DialogTools, 'showToast').mockImplementation(() => {});
-    const { FakeMethodChannel } = await import('@/platform/testing/fake_platform');
+    const { FakeMethodChannel } = await import('@/testing/fake_platform');
     fake.channels.create = (name) => {
       const ch = new FakeMethodChannel(name, fake.calls);
       ch.answers.set('startScanning', () => {

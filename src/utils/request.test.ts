@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IncomingHttpHeaders } from 'node:http';
 import net from 'node:net';
-import { startLinkBackend, type LinkBackend } from '@/integration/link_fixture';
+import { startBackend, type TestBackend } from '@/testing/backend';
 import { DialogTools } from '@/utils/dialog_tools';
 import { CodeApi } from '@/api/code_api';
 import { ExceptionApi } from '@/api/exception_api';
@@ -13,13 +13,13 @@ import { ProductionApi } from '@/api/production_api';
 import { WarehouseApi } from '@/api/warehouse_api';
 import { apiRequest, getApiRequest, Request, RequestError, SUBMIT_TIMEOUT_MS, updateRequest, type RequestConfig } from './request';
 
-let be: LinkBackend;
+let be: TestBackend;
 const seen: { url: string; headers: IncomingHttpHeaders }[] = [];
 let toast: ReturnType<typeof vi.spyOn>;
 let log: ReturnType<typeof vi.spyOn>;
 
 beforeAll(async () => {
-  be = await startLinkBackend({
+  be = await startBackend({
     beforeListen: (app) =>
       app.addHook('onRequest', async (req) => {
         seen.push({ url: req.url, headers: req.headers });
@@ -111,7 +111,7 @@ describe('failures by kind', () => {
     expect(e.displayMessage).toBe(message);
     expect(toast).toHaveBeenCalledTimes(1);
     expect(toast).toHaveBeenCalledWith(message);
-    expect(log).toHaveBeenCalledWith(`请求错误 ${be.base}/api/code/page: ${message}`);
+    expect(log).toHaveBeenCalledWith(`请求错误 ${be.baseUrl}/api/code/page: ${message}`);
   });
 
   it('times out a route that never answers', async () => {

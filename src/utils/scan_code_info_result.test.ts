@@ -5,12 +5,12 @@ import { LocalDateTime } from '@/utils/date_time';
 import { DialogTools } from '@/utils/dialog_tools';
 import { ScanCodeInfoResult, ScanCodeInfoResultV2 } from './scan_code_info_result';
 import { ScanUrlParseResult } from './scan_parse';
-import { DEMO, startLookupBackend, type LookupBackend } from './scan_code_manager/test_harness';
+import { DEMO, startBackend, type TestBackend } from '@/testing/backend';
 
-let backend: LookupBackend;
+let backend: TestBackend;
 let toast: ReturnType<typeof vi.spyOn>;
 beforeAll(async () => {
-  backend = await startLookupBackend();
+  backend = await startBackend({ tokenFor: DEMO.devices.both, appVersion: '1.0.0' });
 });
 afterAll(async () => {
   await backend.close();
@@ -58,7 +58,7 @@ describe('looking a scan entry up on the test backend', () => {
   });
 
   it('a record the terminal cannot read becomes an error entry after the "[parse_model_err]:" toast', async () => {
-    await backend.app.brenvale.rules.add({
+    await backend.server.brenvale.rules.add({
       kind: 'fail',
       pathPrefix: '/api/code/info',
       status: 200,
@@ -106,7 +106,7 @@ describe('finding codes by id and by parent', () => {
     ['no record', []],
     ['two records', [{ qrImgCode: 'QRB1' }, { qrImgCode: 'QRB2' }]],
   ])('getCodeInfoById with %s toasts the count and gives nothing', async (_name, list) => {
-    backend.app.brenvale.rules.add({
+    backend.server.brenvale.rules.add({
       kind: 'fail',
       pathPrefix: '/api/code/page',
       status: 200,

@@ -9,9 +9,10 @@ import { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 import { parseUrlScanResult, type ScanUrlParseResult } from '@/utils/scan_parse';
 import { BoxLockedError, createNodeBoxStore } from '@/platform/box_store';
 import { ScanCodeListManager, cacheFailureText, type CheckCodeItem } from './scan_code_manager';
-import { DEMO, startLookupBackend, tempBoxStore, type LookupBackend, type TempBoxStore } from './scan_code_manager/test_harness';
+import { DEMO, startBackend, type TestBackend } from '@/testing/backend';
+import { tempBoxStore, type TempBoxStore } from '@/testing/scan_store';
 
-let backend: LookupBackend;
+let backend: TestBackend;
 let tmp: TempBoxStore;
 let toast: ReturnType<typeof vi.spyOn>;
 let lookups: ReturnType<typeof vi.spyOn>;
@@ -19,7 +20,7 @@ let log: ReturnType<typeof vi.spyOn>;
 const managers: ScanCodeListManager[] = [];
 
 beforeAll(async () => {
-  backend = await startLookupBackend();
+  backend = await startBackend({ tokenFor: DEMO.devices.both, appVersion: '1.0.0' });
 });
 afterAll(async () => {
   await backend.close();
@@ -123,7 +124,7 @@ describe('adding scans', () => {
   });
 
   it('eleven scans in a burst start ten lookups; the eleventh starts when the first finishes', async () => {
-    await backend.app.brenvale.rules.add({ kind: 'delay', pathPrefix: '/api/code/info', ms: 150, hang: false, times: 1 });
+    await backend.server.brenvale.rules.add({ kind: 'delay', pathPrefix: '/api/code/info', ms: 150, hang: false, times: 1 });
     await backend.delayLookups({ hang: true, times: 9 });
     const s = await openScreen();
     for (let i = 0; i < 11; i++) await s.manager.addCodeEvent(scan(url(item(i))));

@@ -3,7 +3,7 @@ import { BuildConfig } from '@/config/build_config';
 import { EnvConfig } from '@/config/env_config';
 import { Container, eagerRegistration } from '@/platform/container';
 import { appNavigator } from '@/platform/navigator';
-import { installFakePlatform, type FakePlatform } from '@/platform/testing/fake_platform';
+import { installFakePlatform, type FakePlatform } from '@/testing/fake_platform';
 import { BarcodeIncompleteEvent, BarcodeScannedEvent, ChannelManager, ScanResult } from '@/utils/channel';
 import { LocalDateTime } from '@/utils/date_time';
 import { DialogTools } from '@/utils/dialog_tools';

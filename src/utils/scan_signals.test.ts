@@ -2,25 +2,24 @@
 // tone once the lookup and the screen's rule accepted the entry, the failure
 // signal for a red entry or a duplicate, nothing for entries restored at open.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { shallowRef } from 'vue';
-import { installFakePlatform, type FakePlatform } from '@/platform/testing/fake_platform';
+import { installFakePlatform, type FakePlatform } from '@/testing/fake_platform';
 import { BarcodeScannedEvent } from '@/utils/channel';
 import { LocalDateTime } from '@/utils/date_time';
 import { DialogTools } from '@/utils/dialog_tools';
 import { CodeCateItem } from '@/utils/enum/code';
-import { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 import { parseUrlScanResult } from '@/utils/scan_parse';
 import { SCAN_SOUND_KEY } from './audio';
 import { ScanCodeListManager, type CheckCodeItem } from './scan_code_manager';
-import { DEMO, startLookupBackend, tempBoxStore, type LookupBackend, type TempBoxStore } from './scan_code_manager/test_harness';
+import { DEMO, startBackend, type TestBackend } from '@/testing/backend';
+import { tempBoxStore, type TempBoxStore } from '@/testing/scan_store';
 
-let backend: LookupBackend;
+let backend: TestBackend;
 let tmp: TempBoxStore;
 let fake: FakePlatform;
 const managers: ScanCodeListManager[] = [];
 
 beforeAll(async () => {
-  backend = await startLookupBackend();
+  backend = await startBackend({ tokenFor: DEMO.devices.both, appVersion: '1.0.0' });
 });
 afterAll(async () => {
   await backend.close();

@@ -4,7 +4,7 @@ import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { Get } from '@/platform/container';
 import { appNavigator } from '@/platform/navigator';
-import { installFakePlatform, type FakePlatform } from '@/platform/testing/fake_platform';
+import { installFakePlatform, type FakePlatform } from '@/testing/fake_platform';
 import { AuthService } from '@/service/auth_service';
 import { WebChannelFactory } from '@/platform/web/web_scanner_channel';
 import { BarcodeScannedEvent, ChannelManager } from '@/utils/channel';

@@ -8,7 +8,7 @@ import { DialogTools } from '@/utils/dialog_tools';
 import { EnumHelper } from '@/utils/enum/enum_helper';
 import { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 import { ScanCodeListManager } from '@/utils/scan_code_manager';
-import { tempBoxStore, type TempBoxStore } from '@/utils/scan_code_manager/test_harness';
+import { tempBoxStore, type TempBoxStore } from '@/testing/scan_store';
 import { ScanUrlParseResult } from '@/utils/scan_parse';
 import { getBreakWord } from '@/utils/tools';
 import CodeInfoManagerList from './code_info_manager_list.vue';

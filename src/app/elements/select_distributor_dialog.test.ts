@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, ref, shallowRef, type Ref } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { DistributorModel } from '@/api/model/master_data/distributor_model';
-import { installFakePlatform, type FakePlatform } from '@/platform/testing/fake_platform';
+import { installFakePlatform, type FakePlatform } from '@/testing/fake_platform';
 import { DialogTools } from '@/utils/dialog_tools';
 import OverlayHost from '@/utils/dialog/overlay_host.vue';
 import type { SelectDistributorDialogProps } from './select_distributor_dialog_controller';

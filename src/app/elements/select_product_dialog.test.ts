@@ -6,7 +6,7 @@ import { ProductModel } from '@/api/model/master_data/product_model';
 import { Get } from '@/platform/container';
 import { DialogTools } from '@/utils/dialog_tools';
 import OverlayHost from '@/utils/dialog/overlay_host.vue';
-import { startBackendSession, type BackendSession } from './elements_test_support';
+import { startBackend, type TestBackend } from '@/testing/backend';
 import { SelectProductDialogController } from './select_product_dialog_controller';
 import { openSelectProductDialog } from './select_product_dialog_opener';
 
@@ -15,11 +15,11 @@ const PATH = '/api/master/data/product/page';
 /** Seeded products that are not combinations: 40 minus every eighth. */
 const NOT_COMBINED = 35;
 
-let s: BackendSession;
+let s: TestBackend;
 let host: VueWrapper;
 
 beforeAll(async () => {
-  s = await startBackendSession();
+  s = await startBackend({ link: 'DEMO-FACTORY-01' });
 });
 afterAll(async () => {
   await s?.close();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TempBoxDir, rawFrame, sampleEntry, walkFrames } from './box_test_support';
+import { TempBoxDir, rawFrame, walkFrames } from './box_test_support';
+import { sampleEntry } from '@/testing/fixtures';
 import { BoxClosedError, BoxLockedError } from './box_errors';
 import type { BoxCore } from './box_core';
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { TempBoxDir, rawFrame, sampleEntry, walkFrames } from './box_test_support';
+import { TempBoxDir, rawFrame, walkFrames } from './box_test_support';
+import { sampleEntry } from '@/testing/fixtures';
 import { BoxFormatError } from './box_errors';
 import { BoxCore } from './box_core';
 import { DELETED, FrameDecoder, isUtf8 } from './frame_codec';

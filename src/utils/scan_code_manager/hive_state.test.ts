@@ -5,12 +5,12 @@ import { CoreBoxStore } from '@/platform/box_store/core_box_store';
 import { FaultBoxDir, InjectedFault } from '@/platform/box_store/fault_box_dir';
 import { NodeBoxDir } from '@/platform/box_store/node_box_dir';
 import { AppLifecycleState } from '@/platform/lifecycle';
-import { installFakePlatform, type FakePlatform } from '@/platform/testing/fake_platform';
+import { installFakePlatform, type FakePlatform } from '@/testing/fake_platform';
 import { LocalDateTime } from '@/utils/date_time';
 import { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 import { ScanUrlParseResult } from '@/utils/scan_parse';
 import { HiveState } from './hive_state';
-import { tempBoxStore, type TempBoxStore } from './test_harness';
+import { tempBoxStore, type TempBoxStore } from '@/testing/scan_store';
 
 let tmp: TempBoxStore;
 let fake: FakePlatform;

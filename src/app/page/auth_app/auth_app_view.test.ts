@@ -4,7 +4,7 @@ import { nextTick, ref } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Get } from '@/platform/container';
 import { appNavigator } from '@/platform/navigator';
-import { installFakePlatform } from '@/platform/testing/fake_platform';
+import { installFakePlatform } from '@/testing/fake_platform';
 import { AuthService, AuthStoreError } from '@/service/auth_service';
 import { UpdateService } from '@/service/update_service';
 import { ChannelManager } from '@/utils/channel';

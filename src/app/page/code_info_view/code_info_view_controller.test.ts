@@ -2,10 +2,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { CodeApi } from '@/api/code_api';
 import { ChannelManager } from '@/utils/channel';
 import { DialogTools } from '@/utils/dialog_tools';
-import { DEMO, startLookupBackend, tempBoxStore, type LookupBackend, type TempBoxStore } from '@/utils/scan_code_manager/test_harness';
+import { DEMO, startBackend, type TestBackend } from '@/testing/backend';
+import { tempBoxStore, type TempBoxStore } from '@/testing/scan_store';
 import { CodeInfoViewController } from './code_info_view_controller';
 
-let backend: LookupBackend;
+let backend: TestBackend;
 let tmp: TempBoxStore;
 let controller: CodeInfoViewController;
 let toast: ReturnType<typeof vi.spyOn>;
@@ -14,7 +15,7 @@ let overlayClosed: ReturnType<typeof vi.fn<() => Promise<void>>>;
 let handled: ReturnType<typeof vi.spyOn>;
 
 beforeAll(async () => {
-  backend = await startLookupBackend();
+  backend = await startBackend({ tokenFor: DEMO.devices.both, appVersion: '1.0.0' });
 });
 afterAll(async () => {
   await backend.close();

@@ -3,14 +3,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { DEMO } from '../../../../server/seed';
 import { ExceptionItemModel } from '@/api/model/exception/exception_model';
 import { CARD_STATUS_DONE, CARD_STATUS_PENDING } from '@/app/elements/card_view_scroll_types';
-import { startBackendSession, type BackendSession } from '@/app/elements/elements_test_support';
+import { startBackend, type TestBackend } from '@/testing/backend';
 import { DialogTools } from '@/utils/dialog_tools';
 import ExceptionDetailDialog from './exception_detail_dialog.vue';
 import { FactoryExceptionRecordController, MSG_CONFIRM_PROCESSED } from './factory_exception_record_controller';
 
 const PAGE = '/api/v1/pda/exception/page';
 const STATUS = '/api/v1/pda/exception/status';
-let be: BackendSession;
+let be: TestBackend;
 let c: FactoryExceptionRecordController;
 let toasts: string[];
 let confirms: string[];
@@ -31,7 +31,7 @@ const loadAll = async () => {
 };
 
 beforeAll(async () => {
-  be = await startBackendSession(DEMO.devices.factory);
+  be = await startBackend({ link: DEMO.devices.factory });
 });
 afterAll(async () => {
   await be.close();

@@ -6,18 +6,18 @@ import { BarcodeScannedEvent } from '@/utils/channel';
 import { LocalDateTime } from '@/utils/date_time';
 import { BindProductModel } from '@/utils/model/bind_prodcut';
 import { parseUrlScanResult } from '@/utils/scan_parse';
-import { DEMO, startScreenBackend, url, type ScreenBackend } from '@/app/page/factory_product_register_scan/scan_screen_test_support';
+import { DEMO, startTerminal, url, type TestTerminal } from '@/testing/terminal';
 import { FactoryProductRegisterController } from './factory_product_register_controller';
 
 const FORM_PATH = '/factory/production/register/form';
 const SCAN_PATH = '/factory/production/register/scan';
 
-let be: ScreenBackend;
+let be: TestTerminal;
 const registered = DEMO.codes.registeredItem;
 const ready = DEMO.codes.readyItems[0]!;
 
 beforeEach(async () => {
-  be = await startScreenBackend();
+  be = await startTerminal();
 });
 
 afterEach(async () => {

@@ -8,20 +8,20 @@ import { ScanCodeListManager } from '@/utils/scan_code_manager';
 import { ScanUrlParseResult } from '@/utils/scan_parse';
 import { LocalDateTime } from '@/utils/date_time';
 import { boxingConfirmText, FactoryProductRegisterScanController } from './factory_product_register_scan_controller';
-import { DEMO, startScreenBackend, url, type ScreenBackend } from './scan_screen_test_support';
+import { DEMO, startTerminal, url, type TestTerminal } from '@/testing/terminal';
 
 const SCAN_PATH = '/factory/production/register/scan';
 const REGISTER = '/api/v1/pda/production/register';
 const BOXING = '/api/v1/pda/production/boxing';
 
-let be: ScreenBackend;
+let be: TestTerminal;
 let productName: string;
 const productCode = DEMO.products.plain[0]!;
 const items = DEMO.codes.readyItems.slice(0, 4);
 const box = DEMO.codes.emptyBox;
 
 beforeEach(async () => {
-  be = await startScreenBackend();
+  be = await startTerminal();
   productName = (be.server.brenvale.db.prepare('SELECT product_name FROM products WHERE product_code = ?').get(productCode) as {
     product_name: string;
   }).product_name;
@@ -70,7 +70,8 @@ describe('registration scanning and boxing', () => {
     c.changeBoxScan();
     expect(c.isBoxScan.value).toBe(true);
     expect(be.openOverlays().map((o) => o.kind)).toEqual(['dialog']);
-    const questions = be.answerConfirm(true);
+    be.answerConfirm(true);
+    const questions = be.questions;
     await scanBox(c, box.url, () => be.toastTexts().includes('装箱成功'));
 
     expect(questions).toEqual([boxingConfirmText(4, productName)]);
@@ -170,7 +171,7 @@ describe('registration scanning and boxing', () => {
       name: 'a device bound to neither factory nor warehouse',
       setup: async (c) => {
         await scanAll(c, [url(items[0]!)]);
-        await be.bindDevice(DEMO.devices.none);
+        await be.link(DEMO.devices.none);
         return box.url;
       },
       toast: () => '设备未获取到绑定工厂',
@@ -218,7 +219,8 @@ describe('registration scanning and boxing', () => {
     const c = await openScreen();
     await scanAll(c, [url(items[0]!)]);
     c.changeBoxScan();
-    const questions = be.answerConfirm(false);
+    be.answerConfirm(false);
+    const questions = be.questions;
     await scanBox(c, box.url, () => questions.length === 1);
     expect(be.requestsTo(REGISTER)).toEqual([]);
     expect(c.scanList.value).toHaveLength(1);
@@ -260,13 +262,14 @@ describe('registration scanning and boxing', () => {
   });
 
   it('registers under the warehouse of a device bound to a warehouse only, with the product bound at submission', async () => {
-    await be.bindDevice(DEMO.devices.warehouse);
+    await be.link(DEMO.devices.warehouse);
     const c = await openScreen();
     await scanAll(c, [url(items[0]!)]);
     const later = DEMO.products.plain[1]!;
     GolbalService.to.setBindProduct(new BindProductModel({ productCode: later, productName: '后选商品' }), 'B-LATER');
     c.changeBoxScan();
-    const questions = be.answerConfirm(true);
+    be.answerConfirm(true);
+    const questions = be.questions;
     await scanBox(c, box.url, () => be.toastTexts().includes('装箱成功'));
     expect(questions[0]).toContain(' \n 后选商品 \n ');
     expect(be.requestsTo(REGISTER)[0]!.body).toMatchObject({
@@ -296,7 +299,8 @@ describe('registration scanning and boxing', () => {
   it('clears the list only after "确定清除扫码列表" is confirmed', async () => {
     const c = await openScreen();
     await scanAll(c, [url(items[0]!)]);
-    const questions = be.answerConfirm(false);
+    be.answerConfirm(false);
+    const questions = be.questions;
     await c.clearHistory();
     expect(c.scanList.value).toHaveLength(1);
     be.answerConfirm(true);

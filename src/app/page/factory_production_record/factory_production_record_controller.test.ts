@@ -3,14 +3,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { DEMO } from '../../../../server/seed';
 import { DeviceBindInfoModel } from '@/api/model/master_data/device_bind_info_model';
 import { ProductionRecordModel } from '@/api/model/production/record_model';
-import { startBackendSession, type BackendSession } from '@/app/elements/elements_test_support';
+import { startBackend, type TestBackend } from '@/testing/backend';
 import { CARD_STATUS_DONE, CARD_STATUS_PENDING } from '@/app/elements/card_view_scroll_types';
 import { AuthDeviceBind, AuthService } from '@/service/auth_service';
 import { DialogTools } from '@/utils/dialog_tools';
 import { FactoryProductionRecordController } from './factory_production_record_controller';
 
 const PAGE = '/api/v1/pda/production/page';
-let be: BackendSession;
+let be: TestBackend;
 let c: FactoryProductionRecordController;
 let toasts: string[];
 
@@ -23,7 +23,7 @@ const recordsOfDevice = (): number =>
 const settle = () => vi.waitFor(() => expect(c.isLoading.value).toBe(false));
 
 beforeAll(async () => {
-  be = await startBackendSession(DEMO.devices.factory);
+  be = await startBackend({ link: DEMO.devices.factory });
 });
 afterAll(async () => {
   await be.close();

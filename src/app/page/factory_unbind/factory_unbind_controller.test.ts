@@ -1,14 +1,14 @@
 // The unbinding controller against the test backend, as a factory terminal.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO } from '../../../../server/seed';
-import { startBackendSession, type BackendSession } from '@/app/elements/elements_test_support';
+import { startBackend, type TestBackend } from '@/testing/backend';
 import { BarcodeScannedEvent, ChannelManager } from '@/utils/channel';
 import { DateTime } from '@/utils/date_time';
 import { DialogTools } from '@/utils/dialog_tools';
 import { parseUrlScanResult } from '@/utils/scan_parse';
 import { FactoryUnbindController } from './factory_unbind_controller';
 
-let be: BackendSession;
+let be: TestBackend;
 let c: FactoryUnbindController;
 let toasts: string[];
 let confirms: string[];
@@ -37,7 +37,7 @@ const answerLookupWith = (record: Record<string, unknown>) =>
   });
 
 beforeAll(async () => {
-  be = await startBackendSession(DEMO.devices.factory);
+  be = await startBackend({ link: DEMO.devices.factory });
 });
 afterAll(async () => {
   await be.close();

@@ -4,7 +4,8 @@ import { nextTick, ref, shallowRef } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Get } from '@/platform/container';
 import { appNavigator } from '@/platform/navigator';
-import { installFakePlatform } from '@/platform/testing/fake_platform';
+import { installFakePlatform } from '@/testing/fake_platform';
+import { resetAppSingletons } from '@/testing/reset';
 import { AuthDeviceBind, AuthService } from '@/service/auth_service';
 import type { DeviceBindInfoModel } from '@/api/model/master_data/device_bind_info_model';
 import { UpdateService } from '@/service/update_service';
@@ -30,9 +31,8 @@ let w: VueWrapper | undefined;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  Get.reset();
+  resetAppSingletons();
   installFakePlatform();
-  BuildConfig.resetForTest();
   BuildConfig.instantiate(
     new EnvConfig({ appName: '品牌追溯', apiBaseUrl: 'http://127.0.0.1:1', envName: 'test', updateBaseUrl: 'http://127.0.0.1:1/apps', clearAuthPassword: 'pw', codeDomain: 'qr.example' }),
   );

@@ -4,25 +4,12 @@ import { GolbalService } from '@/service/global_service';
 import { BarcodeScannedEvent, ChannelManager } from '@/utils/channel';
 import { LocalDateTime } from '@/utils/date_time';
 import { DialogTools } from '@/utils/dialog_tools';
-import {
-  BINDINGS,
-  DEMO,
-  cachedBarcodes,
-  control,
-  distributor,
-  lastShipmentId,
-  linkAs,
-  scan,
-  shipmentsSince,
-  startOutboundBackend,
-  tempBoxStore,
-  url,
-  type LookupBackend,
-  type TempBoxStore,
-} from '@/app/page/warehouse_outbound/outbound_test_support';
+import { DEMO, startBackend, url, type TestBackend } from '@/testing/backend';
+import { BINDINGS, cachedBarcodes, distributor, lastShipmentId, linkAs, scan, shipmentsSince } from '@/testing/outbound';
+import { tempBoxStore, type TempBoxStore } from '@/testing/scan_store';
 import { DIRECT_CACHE_NAME, OutboundDirectScanController } from './outbound_direct_scan_controller';
 
-let backend: LookupBackend;
+let backend: TestBackend;
 let tmp: TempBoxStore;
 let toast: ReturnType<typeof vi.spyOn>;
 let alert: ReturnType<typeof vi.spyOn>;
@@ -32,13 +19,13 @@ let shipmentsBefore: number;
 const controllers: OutboundDirectScanController[] = [];
 
 beforeAll(async () => {
-  backend = await startOutboundBackend();
+  backend = await startBackend({ tokenFor: DEMO.devices.both, appVersion: '1.0.0' });
 });
 afterAll(async () => {
   await backend.close();
 });
 beforeEach(async () => {
-  await control(backend, 'reset');
+  await backend.control('reset');
   tmp = await tempBoxStore();
   linkAs(backend, BINDINGS.warehouse);
   GolbalService.to.selectedDistributor.value = await distributor('D001');
@@ -52,7 +39,7 @@ beforeEach(async () => {
   shipmentsBefore = lastShipmentId(backend);
 });
 afterEach(async () => {
-  await control(backend, 'routes/clear');
+  await backend.control('routes/clear');
   for (const c of controllers.splice(0)) {
     if (!c.scanCodeListManager.isClosed) await c.onClose();
     await c.scanCodeListManager.cache.boxClosed;
@@ -152,7 +139,7 @@ describe('one scan', () => {
 
   it('a failed shipment: the request toast, then the signal and an alert with its text; nothing listed', async () => {
     const { c, fail } = await openScreen();
-    await control(backend, 'routes/fail', { pathPrefix: '/api/v1/pda/warehouse/outbound', code: 4009, msg: '二维码已出库', times: 1 });
+    await backend.control('routes/fail', { pathPrefix: '/api/v1/pda/warehouse/outbound', code: 4009, msg: '二维码已出库', times: 1 });
     await handle(c, url(item(0)));
     expect(toasts()).toEqual(['apiErr: 二维码已出库']);
     expect(alert).toHaveBeenCalledWith('apiErr: 二维码已出库');
@@ -182,7 +169,7 @@ describe('one scan', () => {
 describe('the gate', () => {
   it('while a code is sent: the same code is dropped silently, another sounds and is never handled', async () => {
     const { c, fail } = await openScreen();
-    await control(backend, 'routes/delay', { pathPrefix: '/api/v1/pda/warehouse/outbound', hang: true });
+    await backend.control('routes/delay', { pathPrefix: '/api/v1/pda/warehouse/outbound', hang: true });
     const first = handle(c, url(item(0)));
     await vi.waitFor(() => expect(outbound).toHaveBeenCalled());
     expect(c.handlingBarcode.value).toBe(item(0));
@@ -190,7 +177,7 @@ describe('the gate', () => {
     expect(fail).not.toHaveBeenCalled();
     await handle(c, url(item(1)));
     expect(fail).toHaveBeenCalledTimes(1);
-    await control(backend, 'routes/clear');
+    await backend.control('routes/clear');
     await first;
     expect(listed(c)).toEqual([item(0)]);
     expect(outbound).toHaveBeenCalledTimes(1);
@@ -224,12 +211,12 @@ describe('the gate', () => {
 
   it('takes scans from the scanner without the subscription holding them back', async () => {
     const { c, fail } = await openScreen();
-    await control(backend, 'routes/delay', { pathPrefix: '/api/v1/pda/warehouse/outbound', hang: true });
+    await backend.control('routes/delay', { pathPrefix: '/api/v1/pda/warehouse/outbound', hang: true });
     ChannelManager.eventBus.post(new BarcodeScannedEvent(url(item(0)), LocalDateTime.now()));
     await vi.waitFor(() => expect(outbound).toHaveBeenCalled());
     ChannelManager.eventBus.post(new BarcodeScannedEvent(url(item(1)), LocalDateTime.now()));
     await vi.waitFor(() => expect(fail).toHaveBeenCalledTimes(1));
-    await control(backend, 'routes/clear');
+    await backend.control('routes/clear');
     await vi.waitFor(() => expect(listed(c)).toEqual([item(0)]));
   });
 });
@@ -264,7 +251,7 @@ describe('history', () => {
     ['an old code', () => 'OLD-CLOSE-1', '/api/v1/pda/warehouse/OldCodeRegister'],
   ])('a shipment of %s still under way when the page closes is kept in the history', async (_n, text, path) => {
     const { c } = await openScreen();
-    await control(backend, 'routes/delay', { pathPrefix: path, ms: 400, times: 1 });
+    await backend.control('routes/delay', { pathPrefix: path, ms: 400, times: 1 });
     const handling = c.emitScanHandler(scan(text()));
     const sending = path.endsWith('outbound') ? outbound : oldCodes;
     await vi.waitFor(() => expect(sending).toHaveBeenCalledTimes(1));

@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScanCodeListManager } from '@/utils/scan_code_manager';
-import { DEMO, startScreenBackend, url, type ScreenBackend } from '@/app/page/factory_product_register_scan/scan_screen_test_support';
+import { DEMO, startTerminal, url, type TestTerminal } from '@/testing/terminal';
 import { ProductBoxingController } from './product_boxing_controller';
 
 const FACTORY = '/api/v1/pda/production/boxing';
 const WAREHOUSE = '/api/v1/pda/warehouse/boxing';
 
-let be: ScreenBackend;
+let be: TestTerminal;
 const loose = DEMO.codes.registeredItems.slice(0, 3);
 const box = DEMO.codes.emptyBox;
 
 beforeEach(async () => {
-  be = await startScreenBackend(DEMO.devices.both);
+  be = await startTerminal({ device: DEMO.devices.both });
 });
 
 afterEach(async () => {
@@ -81,7 +81,8 @@ describe('product boxing', () => {
     c.changeBoxScan();
     expect(c.isBoxScan.value).toBe(true);
     expect(be.openOverlays()).toEqual([]);
-    const questions = be.answerConfirm(true);
+    be.answerConfirm(true);
+    const questions = be.questions;
     await scanBox(c, box.url, () => be.toastTexts().includes('装箱成功'));
     expect(questions).toEqual(['共 3 个产品确定装箱?']);
     const sent = be.requests.filter((r) => r.path === FACTORY || r.path === WAREHOUSE);
@@ -96,7 +97,8 @@ describe('product boxing', () => {
     const c = await openScreen('xyz');
     await scanAll(c, [url(loose[0]!)]);
     c.changeBoxScan();
-    const questions = be.answerConfirm(true);
+    be.answerConfirm(true);
+    const questions = be.questions;
     await scanBox(c, box.url, () => be.toastTexts().includes('页面类型错误 xyz'));
     expect(questions).toHaveLength(1);
     expect(be.requestsTo(FACTORY).concat(be.requestsTo(WAREHOUSE))).toEqual([]);
@@ -117,7 +119,8 @@ describe('product boxing', () => {
     const c = await openScreen('factory');
     await scanAll(c, [url(loose[0]!)]);
     c.changeBoxScan();
-    const questions = be.answerConfirm(true);
+    be.answerConfirm(true);
+    const questions = be.questions;
     const lookups = be.arrivalsTo('/api/code/info');
     be.scan('not a code');
     await vi.waitFor(() => expect(be.toastTexts()).toContain('解析失败，无效二维码'));

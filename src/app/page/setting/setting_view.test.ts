@@ -4,7 +4,7 @@ import { nextTick, ref } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Get } from '@/platform/container';
 import { StackNavigator } from '@/platform/navigator';
-import { installFakePlatform, type FakePlatform } from '@/platform/testing/fake_platform';
+import { installFakePlatform, type FakePlatform } from '@/testing/fake_platform';
 import type { StorageKeeper } from '@/platform/platform';
 import { SCAN_SOUND_KEY } from '@/utils/audio';
 import { AuthService } from '@/service/auth_service';

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO } from '../../../../server/seed';
 import { MasterDataApi } from '@/api/master_data_api';
-import { startBackendSession, type BackendSession } from '@/app/elements/elements_test_support';
+import { startBackend, type TestBackend } from '@/testing/backend';
 import type { SelectDistributorDialogProps } from '@/app/elements/select_distributor_dialog_controller';
 import { AuthDeviceBind, AuthService } from '@/service/auth_service';
 import { GolbalService } from '@/service/global_service';
@@ -11,12 +11,12 @@ import { BarcodeScannedEvent, ChannelManager, ScanResult } from '@/utils/channel
 import { DateTime } from '@/utils/date_time';
 import { DialogTools } from '@/utils/dialog_tools';
 import { platform } from '@/platform/platform';
-import type { FakeAudioPlayer } from '@/platform/testing/fake_platform';
+import type { FakeAudioPlayer } from '@/testing/fake_platform';
 import { WarehouseOldCodeRegisterController } from './warehouse_old_code_register_controller';
 
 const REGISTER = '/api/v1/pda/warehouse/OldCodeRegister';
 
-let be: BackendSession;
+let be: TestBackend;
 let c: WarehouseOldCodeRegisterController;
 let toasts: string[];
 let confirms: string[];
@@ -42,7 +42,7 @@ async function actAs(deviceCode: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  be = await startBackendSession(DEMO.devices.warehouse);
+  be = await startBackend({ link: DEMO.devices.warehouse });
 });
 afterAll(async () => {
   await be.close();

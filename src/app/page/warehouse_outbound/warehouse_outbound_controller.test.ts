@@ -6,22 +6,9 @@ import { BarcodeScannedEvent, ChannelManager } from '@/utils/channel';
 import { LocalDateTime } from '@/utils/date_time';
 import { DialogTools } from '@/utils/dialog_tools';
 import { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
-import {
-  BINDINGS,
-  DEMO,
-  cachedBarcodes,
-  control,
-  distributor,
-  lastShipmentId,
-  linkAs,
-  scan,
-  shipmentsSince,
-  startOutboundBackend,
-  tempBoxStore,
-  url,
-  type LookupBackend,
-  type TempBoxStore,
-} from './outbound_test_support';
+import { DEMO, startBackend, url, type TestBackend } from '@/testing/backend';
+import { BINDINGS, cachedBarcodes, distributor, lastShipmentId, linkAs, scan, shipmentsSince } from '@/testing/outbound';
+import { tempBoxStore, type TempBoxStore } from '@/testing/scan_store';
 import {
   OUTBOUND_CACHE_NAME,
   WarehouseOutboundController,
@@ -65,7 +52,7 @@ describe('splitting the usable entries', () => {
 
 // ---- against the test backend ----------------------------------------------
 
-let backend: LookupBackend;
+let backend: TestBackend;
 let tmp: TempBoxStore;
 let toast: ReturnType<typeof vi.spyOn>;
 let confirm: ReturnType<typeof vi.spyOn>;
@@ -75,13 +62,13 @@ let shipmentsBefore: number;
 const controllers: WarehouseOutboundController[] = [];
 
 beforeAll(async () => {
-  backend = await startOutboundBackend();
+  backend = await startBackend({ tokenFor: DEMO.devices.both, appVersion: '1.0.0' });
 });
 afterAll(async () => {
   await backend.close();
 });
 beforeEach(async () => {
-  await control(backend, 'reset');
+  await backend.control('reset');
   tmp = await tempBoxStore();
   linkAs(backend, BINDINGS.warehouse);
   toast = vi.spyOn(DialogTools, 'showToast').mockImplementation(() => undefined);
@@ -93,7 +80,7 @@ beforeEach(async () => {
   shipmentsBefore = lastShipmentId(backend);
 });
 afterEach(async () => {
-  await control(backend, 'routes/clear');
+  await backend.control('routes/clear');
   for (const c of controllers.splice(0)) {
     if (!c.scanCodeListManager.isClosed) await c.onClose();
     await c.scanCodeListManager.cache.boxClosed;
@@ -267,7 +254,7 @@ describe('submitOutbound', () => {
       const c = await openScreen();
       await scanAll(c, ['OLD-1']);
       if (situation === 'loading') {
-        await control(backend, 'routes/delay', { pathPrefix: '/api/code/info', hang: true });
+        await backend.control('routes/delay', { pathPrefix: '/api/code/info', hang: true });
         await c._handleBarcodeScanned(scan(url(item(4))));
       }
       const d = withDistributor ? await distributor('D001') : undefined;
@@ -299,12 +286,12 @@ describe('submitOutbound', () => {
     const c = await openScreen();
     await scanAll(c, [url(item(0)), 'OLD-1', url(ready)]);
     c.chosenDistributor.value = await distributor('D001');
-    await control(backend, 'routes/delay', { pathPrefix: '/api/v1/pda/warehouse/outbound', hang: true });
+    await backend.control('routes/delay', { pathPrefix: '/api/v1/pda/warehouse/outbound', hang: true });
     const submitting = c.submitOutbound();
     await vi.waitFor(() => expect(outbound).toHaveBeenCalled());
     expect(await c.submitOutbound()).toBeUndefined(); // a second submission meanwhile does nothing
     await scanAll(c, [url(item(5)), 'OLD-2']);
-    await control(backend, 'routes/clear');
+    await backend.control('routes/clear');
 
     expect(await submitting).toBe(true);
     expect(barcodes(c)).toEqual([item(5), 'OLD-2']);
@@ -333,7 +320,7 @@ describe('submitOutbound', () => {
       await scanAll(c, [url(item(0)), 'OLD-1', url(ready), box.qrImgCode, 'OLD-2']);
       const d = await distributor('D001');
       c.chosenDistributor.value = d;
-      await control(backend, 'routes/fail', { pathPrefix: failing, code: 4009, msg: '测试失败', times: 1 });
+      await backend.control('routes/fail', { pathPrefix: failing, code: 4009, msg: '测试失败', times: 1 });
 
       await expect(c.submitOutbound()).rejects.toThrow();
 
@@ -358,7 +345,7 @@ describe('submitOutbound', () => {
       const c = await openScreen();
       await scanAll(c, [url(item(0)), 'OLD-1', 'OLD-2']);
       c.chosenDistributor.value = await distributor('D001');
-      await control(backend, 'routes/fail', { pathPrefix: '/api/v1/pda/warehouse/OldCodeRegister', code: 4009, msg: '测试失败' });
+      await backend.control('routes/fail', { pathPrefix: '/api/v1/pda/warehouse/OldCodeRegister', code: 4009, msg: '测试失败' });
       await expect(c.submitOutbound()).rejects.toThrow();
       expect(await cachedBarcodesAfterClose(c)).toEqual(['OLD-1', 'OLD-2']);
     });
@@ -369,7 +356,7 @@ describe('submitOutbound', () => {
     const c = await openScreen();
     await scanAll(c, [url(item(0)), 'OLD-1']);
     c.chosenDistributor.value = await distributor('D001');
-    await control(backend, 'routes/fail', { pathPrefix: '/api/v1/pda/warehouse/', code: 4009, msg: '都失败' });
+    await backend.control('routes/fail', { pathPrefix: '/api/v1/pda/warehouse/', code: 4009, msg: '都失败' });
     await expect(c.submitOutbound()).rejects.toThrow();
     expect(alert.mock.calls).toEqual([['apiErr: 都失败']]);
     expect(toast).not.toHaveBeenCalled();

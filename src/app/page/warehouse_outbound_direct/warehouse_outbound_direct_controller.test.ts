@@ -3,23 +3,16 @@ import { MasterDataApi } from '@/api/master_data_api';
 import { appNavigator } from '@/platform/navigator';
 import { GolbalService } from '@/service/global_service';
 import { DialogTools } from '@/utils/dialog_tools';
-import {
-  BINDINGS,
-  DEMO,
-  control,
-  distributor,
-  linkAs,
-  startOutboundBackend,
-  type LookupBackend,
-} from '@/app/page/warehouse_outbound/outbound_test_support';
+import { DEMO, startBackend, type TestBackend } from '@/testing/backend';
+import { BINDINGS, distributor, linkAs } from '@/testing/outbound';
 import { DIRECT_SCAN_PATH, WarehouseOutboundDirect } from './warehouse_outbound_direct_controller';
 
-let backend: LookupBackend;
+let backend: TestBackend;
 let toast: ReturnType<typeof vi.spyOn>;
 let push: ReturnType<typeof vi.spyOn>;
 
 beforeAll(async () => {
-  backend = await startOutboundBackend();
+  backend = await startBackend({ tokenFor: DEMO.devices.both, appVersion: '1.0.0' });
 });
 afterAll(async () => {
   await backend.close();
@@ -31,7 +24,7 @@ beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 afterEach(async () => {
-  await control(backend, 'routes/clear');
+  await backend.control('routes/clear');
   vi.restoreAllMocks();
 });
 
@@ -67,7 +60,7 @@ describe('settings page', () => {
   });
 
   it('closes its overlay and passes on a failed directory request', async () => {
-    await control(backend, 'routes/fail', { pathPrefix: '/api/master/data/distributor/page', code: 5000, msg: '服务异常' });
+    await backend.control('routes/fail', { pathPrefix: '/api/master/data/distributor/page', code: 5000, msg: '服务异常' });
     const page = new WarehouseOutboundDirect();
     await expect(page.initDistributorList()).rejects.toThrow();
     expect(toast).toHaveBeenCalledWith('apiErr: 服务异常');

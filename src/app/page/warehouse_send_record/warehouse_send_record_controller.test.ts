@@ -5,14 +5,14 @@ import { DEMO } from '../../../../server/seed';
 import { MasterDataApi } from '@/api/master_data_api';
 import { WarehouseSendRecordModel } from '@/api/model/warehouse/send_record_model';
 import { CARD_STATUS_DONE, CARD_STATUS_PENDING } from '@/app/elements/card_view_scroll_types';
-import { startBackendSession, type BackendSession } from '@/app/elements/elements_test_support';
+import { startBackend, type TestBackend } from '@/testing/backend';
 import { AuthDeviceBind, AuthService } from '@/service/auth_service';
 import { DialogTools } from '@/utils/dialog_tools';
 import { WarehouseSendRecordController } from './warehouse_send_record_controller';
 
 const PAGE = '/api/v1/pda/warehouse/page';
 
-let be: BackendSession;
+let be: TestBackend;
 let c: WarehouseSendRecordController;
 let toasts: string[];
 /** Full URLs (with query) of the page requests that reached the backend. */
@@ -58,7 +58,7 @@ const answerPageWith = (data: unknown) =>
   be.control('routes/fail', { pathPrefix: PAGE, body: JSON.stringify({ code: 200, msg: null, data }), contentType: 'application/json', times: 1 });
 
 beforeAll(async () => {
-  be = await startBackendSession(DEMO.devices.warehouse);
+  be = await startBackend({ link: DEMO.devices.warehouse });
   be.server.server.on('request', (req) => {
     if ((req.url ?? '').startsWith(PAGE) && req.method === 'POST') pageUrls.push(req.url!);
   });

@@ -1,6 +1,7 @@
-// Test support of the outbound screens: the test backend on a loopback port,
-// the terminal linked as a given demo device with its binding, the global
-// state service, and a scan cache on real files.
+// Helpers of the outbound screens' tests: the terminal linked as a demo device
+// with its binding, scans as the outbound subscription delivers them, the
+// distributor directory, what the scan cache kept, and the shipments written.
+import { shallowRef } from 'vue';
 import { DeviceBindInfoModel } from '@/api/model/master_data/device_bind_info_model';
 import type { DistributorModel } from '@/api/model/master_data/distributor_model';
 import { Get } from '@/platform/container';
@@ -10,15 +11,8 @@ import { BarcodeScannedEvent } from '@/utils/channel';
 import { LocalDateTime } from '@/utils/date_time';
 import { ScanCodeListManager } from '@/utils/scan_code_manager';
 import { parseUrlScanResult, type ScanUrlParseResult } from '@/utils/scan_parse';
-import {
-  DEMO,
-  startLookupBackend,
-  tempBoxStore,
-  type LookupBackend,
-  type TempBoxStore,
-} from '@/utils/scan_code_manager/test_harness';
-
-export { DEMO, tempBoxStore, type LookupBackend, type TempBoxStore };
+import { DEMO, type TestBackend } from './backend';
+import type { TempBoxStore } from './scan_store';
 
 export interface Binding {
   warehouseCode?: string;
@@ -33,30 +27,14 @@ export const BINDINGS = {
   none: { device: DEMO.devices.none, bind: {} },
 } satisfies Record<string, { device: string; bind: Binding }>;
 
-export async function startOutboundBackend(): Promise<LookupBackend> {
-  return startLookupBackend();
-}
-
 /** Links the terminal as `device` with `bind` and registers a fresh global state service. */
-export function linkAs(backend: LookupBackend, { device, bind }: { device: string; bind: Binding }): GolbalService {
+export function linkAs(backend: TestBackend, { device, bind }: { device: string; bind: Binding }): GolbalService {
   const auth = AuthService.to;
-  auth.token.value = backend.app.brenvale.tokens.issue(device);
+  auth.token.value = backend.server.brenvale.tokens.issue(device);
   auth.deviceBind.value = new AuthDeviceBind(DeviceBindInfoModel.fromJson({ ...bind }));
   if (Get.isRegistered(GolbalService)) Get.delete(GolbalService);
   return Get.put(GolbalService, new GolbalService());
 }
-
-/** POSTs a test control of the backend. */
-export async function control(backend: LookupBackend, route: string, body: unknown = {}): Promise<void> {
-  const res = await fetch(`${backend.baseUrl}/__test/${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`test control ${route} answered ${res.status}`);
-}
-
-export const url = (external: string) => `https://${DEMO.codeDomain}/${external}`;
 
 /** A scan as the outbound screens' subscription delivers it (old codes on, refusals as entries). */
 export const scan = (text: string): ScanUrlParseResult =>
@@ -90,12 +68,10 @@ export interface ShipmentRow {
 }
 
 /** Shipment rows written since the seed (ids above `afterId`). */
-export function shipmentsSince(backend: LookupBackend, afterId: number): ShipmentRow[] {
-  return backend.app.brenvale.db
-    .prepare(`SELECT * FROM shipments WHERE id > ? ORDER BY id`)
-    .all(afterId) as ShipmentRow[];
+export function shipmentsSince(backend: TestBackend, afterId: number): ShipmentRow[] {
+  return backend.server.brenvale.db.prepare(`SELECT * FROM shipments WHERE id > ? ORDER BY id`).all(afterId) as ShipmentRow[];
 }
 
-export function lastShipmentId(backend: LookupBackend): number {
-  return (backend.app.brenvale.db.prepare(`SELECT COALESCE(MAX(id), 0) AS n FROM shipments`).get() as { n: number }).n;
+export function lastShipmentId(backend: TestBackend): number {
+  return (backend.server.brenvale.db.prepare(`SELECT COALESCE(MAX(id), 0) AS n FROM shipments`).get() as { n: number }).n;
 }

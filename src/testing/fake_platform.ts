@@ -1,12 +1,12 @@
 // Fakes of the platform facilities for Node tests. Each records what was asked
 // of it in `calls`, in order.
-import { ManualLifecycleSource } from '../lifecycle';
-import type { MethodCallHandler, MethodChannel, MethodChannelFactory } from '../method_channel';
-import type { DeviceInfo, PackageInfo } from '../package_info';
-import { installPlatform, KeptCertificates, type AudioPlayer, type PlatformServices, type Vibrator } from '../platform';
-import { MemoryPreferences } from '../preferences';
-import { FixedDirectories } from '../directories';
-import { NodeFiles } from './node_files';
+import { ManualLifecycleSource } from '@/platform/lifecycle';
+import type { MethodCallHandler, MethodChannel, MethodChannelFactory } from '@/platform/method_channel';
+import type { DeviceInfo, PackageInfo } from '@/platform/package_info';
+import { installPlatform, KeptCertificates, type AudioPlayer, type PlatformServices, type Vibrator } from '@/platform/platform';
+import { MemoryPreferences } from '@/platform/preferences';
+import { FixedDirectories } from '@/platform/directories';
+import { NodeFiles } from '@/platform/testing/node_files';
 
 export class FakeMethodChannel implements MethodChannel {
   handler: MethodCallHandler | null = null;
