@@ -10,6 +10,7 @@ import { installWebPlatform } from '@/platform/web/web_platform';
 import { AppLifecycleService } from '@/service/app_state_service';
 import { AuthService } from '@/service/auth_service';
 import { GolbalService } from '@/service/global_service';
+import { provideServiceIdentity } from '@/service/service_identity';
 import { UpdateService } from '@/service/update_service';
 import { ChannelManager } from '@/utils/channel';
 import { installBoxStore } from '@/utils/scan_code_manager/box_store_access';
@@ -54,6 +55,8 @@ export async function initApp(): Promise<App> {
   Get.put(AuthService, new AuthService());
   Get.put(UpdateService, new UpdateService());
   Get.put(GolbalService, new GolbalService());
+  // The request and stream clients read the app information and the token from them.
+  provideServiceIdentity();
   // 10–12. Theme, overlay host and the root element with the route table.
   const router = createAppRouter();
   const root = AppPages.routes[0];

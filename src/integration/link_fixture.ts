@@ -6,6 +6,7 @@ import { EnvConfig } from '@/config/env_config';
 import { Get } from '@/platform/container';
 import { installFakePlatform, type FakePlatform } from '@/platform/testing/fake_platform';
 import { AuthService } from '@/service/auth_service';
+import { provideServiceIdentity } from '@/service/service_identity';
 import { SseManager } from '@/service/sse_manager';
 import { UpdateService } from '@/service/update_service';
 import { HttpOverrides } from '@/utils/http_overrides';
@@ -51,6 +52,7 @@ export async function startLinkBackend(
   );
   resetRequestsForTest();
   const fake = installFakePlatform();
+  provideServiceIdentity();
   const update = Get.put(UpdateService, new UpdateService());
   const auth = Get.put(AuthService, new AuthService());
 

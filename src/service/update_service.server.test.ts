@@ -15,6 +15,7 @@ import { installFakePlatform, type FakePlatform } from '@/platform/testing/fake_
 import { ChannelManager } from '@/utils/channel';
 import { DialogTools } from '@/utils/dialog_tools';
 import { resetRequestsForTest } from '@/utils/request';
+import { provideServiceIdentity } from './service_identity';
 import { CheckUpdateRes, UpdateService } from './update_service';
 
 let app: BrenvaleServer;
@@ -79,6 +80,7 @@ beforeEach(async () => {
   fake.channel!.answers.set('installApk', () => true);
   Get.delete(UpdateService);
   service = Get.put(UpdateService, new UpdateService());
+  provideServiceIdentity();
   toasts = [];
   vi.spyOn(DialogTools, 'showToast').mockImplementation((m: string) => void toasts.push(m));
   vi.spyOn(DialogTools, 'showLoadingWithDelay').mockImplementation(() => async () => {});

@@ -11,9 +11,7 @@
 // change data) five minutes, since a sent submission may still be completed
 // by the backend and must not be reported as failed while it can be.
 import { BuildConfig } from '@/config/build_config';
-import { Get } from '@/platform/container';
-import { AuthService } from '@/service/auth_service';
-import { UpdateService } from '@/service/update_service';
+import { clientIdentity } from '@/utils/client_identity';
 import { DialogTools } from '@/utils/dialog_tools';
 import { createHttpClient } from '@/utils/http_overrides';
 import { errorText, infoLog } from '@/platform/log';
@@ -104,13 +102,13 @@ export class Request {
   // ---- interceptors ----
 
   private async _onRequest(config: RequestConfig): Promise<RequestConfig> {
-    const update = UpdateService.to;
-    await update.initAppInfo();
-    const token = Get.tryFind(AuthService)?.token.value ?? '';
+    const identity = clientIdentity();
+    await identity.load();
+    const token = identity.token();
     const extra = extraOf(config);
     extra.__curToken = token;
-    setHeader(config.headers, 'x-app-version', update.appVersion.value);
-    setHeader(config.headers, 'x-device-ua', update.deviceUa.value);
+    setHeader(config.headers, 'x-app-version', identity.appVersion());
+    setHeader(config.headers, 'x-device-ua', identity.deviceUa());
     setHeader(config.headers, 'X-TOKEN', token);
     // The time limit runs until the answer's headers arrive. A submission that has
     // been sent may still be completed by the backend: it gets the long limit, and
@@ -278,7 +276,7 @@ export class Request {
       if (repeat >= this.maxRepeat) throw new Exception(MAX_REPEAT_MESSAGE);
       extra.__repeat = repeat + 1;
       try {
-        await AuthService.to.refreshToken(extra.__curToken);
+        await clientIdentity().renewToken(extra.__curToken);
       } catch (refreshErr) {
         if (this.isRefreshTokenErr(refreshErr)) {
           // The binding request of the renewal was itself refused: note its token and

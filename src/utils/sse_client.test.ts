@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '@/platform/container';
 import { UpdateService } from '@/service/update_service';
+import { provideServiceIdentity } from '@/service/service_identity';
 import { SseManager, EventData } from '@/service/sse_manager';
 import { DialogTools } from '@/utils/dialog_tools';
 import { HttpOverrides } from '@/utils/http_overrides';
@@ -60,6 +61,7 @@ beforeEach(() => {
   update.appVersion.value = '1.2.3';
   update.deviceUa.value = 'M/B/10/b/d';
   Get.put(UpdateService, update);
+  provideServiceIdentity();
   toast = vi.spyOn(DialogTools, 'showToast').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });

@@ -4,7 +4,7 @@
 // Every failure is reported as a "connectErr" event (its text toasted once)
 // and followed by a reconnection 5 s later, until the owner closes the client.
 import { EventBus, type Subscription } from '@/platform/event_bus';
-import { UpdateService } from '@/service/update_service';
+import { clientIdentity } from '@/utils/client_identity';
 import { DialogTools } from '@/utils/dialog_tools';
 import { streamFetch } from '@/utils/http_overrides';
 import { errorText, infoLog } from '@/platform/log';
@@ -106,7 +106,7 @@ export class SSEClient {
     let attempt = new AbortController();
     this.state = { kind: 'connecting', attempt };
     try {
-      await UpdateService.to.initAppInfo();
+      await clientIdentity().load();
     } catch (err) {
       infoLog('连接失败: ' + errorText(err));
     }
@@ -139,11 +139,11 @@ export class SSEClient {
   }
 
   private _headers(): Record<string, string> {
-    const update = UpdateService.to;
+    const identity = clientIdentity();
     const headers: Record<string, string> = {
       Accept: 'text/event-stream',
-      'x-app-version': update.appVersion.value,
-      'x-device-ua': update.deviceUa.value,
+      'x-app-version': identity.appVersion(),
+      'x-device-ua': identity.deviceUa(),
     };
     if (this.lastEventId !== null) headers['Last-Event-ID'] = this.lastEventId;
     return headers;

@@ -9,6 +9,7 @@ import { Get } from '@/platform/container';
 import { installWebPlatform } from '@/platform/web/web_platform';
 import { AppLifecycleService } from '@/service/app_state_service';
 import { AuthService } from '@/service/auth_service';
+import { provideServiceIdentity } from '@/service/service_identity';
 import { UpdateService } from '@/service/update_service';
 import { ChannelManager } from '@/utils/channel';
 import { DialogTools } from '@/utils/dialog_tools';
@@ -46,6 +47,7 @@ async function main(): Promise<void> {
   await installWebPlatform();
   Get.put(AppLifecycleService, new AppLifecycleService());
   await ChannelManager.instance.initialize();
+  provideServiceIdentity();
   Get.put(UpdateService, new UpdateService());
   const auth = Get.put(AuthService, new AuthService());
 

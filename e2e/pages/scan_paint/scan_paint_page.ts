@@ -12,6 +12,7 @@ import { installWebPlatform } from '@/platform/web/web_platform';
 import type { WebChannelFactory } from '@/platform/web/web_scanner_channel';
 import { AppLifecycleService } from '@/service/app_state_service';
 import { AuthService } from '@/service/auth_service';
+import { provideServiceIdentity } from '@/service/service_identity';
 import { UpdateService } from '@/service/update_service';
 import { ChannelManager } from '@/utils/channel';
 import { LocalDateTime } from '@/utils/date_time';
@@ -72,6 +73,7 @@ async function main(): Promise<void> {
   await installWebPlatform();
   Get.put(AppLifecycleService, new AppLifecycleService());
   await ChannelManager.instance.initialize();
+  provideServiceIdentity();
   Get.put(UpdateService, new UpdateService());
   Get.put(AuthService, new AuthService()).token.value = token;
 

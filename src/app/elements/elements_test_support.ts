@@ -8,6 +8,7 @@ import { Get } from '@/platform/container';
 import { appNavigator } from '@/platform/navigator';
 import { installFakePlatform, type FakePlatform } from '@/platform/testing/fake_platform';
 import { AuthService } from '@/service/auth_service';
+import { provideServiceIdentity } from '@/service/service_identity';
 import { GolbalService } from '@/service/global_service';
 import { UpdateService } from '@/service/update_service';
 import { resetRequestsForTest } from '@/utils/request';
@@ -65,6 +66,7 @@ export async function startBackendSession(deviceCode = 'DEMO-FACTORY-01'): Promi
   resetRequestsForTest();
   Get.reset();
   appNavigator.resetForTest();
+  provideServiceIdentity();
   Get.put(UpdateService, new UpdateService());
   const auth = Get.put(AuthService, new AuthService());
   auth.authKey.value = deviceCode;

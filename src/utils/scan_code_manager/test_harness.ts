@@ -12,6 +12,7 @@ import { createNodeBoxStore, type BoxStore } from '@/platform/box_store';
 import { Get } from '@/platform/container';
 import { installFakePlatform, type FakePlatform } from '@/platform/testing/fake_platform';
 import { AuthService } from '@/service/auth_service';
+import { provideServiceIdentity } from '@/service/service_identity';
 import { UpdateService } from '@/service/update_service';
 import { resetRequestsForTest } from '@/utils/request';
 import { installBoxStore, resetBoxStoreForTest } from './box_store_access';
@@ -50,6 +51,7 @@ export function pointClientAt(baseUrl: string, token: string): FakePlatform {
   );
   resetRequestsForTest();
   Get.reset();
+  provideServiceIdentity();
   Get.put(UpdateService, new UpdateService());
   const auth = Get.put(AuthService, new AuthService());
   auth.token.value = token;
