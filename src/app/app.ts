@@ -7,7 +7,7 @@ import { Get } from '@/platform/container';
 import { appNavigator } from '@/platform/navigator';
 import { isPlatformInstalled, platform } from '@/platform/platform';
 import { installWebPlatform } from '@/platform/web/web_platform';
-import { AppLifecycleService } from '@/service/app_state_service';
+import { AppLifecycleService, isAppPaused } from '@/service/app_state_service';
 import { AuthService } from '@/service/auth_service';
 import { GolbalService } from '@/service/global_service';
 import { provideServiceIdentity } from '@/service/service_identity';
@@ -42,7 +42,8 @@ export async function initApp(): Promise<App> {
   await HttpOverridesCert.create();
   // 4. Lifecycle, before the scanner starts (scans are dropped while paused).
   Get.put(AppLifecycleService, new AppLifecycleService());
-  // 5. The scanner channel.
+  // 5. The scanner channel, told of the paused state.
+  ChannelManager.instance.setPausedReader(isAppPaused);
   await ChannelManager.instance.initialize();
   // 6. Preferences.
   await platform().preferences();

@@ -10,7 +10,7 @@ import { Get } from '@/platform/container';
 import { platform } from '@/platform/platform';
 import { installWebPlatform } from '@/platform/web/web_platform';
 import type { WebChannelFactory } from '@/platform/web/web_scanner_channel';
-import { AppLifecycleService } from '@/service/app_state_service';
+import { AppLifecycleService, isAppPaused } from '@/service/app_state_service';
 import { AuthService } from '@/service/auth_service';
 import { provideServiceIdentity } from '@/service/service_identity';
 import { UpdateService } from '@/service/update_service';
@@ -72,6 +72,7 @@ async function main(): Promise<void> {
   DialogTools._internal();
   await installWebPlatform();
   Get.put(AppLifecycleService, new AppLifecycleService());
+  ChannelManager.instance.setPausedReader(isAppPaused);
   await ChannelManager.instance.initialize();
   provideServiceIdentity();
   Get.put(UpdateService, new UpdateService());
