@@ -3,7 +3,8 @@
 // that survives restarts. A refused scan is heard and felt (failure sound and
 // vibration) and shown in an alert; scans are handled one at a time.
 import { ref, shallowRef, triggerRef } from 'vue';
-import { boundWarehouse, buildOutboundContext } from '@/api/model/warehouse/outbound_context';
+import { buildOutboundContext } from '@/api/model/warehouse/outbound_context';
+import { AuthService } from '@/service/auth_service';
 import { WarehouseApi } from '@/api/warehouse_api';
 import { BaseController } from '@/app/base/base_controller';
 import { checkOutboundCodeItem } from '@/app/page/warehouse_outbound/warehouse_outbound_controller';
@@ -122,7 +123,7 @@ export class OutboundDirectScanController extends BaseController {
 
   /** Ships one code to the chosen distributor: true when shipped, nothing when a check refused it. */
   async submitOutbound(entry: ScanCodeInfoResultV2): Promise<true | undefined> {
-    const site = boundWarehouse();
+    const site = AuthService.to.boundWarehouse();
     if (site.code === '') {
       DialogTools.showToast('未获取到绑定仓库');
       return undefined;
