@@ -12,10 +12,12 @@ import { AuthService } from '@/service/auth_service';
 import { GolbalService } from '@/service/global_service';
 import { provideServiceIdentity } from '@/service/service_identity';
 import { UpdateService } from '@/service/update_service';
+import { setProgressDialogOpener } from '@/service/update_progress_opener';
 import { ChannelManager } from '@/utils/channel';
 import { installBoxStore } from '@/utils/scan_code_manager/box_store_access';
 import { DialogTools } from '@/utils/dialog_tools';
 import { HttpOverridesCert } from '@/utils/http_overrides';
+import { openUpdateProgressDialog } from './elements/update_progress_dialog_opener';
 import RootView from './root_view.vue';
 import { AppPages } from './routes/routes';
 
@@ -58,6 +60,8 @@ export async function initApp(): Promise<App> {
   Get.put(GolbalService, new GolbalService());
   // The request and stream clients read the app information and the token from them.
   provideServiceIdentity();
+  // The update flow shows its download in the app's progress dialog.
+  setProgressDialogOpener(openUpdateProgressDialog);
   // 10–12. Theme, overlay host and the root element with the route table.
   const router = createAppRouter();
   const root = AppPages.routes[0];

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { isVNode, watch, type Ref, type VNode } from 'vue';
 import { build, type BrenvaleServer } from '../../server/app';
 import { generatePackage } from '../../server/update_host';
+import { openUpdateProgressDialog } from '@/app/elements/update_progress_dialog_opener';
 import { BuildConfig } from '@/config/build_config';
 import { EnvConfig } from '@/config/env_config';
 import { Get } from '@/platform/container';
@@ -17,6 +18,10 @@ import { DialogTools } from '@/utils/dialog_tools';
 import { resetRequestsForTest } from '@/utils/request';
 import { provideServiceIdentity } from './service_identity';
 import { CheckUpdateRes, UpdateService } from './update_service';
+import { setProgressDialogOpener } from './update_progress_opener';
+
+// As start-up does: the update flow opens the app's progress dialog.
+setProgressDialogOpener(openUpdateProgressDialog);
 
 let app: BrenvaleServer;
 let origin: string;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UpdateApi } from '@/api/update_api';
+import { openUpdateProgressDialog } from '@/app/elements/update_progress_dialog_opener';
 import { FixedDirectories } from '@/platform/directories';
 import { platform } from '@/platform/platform';
 import { installFakePlatform, type FakePlatform } from '@/platform/testing/fake_platform';
@@ -11,6 +12,10 @@ import {
   NO_STORAGE_MESSAGE,
   UpdateService,
 } from './update_service';
+import { setProgressDialogOpener } from './update_progress_opener';
+
+// As start-up does: the update flow opens the app's progress dialog.
+setProgressDialogOpener(openUpdateProgressDialog);
 
 describe('UpdateService header values', () => {
   let fake: FakePlatform;

@@ -1,6 +1,5 @@
-import { h, ref, shallowRef } from 'vue';
+import { ref, shallowRef } from 'vue';
 import { UpdateApi } from '@/api/update_api';
-import UpdateProgressDialog from '@/app/elements/update_progress_dialog.vue';
 import { Get } from '@/platform/container';
 import { platform } from '@/platform/platform';
 import { ChannelManager } from '@/utils/channel';
@@ -10,6 +9,7 @@ import { errorText } from '@/utils/request';
 import { RequestError } from '@/utils/request/request_error';
 import { debugLog } from '@/platform/log';
 import { AppVersion } from '@/utils/app_version';
+import { openProgressDialog } from './update_progress_opener';
 
 /** The terminal's identity as sent in the "x-device-ua" header. */
 export class DeviceInfo {
@@ -157,7 +157,7 @@ export class UpdateService {
     try {
       const confirmed = await DialogTools.showConfirm('发现新版本，请更新到最新版本');
       if (!confirmed) return;
-      void DialogTools.showDialog(h(UpdateProgressDialog, { progress: this.downloadProgress }), { title: '下载安装包' });
+      openProgressDialog(this.downloadProgress);
       try {
         const path = await this.downloadApk(res);
         await this.installApkByPath(path);
