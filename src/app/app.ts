@@ -50,8 +50,7 @@ export async function initApp(): Promise<App> {
   // 6. Preferences.
   await platform().preferences();
   // 7. The local box store in the documents folder.
-  await platform().initBoxStore(await platform().directories.getApplicationDocumentsDirectory());
-  installBoxStore(platform().boxStore());
+  installBoxStore(await platform().initBoxStore(await platform().directories.getApplicationDocumentsDirectory()));
   // 8. The configuration must be there.
   const config = BuildConfig.instance.config;
   // 9. The services every screen reaches.

@@ -79,8 +79,7 @@ async function main(): Promise<void> {
   Get.put(AuthService, new AuthService()).token.value = token;
 
   // as start-up does: the store in the documents folder, handed to the scan caches
-  await platform().initBoxStore(await platform().directories.getApplicationDocumentsDirectory());
-  const store = platform().boxStore();
+  const store = await platform().initBoxStore(await platform().directories.getApplicationDocumentsDirectory());
   installBoxStore(store);
 
   // the list of a long shift, restored from the cache as after a restart
