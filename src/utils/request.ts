@@ -84,19 +84,47 @@ function extraOf(config: RequestConfig | undefined): RequestExtra {
 }
 
 export class Request {
-  readonly _httpClient: HttpClient;
-  readonly baseUrl: string;
   readonly ignoreResponseCheck: boolean;
   readonly maxRepeat = 3;
   /** Limit of reads until the answer's headers; changed only by tests. */
   connectTimeoutMs = CONNECT_TIMEOUT_MS;
   /** Limit of submissions until the answer's headers; changed only by tests. */
   submitTimeoutMs = SUBMIT_TIMEOUT_MS;
+  private readonly _baseUrlSource: string | (() => string);
+  /** The base URL and the HTTP client, fixed at the first call. */
+  private _target: { baseUrl: string; client: HttpClient } | undefined;
 
-  constructor(baseUrl: string, { ignoreResponseCheck = false }: { ignoreResponseCheck?: boolean } = {}) {
-    this.baseUrl = baseUrl;
+  /**
+   * `baseUrl` may be a function: it is read at the first call, once the
+   * configuration and the HTTP override (the trusted certificate) are in place.
+   */
+  constructor(baseUrl: string | (() => string), { ignoreResponseCheck = false }: { ignoreResponseCheck?: boolean } = {}) {
+    this._baseUrlSource = baseUrl;
     this.ignoreResponseCheck = ignoreResponseCheck;
-    this._httpClient = createHttpClient({ baseURL: baseUrl });
+  }
+
+  private get _resolved(): { baseUrl: string; client: HttpClient } {
+    if (!this._target) {
+      const source = this._baseUrlSource;
+      const baseUrl = typeof source === 'function' ? source() : source;
+      this._target = { baseUrl, client: createHttpClient({ baseURL: baseUrl }) };
+    }
+    return this._target;
+  }
+
+  get baseUrl(): string {
+    return this._resolved.baseUrl;
+  }
+
+  get _httpClient(): HttpClient {
+    return this._resolved.client;
+  }
+
+  /** Only for tests: back to a new client's state (base URL and HTTP client read again, default limits). */
+  _resetForTest(): void {
+    this._target = undefined;
+    this.connectTimeoutMs = CONNECT_TIMEOUT_MS;
+    this.submitTimeoutMs = SUBMIT_TIMEOUT_MS;
   }
 
   // ---- interceptors ----
@@ -293,42 +321,26 @@ export class Request {
   }
 }
 
-let _apiRequest: Request | undefined;
-let _updateRequest: Request | undefined;
+/** The backend's client (`apiBaseUrl`, envelope checked). */
+export const apiRequest = new Request(() => BuildConfig.instance.config.apiBaseUrl);
 
-/** The backend's client (`apiBaseUrl`, envelope checked), created on first use. */
+/** The update host's client (`updateBaseUrl`, no envelope). */
+export const updateRequest = new Request(() => BuildConfig.instance.config.updateBaseUrl, { ignoreResponseCheck: true });
+
+/** The backend's client. */
 export function getApiRequest(): Request {
-  return (_apiRequest ??= new Request(BuildConfig.instance.config.apiBaseUrl));
+  return apiRequest;
 }
 
-/** The update host's client (`updateBaseUrl`, no envelope), created on first use. */
+/** The update host's client. */
 export function getUpdateRequest(): Request {
-  return (_updateRequest ??= new Request(BuildConfig.instance.config.updateBaseUrl, { ignoreResponseCheck: true }));
+  return updateRequest;
 }
 
-function lazyInstance(create: () => Request): Request {
-  return new Proxy({} as Request, {
-    get(_t, prop) {
-      const target = create();
-      const value = Reflect.get(target, prop, target);
-      // Bind the client's own methods; hand fields over as they are.
-      return typeof value === 'function' && Object.prototype.hasOwnProperty.call(Request.prototype, prop)
-        ? value.bind(target)
-        : value;
-    },
-    set(_t, prop, value) {
-      return Reflect.set(create(), prop, value);
-    },
-  });
-}
-
-export const apiRequest: Request = lazyInstance(getApiRequest);
-export const updateRequest: Request = lazyInstance(getUpdateRequest);
-
-/** Only for tests: the next use creates both instances again (after a new configuration). */
+/** Only for tests: the next call reads the configuration again (after a new one), with the default limits. */
 export function resetRequestsForTest(): void {
-  _apiRequest = undefined;
-  _updateRequest = undefined;
+  apiRequest._resetForTest();
+  updateRequest._resetForTest();
 }
 
 /**
