@@ -63,10 +63,6 @@ export class ChannelManager {
     return (ChannelManager._bus ??= new EventBus());
   }
 
-  static get _eventBus(): EventBus {
-    return ChannelManager.eventBus;
-  }
-
   /** Gives the reader of the app's paused state (start-up does, from the lifecycle service). */
   setPausedReader(reader: PausedReader): void {
     this._isPaused = reader;

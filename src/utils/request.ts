@@ -327,16 +327,6 @@ export const apiRequest = new Request(() => BuildConfig.instance.config.apiBaseU
 /** The update host's client (`updateBaseUrl`, no envelope). */
 export const updateRequest = new Request(() => BuildConfig.instance.config.updateBaseUrl, { ignoreResponseCheck: true });
 
-/** The backend's client. */
-export function getApiRequest(): Request {
-  return apiRequest;
-}
-
-/** The update host's client. */
-export function getUpdateRequest(): Request {
-  return updateRequest;
-}
-
 /** Only for tests: the next call reads the configuration again (after a new one), with the default limits. */
 export function resetRequestsForTest(): void {
   apiRequest._resetForTest();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BuildConfig } from '@/config/build_config';
 import { EnvConfig } from '@/config/env_config';
-import { apiRequest, CONNECT_TIMEOUT_MS, getApiRequest, getUpdateRequest, Request, resetRequestsForTest, updateRequest } from './request';
+import { apiRequest, CONNECT_TIMEOUT_MS, Request, resetRequestsForTest, updateRequest } from './request';
 
 function configure(apiBaseUrl: string): void {
   BuildConfig.resetForTest();
@@ -30,8 +30,6 @@ describe('the two request clients', () => {
       expect(Object.getPrototypeOf(r)).toBe(Request.prototype);
       expect(r.get).toBe(Request.prototype.get);
     }
-    expect(getApiRequest()).toBe(apiRequest);
-    expect(getUpdateRequest()).toBe(updateRequest);
   });
 
   it('read the configured base URLs at the first call, and again after a reset', () => {
