@@ -1,6 +1,7 @@
-// One long-lived server-sent-events connection. The line protocol is the
-// backend's own: the first non-empty line confirms (or, as a JSON error
-// envelope, refuses) the connection, "token:" lines carry data like "data:".
+// One long-lived server-sent-events connection. The line protocol (in
+// sse_lines.ts) is the backend's own: the first non-empty line confirms (or,
+// as a JSON error envelope, refuses) the connection, "token:" lines carry data
+// like "data:".
 // Every failure is reported as a "connectErr" event (its text toasted once)
 // and followed by a reconnection 5 s later, until the owner closes the client.
 import { EventBus, type Subscription } from '@/platform/event_bus';
