@@ -1,10 +1,12 @@
 // The request client: every call to the backend and to the update host.
 //
 // It fixes the base URL and the time limits, adds the terminal's identity
-// headers and the access token, unwraps the backend's envelope
-// {code, msg, data}, turns every failure into one short text shown as a toast,
-// and renews an expired token (envelope code 5001) by reconnecting the event
-// stream, then resends the request, at most three times per request.
+// headers and the access token (from the identity start-up hands over,
+// `client_identity.ts`), unwraps the backend's envelope {code, msg, data},
+// turns every failure into one short text shown as a toast, and renews an
+// expired token (envelope code 5001) through the identity's renewal (which
+// reconnects the event stream), then resends the request, at most three times
+// per request.
 //
 // Time limits run until the answer's headers arrive: 30 s for reads; for a
 // submission (request option `submission`, set by the API groups' calls that
