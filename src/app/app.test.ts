@@ -12,7 +12,6 @@ import { GolbalService } from '@/service/global_service';
 import { UpdateService } from '@/service/update_service';
 import { DialogTools } from '@/utils/dialog_tools';
 import { HttpOverrides, HttpOverridesCert } from '@/utils/http_overrides';
-import { createNodeBoxStore } from '@/platform/box_store';
 import { initApp } from './app';
 import { startApp } from './start_app';
 
@@ -30,7 +29,7 @@ beforeEach(() => {
       codeDomain: 'qr.brenvale.example',
     }),
   );
-  fake = installFakePlatform({ boxStore: () => createNodeBoxStore() });
+  fake = installFakePlatform();
   fake.assetFiles.set(HttpOverridesCert.certificateAsset, new TextEncoder().encode('-----BEGIN CERTIFICATE-----'));
 });
 

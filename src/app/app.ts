@@ -7,14 +7,17 @@ import { Get } from '@/platform/container';
 import { appNavigator } from '@/platform/navigator';
 import { isPlatformInstalled, platform } from '@/platform/platform';
 import { installWebPlatform } from '@/platform/web/web_platform';
-import { AppLifecycleService } from '@/service/app_state_service';
+import { AppLifecycleService, isAppPaused } from '@/service/app_state_service';
 import { AuthService } from '@/service/auth_service';
 import { GolbalService } from '@/service/global_service';
+import { provideServiceIdentity } from '@/service/service_identity';
 import { UpdateService } from '@/service/update_service';
+import { setProgressDialogOpener } from '@/service/update_progress_opener';
 import { ChannelManager } from '@/utils/channel';
 import { installBoxStore } from '@/utils/scan_code_manager/box_store_access';
 import { DialogTools } from '@/utils/dialog_tools';
 import { HttpOverridesCert } from '@/utils/http_overrides';
+import { openUpdateProgressDialog } from './elements/update_progress_dialog_opener';
 import RootView from './root_view.vue';
 import { AppPages } from './routes/routes';
 
@@ -41,19 +44,23 @@ export async function initApp(): Promise<App> {
   await HttpOverridesCert.create();
   // 4. Lifecycle, before the scanner starts (scans are dropped while paused).
   Get.put(AppLifecycleService, new AppLifecycleService());
-  // 5. The scanner channel.
+  // 5. The scanner channel, told of the paused state.
+  ChannelManager.instance.setPausedReader(isAppPaused);
   await ChannelManager.instance.initialize();
   // 6. Preferences.
   await platform().preferences();
   // 7. The local box store in the documents folder.
-  await platform().initBoxStore(await platform().directories.getApplicationDocumentsDirectory());
-  installBoxStore(platform().boxStore());
+  installBoxStore(await platform().initBoxStore(await platform().directories.getApplicationDocumentsDirectory()));
   // 8. The configuration must be there.
   const config = BuildConfig.instance.config;
   // 9. The services every screen reaches.
   Get.put(AuthService, new AuthService());
   Get.put(UpdateService, new UpdateService());
   Get.put(GolbalService, new GolbalService());
+  // The request and stream clients read the app information and the token from them.
+  provideServiceIdentity();
+  // The update flow shows its download in the app's progress dialog.
+  setProgressDialogOpener(openUpdateProgressDialog);
   // 10–12. Theme, overlay host and the root element with the route table.
   const router = createAppRouter();
   const root = AppPages.routes[0];

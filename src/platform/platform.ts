@@ -77,10 +77,11 @@ export interface PlatformServices {
   directories: Directories;
   /** Whole-file writes into the storage folders (the downloaded update package). */
   files: AppFiles;
-  /** Called once start-up has the documents folder; opens the local box store there. */
-  initBoxStore(documentsDir: string): Promise<void>;
-  /** The local box store, once `initBoxStore` has run. */
-  boxStore(): BoxStore;
+  /**
+   * Called once start-up has the documents folder; opens the local box store
+   * there and gives it back (start-up hands it to the scan caches).
+   */
+  initBoxStore(documentsDir: string): Promise<BoxStore>;
   audio(): AudioPlayer;
   vibrator: Vibrator;
   /** Takes the input focus away from any text field (closing the on-screen keyboard). */

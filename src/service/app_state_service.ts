@@ -31,3 +31,8 @@ export class AppLifecycleService {
     platform().lifecycle.removeObserver(this.observer);
   }
 }
+
+/** Whether the registered lifecycle service says the app is paused; false while there is none. */
+export function isAppPaused(): boolean {
+  return Get.tryFind(AppLifecycleService)?.isInBackground === true;
+}

@@ -4,6 +4,7 @@
 import { ref, shallowRef } from 'vue';
 import { MasterDataApi } from '@/api/master_data_api';
 import type { DeviceBindInfoModel } from '@/api/model/master_data/device_bind_info_model';
+import type { BoundWarehouse } from '@/api/model/warehouse/outbound_context';
 import { BuildConfig } from '@/config/build_config';
 import { Get } from '@/platform/container';
 import { appNavigator } from '@/platform/navigator';
@@ -257,5 +258,13 @@ export class AuthService {
   get warehouseSiteName(): string {
     const i = this.deviceBind.value.info;
     return i?.warehouseName ?? i?.factoryName ?? '';
+  }
+
+  /**
+   * The site shipments leave from, read from the binding at the moment of use:
+   * the warehouse, else the factory; "" when the terminal is bound to neither.
+   */
+  boundWarehouse(): BoundWarehouse {
+    return { code: this.warehouseSiteCode, name: this.warehouseSiteName };
   }
 }

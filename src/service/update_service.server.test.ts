@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { isVNode, watch, type Ref, type VNode } from 'vue';
 import { build, type BrenvaleServer } from '../../server/app';
 import { generatePackage } from '../../server/update_host';
+import { openUpdateProgressDialog } from '@/app/elements/update_progress_dialog_opener';
 import { BuildConfig } from '@/config/build_config';
 import { EnvConfig } from '@/config/env_config';
 import { Get } from '@/platform/container';
@@ -15,7 +16,12 @@ import { installFakePlatform, type FakePlatform } from '@/testing/fake_platform'
 import { ChannelManager } from '@/utils/channel';
 import { DialogTools } from '@/utils/dialog_tools';
 import { resetRequestsForTest } from '@/utils/request';
+import { provideServiceIdentity } from './service_identity';
 import { CheckUpdateRes, UpdateService } from './update_service';
+import { setProgressDialogOpener } from './update_progress_opener';
+
+// As start-up does: the update flow opens the app's progress dialog.
+setProgressDialogOpener(openUpdateProgressDialog);
 
 let app: BrenvaleServer;
 let origin: string;
@@ -79,6 +85,7 @@ beforeEach(async () => {
   fake.channel!.answers.set('installApk', () => true);
   Get.delete(UpdateService);
   service = Get.put(UpdateService, new UpdateService());
+  provideServiceIdentity();
   toasts = [];
   vi.spyOn(DialogTools, 'showToast').mockImplementation((m: string) => void toasts.push(m));
   vi.spyOn(DialogTools, 'showLoadingWithDelay').mockImplementation(() => async () => {});

@@ -14,6 +14,7 @@ import { UpdateService } from '@/service/update_service';
 import { resetRequestsForTest } from '@/utils/request';
 import { installFakePlatform, type FakePlatform } from './fake_platform';
 import { resetAppSingletons } from './reset';
+import { provideServiceIdentity } from '@/service/service_identity';
 
 export { DEMO };
 
@@ -101,6 +102,8 @@ export function testEnvConfig(baseUrl: string, over: Partial<ConstructorParamete
 export function pointClientAt(baseUrl: string, token = ''): FakePlatform {
   resetAppSingletons();
   const fake = installFakePlatform();
+  // As start-up does: the request and stream clients read the terminal's identity from the services.
+  provideServiceIdentity();
   BuildConfig.instantiate(testEnvConfig(baseUrl));
   resetRequestsForTest();
   Get.put(UpdateService, new UpdateService());

@@ -7,6 +7,7 @@ import { installPlatform, KeptCertificates, type AudioPlayer, type PlatformServi
 import { MemoryPreferences } from '@/platform/preferences';
 import { FixedDirectories } from '@/platform/directories';
 import { NodeFiles } from '@/platform/testing/node_files';
+import type { BoxStore } from '@/platform/box_store';
 
 export class FakeMethodChannel implements MethodChannel {
   handler: MethodCallHandler | null = null;
@@ -79,6 +80,12 @@ export interface FakePlatform extends PlatformServices {
   deviceInfoValue: DeviceInfo;
 }
 
+/** The store the fake's start-up gives: it has no boxes; tests install a store on real files. */
+const noBoxStore: BoxStore = {
+  init: async () => {},
+  openBox: () => Promise.reject(new Error('This fake platform has no box store: install one for the test')),
+};
+
 export function createFakePlatform(overrides: Partial<PlatformServices> = {}): FakePlatform {
   const calls: string[] = [];
   const lifecycle = new ManualLifecycleSource();
@@ -134,9 +141,7 @@ export function createFakePlatform(overrides: Partial<PlatformServices> = {}): F
     files: new NodeFiles(),
     initBoxStore: async (dir: string) => {
       calls.push(`initBoxStore:${dir}`);
-    },
-    boxStore: () => {
-      throw new Error('This fake platform has no box store: install one for the test');
+      return noBoxStore;
     },
     audio: () => audioPlayer,
     vibrator: vibratorFake,

@@ -3,7 +3,7 @@ import { Get } from '@/platform/container';
 import { AppLifecycleState } from '@/platform/lifecycle';
 import { PlatformException } from '@/platform/method_channel';
 import { installFakePlatform, type FakePlatform } from '@/testing/fake_platform';
-import { AppLifecycleService } from '@/service/app_state_service';
+import { AppLifecycleService, isAppPaused } from '@/service/app_state_service';
 import { BarcodeIncompleteEvent, BarcodeScannedEvent, ChannelManager, ScanResult } from './channel';
 import { DialogTools } from './dialog_tools';
 import { DateTime } from './date_time';
@@ -16,6 +16,7 @@ beforeEach(() => {
   Get.reset();
   fake = installFakePlatform();
   Get.put(AppLifecycleService, new AppLifecycleService());
+  ChannelManager.instance.setPausedReader(isAppPaused);
   received = [];
   ChannelManager.eventBus.on(BarcodeScannedEvent, (e) => received.push(e));
 });

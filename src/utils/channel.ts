@@ -2,12 +2,10 @@
 // "onBarcodeScanned" calls and go out as events on the scanner bus. A scan the
 // native side saw arrive broken comes in as "onBarcodeIncomplete" (no
 // argument) and goes out as a `BarcodeIncompleteEvent`, never as a scan.
-import { Get } from '@/platform/container';
 import { EventBus } from '@/platform/event_bus';
 import { LocalDateTime } from '@/utils/date_time';
 import { PlatformException, type MethodCall, type MethodChannel } from '@/platform/method_channel';
 import { platform } from '@/platform/platform';
-import { AppLifecycleService } from '@/service/app_state_service';
 import { DialogTools } from './dialog_tools';
 
 /** One scan as received from the native side. */
@@ -42,12 +40,17 @@ export class ScanResult {
   }
 }
 
+/** Whether the app is paused (in the background); scans that come in meanwhile are dropped. */
+export type PausedReader = () => boolean;
+
 export class ChannelManager {
   private static _instance: ChannelManager | undefined;
   private static _bus: EventBus | undefined;
 
   _channel: MethodChannel | undefined;
   isInitialized = false;
+  /** Never paused until start-up hands over the lifecycle's reader. */
+  private _isPaused: PausedReader = () => false;
 
   private constructor() {}
 
@@ -60,8 +63,9 @@ export class ChannelManager {
     return (ChannelManager._bus ??= new EventBus());
   }
 
-  static get _eventBus(): EventBus {
-    return ChannelManager.eventBus;
+  /** Gives the reader of the app's paused state (start-up does, from the lifecycle service). */
+  setPausedReader(reader: PausedReader): void {
+    this._isPaused = reader;
   }
 
   async initialize(): Promise<void> {
@@ -119,15 +123,13 @@ export class ChannelManager {
   }
 
   _onBarcodeScanned(text: string): void {
-    const lifecycle = Get.tryFind(AppLifecycleService);
-    if (lifecycle?.isInBackground) return;
+    if (this._isPaused()) return;
     ChannelManager.eventBus.post(new BarcodeScannedEvent(text, LocalDateTime.now()));
   }
 
   /** A scan refused as incomplete by the native side; dropped like a scan while paused. */
   _onBarcodeIncomplete(): void {
-    const lifecycle = Get.tryFind(AppLifecycleService);
-    if (lifecycle?.isInBackground) return;
+    if (this._isPaused()) return;
     ChannelManager.eventBus.post(new BarcodeIncompleteEvent(LocalDateTime.now()));
   }
 

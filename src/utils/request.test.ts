@@ -11,7 +11,7 @@ import { DistributorModel } from '@/api/model/master_data/distributor_model';
 import { buildOutboundContext } from '@/api/model/warehouse/outbound_context';
 import { ProductionApi } from '@/api/production_api';
 import { WarehouseApi } from '@/api/warehouse_api';
-import { apiRequest, getApiRequest, Request, RequestError, SUBMIT_TIMEOUT_MS, updateRequest, type RequestConfig } from './request';
+import { apiRequest, Request, RequestError, SUBMIT_TIMEOUT_MS, updateRequest, type RequestConfig } from './request';
 
 let be: TestBackend;
 const seen: { url: string; headers: IncomingHttpHeaders }[] = [];
@@ -240,7 +240,7 @@ describe('submissions are waited for', () => {
     ['production records', false, () => ProductionApi.getProductionRecordList(page())],
   ])('%s: submission %s', async (_name, submission, call) => {
     const sent: RequestConfig[] = [];
-    const client = getApiRequest()._httpClient;
+    const client = apiRequest._httpClient;
     vi.spyOn(client, 'request').mockImplementation(async (config) => {
       sent.push({ ...config });
       return { status: 200, headers: new Headers(), data: { code: 200, data: { list: [], total: 0 } }, config } as never;

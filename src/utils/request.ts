@@ -1,19 +1,19 @@
 // The request client: every call to the backend and to the update host.
 //
 // It fixes the base URL and the time limits, adds the terminal's identity
-// headers and the access token, unwraps the backend's envelope
-// {code, msg, data}, turns every failure into one short text shown as a toast,
-// and renews an expired token (envelope code 5001) by reconnecting the event
-// stream, then resends the request, at most three times per request.
+// headers and the access token (from the identity start-up hands over,
+// `client_identity.ts`), unwraps the backend's envelope {code, msg, data},
+// turns every failure into one short text shown as a toast, and renews an
+// expired token (envelope code 5001) through the identity's renewal (which
+// reconnects the event stream), then resends the request, at most three times
+// per request.
 //
 // Time limits run until the answer's headers arrive: 30 s for reads; for a
 // submission (request option `submission`, set by the API groups' calls that
 // change data) five minutes, since a sent submission may still be completed
 // by the backend and must not be reported as failed while it can be.
 import { BuildConfig } from '@/config/build_config';
-import { Get } from '@/platform/container';
-import { AuthService } from '@/service/auth_service';
-import { UpdateService } from '@/service/update_service';
+import { clientIdentity } from '@/utils/client_identity';
 import { DialogTools } from '@/utils/dialog_tools';
 import { createHttpClient } from '@/utils/http_overrides';
 import { errorText, infoLog } from '@/platform/log';
@@ -86,31 +86,59 @@ function extraOf(config: RequestConfig | undefined): RequestExtra {
 }
 
 export class Request {
-  readonly _httpClient: HttpClient;
-  readonly baseUrl: string;
   readonly ignoreResponseCheck: boolean;
   readonly maxRepeat = 3;
   /** Limit of reads until the answer's headers; changed only by tests. */
   connectTimeoutMs = CONNECT_TIMEOUT_MS;
   /** Limit of submissions until the answer's headers; changed only by tests. */
   submitTimeoutMs = SUBMIT_TIMEOUT_MS;
+  private readonly _baseUrlSource: string | (() => string);
+  /** The base URL and the HTTP client, fixed at the first call. */
+  private _target: { baseUrl: string; client: HttpClient } | undefined;
 
-  constructor(baseUrl: string, { ignoreResponseCheck = false }: { ignoreResponseCheck?: boolean } = {}) {
-    this.baseUrl = baseUrl;
+  /**
+   * `baseUrl` may be a function: it is read at the first call, once the
+   * configuration and the HTTP override (the trusted certificate) are in place.
+   */
+  constructor(baseUrl: string | (() => string), { ignoreResponseCheck = false }: { ignoreResponseCheck?: boolean } = {}) {
+    this._baseUrlSource = baseUrl;
     this.ignoreResponseCheck = ignoreResponseCheck;
-    this._httpClient = createHttpClient({ baseURL: baseUrl });
+  }
+
+  private get _resolved(): { baseUrl: string; client: HttpClient } {
+    if (!this._target) {
+      const source = this._baseUrlSource;
+      const baseUrl = typeof source === 'function' ? source() : source;
+      this._target = { baseUrl, client: createHttpClient({ baseURL: baseUrl }) };
+    }
+    return this._target;
+  }
+
+  get baseUrl(): string {
+    return this._resolved.baseUrl;
+  }
+
+  get _httpClient(): HttpClient {
+    return this._resolved.client;
+  }
+
+  /** Only for tests: back to a new client's state (base URL and HTTP client read again, default limits). */
+  _resetForTest(): void {
+    this._target = undefined;
+    this.connectTimeoutMs = CONNECT_TIMEOUT_MS;
+    this.submitTimeoutMs = SUBMIT_TIMEOUT_MS;
   }
 
   // ---- interceptors ----
 
   private async _onRequest(config: RequestConfig): Promise<RequestConfig> {
-    const update = UpdateService.to;
-    await update.initAppInfo();
-    const token = Get.tryFind(AuthService)?.token.value ?? '';
+    const identity = clientIdentity();
+    await identity.load();
+    const token = identity.token();
     const extra = extraOf(config);
     extra.__curToken = token;
-    setHeader(config.headers, 'x-app-version', update.appVersion.value);
-    setHeader(config.headers, 'x-device-ua', update.deviceUa.value);
+    setHeader(config.headers, 'x-app-version', identity.appVersion());
+    setHeader(config.headers, 'x-device-ua', identity.deviceUa());
     setHeader(config.headers, 'X-TOKEN', token);
     // The time limit runs until the answer's headers arrive. A submission that has
     // been sent may still be completed by the backend: it gets the long limit, and
@@ -278,7 +306,7 @@ export class Request {
       if (repeat >= this.maxRepeat) throw new Exception(MAX_REPEAT_MESSAGE);
       extra.__repeat = repeat + 1;
       try {
-        await AuthService.to.refreshToken(extra.__curToken);
+        await clientIdentity().renewToken(extra.__curToken);
       } catch (refreshErr) {
         if (this.isRefreshTokenErr(refreshErr)) {
           // The binding request of the renewal was itself refused: note its token and
@@ -295,42 +323,16 @@ export class Request {
   }
 }
 
-let _apiRequest: Request | undefined;
-let _updateRequest: Request | undefined;
+/** The backend's client (`apiBaseUrl`, envelope checked). */
+export const apiRequest = new Request(() => BuildConfig.instance.config.apiBaseUrl);
 
-/** The backend's client (`apiBaseUrl`, envelope checked), created on first use. */
-export function getApiRequest(): Request {
-  return (_apiRequest ??= new Request(BuildConfig.instance.config.apiBaseUrl));
-}
+/** The update host's client (`updateBaseUrl`, no envelope). */
+export const updateRequest = new Request(() => BuildConfig.instance.config.updateBaseUrl, { ignoreResponseCheck: true });
 
-/** The update host's client (`updateBaseUrl`, no envelope), created on first use. */
-export function getUpdateRequest(): Request {
-  return (_updateRequest ??= new Request(BuildConfig.instance.config.updateBaseUrl, { ignoreResponseCheck: true }));
-}
-
-function lazyInstance(create: () => Request): Request {
-  return new Proxy({} as Request, {
-    get(_t, prop) {
-      const target = create();
-      const value = Reflect.get(target, prop, target);
-      // Bind the client's own methods; hand fields over as they are.
-      return typeof value === 'function' && Object.prototype.hasOwnProperty.call(Request.prototype, prop)
-        ? value.bind(target)
-        : value;
-    },
-    set(_t, prop, value) {
-      return Reflect.set(create(), prop, value);
-    },
-  });
-}
-
-export const apiRequest: Request = lazyInstance(getApiRequest);
-export const updateRequest: Request = lazyInstance(getUpdateRequest);
-
-/** Only for tests: the next use creates both instances again (after a new configuration). */
+/** Only for tests: the next call reads the configuration again (after a new one), with the default limits. */
 export function resetRequestsForTest(): void {
-  _apiRequest = undefined;
-  _updateRequest = undefined;
+  apiRequest._resetForTest();
+  updateRequest._resetForTest();
 }
 
 /**

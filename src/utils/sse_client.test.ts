@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '@/platform/container';
 import { UpdateService } from '@/service/update_service';
+import { provideServiceIdentity } from '@/service/service_identity';
 import { SseManager, EventData } from '@/service/sse_manager';
 import { DialogTools } from '@/utils/dialog_tools';
 import { HttpOverrides } from '@/utils/http_overrides';
 import type { HttpClient } from '@/utils/request/http_client';
-import { LineSplitter, LineTooLongError, MAX_LINE_LENGTH, SSEClient } from './sse_client';
+import { SSEClient } from './sse_client';
+import { MAX_LINE_LENGTH } from './sse_lines';
 
 /** A scripted transport: each connection attempt takes the next answer. */
 type Answer = { status?: number; chunks: (string | Uint8Array)[]; end?: boolean; error?: boolean } | 'refused' | 'hang';
@@ -59,6 +61,7 @@ beforeEach(() => {
   update.appVersion.value = '1.2.3';
   update.deviceUa.value = 'M/B/10/b/d';
   Get.put(UpdateService, update);
+  provideServiceIdentity();
   toast = vi.spyOn(DialogTools, 'showToast').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -185,32 +188,34 @@ describe('failures', () => {
   });
 });
 
-describe('LineSplitter', () => {
-  it('keeps an unterminated rest for the end', () => {
-    const s = new LineSplitter();
-    expect(s.push('a\r')).toEqual(['a']);
-    expect(s.push('\nb')).toEqual([]);
-    expect(s.flush()).toEqual(['b']);
-  });
+describe('connection state', () => {
+  it('goes connecting, awaiting the first line, open, retrying, and closed', async () => {
+    vi.useFakeTimers();
+    http.answers.push({ chunks: [], end: false }, { chunks: [':ok\n'] });
+    const c = new SSEClient('http://h/s');
+    expect(c.state.kind).toBe('idle');
+    const connecting = c.connect();
+    expect(c.state.kind).toBe('connecting');
+    await connecting;
+    expect(c.state.kind).toBe('awaitingFirstLine');
+    // An answer that sends no line keeps the client waiting for its first line.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(c.state.kind).toBe('awaitingFirstLine');
+    expect(http.requests).toHaveLength(1);
+    c.close();
+    expect(c.state.kind).toBe('closed');
 
-  it.each<[string, string[], string[]]>([
-    ['LF, CRLF and CR', ['a\nb\r\nc\rd\n'], ['a', 'b', 'c', 'd']],
-    ['empty lines', ['\n\r\n\r'], ['', '', '']],
-    ['a line split over chunks', ['ab', 'cd', 'e\n'], ['abcde']],
-    ['CR at a chunk end, LF at the next start', ['x\r', '\ny\r', 'z\n'], ['x', 'y', 'z']],
-  ])('%s', (_n, chunks, lines) => {
-    const s = new LineSplitter();
-    expect(chunks.flatMap((c) => s.push(c))).toEqual(lines);
-  });
-
-  it('takes a line of exactly the limit and refuses one character more, across chunks', () => {
-    const s = new LineSplitter(8);
-    expect(s.push('1234')).toEqual([]);
-    expect(s.push('5678\n')).toEqual(['12345678']);
-    expect(s.push('12345')).toEqual([]);
-    expect(() => s.push('6789')).toThrow(LineTooLongError);
-    // The buffer was dropped: the splitter holds nothing of the long line.
-    expect(s.flush()).toEqual([]);
+    // This answer confirms and then ends: a failure that waits to reconnect.
+    const d = new SSEClient('http://h/s');
+    void d.connect();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(d.state.kind).toBe('retrying');
+    http.answers.push({ chunks: [':ok\n'], end: false });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(d.state.kind).toBe('open');
+    d.close();
+    expect(d.state.kind).toBe('closed');
+    expect(d._closed).toBe(true);
   });
 });
 

@@ -7,8 +7,9 @@ import { BuildConfig } from '@/config/build_config';
 import { EnvConfig } from '@/config/env_config';
 import { Get } from '@/platform/container';
 import { installWebPlatform } from '@/platform/web/web_platform';
-import { AppLifecycleService } from '@/service/app_state_service';
+import { AppLifecycleService, isAppPaused } from '@/service/app_state_service';
 import { AuthService } from '@/service/auth_service';
+import { provideServiceIdentity } from '@/service/service_identity';
 import { UpdateService } from '@/service/update_service';
 import { ChannelManager } from '@/utils/channel';
 import { DialogTools } from '@/utils/dialog_tools';
@@ -45,7 +46,9 @@ async function main(): Promise<void> {
   DialogTools._internal();
   await installWebPlatform();
   Get.put(AppLifecycleService, new AppLifecycleService());
+  ChannelManager.instance.setPausedReader(isAppPaused);
   await ChannelManager.instance.initialize();
+  provideServiceIdentity();
   Get.put(UpdateService, new UpdateService());
   const auth = Get.put(AuthService, new AuthService());
 

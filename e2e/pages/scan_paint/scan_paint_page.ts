@@ -12,8 +12,9 @@ import { Get } from '@/platform/container';
 import { platform } from '@/platform/platform';
 import { installWebPlatform } from '@/platform/web/web_platform';
 import type { WebChannelFactory } from '@/platform/web/web_scanner_channel';
-import { AppLifecycleService } from '@/service/app_state_service';
+import { AppLifecycleService, isAppPaused } from '@/service/app_state_service';
 import { AuthService } from '@/service/auth_service';
+import { provideServiceIdentity } from '@/service/service_identity';
 import { UpdateService } from '@/service/update_service';
 import { ChannelManager } from '@/utils/channel';
 import { LocalDateTime } from '@/utils/date_time';
@@ -86,13 +87,14 @@ async function main(): Promise<void> {
   DialogTools._internal();
   await installWebPlatform();
   Get.put(AppLifecycleService, new AppLifecycleService());
+  ChannelManager.instance.setPausedReader(isAppPaused);
   await ChannelManager.instance.initialize();
+  provideServiceIdentity();
   Get.put(UpdateService, new UpdateService());
   Get.put(AuthService, new AuthService()).token.value = token;
 
   // as start-up does: the store in the documents folder, handed to the scan caches
-  await platform().initBoxStore(await platform().directories.getApplicationDocumentsDirectory());
-  const store = platform().boxStore();
+  const store = await platform().initBoxStore(await platform().directories.getApplicationDocumentsDirectory());
   installBoxStore(store);
 
   // the list of a long shift, restored from the cache as after a restart

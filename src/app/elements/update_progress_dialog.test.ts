@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { nextTick, ref } from 'vue';
+import { isVNode, nextTick, ref, type VNode } from 'vue';
+import { DialogTools } from '@/utils/dialog_tools';
 import UpdateProgressDialog from './update_progress_dialog.vue';
+import { openUpdateProgressDialog } from './update_progress_dialog_opener';
 
 describe('UpdateProgressDialog', () => {
   it.each([
@@ -28,5 +30,20 @@ describe('UpdateProgressDialog', () => {
     progress.value = 0.999;
     await nextTick();
     expect(w.get('[data-test="update-progress-text"]').text()).toBe('99.9 %');
+  });
+});
+
+describe('openUpdateProgressDialog', () => {
+  it('shows the dialog titled "下载安装包" following the given progress', () => {
+    const show = vi.spyOn(DialogTools, 'showDialog').mockResolvedValue(true);
+    const progress = ref(0.25);
+    openUpdateProgressDialog(progress);
+    expect(show).toHaveBeenCalledTimes(1);
+    const [content, options] = show.mock.calls[0]!;
+    expect(options).toEqual({ title: '下载安装包' });
+    expect(isVNode(content)).toBe(true);
+    expect((content as VNode).type).toBe(UpdateProgressDialog);
+    expect(((content as VNode).props as { progress: unknown }).progress).toBe(progress);
+    show.mockRestore();
   });
 });

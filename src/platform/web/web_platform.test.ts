@@ -34,11 +34,10 @@ describe('the web platform\'s box store', () => {
     // Spawned at once, so its script loads while the steps before the store's run.
     expect(FakeWorker.made).toHaveLength(1);
     expect(FakeWorker.made[0]!.sent).toEqual([]);
-    expect(() => services.boxStore()).toThrow('The box store has not been initialised');
 
-    await services.initBoxStore('/documents');
+    const store = await services.initBoxStore('/documents');
     expect(FakeWorker.made).toHaveLength(1);
     expect(FakeWorker.made[0]!.sent).toEqual([{ op: 'init', dir: 'documents', backend, id: 1 }]);
-    expect(services.boxStore()).toBeDefined();
+    expect(typeof store.openBox).toBe('function');
   });
 });

@@ -25,7 +25,6 @@ export async function installWebPlatform(): Promise<PlatformServices> {
   };
   const prefs = new LocalStoragePreferences();
   let audio: HtmlAudioPlayer | undefined;
-  let boxes: BoxStore | undefined;
   const opfs = await hasOriginPrivateFileSystem();
   // The store's worker starts loading its script now, while the steps before
   // the store's own run. A page without the private file system runs in a
@@ -46,11 +45,7 @@ export async function installWebPlatform(): Promise<PlatformServices> {
     files: new OpfsFiles(),
     initBoxStore: async (dir: string) => {
       await store.init(dir.replace(/^\/+/, ''));
-      boxes = store;
-    },
-    boxStore: () => {
-      if (!boxes) throw new Error('The box store has not been initialised');
-      return boxes;
+      return store;
     },
     audio: () => (audio ??= new HtmlAudioPlayer()),
     vibrator: new WebVibrator(),

@@ -1,5 +1,6 @@
-// The box store the scan caches open their boxes in. Start-up installs the
-// app's store once it knows the documents folder; tests install one on Node files.
+// The box store the scan caches open their boxes in, held here and nowhere
+// else: start-up installs the store the platform opened in the documents
+// folder; tests install one on Node files.
 import type { BoxStore } from '@/platform/box_store';
 
 let installed: BoxStore | undefined;

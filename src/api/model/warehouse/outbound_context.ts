@@ -2,7 +2,6 @@
 // registration: where the goods leave from (the terminal's bound site) and to
 // whom they go (the chosen distributor).
 import type { DistributorModel } from '@/api/model/master_data/distributor_model';
-import { AuthService } from '@/service/auth_service';
 
 /** Sales channel of every shipment made on the terminal. */
 export const OUTBOUND_CHANNEL_TYPE = 10;
@@ -28,19 +27,10 @@ export interface OutboundContext {
   orderInfo: OrderInfoBody;
 }
 
-/** The site shipments leave from. */
+/** The site shipments leave from (`AuthService.boundWarehouse()`). */
 export interface BoundWarehouse {
   code: string;
   name: string;
-}
-
-/**
- * The bound warehouse, read from the binding at the moment of use: the
- * warehouse, else the factory; "" when the terminal is bound to neither.
- */
-export function boundWarehouse(): BoundWarehouse {
-  const auth = AuthService.to;
-  return { code: auth.warehouseSiteCode, name: auth.warehouseSiteName };
 }
 
 export function buildWarehouseInfo(site: BoundWarehouse): WarehouseInfoBody {

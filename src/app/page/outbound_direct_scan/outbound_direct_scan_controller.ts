@@ -3,7 +3,8 @@
 // that survives restarts. A refused scan is heard and felt (failure sound and
 // vibration) and shown in an alert; scans are handled one at a time.
 import { ref } from 'vue';
-import { boundWarehouse, buildOutboundContext } from '@/api/model/warehouse/outbound_context';
+import { buildOutboundContext } from '@/api/model/warehouse/outbound_context';
+import { AuthService } from '@/service/auth_service';
 import { WarehouseApi } from '@/api/warehouse_api';
 import { checkOutboundCodeItem } from '@/app/base/outbound_rules';
 import { ScanListController } from '@/app/base/scan_list_controller';
@@ -114,7 +115,7 @@ export class OutboundDirectScanController extends ScanListController {
 
   /** Ships one code to the chosen distributor: true when shipped, nothing when a check refused it. */
   async submitOutbound(entry: ScanCodeInfoResultV2): Promise<true | undefined> {
-    const site = boundWarehouse();
+    const site = AuthService.to.boundWarehouse();
     if (site.code === '') {
       DialogTools.showToast('未获取到绑定仓库');
       return undefined;

@@ -1,7 +1,8 @@
 import { signalScanAccepted, signalScanRefused } from '@/utils/audio';
 import { shallowRef } from 'vue';
 import type { DistributorModel } from '@/api/model/master_data/distributor_model';
-import { boundWarehouse, buildOutboundContext } from '@/api/model/warehouse/outbound_context';
+import { buildOutboundContext } from '@/api/model/warehouse/outbound_context';
+import { AuthService } from '@/service/auth_service';
 import { WarehouseApi } from '@/api/warehouse_api';
 import { BaseController } from '@/app/base/base_controller';
 import { showSelectDistributorDialog } from '@/app/elements/select_distributor_dialog_opener';
@@ -88,7 +89,7 @@ export class WarehouseOldCodeRegisterController extends BaseController {
    * toast and passes on; the list and the picker stay.
    */
   async submitRegister(): Promise<true | undefined> {
-    const site = boundWarehouse();
+    const site = AuthService.to.boundWarehouse();
     if (site.code === '') {
       DialogTools.showToast(MSG_NO_WAREHOUSE);
       return undefined;

@@ -4,7 +4,8 @@
 // old codes as an old-code registration, both with the same context.
 import { shallowRef } from 'vue';
 import type { DistributorModel } from '@/api/model/master_data/distributor_model';
-import { boundWarehouse, buildOutboundContext } from '@/api/model/warehouse/outbound_context';
+import { buildOutboundContext } from '@/api/model/warehouse/outbound_context';
+import { AuthService } from '@/service/auth_service';
 import { WarehouseApi } from '@/api/warehouse_api';
 import { showSelectDistributorDialog } from '@/app/elements/select_distributor_dialog_opener';
 import { checkOutboundCodeItem } from '@/app/base/outbound_rules';
@@ -125,7 +126,7 @@ export class WarehouseOutboundController extends ScanListController {
    */
   async submitOutbound(): Promise<true | undefined> {
     if (this.isSubmitting.value) return undefined;
-    const site = boundWarehouse();
+    const site = AuthService.to.boundWarehouse();
     if (site.code === '') {
       DialogTools.showToast('未获取到绑定仓库');
       return undefined;
