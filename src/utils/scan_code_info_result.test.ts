@@ -172,6 +172,33 @@ describe('ScanCodeInfoResultV2 JSON', () => {
   });
 });
 
+describe('ScanCodeInfoResultV2 restored texts', () => {
+  it('entries restored with equal product texts and refusals write back exactly what was read', () => {
+    const stored = [1, 2, 3].map((i) => ({
+      scanEvent: { barcode: `QRB-S${i}`, timestamp: i, isMabeyOldCode: false, errMsg: i === 3 ? '非物码' : '' },
+      codeInfo: {
+        ...new CodeItemModel({ qrImgCode: `QRO-S${i}`, externalCode: `QRB-S${i}`, codeCategory: 10 }).toJson(),
+        payload: {
+          productInfo: { productCode: 'P1001', productName: '有机纯牛奶 250ml×12', productDescription: null },
+          orderInfo: { channelType: 1, customerCode: 'C1', customerName: '客户', customerGyCode: null, customerGyName: null, orderCode: `O${i}` },
+          productionInfo: null,
+          warehouseInfo: null,
+        },
+      },
+      uId: `1_${i}`,
+      errMsg: i === 3 ? '非物码' : i === 2 ? '物码状态异常' : '',
+    }));
+    const text = JSON.stringify(stored);
+    const back = JSON.parse(text).map((j: Record<string, unknown>) => ScanCodeInfoResultV2.fromJson(j));
+    expect(JSON.stringify(back.map((e: ScanCodeInfoResultV2) => e.toJson()))).toBe(text);
+    expect(back.map((e: ScanCodeInfoResultV2) => [e.codeInfo!.externalCode, e.codeInfo!.payload!.orderInfo!.orderCode, e.errMsg])).toEqual([
+      ['QRB-S1', 'O1', ''],
+      ['QRB-S2', 'O2', '物码状态异常'],
+      ['QRB-S3', 'O3', '非物码'],
+    ]);
+  });
+});
+
 describe('ScanCodeInfoResultV2 record and error as observed values', () => {
   const restored = () =>
     ScanCodeInfoResultV2.fromJson({

@@ -100,6 +100,44 @@ class EntrySignals {
   }
 }
 
+/**
+ * Texts that many entries carry alike, each kept once: a restored list comes
+ * back from the store with a copy of every text per entry, although most
+ * entries name the same few products, orders, factories and refusals. Each
+ * table stops taking texts when full (entries then keep their own copies).
+ */
+class SharedTexts {
+  private readonly texts = new Map<string, string>();
+
+  constructor(private readonly max: number) {}
+
+  get(text: string): string {
+    const known = this.texts.get(text);
+    if (known !== undefined) return known;
+    if (this.texts.size < this.max) this.texts.set(text, text);
+    return text;
+  }
+}
+
+const payloadTexts = new SharedTexts(2048);
+const errorTexts = new SharedTexts(512);
+
+/** Lets `record` use the shared copy of its payload texts and the entry's own copy of its scanned code. */
+function shareRecordTexts(record: CodeItemModel, barcode: string): void {
+  if (record.externalCode === barcode) record.externalCode = barcode;
+  if (record.qrImgCode === barcode) record.qrImgCode = barcode;
+  const payload = record.payload;
+  if (!payload) return;
+  for (const part of [payload.productInfo, payload.orderInfo, payload.productionInfo, payload.warehouseInfo]) {
+    if (!part) continue;
+    const fields = part as unknown as Record<string, unknown>;
+    for (const key of Object.keys(fields)) {
+      const v = fields[key];
+      if (typeof v === 'string') fields[key] = payloadTexts.get(v);
+    }
+  }
+}
+
 const recordSignals = new EntrySignals();
 const errorSignals = new EntrySignals();
 
@@ -129,6 +167,7 @@ export class ScanCodeInfoResultV2 {
   set codeInfo(value: CodeItemModel | undefined) {
     const self = toRaw(this);
     if (Object.is(self._record, value)) return;
+    if (value) shareRecordTexts(value, self.scanEvent.barcode);
     self._record = value;
     recordSignals.changed(self);
   }
@@ -142,7 +181,7 @@ export class ScanCodeInfoResultV2 {
     const self = toRaw(this);
     if (Object.is(self._error, value)) return;
     const had = self._error !== '';
-    self._error = value;
+    self._error = value === self.scanEvent.errMsg ? self.scanEvent.errMsg : errorTexts.get(value);
     errorSignals.changed(self);
     const has = value !== '';
     if (had !== has) self._errorObserver?.onEntryErrorChanged(self, has);
