@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed, effectScope, isRef, watchEffect } from 'vue';
 import { CodeApi } from '@/api/code_api';
 import { CodeItemModel } from '@/api/model/code/code_model';
 import { LocalDateTime } from '@/utils/date_time';
@@ -168,5 +169,91 @@ describe('ScanCodeInfoResultV2 JSON', () => {
     ['a bad record', { scanEvent: { barcode: 'a', timestamp: 1 }, codeInfo: { codeStatus: 'x' } }],
   ])('refuses %s', (_name, json) => {
     expect(() => ScanCodeInfoResultV2.fromJson(json as Record<string, unknown>)).toThrow();
+  });
+});
+
+describe('ScanCodeInfoResultV2 restored texts', () => {
+  it('entries restored with equal product texts and refusals write back exactly what was read', () => {
+    const stored = [1, 2, 3].map((i) => ({
+      scanEvent: { barcode: `QRB-S${i}`, timestamp: i, isMabeyOldCode: false, errMsg: i === 3 ? '非物码' : '' },
+      codeInfo: {
+        ...new CodeItemModel({ qrImgCode: `QRO-S${i}`, externalCode: `QRB-S${i}`, codeCategory: 10 }).toJson(),
+        payload: {
+          productInfo: { productCode: 'P1001', productName: '有机纯牛奶 250ml×12', productDescription: null },
+          orderInfo: { channelType: 1, customerCode: 'C1', customerName: '客户', customerGyCode: null, customerGyName: null, orderCode: `O${i}` },
+          productionInfo: null,
+          warehouseInfo: null,
+        },
+      },
+      uId: `1_${i}`,
+      errMsg: i === 3 ? '非物码' : i === 2 ? '物码状态异常' : '',
+    }));
+    const text = JSON.stringify(stored);
+    const back = JSON.parse(text).map((j: Record<string, unknown>) => ScanCodeInfoResultV2.fromJson(j));
+    expect(JSON.stringify(back.map((e: ScanCodeInfoResultV2) => e.toJson()))).toBe(text);
+    expect(back.map((e: ScanCodeInfoResultV2) => [e.codeInfo!.externalCode, e.codeInfo!.payload!.orderInfo!.orderCode, e.errMsg])).toEqual([
+      ['QRB-S1', 'O1', ''],
+      ['QRB-S2', 'O2', '物码状态异常'],
+      ['QRB-S3', 'O3', '非物码'],
+    ]);
+  });
+});
+
+describe('ScanCodeInfoResultV2 record and error as observed values', () => {
+  const restored = () =>
+    ScanCodeInfoResultV2.fromJson({
+      scanEvent: { barcode: 'QRB-R1', timestamp: 1, isMabeyOldCode: false, errMsg: '' },
+      codeInfo: { qrImgCode: 'QRO-R1', codeCategory: 10 },
+      uId: '1_1',
+      errMsg: '',
+    });
+
+  it('an entry restored with a record holds no observable state, before and after it changes', () => {
+    const e = restored();
+    const noRefs = () => expect(Object.values(e).some((v) => isRef(v))).toBe(false);
+    noRefs();
+    e.codeInfo = CodeItemModel.fromJson({ qrImgCode: 'QRO-R2', codeCategory: 10 });
+    e.errMsg = '物码状态异常';
+    noRefs();
+    expect([e.codeInfo!.qrImgCode, e.errMsg, e.hasErr, e.peekCodeInfo!.qrImgCode, e.peekHasErr]).toEqual(['QRO-R2', '物码状态异常', true, 'QRO-R2', true]);
+  });
+
+  it('a reader of the record or the error runs again on its change alone; peeks subscribe nothing', () => {
+    const e = restored();
+    const other = restored();
+    const runs = { record: 0, error: 0, peek: 0 };
+    const scope = effectScope();
+    scope.run(() => {
+      watchEffect(() => { runs.record++; void e.codeInfo; void other.peekCodeInfo; }, { flush: 'sync' });
+      watchEffect(() => { runs.error++; void e.hasErr; }, { flush: 'sync' });
+      watchEffect(() => { runs.peek++; void e.peekCodeInfo; void e.peekHasErr; }, { flush: 'sync' });
+    });
+    expect(runs).toEqual({ record: 1, error: 1, peek: 1 });
+    e.codeInfo = CodeItemModel.fromJson({ qrImgCode: 'QRO-R2', codeCategory: 10 });
+    expect(runs).toEqual({ record: 2, error: 1, peek: 1 });
+    e.codeInfo = e.codeInfo; // the same record again changes nothing
+    e.errMsg = '';
+    other.codeInfo = undefined;
+    other.errMsg = '非物码';
+    expect(runs).toEqual({ record: 2, error: 1, peek: 1 });
+    e.errMsg = '物码状态异常';
+    expect(runs).toEqual({ record: 2, error: 2, peek: 1 });
+    scope.stop();
+    e.errMsg = '';
+    expect(runs).toEqual({ record: 2, error: 2, peek: 1 });
+  });
+
+  it('a computed over the record is fresh after each change, and the error observer still hears of each turn', () => {
+    const e = restored();
+    const turns: boolean[] = [];
+    e._errorObserver = { onEntryErrorChanged: (_entry, hasErr) => turns.push(hasErr) };
+    const qr = computed(() => e.codeInfo?.qrImgCode);
+    expect(qr.value).toBe('QRO-R1');
+    e.codeInfo = undefined;
+    expect(qr.value).toBeUndefined();
+    e.errMsg = 'a';
+    e.errMsg = 'b';
+    e.errMsg = '';
+    expect(turns).toEqual([true, false]);
   });
 });

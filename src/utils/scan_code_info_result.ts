@@ -1,5 +1,5 @@
 // One scanned code with its looked-up record, and the lookups behind it.
-import { shallowRef, type ShallowRef } from 'vue';
+import { shallowReactive, toRaw } from 'vue';
 import { CodeApi } from '@/api/code_api';
 import { isJsonObject } from '@/api/model/base/record';
 import { CodeItemModel } from '@/api/model/code/code_model';
@@ -74,13 +74,80 @@ export interface EntryErrorObserver {
   onEntryErrorChanged(entry: ScanCodeInfoResultV2, hasErr: boolean): void;
 }
 
+/**
+ * Change signals of the entries, one board for records and one for errors.
+ * Reading `board.get(entry)` inside a render, computed or watcher makes Vue
+ * keep a dependency for that one entry; outside of them it keeps nothing. So
+ * an entry costs no observable state until something that draws it reads it
+ * (a long restored list holds only the rows on screen), and a change of an
+ * entry nobody draws is a map lookup. The boards never hold entries: a change
+ * puts the entry in the plain map and takes it out through the observed one,
+ * which wakes the readers of that entry alone.
+ */
+class EntrySignals {
+  private readonly board = shallowReactive(new Map<object, true>());
+  private readonly raw = toRaw(this.board);
+
+  /** Subscribes the running render or computed, if any, to `entry`. */
+  observe(entry: object): void {
+    this.board.get(entry);
+  }
+
+  /** Wakes what read `entry` through `observe`. */
+  changed(entry: object): void {
+    this.raw.set(entry, true);
+    this.board.delete(entry);
+  }
+}
+
+/**
+ * Texts that many entries carry alike, each kept once: a restored list comes
+ * back from the store with a copy of every text per entry, although most
+ * entries name the same few products, orders, factories and refusals. Each
+ * table stops taking texts when full (entries then keep their own copies).
+ */
+class SharedTexts {
+  private readonly texts = new Map<string, string>();
+
+  constructor(private readonly max: number) {}
+
+  get(text: string): string {
+    const known = this.texts.get(text);
+    if (known !== undefined) return known;
+    if (this.texts.size < this.max) this.texts.set(text, text);
+    return text;
+  }
+}
+
+const payloadTexts = new SharedTexts(2048);
+const errorTexts = new SharedTexts(512);
+
+/** Lets `record` use the shared copy of its payload texts and the entry's own copy of its scanned code. */
+function shareRecordTexts(record: CodeItemModel, barcode: string): void {
+  if (record.externalCode === barcode) record.externalCode = barcode;
+  if (record.qrImgCode === barcode) record.qrImgCode = barcode;
+  const payload = record.payload;
+  if (!payload) return;
+  for (const part of [payload.productInfo, payload.orderInfo, payload.productionInfo, payload.warehouseInfo]) {
+    if (!part) continue;
+    const fields = part as unknown as Record<string, unknown>;
+    for (const key of Object.keys(fields)) {
+      const v = fields[key];
+      if (typeof v === 'string') fields[key] = payloadTexts.get(v);
+    }
+  }
+}
+
+const recordSignals = new EntrySignals();
+const errorSignals = new EntrySignals();
+
 /** One scan entry: the parse result, its identifier, its record and its error, the last two observable. */
 export class ScanCodeInfoResultV2 {
   readonly scanEvent: ScanUrlParseResult;
   readonly uId: string;
   withParentInfo: boolean;
-  readonly _codeInfo: ShallowRef<CodeItemModel | undefined> = shallowRef(undefined);
-  readonly _errMsg: ShallowRef<string> = shallowRef('');
+  private _record: CodeItemModel | undefined = undefined;
+  private _error = '';
   /** Set by the list manager that holds the entry. */
   _errorObserver: EntryErrorObserver | undefined;
 
@@ -88,29 +155,50 @@ export class ScanCodeInfoResultV2 {
     this.scanEvent = scanEvent;
     this.uId = uId ? uId : getUId();
     this.withParentInfo = withParentInfo;
-    if (scanEvent.errMsg) this._errMsg.value = scanEvent.errMsg;
-    if (scanEvent.isMabeyOldCode) this._codeInfo.value = CodeItemModel.oldCode(scanEvent.barcode);
+    if (scanEvent.errMsg) this._error = scanEvent.errMsg;
+    if (scanEvent.isMabeyOldCode) this._record = CodeItemModel.oldCode(scanEvent.barcode);
   }
 
+  /** The record; reading it in a render subscribes the render to this entry's record. */
   get codeInfo(): CodeItemModel | undefined {
-    return this._codeInfo.value;
+    recordSignals.observe(toRaw(this));
+    return this._record;
   }
   set codeInfo(value: CodeItemModel | undefined) {
-    this._codeInfo.value = value;
+    const self = toRaw(this);
+    if (Object.is(self._record, value)) return;
+    if (value) shareRecordTexts(value, self.scanEvent.barcode);
+    self._record = value;
+    recordSignals.changed(self);
   }
 
+  /** The error text, "" for none; reading it in a render subscribes the render to this entry's error. */
   get errMsg(): string {
-    return this._errMsg.value;
+    errorSignals.observe(toRaw(this));
+    return this._error;
   }
   set errMsg(value: string) {
-    const had = this._errMsg.value !== '';
-    this._errMsg.value = value;
+    const self = toRaw(this);
+    if (Object.is(self._error, value)) return;
+    const had = self._error !== '';
+    self._error = value === self.scanEvent.errMsg ? self.scanEvent.errMsg : errorTexts.get(value);
+    errorSignals.changed(self);
     const has = value !== '';
-    if (had !== has) this._errorObserver?.onEntryErrorChanged(this, has);
+    if (had !== has) self._errorObserver?.onEntryErrorChanged(self, has);
   }
 
   get hasErr(): boolean {
-    return this._errMsg.value !== '';
+    return this.errMsg !== '';
+  }
+
+  /** The record, read without subscribing anything to the entry. */
+  get peekCodeInfo(): CodeItemModel | undefined {
+    return toRaw(this)._record;
+  }
+
+  /** Whether the entry is refused, read without subscribing anything to the entry. */
+  get peekHasErr(): boolean {
+    return toRaw(this)._error !== '';
   }
 
   /** Looks the code up and fills `codeInfo`, or `errMsg` with why it failed. Never raises. */
@@ -127,9 +215,9 @@ export class ScanCodeInfoResultV2 {
   toJson(): ScanCodeInfoResultV2Json {
     return {
       scanEvent: this.scanEvent.toJson(),
-      codeInfo: this.codeInfo ? this.codeInfo.toJson() : null,
+      codeInfo: this._record ? this._record.toJson() : null,
       uId: this.uId,
-      errMsg: this.errMsg,
+      errMsg: this._error,
     };
   }
 

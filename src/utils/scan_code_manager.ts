@@ -67,13 +67,12 @@ export class ScanCodeListManager implements EntryErrorObserver {
   /**
    * The screen's list, in scan order. Change it only through this manager,
    * which triggers it after every change; each entry's record and error are
-   * refs of their own, so a finished lookup also redraws its own row.
+   * observed on their own, so a finished lookup also redraws its own row.
    */
   readonly scanList: ShallowRef<ScanCodeInfoResultV2[]>;
 
   // Kept in step with `scanList` so that duplicate checks and counts stay cheap on long lists.
   private readonly barcodeCounts = new Map<string, number>();
-  private readonly listed = new Map<string, ScanCodeInfoResultV2>();
   private errCount = 0;
   private readonly countsVersion = shallowRef(0);
   private closed = false;
@@ -332,12 +331,12 @@ export class ScanCodeListManager implements EntryErrorObserver {
     this.countsVersion.value++;
   }
 
+  /** Listed entries have this manager as their error observer (set by `track`, cleared when they leave). */
   private isListed(entry: ScanCodeInfoResultV2): boolean {
-    return this.listed.get(entry.uId) === entry;
+    return entry._errorObserver === this;
   }
 
   private track(entry: ScanCodeInfoResultV2): void {
-    this.listed.set(entry.uId, entry);
     const b = entry.scanEvent.barcode;
     this.barcodeCounts.set(b, (this.barcodeCounts.get(b) ?? 0) + 1);
     if (entry.hasErr) this.errCount++;
@@ -345,7 +344,6 @@ export class ScanCodeListManager implements EntryErrorObserver {
   }
 
   private untrack(entry: ScanCodeInfoResultV2): void {
-    if (this.listed.get(entry.uId) === entry) this.listed.delete(entry.uId);
     const b = entry.scanEvent.barcode;
     const n = (this.barcodeCounts.get(b) ?? 0) - 1;
     if (n > 0) this.barcodeCounts.set(b, n);
@@ -358,7 +356,6 @@ export class ScanCodeListManager implements EntryErrorObserver {
     for (const entry of this.scanList.value) {
       if (entry._errorObserver === this) entry._errorObserver = undefined;
     }
-    this.listed.clear();
     this.barcodeCounts.clear();
     this.errCount = 0;
   }

@@ -231,6 +231,19 @@ describe('CodeInfoManagerList updates', () => {
     expect(w.find('[data-test="count-normal"]').text()).toBe('正常 3');
   });
 
+  it('an entry restored from the cache redraws its row when its record or error changes later', async () => {
+    const restored = ScanCodeInfoResultV2.fromJson(JSON.parse(JSON.stringify(entry('r', { record: itemRecord('QRO5') }).toJson())));
+    const w = await mountList([entry('a', { record: itemRecord('QRO1') }), restored]);
+    expect(lines(rows(w)[1]!)[0]).toBe('物码: QRO5');
+    restored.codeInfo = itemRecord('QRO6');
+    await nextTick();
+    expect(lines(rows(w)[1]!)[0]).toBe('物码: QRO6');
+    restored.errMsg = '物码状态异常';
+    await nextTick();
+    expect(lines(rows(w)[1]!)).toEqual(['物码: QRO6', '物码状态异常']);
+    expect(rows(w)[1]!.classes()).toContain('code-info-row--err');
+  });
+
   it('deletes a row after the confirmation, and keeps it on a refusal', async () => {
     const confirm = vi.spyOn(DialogTools, 'showConfirm').mockResolvedValueOnce(false).mockResolvedValueOnce(true);
     const w = await mountList([entry('a'), entry('b'), entry('c')]);
