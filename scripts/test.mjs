@@ -22,6 +22,12 @@ if (run('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']) !== 0) {
   process.exit(1);
 }
 
+console.log('== Lint and format');
+if (run('npx', ['eslint', '.']) !== 0 || run('npx', ['prettier', '--check', '.', '--log-level', 'warn']) !== 0) {
+  console.error('Lint failed (npm run format rewrites the formatting).');
+  process.exit(1);
+}
+
 console.log('== Built code parses as ES2020 (Chrome 80)');
 if (run('node', ['scripts/check_es2020.mjs']) !== 0) process.exit(1);
 
