@@ -53,6 +53,24 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  {
+    files: ['**/*.ts', '**/*.vue'],
+    // TypeScript checks names itself (and knows the build's defined constants).
+    rules: { 'no-undef': 'off' },
+  },
+  {
+    files: TESTS,
+    rules: {
+      // Tests reach into loose JSON and define small components inline.
+      '@typescript-eslint/no-explicit-any': 'off',
+      'vue/one-component-per-file': 'off',
+    },
+  },
+  {
+    files: ['src/api/model/base/record.ts'],
+    // `{}` is the empty option set that the field builders' option types default to.
+    rules: { '@typescript-eslint/no-empty-object-type': 'off' },
+  },
   // Later entries win for the same file: the generic rule first, then each layer's.
   { files: ['src/**'], ignores: TESTS, rules: { 'no-restricted-imports': ['error', { patterns: [TEST_SUPPORT] }] } },
   { files: ['src/platform/**'], ignores: TESTS, rules: restrict('The platform layer is the bottom: it imports no other layer.', 'config', 'utils', 'api', 'service', 'app') },

@@ -7,7 +7,6 @@ import { badRequest } from './errors';
 import { DATA_TABLES, type DataTable } from './schema';
 import { clearData, seed } from './seed';
 import { distFolderProblem } from './static_files';
-import { tokenEvent } from './stream';
 import { nextPatch, publishedVersion, publishVersion, putHostFile } from './update_host';
 
 export function isLoopback(address: string | undefined): boolean {

@@ -5,7 +5,7 @@ import { apiAs, freshServer, pageBody, type Api } from '../test_support';
 
 let app: BrenvaleServer;
 let api: Api;
-let now = Date.UTC(2026, 2, 10, 2, 0, 0);
+const now = Date.UTC(2026, 2, 10, 2, 0, 0);
 beforeEach(async () => {
   app = await freshServer({ clock: () => new Date(now) });
   api = apiAs(app, DEMO.devices.factory);

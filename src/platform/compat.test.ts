@@ -128,6 +128,7 @@ describe('structuredClone fallback', () => {
     const shared = { n: 1 };
     const value: Record<string, unknown> = {
       text: 'a',
+      // eslint-disable-next-line no-sparse-arrays -- a hole must survive the clone
       list: [1, , 3],
       when: new Date(5),
       re: /x/gi,

@@ -1,7 +1,6 @@
 // Helpers of the outbound screens' tests: the terminal linked as a demo device
 // with its binding, scans as the outbound subscription delivers them, the
 // distributor directory, what the scan cache kept, and the shipments written.
-import { shallowRef } from 'vue';
 import { DeviceBindInfoModel } from '@/api/model/master_data/device_bind_info_model';
 import type { DistributorModel } from '@/api/model/master_data/distributor_model';
 import { Get } from '@/platform/container';

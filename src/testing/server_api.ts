@@ -20,7 +20,6 @@ export interface Api {
 export interface Envelope {
   code: number;
   msg?: string | null;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   data: any;
 }
 

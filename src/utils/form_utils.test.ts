@@ -25,7 +25,6 @@ afterEach(() => {
 });
 
 /** Mounts the descriptions inside a form; `fields` may be swapped to rebuild. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 function mountForm(initial: FormFieldConfig<any>[]) {
   const formKey = new FormKey();
   const fields = shallowRef(initial);

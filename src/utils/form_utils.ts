@@ -131,9 +131,12 @@ function fieldGroup(field: VNode, key: number): VNode {
   ]);
 }
 
+/** A description of any field: one form mixes fields of several value types. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyFormFieldConfig = FormFieldConfig<any>;
+
 /** One element per description, in order: the field followed by a 6 px gap, full width. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- one form mixes fields of several value types
-export function buildFormFields(configs: readonly FormFieldConfig<any>[]): VNode[] {
+export function buildFormFields(configs: readonly AnyFormFieldConfig[]): VNode[] {
   return configs.map((config, i) =>
     fieldGroup(config.type === 'select' ? _buildDropdownMenuFormField(config) : _buildTextFormField(config), i),
   );
@@ -159,7 +162,6 @@ export function _buildDropdownMenuFormField<T>(config: FormFieldConfig<T>): VNod
 }
 
 /** Releases the own text controller of every description, in order. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- one form mixes fields of several value types
-export function distoryFormFiled(configs: readonly FormFieldConfig<any>[]): void {
+export function distoryFormFiled(configs: readonly AnyFormFieldConfig[]): void {
   for (const config of configs) config.dispose();
 }

@@ -4,6 +4,8 @@
 // variation selectors, tags and zero-width-joiner sequences, regional-
 // indicator flags and Hangul syllables written as jamo.
 
+// Each listed code point extends a cluster on its own (the class is tested one character at a time).
+// eslint-disable-next-line no-misleading-character-class
 const EXTEND = /^[\p{M}\u200C\u200D\u{1F3FB}-\u{1F3FF}\u{E0020}-\u{E007F}]$/u;
 const REGIONAL = /^[\u{1F1E6}-\u{1F1FF}]$/u;
 const ZWJ = '\u200D';
@@ -34,7 +36,7 @@ export function splitGraphemes(text: string): string[] {
   /** Regional indicators in a row just before the character at hand. */
   let regionalRun = 0;
   for (const ch of text) {
-    let joins = false;
+    let joins: boolean;
     if (current === '') joins = false;
     else if (last === '\r' && ch === '\n') joins = true;
     else if (last === '\r' || last === '\n') joins = false;

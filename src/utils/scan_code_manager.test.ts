@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { shallowRef, watchEffect, type ShallowRef } from 'vue';
+import { watchEffect, type ShallowRef } from 'vue';
 import { CodeApi } from '@/api/code_api';
 import { BarcodeScannedEvent } from '@/utils/channel';
 import { LocalDateTime } from '@/utils/date_time';

@@ -87,7 +87,7 @@ function draw(): void {
   const errs = errCount;
   head.textContent = `扫码历史  正常 ${list.length - errs} 异常 ${errs} 共 ${list.length} 条`;
 }
-let errCount = list.filter((e) => e.errMsg).length;
+const errCount = list.filter((e) => e.errMsg).length;
 
 scroll.addEventListener(
   'scroll',

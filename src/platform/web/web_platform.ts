@@ -1,6 +1,5 @@
 // The browser's implementations of the platform facilities.
 import { FetchAssetBundle } from '../assets';
-import type { BoxStore } from '../box_store';
 import { createWebBoxStore } from '../box_store/web_box_store_factory';
 import { hasOriginPrivateFileSystem, WebDirectories } from '../directories';
 import { WebLifecycleSource } from '../lifecycle';

@@ -186,7 +186,7 @@ describe('registration scanning and boxing', () => {
     },
     {
       name: 'an entry still being looked up',
-      setup: async (c) => {
+      setup: async () => {
         await be.control('routes/delay', { pathPrefix: '/api/code/info', hang: true, times: 1 });
         be.scan(url(items[0]!));
         await vi.waitFor(() => expect(be.arrivalsTo('/api/code/info')).toBe(1));

@@ -24,8 +24,6 @@ const childCount = (qrImgCode: string): number =>
   ).n;
 const parentOf = (qrImgCode: string): number | null =>
   (be.server.brenvale.db.prepare('SELECT parent_id AS p FROM codes WHERE qr_img_code = ?').get(qrImgCode) as { p: number | null }).p;
-const qrOfExternal = (ext: string): string =>
-  (be.server.brenvale.db.prepare('SELECT qr_img_code AS q FROM codes WHERE external_code = ?').get(ext) as { q: string }).q;
 
 /** Makes the next code lookup answer `record` instead of the stored one. */
 const answerLookupWith = (record: Record<string, unknown>) =>

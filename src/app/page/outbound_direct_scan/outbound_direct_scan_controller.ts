@@ -78,7 +78,7 @@ export class OutboundDirectScanController extends ScanListController {
       void closeLoading();
       return;
     }
-    let err = '';
+    let err: string;
     const handling = this.handleScanItem(parse);
     this.inFlight = handling;
     try {
