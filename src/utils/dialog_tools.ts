@@ -63,7 +63,12 @@ export class DialogTools {
     message: string,
     { hideCancel = false, warnSubmit = false }: { hideCancel?: boolean; warnSubmit?: boolean } = {},
   ): Promise<boolean> {
-    const result = await DialogTools.navigator.openOverlay('sheet', ConfirmSheet, { message, hideCancel, warnSubmit });
+    const result = await DialogTools.navigator.openOverlay('sheet', ConfirmSheet, {
+      message,
+      hideCancel,
+      warnSubmit,
+      onAnswer: (confirmed: boolean) => DialogTools.closeDialog(confirmed),
+    });
     return result === true;
   }
 

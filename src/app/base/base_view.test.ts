@@ -11,7 +11,7 @@ import { BarcodeScannedEvent, ChannelManager } from '@/utils/channel';
 import { DialogTools } from '@/utils/dialog_tools';
 import BaseView from './base_view.vue';
 import { BaseController } from './base_controller';
-import { warnMessage } from './base_view_parts';
+import { warnMessage } from './warn_message';
 
 /** The part of the authorization service the frame reads. */
 function fakeAuth() {

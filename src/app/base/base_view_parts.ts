@@ -4,11 +4,6 @@ import { h, type VNode } from 'vue';
 import AppBar from './app_bar.vue';
 import WarnMsgBar from './warn_msg_bar.vue';
 
-/** The text of the warning bar: empty while connected, else "设备未链接 " and the stream's error. */
-export function warnMessage(sseConnected: boolean, sseErrMsg: string): string {
-  return sseConnected ? '' : `设备未链接 ${sseErrMsg}`;
-}
-
 /** The app bar: `title` white and centred on blue, and a back arrow unless `hideBack`. */
 export function initAppBar(title: string, { hideBack = false }: { hideBack?: boolean } = {}): VNode {
   return h(AppBar, { title, hideBack });
