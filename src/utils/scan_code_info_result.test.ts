@@ -231,7 +231,8 @@ describe('ScanCodeInfoResultV2 record and error as observed values', () => {
     expect(runs).toEqual({ record: 1, error: 1, peek: 1 });
     e.codeInfo = CodeItemModel.fromJson({ qrImgCode: 'QRO-R2', codeCategory: 10 });
     expect(runs).toEqual({ record: 2, error: 1, peek: 1 });
-    e.codeInfo = e.codeInfo; // the same record again changes nothing
+    const same = e.peekCodeInfo;
+    e.codeInfo = same; // the same record again changes nothing
     e.errMsg = '';
     other.codeInfo = undefined;
     other.errMsg = '非物码';
