@@ -7,14 +7,24 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 
-const TESTS = ['**/*.test.ts', '**/*.e2e.ts', 'src/testing/**', '**/*test_support*.ts', '**/test_harness.ts', '**/fault_box_dir.ts'];
+const TESTS = [
+  '**/*.test.ts',
+  '**/*.e2e.ts',
+  'src/testing/**',
+  '**/*test_support*.ts',
+  '**/test_harness.ts',
+  '**/fault_box_dir.ts',
+];
 
 /** A layer named by the alias or by a relative path. */
 function layers(...names) {
   return `^(@/|(\\.\\./)+)(${names.join('|')})(/|$)`;
 }
 
-const TEST_SUPPORT = { regex: '(\\.test(\\.ts)?$|(^|/)testing/|test_support|test_harness)', message: 'Shipped code never imports test support.' };
+const TEST_SUPPORT = {
+  regex: '(\\.test(\\.ts)?$|(^|/)testing/|test_support|test_harness)',
+  message: 'Shipped code never imports test support.',
+};
 
 function restrict(message, ...names) {
   return {
@@ -40,7 +50,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       // Formatting is Prettier's.
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
@@ -73,7 +86,22 @@ export default tseslint.config(
   },
   // Later entries win for the same file: the generic rule first, then each layer's.
   { files: ['src/**'], ignores: TESTS, rules: { 'no-restricted-imports': ['error', { patterns: [TEST_SUPPORT] }] } },
-  { files: ['src/platform/**'], ignores: TESTS, rules: restrict('The platform layer is the bottom: it imports no other layer.', 'config', 'utils', 'api', 'service', 'app') },
-  { files: ['src/config/**', 'src/utils/**', 'src/api/**'], ignores: TESTS, rules: restrict('config, utils and api never import service or app.', 'service', 'app') },
+  {
+    files: ['src/platform/**'],
+    ignores: TESTS,
+    rules: restrict(
+      'The platform layer is the bottom: it imports no other layer.',
+      'config',
+      'utils',
+      'api',
+      'service',
+      'app',
+    ),
+  },
+  {
+    files: ['src/config/**', 'src/utils/**', 'src/api/**'],
+    ignores: TESTS,
+    rules: restrict('config, utils and api never import service or app.', 'service', 'app'),
+  },
   { files: ['src/service/**'], ignores: TESTS, rules: restrict('service never imports app.', 'app') },
 );

@@ -75,6 +75,9 @@ export default defineConfig({
           /\.mp3$/.test(info.names?.[0] ?? '') ? 'assets/audio/[name][extname]' : 'assets/[name]-[hash][extname]',
       },
     },
-    outDir: process.env.BRENVALE_OUT_DIR || 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+    outDir: process.env.BRENVALE_OUT_DIR || 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+  },
   worker: { format: 'es' },
 });

@@ -2,7 +2,16 @@
 // entries (about 1.5 KB of JSON each), against the lower bound of plain JSON
 // lines written as the store writes (one append and one sync per batch of
 // 1000) and against SQLite (better-sqlite3, WAL). Prints figures and ratios.
-import { closeSync, fdatasyncSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fdatasyncSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -40,7 +49,11 @@ function median(xs: number[]): number {
   return s[s.length >> 1];
 }
 
-async function time(rounds: number, setup: () => void | Promise<void>, work: () => void | Promise<void>): Promise<number> {
+async function time(
+  rounds: number,
+  setup: () => void | Promise<void>,
+  work: () => void | Promise<void>,
+): Promise<number> {
   const xs: number[] = [];
   for (let r = 0; r < rounds; r++) {
     await setup();
@@ -58,7 +71,9 @@ export async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'box-bench-'));
   const entries = Array.from({ length: COUNT }, (_, i) => entry(i));
   const jsonBytes = entries.reduce((n, e) => n + JSON.stringify(e).length, 0);
-  console.log(`  ${COUNT} entries, ${(jsonBytes / COUNT).toFixed(0)} chars of JSON each on average; median of ${ROUNDS} rounds`);
+  console.log(
+    `  ${COUNT} entries, ${(jsonBytes / COUNT).toFixed(0)} chars of JSON each on average; median of ${ROUNDS} rounds`,
+  );
   const batches: [string, unknown][][] = [];
   for (let i = 0; i < COUNT; i += BATCH) batches.push(entries.slice(i, i + BATCH).map((e) => [e.uId as string, e]));
   let n = 0;
@@ -121,10 +136,16 @@ export async function run(): Promise<void> {
       },
     );
 
-    console.log('  1. write 10 000 entries in batches of 1000 (JSON lines: one append and one sync per batch, as the store)');
+    console.log(
+      '  1. write 10 000 entries in batches of 1000 (JSON lines: one append and one sync per batch, as the store)',
+    );
     console.log(`     box store              ${ms(boxWrite)}`);
-    console.log(`     JSON lines, batched   ${ms(jsonWrite)}  (box store ${ratio(boxWrite, jsonWrite)} of it; goal ≤ 2×)`);
-    console.log(`     SQLite WAL             ${ms(sqliteWrite)}  (box store ${ratio(boxWrite, sqliteWrite)} of it; goal < 1×)`);
+    console.log(
+      `     JSON lines, batched   ${ms(jsonWrite)}  (box store ${ratio(boxWrite, jsonWrite)} of it; goal ≤ 2×)`,
+    );
+    console.log(
+      `     SQLite WAL             ${ms(sqliteWrite)}  (box store ${ratio(boxWrite, sqliteWrite)} of it; goal < 1×)`,
+    );
 
     // 2. opening and listing
     const boxDir = await NodeBoxDir.create(dirPath);
@@ -145,7 +166,8 @@ export async function run(): Promise<void> {
         const text = readFileSync(linesPath, 'utf8');
         const out: unknown[] = [];
         let at = 0;
-        for (let nl = text.indexOf('\n'); nl >= 0; at = nl + 1, nl = text.indexOf('\n', at)) out.push(JSON.parse(text.slice(at, nl)));
+        for (let nl = text.indexOf('\n'); nl >= 0; at = nl + 1, nl = text.indexOf('\n', at))
+          out.push(JSON.parse(text.slice(at, nl)));
         listed = Math.min(listed, out.length);
       },
     );
@@ -160,7 +182,9 @@ export async function run(): Promise<void> {
     db!.close();
     console.log(`  2. open a box of ${listed} entries and list them`);
     console.log(`     box store              ${ms(boxOpen)}`);
-    console.log(`     JSON lines + parse     ${ms(jsonOpen)}  (box store ${ratio(boxOpen, jsonOpen)} of it; goal ≤ 2×)`);
+    console.log(
+      `     JSON lines + parse     ${ms(jsonOpen)}  (box store ${ratio(boxOpen, jsonOpen)} of it; goal ≤ 2×)`,
+    );
     console.log(`     SQLite select all      ${ms(sqliteOpen)}  (box store ${ratio(boxOpen, sqliteOpen)} of it)`);
 
     // 3. compaction of a box with 50 % dead frames (every entry written twice)
@@ -183,8 +207,12 @@ export async function run(): Promise<void> {
       },
     );
     await compactBox!.close();
-    console.log(`  3. compact ${(fileBytes.length / 1e6).toFixed(1)} MB with 50 % dead frames to ${(compactBox!.fileEnd / 1e6).toFixed(1)} MB`);
-    console.log(`     box store              ${ms(compact)}  (${((fileBytes.length / 1e6) / (compact / 1000)).toFixed(0)} MB/s read)`);
+    console.log(
+      `  3. compact ${(fileBytes.length / 1e6).toFixed(1)} MB with 50 % dead frames to ${(compactBox!.fileEnd / 1e6).toFixed(1)} MB`,
+    );
+    console.log(
+      `     box store              ${ms(compact)}  (${(fileBytes.length / 1e6 / (compact / 1000)).toFixed(0)} MB/s read)`,
+    );
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

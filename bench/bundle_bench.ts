@@ -116,7 +116,11 @@ async function sizes(): Promise<void> {
       const total = sum(closure(manifest, key, new Set(entry))).total;
       console.log(`    ${route.padEnd(36)} +${kB(added).padStart(8)} | ${kB(total).padStart(8)}`);
     }
-    const all = sum(readdirSync(path.join(outDir, 'assets')).filter((f) => /\.(js|css)$/.test(f)).map((f) => `assets/${f}`));
+    const all = sum(
+      readdirSync(path.join(outDir, 'assets'))
+        .filter((f) => /\.(js|css)$/.test(f))
+        .map((f) => `assets/${f}`),
+    );
     console.log(`  whole build: JS ${kB(all.js)} + CSS ${kB(all.css)} = ${kB(all.total)} gzip`);
   } finally {
     rmSync(outDir, { recursive: true, force: true });

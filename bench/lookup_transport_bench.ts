@@ -122,7 +122,15 @@ function launch(extra: string[]): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extra],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extra,
+    ],
   });
 }
 
@@ -135,7 +143,12 @@ interface Figures {
   serverAverage: number;
 }
 
-async function measure(label: string, backend: Backend, browserArgs: string[], via: 'app' | 'fetch' = 'app'): Promise<Figures> {
+async function measure(
+  label: string,
+  backend: Backend,
+  browserArgs: string[],
+  via: 'app' | 'fetch' = 'app',
+): Promise<Figures> {
   const browser = await launch(browserArgs);
   try {
     const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 360, height: 640 } });
@@ -156,7 +169,8 @@ async function measure(label: string, backend: Backend, browserArgs: string[], v
     type Result = { ms: number; ok: number; failed: number; maxInFlight: number };
     const once = (list: string[]) =>
       page.evaluate(
-        ([l, v]) => (window as unknown as { bench: { lookups(c: string[], v: string): Promise<Result> } }).bench.lookups(l, v),
+        ([l, v]) =>
+          (window as unknown as { bench: { lookups(c: string[], v: string): Promise<Result> } }).bench.lookups(l, v),
         [list, via] as const,
       );
     // A first burst opens the connections, so every measured run starts warm.
@@ -170,9 +184,14 @@ async function measure(label: string, backend: Backend, browserArgs: string[], v
       browserPeak = Math.max(browserPeak, res.maxInFlight);
       runs.push(res.ms);
     }
-    const streamOpen = await page.evaluate(() => (window as unknown as { bench: { streamOpen(): boolean } }).bench.streamOpen());
-    const streams = (await backend.server.inject({ method: 'GET', url: '/__test/stream/count', remoteAddress: '127.0.0.1' })).json().data.open;
-    if (!streamOpen || streams !== 1) throw new Error(`${label}: the event stream was not open throughout (${streams} open)`);
+    const streamOpen = await page.evaluate(() =>
+      (window as unknown as { bench: { streamOpen(): boolean } }).bench.streamOpen(),
+    );
+    const streams = (
+      await backend.server.inject({ method: 'GET', url: '/__test/stream/count', remoteAddress: '127.0.0.1' })
+    ).json().data.open;
+    if (!streamOpen || streams !== 1)
+      throw new Error(`${label}: the event stream was not open throughout (${streams} open)`);
     const protocol = await page.evaluate(() => {
       const seen = performance
         .getEntriesByType('resource')
@@ -195,7 +214,10 @@ async function nodeFloor(backend: Backend, cert: string): Promise<number[]> {
   const session = http2.connect(backend.origin, { ca: cert });
   const one = (code: string) =>
     new Promise<void>((resolve, reject) => {
-      const req = session.request({ ':path': `/api/code/info?externalCode=${code}&withParent=false`, 'x-token': token });
+      const req = session.request({
+        ':path': `/api/code/info?externalCode=${code}&withParent=false`,
+        'x-token': token,
+      });
       req.on('data', () => {});
       req.on('end', () => resolve());
       req.on('error', reject);
@@ -238,7 +260,14 @@ export async function run(): Promise<void> {
     rows.push(await measure('HTTP/2, page fetch()', secure, ['--ignore-certificate-errors'], 'fetch'));
     secure.resetPeak();
     const floor = await nodeFloor(secure, cert.cert);
-    rows.push({ label: 'HTTP/2, Node client', protocol: 'h2', runs: floor, browserPeak: IN_FLIGHT, serverPeak: secure.peak(), serverAverage: secure.average() });
+    rows.push({
+      label: 'HTTP/2, Node client',
+      protocol: 'h2',
+      runs: floor,
+      browserPeak: IN_FLIGHT,
+      serverPeak: secure.peak(),
+      serverAverage: secure.average(),
+    });
   } finally {
     await plain.server.close();
     await secure.server.close();
@@ -247,11 +276,17 @@ export async function run(): Promise<void> {
     `  ${LOOKUPS} lookups of /api/code/info, at most ${IN_FLIGHT} in flight, ${DELAY_MS} ms each on the backend, event stream open;` +
       ` bound ceil(${LOOKUPS}/${IN_FLIGHT})×${DELAY_MS} ms = ${(BOUND_MS / 1000).toFixed(1)} s; median of ${RUNS} runs`,
   );
-  console.log('  transport             protocol   median ms   best ms   bound ms   median/bound   in flight: page peak / server peak / server mean');
+  console.log(
+    '  transport             protocol   median ms   best ms   bound ms   median/bound   in flight: page peak / server peak / server mean',
+  );
   for (const r of rows) {
     const m = median(r.runs);
     console.log(
-      `  ${r.label.padEnd(20)}  ${r.protocol.padEnd(9)}  ${m.toFixed(0).padStart(9)}  ${Math.min(...r.runs).toFixed(0).padStart(8)}  ${String(BOUND_MS).padStart(9)}   ${(m / BOUND_MS).toFixed(2).padStart(12)}   ${String(r.browserPeak).padStart(9)} / ${r.serverPeak} / ${r.serverAverage.toFixed(1)}`,
+      `  ${r.label.padEnd(20)}  ${r.protocol.padEnd(9)}  ${m.toFixed(0).padStart(9)}  ${Math.min(...r.runs)
+        .toFixed(0)
+        .padStart(
+          8,
+        )}  ${String(BOUND_MS).padStart(9)}   ${(m / BOUND_MS).toFixed(2).padStart(12)}   ${String(r.browserPeak).padStart(9)} / ${r.serverPeak} / ${r.serverAverage.toFixed(1)}`,
     );
   }
 }

@@ -38,7 +38,9 @@ function entryLike(record: Record<string, unknown>, i: number): ScanCodeInfoResu
 }
 
 async function syncPartOfAScan(backend: TestBackend, record: Record<string, unknown>): Promise<void> {
-  console.log(`  4. synchronous part of a scan (addCodeEvent → listed, persisted-queued, lookup queued), ${SCANS} scans per size`);
+  console.log(
+    `  4. synchronous part of a scan (addCodeEvent → listed, persisted-queued, lookup queued), ${SCANS} scans per size`,
+  );
   const medians: number[] = [];
   const means: number[] = [];
   for (const [round, size] of [SIZES[0]!, ...SIZES].entries()) {
@@ -49,7 +51,11 @@ async function syncPartOfAScan(backend: TestBackend, record: Record<string, unkn
     // lookups hang, so that only the synchronous part is measured and nothing finishes meanwhile
     await backend.delayLookups({ hang: true, times: 1_000_000 });
     const parses = Array.from({ length: SCANS }, (_, i) =>
-      parseUrlScanResult(new BarcodeScannedEvent(`https://${DEMO.codeDomain}/BENCH-${size}-${i}`, LocalDateTime.now()), false, false)!,
+      parseUrlScanResult(
+        new BarcodeScannedEvent(`https://${DEMO.codeDomain}/BENCH-${size}-${i}`, LocalDateTime.now()),
+        false,
+        false,
+      )!,
     );
     const times: number[] = [];
     for (const p of parses) {
@@ -65,9 +71,10 @@ async function syncPartOfAScan(backend: TestBackend, record: Record<string, unkn
       medians.push(med);
       means.push(mean);
     }
-    if (!warmUp) console.log(
-      `     list ${String(size).padStart(6)}: median ${fmt(med)} µs, mean ${fmt(mean)} µs, p99 ${fmt(quantile(times, 0.99))} µs, max ${fmt(times[times.length - 1]!)} µs`,
-    );
+    if (!warmUp)
+      console.log(
+        `     list ${String(size).padStart(6)}: median ${fmt(med)} µs, mean ${fmt(mean)} µs, p99 ${fmt(quantile(times, 0.99))} µs, max ${fmt(times[times.length - 1]!)} µs`,
+      );
     manager.clearList();
     await backend.releaseAll();
     await manager.close();
@@ -138,7 +145,13 @@ async function separateBackend(): Promise<{ baseUrl: string; child: ChildProcess
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', BRENVALE_DB: ':memory:', BRENVALE_TEST_CONTROLS: '1', BRENVALE_LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      BRENVALE_DB: ':memory:',
+      BRENVALE_TEST_CONTROLS: '1',
+      BRENVALE_LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const baseUrl = await new Promise<string>((resolve, reject) => {
@@ -169,7 +182,9 @@ export async function runScanBench(): Promise<void> {
     const sample = JSON.stringify(entryLike(record, 0).toJson()).length;
     console.log(`  entries: ${sample} bytes of JSON each`);
     await syncPartOfAScan(backend, record);
-    console.log(`  5. ${LOOKUPS} lookups through the list manager, ${MAX_LOOKUPS} at a time, ${DELAY_MS} ms injected delay each`);
+    console.log(
+      `  5. ${LOOKUPS} lookups through the list manager, ${MAX_LOOKUPS} at a time, ${DELAY_MS} ms injected delay each`,
+    );
     await lookupFigures({
       label: 'backend in this process',
       delay: (o) => backend.delayLookups(o),
@@ -177,7 +192,9 @@ export async function runScanBench(): Promise<void> {
     });
     const own = await separateBackend();
     try {
-      const issued = (await controlAt(own.baseUrl, 'tokens/issue', { deviceCode: DEMO.devices.both })) as { token: string };
+      const issued = (await controlAt(own.baseUrl, 'tokens/issue', { deviceCode: DEMO.devices.both })) as {
+        token: string;
+      };
       pointClientAt(own.baseUrl, issued.token);
       await lookupFigures({
         label: 'backend in its own process',

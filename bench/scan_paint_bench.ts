@@ -26,7 +26,11 @@ import { launchBrowser, phoneContext } from '../e2e/support/browser';
 import { typeScan } from '../e2e/support/scan';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const list = (name: string, fallback: string) => (process.env[name] ?? fallback).split(',').map((s) => s.trim()).filter(Boolean);
+const list = (name: string, fallback: string) =>
+  (process.env[name] ?? fallback)
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 const SIZES = list('BENCH_SIZES', '0,1000,10000,50000').map(Number);
 const SCANS = Number(process.env.BENCH_SCANS ?? 100);
 const RATES = list('BENCH_CPU', '4,1').map(Number);
@@ -114,7 +118,9 @@ async function realKeys(cdp: CDPSession, text: string): Promise<void> {
     const timestamp = Date.now() / 1000;
     const enter = key === 'Enter';
     const named = enter ? { code: 'Enter', windowsVirtualKeyCode: 13 } : {};
-    sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: enter ? '\r' : key, ...named, timestamp }));
+    sent.push(
+      cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: enter ? '\r' : key, ...named, timestamp }),
+    );
     sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, ...named, timestamp }));
   }
   await Promise.all(sent);
@@ -213,7 +219,10 @@ async function series(page: Page, cdp: CDPSession, method: Method, seriesNo: num
       else await typeScan(page, text);
       const delivered = await page
         .waitForFunction((n) => (window as unknown as BenchWindow).bench.delivered > n, before, { timeout: 5000 })
-        .then(() => true, () => false);
+        .then(
+          () => true,
+          () => false,
+        );
       if (delivered) break;
       if (attempt === 10) throw new Error(`${label}: scan ${i} never arrived through the wedge`);
       retyped++;
@@ -243,7 +252,12 @@ export async function run(): Promise<void> {
   const backend = await build({ dbPath: ':memory:', testControls: true, logger: false });
   await backend.listen({ host: '127.0.0.1', port: 0 });
   const api = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
-  const fixture = await backend.inject({ method: 'POST', url: '/__test/fixture', payload: benchCodes(), remoteAddress: '127.0.0.1' });
+  const fixture = await backend.inject({
+    method: 'POST',
+    url: '/__test/fixture',
+    payload: benchCodes(),
+    remoteAddress: '127.0.0.1',
+  });
   if (fixture.statusCode !== 200 || fixture.json().code !== 200) throw new Error(`fixture refused: ${fixture.body}`);
   const token = backend.brenvale.tokens.issue(DEMO.devices.both);
 
@@ -256,13 +270,21 @@ export async function run(): Promise<void> {
     logLevel: 'error',
     build: { outDir, emptyOutDir: true, rollupOptions: { input: Object.values(PAGES).map((p) => path.join(root, p)) } },
   });
-  const vite = await preview({ root, configFile, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+  const vite = await preview({
+    root,
+    configFile,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0 },
+  });
   const origin = `http://127.0.0.1:${(vite.httpServer.address() as AddressInfo).port}`;
   const browser = await launchBrowser();
   const paint = new Map<string, Stats>();
   const heaps = new Map<string, Heap>();
   const key = (kind: PageKind, size: number, rate: number, method: Method) => `${kind}|${size}|${rate}|${method}`;
-  console.log(`  ${SCANS} scans per series; timed from the key that ended the scan to the frame with its row; one 60 Hz frame = ${FRAME_MS.toFixed(1)} ms`);
+  console.log(
+    `  ${SCANS} scans per series; timed from the key that ended the scan to the frame with its row; one 60 Hz frame = ${FRAME_MS.toFixed(1)} ms`,
+  );
   try {
     for (const size of SIZES) {
       for (const kind of ['floor', 'app'] as const) {
@@ -300,7 +322,12 @@ export async function run(): Promise<void> {
         const a = paint.get(key('app', size, rate, method))!;
         const fl = paint.get(key('floor', size, rate, method))!;
         const ratio = a.p95 / fl.p95;
-        const goal = rate === 4 ? (ratio <= GOAL_PAINT ? `  (goal ≤ ${GOAL_PAINT}×: met)` : `  (goal ≤ ${GOAL_PAINT}×: missed)`) : '';
+        const goal =
+          rate === 4
+            ? ratio <= GOAL_PAINT
+              ? `  (goal ≤ ${GOAL_PAINT}×: met)`
+              : `  (goal ≤ ${GOAL_PAINT}×: missed)`
+            : '';
         const split = a.retyped + fl.retyped ? `  [${a.retyped}/${fl.retyped} split scans typed again]` : '';
         console.log(
           `    ${String(size).padStart(7)} | ${f1(a.p50)} ${f1(a.p95)} ${f1(a.max)} |   ${f1(fl.p50)} ${f1(fl.p95)} ${f1(fl.max)} | ${ratio.toFixed(2).padStart(8)}×   ${(a.p95 / FRAME_MS).toFixed(2).padStart(6)}${goal}${split}`,

@@ -87,9 +87,11 @@ describe('device link on a fresh terminal', () => {
   it('lays the home screen out within 360 px', async () => {
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
-    const boxes = await page.locator('[data-route="/home"] [data-test="nav-btn"]').evaluateAll((els) =>
-      els.map((e) => e.getBoundingClientRect()).map((r) => ({ right: r.right, w: r.width, h: r.height })),
-    );
+    const boxes = await page
+      .locator('[data-route="/home"] [data-test="nav-btn"]')
+      .evaluateAll((els) =>
+        els.map((e) => e.getBoundingClientRect()).map((r) => ({ right: r.right, w: r.width, h: r.height })),
+      );
     expect(boxes).toHaveLength(8);
     for (const b of boxes) {
       expect(b.right).toBeLessThanOrEqual(360.5);

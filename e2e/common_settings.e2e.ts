@@ -22,7 +22,8 @@ const settings = () => page.locator('[data-route="/settings"]');
 const rowTitles = () => settings().locator('[data-test="setting-row"] .van-cell__title').allTextContents();
 const sheet = () => page.locator('[data-test="clear-auth-sheet"]');
 const openStreams = async () =>
-  ((await (await fetch(`${app.origin}/__test/stream/count?deviceCode=${DEVICE}`)).json()) as { data: { open: number } }).data.open;
+  ((await (await fetch(`${app.origin}/__test/stream/count?deviceCode=${DEVICE}`)).json()) as { data: { open: number } })
+    .data.open;
 
 async function tapRow(times: number) {
   const row = settings().locator('[data-test="setting-row"]').first();
@@ -34,9 +35,16 @@ describe('settings', () => {
     await page.locator('[data-test="nav-btn"]', { hasText: '设置' }).click();
     await settings().waitFor();
     const titles = await rowTitles();
-    expect(titles.slice(0, 4)).toEqual([`绑定设备: ${DEVICE}`, '检查更新', `版本信息: ${readBuildSettings().versionName}`, '扫码提示音']);
+    expect(titles.slice(0, 4)).toEqual([
+      `绑定设备: ${DEVICE}`,
+      '检查更新',
+      `版本信息: ${readBuildSettings().versionName}`,
+      '扫码提示音',
+    ]);
     // Whether the browser keeps the storage is its own decision; the usage is always told in Chromium.
-    expect(titles.slice(4)).toEqual([expect.stringMatching(/^本地存储: (持久|可能被清除)，已用 \d+(\.\d)? (B|KB|MB|GB)$/)]);
+    expect(titles.slice(4)).toEqual([
+      expect.stringMatching(/^本地存储: (持久|可能被清除)，已用 \d+(\.\d)? (B|KB|MB|GB)$/),
+    ]);
     expect(await settings().locator('.van-nav-bar__left').count()).toBe(1);
     await settled(page);
     await screenshot(page, 'common-settings');

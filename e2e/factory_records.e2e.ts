@@ -14,7 +14,12 @@ let pageRequests: RecordedRequest[] = [];
 let statusRequests: RecordedRequest[] = [];
 
 const db = () => app.server.brenvale.db;
-const count = (sql: string, ...args: unknown[]) => (db().prepare(sql).get(...args) as { n: number }).n;
+const count = (sql: string, ...args: unknown[]) =>
+  (
+    db()
+      .prepare(sql)
+      .get(...args) as { n: number }
+  ).n;
 const requestsTo = (path: string) => pageRequests.filter((r) => r.path === path);
 
 /** The locators of a record screen, made when first used (the page exists only then). */
@@ -82,7 +87,13 @@ describe('production records', () => {
     expect(requestsTo(PATH)[0]).toEqual({
       path: PATH,
       query: '?currentDevice=true',
-      body: { search: '', queryParams: { factoryCode: 'F001' }, orderParams: { createTime: 1, finishTime: 1 }, pageSize: 10, pageIndex: 1 },
+      body: {
+        search: '',
+        queryParams: { factoryCode: 'F001' },
+        orderParams: { createTime: 1, finishTime: 1 },
+        pageSize: 10,
+        pageIndex: 1,
+      },
     });
     const first = s.cards.first();
     expect(await first.locator('[data-test="card-title"]').textContent()).toMatch(/^(箱码|物码): QR[BO]\d+$/);
@@ -97,14 +108,24 @@ describe('production records', () => {
     const total = count('SELECT COUNT(*) AS n FROM production_records WHERE operator = ?', DEVICE);
     await scrollToEnd(s, '没有更多数据');
     expect(await s.cards.count()).toBe(total);
-    expect(requestsTo(PATH).map((r) => r.body.pageIndex)).toEqual(Array.from({ length: Math.ceil(total / 10) }, (_, i) => i + 1));
+    expect(requestsTo(PATH).map((r) => r.body.pageIndex)).toEqual(
+      Array.from({ length: Math.ceil(total / 10) }, (_, i) => i + 1),
+    );
     await settled(page);
     await screenshot(page, 'factory-production-records-end');
   });
 
   it('searches from the first page again', async () => {
-    const batch = (db().prepare('SELECT batch_code AS b FROM production_records WHERE operator = ? LIMIT 1').get(DEVICE) as { b: string }).b;
-    const matching = count('SELECT COUNT(*) AS n FROM production_records WHERE operator = ? AND batch_code = ?', DEVICE, batch);
+    const batch = (
+      db().prepare('SELECT batch_code AS b FROM production_records WHERE operator = ? LIMIT 1').get(DEVICE) as {
+        b: string;
+      }
+    ).b;
+    const matching = count(
+      'SELECT COUNT(*) AS n FROM production_records WHERE operator = ? AND batch_code = ?',
+      DEVICE,
+      batch,
+    );
     const before = requestsTo(PATH).length;
     await s.search.fill(`  ${batch}  `);
     expect(requestsTo(PATH).length).toBe(before);
@@ -131,7 +152,13 @@ describe('exception records', () => {
     await page.locator('[data-test="nav-btn"]', { hasText: '异常记录' }).click();
     await s.cards.first().waitFor();
     expect(await s.cards.count()).toBe(10);
-    expect(requestsTo(PATH)[0]!.body).toEqual({ search: '', queryParams: {}, orderParams: { createTime: 1 }, pageSize: 10, pageIndex: 1 });
+    expect(requestsTo(PATH)[0]!.body).toEqual({
+      search: '',
+      queryParams: {},
+      orderParams: { createTime: 1 },
+      pageSize: 10,
+      pageIndex: 1,
+    });
     await settled(page);
     await screenshot(page, 'factory-exception-records');
     await scrollToEnd(s, '没有更多数据');
@@ -145,7 +172,9 @@ describe('exception records', () => {
     const texts = await s.cards.allTextContents();
     const pendingText = await pending.textContent();
     const at = texts.indexOf(pendingText!);
-    const pendingBefore = count("SELECT COUNT(*) AS n FROM exception_records WHERE factory_code = 'F001' AND exception_process_status = 10");
+    const pendingBefore = count(
+      "SELECT COUNT(*) AS n FROM exception_records WHERE factory_code = 'F001' AND exception_process_status = 10",
+    );
     await pending.locator('[data-test="card-action"]').click();
     const confirm = page.locator('.confirm-sheet', { hasText: '确定将状态修改为已处理' });
     await confirm.waitFor();
@@ -165,7 +194,11 @@ describe('exception records', () => {
     expect(statusRequests[0]!.body).toMatchObject({ exceptionProcessStatusType: 100 });
     const id = statusRequests[0]!.body.id;
     expect(count('SELECT exception_process_status AS n FROM exception_records WHERE id = ?', Number(id))).toBe(100);
-    expect(count("SELECT COUNT(*) AS n FROM exception_records WHERE factory_code = 'F001' AND exception_process_status = 10")).toBe(pendingBefore - 1);
+    expect(
+      count(
+        "SELECT COUNT(*) AS n FROM exception_records WHERE factory_code = 'F001' AND exception_process_status = 10",
+      ),
+    ).toBe(pendingBefore - 1);
     await settled(page);
     await screenshot(page, 'factory-exception-processed');
   });

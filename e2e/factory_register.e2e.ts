@@ -5,7 +5,17 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
 import { screenshot, typeScan } from './support/scan';
-import { confirmSheet, HOME_GROUP_LABEL, openLinkedTerminal, recordRequests, route, settled, toast, type RecordedRequest, useAppAndBrowser } from './support/terminal';
+import {
+  confirmSheet,
+  HOME_GROUP_LABEL,
+  openLinkedTerminal,
+  recordRequests,
+  route,
+  settled,
+  toast,
+  type RecordedRequest,
+  useAppAndBrowser,
+} from './support/terminal';
 import { scanList } from './support/scan_list';
 
 const DEVICE = DEMO.devices.factory;
@@ -40,16 +50,20 @@ const picker = (p: Page) => p.locator('[data-overlay="route"] [data-test="select
 const scanRows = (p: Page) => scanList(route(p, SCAN)).rows;
 const total = (p: Page) => scanList(route(p, SCAN)).total.textContent();
 const db = () => run.app.server.brenvale.db;
-const qrOf = (ext: string) => (db().prepare('SELECT qr_img_code AS q FROM codes WHERE external_code = ?').get(ext) as { q: string }).q;
+const qrOf = (ext: string) =>
+  (db().prepare('SELECT qr_img_code AS q FROM codes WHERE external_code = ?').get(ext) as { q: string }).q;
 const codeRow = (ext: string) =>
-  db().prepare('SELECT code_status, parent_id, product_code, batch_code, factory_code FROM codes WHERE external_code = ?').get(ext) as {
+  db()
+    .prepare('SELECT code_status, parent_id, product_code, batch_code, factory_code FROM codes WHERE external_code = ?')
+    .get(ext) as {
     code_status: number;
     parent_id: number | null;
     product_code: string | null;
     batch_code: string | null;
     factory_code: string | null;
   };
-const idOf = (ext: string) => (db().prepare('SELECT id FROM codes WHERE external_code = ?').get(ext) as { id: number }).id;
+const idOf = (ext: string) =>
+  (db().prepare('SELECT id FROM codes WHERE external_code = ?').get(ext) as { id: number }).id;
 
 async function back(p: Page) {
   await p.locator('[data-test="app-bar"] .van-nav-bar__left').last().click();
@@ -115,7 +129,9 @@ describe('the whole registration', () => {
     const form = route(page, FORM);
     expect(await form.locator('[data-test="no-product"]').textContent()).toBe('未选择商品');
     expect((await form.locator('[data-test="scan-import"]').textContent())?.trim()).toBe('扫码导入');
-    const green = await form.locator('[data-test="scan-import"]').evaluate((el) => getComputedStyle(el).backgroundColor);
+    const green = await form
+      .locator('[data-test="scan-import"]')
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(green).toBe('rgb(102, 187, 106)');
     await settled(page);
     await screenshot(page, 'factory-register-form-empty');
@@ -131,10 +147,19 @@ describe('the whole registration', () => {
     await poll(() => rows.count()).toBe(20);
     await settled(page);
     await screenshot(page, 'factory-register-picker');
-    const pages = () => seen.filter((s) => s.path === '/api/master/data/product/page').map((s) => s.body as Record<string, unknown>);
-    expect(pages().at(-1)).toEqual({ search: 'P10', queryParams: { combine: false }, orderParams: { createTime: 1 }, pageSize: 20, pageIndex: 1 });
+    const pages = () =>
+      seen.filter((s) => s.path === '/api/master/data/product/page').map((s) => s.body as Record<string, unknown>);
+    expect(pages().at(-1)).toEqual({
+      search: 'P10',
+      queryParams: { combine: false },
+      orderParams: { createTime: 1 },
+      pageSize: 20,
+      pageIndex: 1,
+    });
 
-    await picker(page).locator('[data-test="product-list"]').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await picker(page)
+      .locator('[data-test="product-list"]')
+      .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await poll(() => rows.count()).toBeGreaterThan(20);
     const plain = DEMO.products.plain.filter((c) => c.includes('P10')).length;
     await poll(() => rows.count()).toBe(plain);
@@ -257,7 +282,11 @@ describe('the whole registration', () => {
     expect(sent.map((s) => s.path)).toEqual([REGISTER, BOXING]);
     expect(sent[0]!.body).toEqual({
       externalCodes: items,
-      productionInfo: { factoryCode: DEMO.factories.main.code, factoryName: DEMO.factories.main.name, batchCode: 'B-E2E-01' },
+      productionInfo: {
+        factoryCode: DEMO.factories.main.code,
+        factoryName: DEMO.factories.main.name,
+        batchCode: 'B-E2E-01',
+      },
       productInfo: { productCode, productName, productDescription: '' },
     });
     expect(sent[1]!.body).toEqual({ boxExternalCode: box.externalCode, objectExternalCodes: items });
@@ -281,7 +310,10 @@ describe('the whole registration', () => {
     await typeScan(page, box.qrImgCode);
     await query.locator('[data-test="cur-scan-text"]', { hasText: box.qrImgCode }).waitFor();
     await poll(() => query.locator('[data-test="code-card"]').count()).toBe(5);
-    const countRow = query.locator('[data-test="code-card"]').first().locator('[data-test="code-card-row"]', { hasText: '物码数量' });
+    const countRow = query
+      .locator('[data-test="code-card"]')
+      .first()
+      .locator('[data-test="code-card-row"]', { hasText: '物码数量' });
     expect(await countRow.locator('[data-test="code-card-value"]').textContent()).toBe('4');
     await settled(page);
     await screenshot(page, 'factory-register-code-query');
@@ -375,7 +407,10 @@ describe('submitting while a lookup still runs, refusals and failures', () => {
   });
 
   it('shows the backend refusal of the registration and keeps list, prompt and mode', async () => {
-    await scanItems(page, more.map((e) => DEMO.codeUrl(e)));
+    await scanItems(
+      page,
+      more.map((e) => DEMO.codeUrl(e)),
+    );
     await run.app.control('routes/fail', { pathPrefix: REGISTER, code: 4009, msg: '批次号已停用', times: 1 });
     await boxButton(page).click();
     await prompt(page).waitFor();
@@ -412,7 +447,12 @@ describe('submitting while a lookup still runs, refusals and failures', () => {
     await confirmSheet(page).locator('[data-test="confirm"]').click();
     await toast(page, '装箱成功').waitFor();
     await poll(() => total(page)).toBe('共 0 条');
-    expect(seen.slice(before).filter((s) => s.path === REGISTER || s.path === BOXING).map((s) => s.path)).toEqual([REGISTER, BOXING]);
+    expect(
+      seen
+        .slice(before)
+        .filter((s) => s.path === REGISTER || s.path === BOXING)
+        .map((s) => s.path),
+    ).toEqual([REGISTER, BOXING]);
     for (const e of [item, ...more]) expect(codeRow(e).parent_id).toBe(idOf(box.externalCode));
   });
 });

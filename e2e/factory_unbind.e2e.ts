@@ -5,7 +5,15 @@ import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
 import type { RunningApp } from './support/app_server';
 import { screenshot, typeKeys, typeScan } from './support/scan';
-import { confirmSheet as confirmSheetOn, recordRequests, route, settled, startLinkedTerminal, toast, type RecordedRequest } from './support/terminal';
+import {
+  confirmSheet as confirmSheetOn,
+  recordRequests,
+  route,
+  settled,
+  startLinkedTerminal,
+  toast,
+  type RecordedRequest,
+} from './support/terminal';
 import { scanList } from './support/scan_list';
 
 const DEVICE = DEMO.devices.factory;
@@ -18,7 +26,11 @@ const db = () => app.server.brenvale.db;
 const parentOf = (qrImgCode: string) =>
   (db().prepare('SELECT parent_id AS p FROM codes WHERE qr_img_code = ?').get(qrImgCode) as { p: number | null }).p;
 const childCount = (qrImgCode: string) =>
-  (db().prepare('SELECT COUNT(*) AS n FROM codes WHERE parent_id = (SELECT id FROM codes WHERE qr_img_code = ?)').get(qrImgCode) as { n: number }).n;
+  (
+    db()
+      .prepare('SELECT COUNT(*) AS n FROM codes WHERE parent_id = (SELECT id FROM codes WHERE qr_img_code = ?)')
+      .get(qrImgCode) as { n: number }
+  ).n;
 let unbindRequests: RecordedRequest[] = [];
 
 beforeAll(async () => {
@@ -58,7 +70,9 @@ describe('unbinding', () => {
 
     await button.click();
     await confirmSheet().waitFor();
-    expect(await confirmSheet().locator('.confirm-sheet__message').textContent()).toBe(`确定单个解绑\n 物码 ${item.qrImgCode}`);
+    expect(await confirmSheet().locator('.confirm-sheet__message').textContent()).toBe(
+      `确定单个解绑\n 物码 ${item.qrImgCode}`,
+    );
     await settled(page);
     await screenshot(page, 'factory-unbind-item-confirm');
     await confirmSheet().locator('[data-test="confirm"]').click();

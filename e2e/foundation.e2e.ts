@@ -12,7 +12,12 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  vite = await createServer({ root, configFile: path.join(root, 'vite.config.ts'), server: { host: '127.0.0.1', port: 0 }, logLevel: 'error' });
+  vite = await createServer({
+    root,
+    configFile: path.join(root, 'vite.config.ts'),
+    server: { host: '127.0.0.1', port: 0 },
+    logLevel: 'error',
+  });
   await vite.listen();
   const addr = vite.httpServer!.address() as { port: number };
   browser = await launchBrowser();
@@ -55,10 +60,9 @@ describe('keyboard-wedge scans in the browser', () => {
     await page.locator('body').click({ position: { x: 300, y: 500 } });
     await typeKeys(page, 'https://qr.brenvale.example/QRO0001?x=中文');
     await typeKeys(page, 'QRB00000042');
-    await expect.poll(() => page.locator('#scans li').allTextContents()).toEqual([
-      'https://qr.brenvale.example/QRO0001?x=中文',
-      'QRB00000042',
-    ]);
+    await expect
+      .poll(() => page.locator('#scans li').allTextContents())
+      .toEqual(['https://qr.brenvale.example/QRO0001?x=中文', 'QRB00000042']);
   });
 
   /** Counts what reaches the hidden field as text: input events and changes of its value. */
@@ -73,13 +77,18 @@ describe('keyboard-wedge scans in the browser', () => {
         if (sink.value !== '') seen.values++;
       }, true);
     })()`);
-    return () => page.evaluate(`({ ...window.__sink, value: document.querySelector('.scanner-wedge-sink').value, focused: document.activeElement === document.querySelector('.scanner-wedge-sink') })`);
+    return () =>
+      page.evaluate(
+        `({ ...window.__sink, value: document.querySelector('.scanner-wedge-sink').value, focused: document.activeElement === document.querySelector('.scanner-wedge-sink') })`,
+      );
   }
 
   it('keeps identified keys out of the hidden field: no input event, no value change, and the scan arrives', async () => {
     const sink = await watchSink();
     await typeKeys(page, 'https://qr.brenvale.example/QRO0002');
-    await expect.poll(() => page.locator('#scans li').allTextContents()).toContain('https://qr.brenvale.example/QRO0002');
+    await expect
+      .poll(() => page.locator('#scans li').allTextContents())
+      .toContain('https://qr.brenvale.example/QRO0002');
     expect(await sink()).toEqual({ inputs: 0, values: 0, value: '', focused: true });
   });
 
@@ -91,12 +100,36 @@ describe('keyboard-wedge scans in the browser', () => {
       const text = 'QRB00000229';
       for (const [i, ch] of [...text].entries()) {
         const timestamp = start + i * 0.004;
-        await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Unidentified', windowsVirtualKeyCode: 229, text: ch, timestamp });
-        await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Unidentified', windowsVirtualKeyCode: 229, timestamp: timestamp + 0.001 });
+        await cdp.send('Input.dispatchKeyEvent', {
+          type: 'keyDown',
+          key: 'Unidentified',
+          windowsVirtualKeyCode: 229,
+          text: ch,
+          timestamp,
+        });
+        await cdp.send('Input.dispatchKeyEvent', {
+          type: 'keyUp',
+          key: 'Unidentified',
+          windowsVirtualKeyCode: 229,
+          timestamp: timestamp + 0.001,
+        });
       }
       const timestamp = start + text.length * 0.004;
-      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r', timestamp });
-      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, timestamp: timestamp + 0.001 });
+      await cdp.send('Input.dispatchKeyEvent', {
+        type: 'keyDown',
+        key: 'Enter',
+        code: 'Enter',
+        windowsVirtualKeyCode: 13,
+        text: '\r',
+        timestamp,
+      });
+      await cdp.send('Input.dispatchKeyEvent', {
+        type: 'keyUp',
+        key: 'Enter',
+        code: 'Enter',
+        windowsVirtualKeyCode: 13,
+        timestamp: timestamp + 0.001,
+      });
     } finally {
       await cdp.detach();
     }

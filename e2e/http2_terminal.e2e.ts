@@ -34,7 +34,13 @@ function freePort(): Promise<number> {
 /** The app built for an https origin, as `BRENVALE_HTTP2=1 npm start` builds it. */
 async function buildForHttps(port: number): Promise<string> {
   const outDir = path.join(root, 'dist-e2e', `h2-${port}`);
-  const keys = ['PORT', 'BRENVALE_OUT_DIR', 'BRENVALE_SIM_SCANNER', 'BRENVALE_API_BASE_URL', 'BRENVALE_UPDATE_BASE_URL'];
+  const keys = [
+    'PORT',
+    'BRENVALE_OUT_DIR',
+    'BRENVALE_SIM_SCANNER',
+    'BRENVALE_API_BASE_URL',
+    'BRENVALE_UPDATE_BASE_URL',
+  ];
   const saved = Object.fromEntries(keys.map((k) => [k, process.env[k]]));
   Object.assign(process.env, {
     PORT: String(port),
@@ -55,7 +61,8 @@ async function buildForHttps(port: number): Promise<string> {
 }
 
 const streamCount = async () =>
-  (await server.inject({ method: 'GET', url: '/__test/stream/count', remoteAddress: '127.0.0.1' })).json().data.open as number;
+  (await server.inject({ method: 'GET', url: '/__test/stream/count', remoteAddress: '127.0.0.1' })).json().data
+    .open as number;
 
 /** Protocol of every answer the page received (from DevTools: the stream's answer never completes). */
 const answered: { url: string; protocol: string }[] = [];
@@ -72,7 +79,13 @@ beforeAll(async () => {
   browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--ignore-certificate-errors'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--ignore-certificate-errors',
+    ],
   });
   const context = await browser.newContext({
     viewport: { width: 360, height: 640 },
@@ -84,7 +97,9 @@ beforeAll(async () => {
   });
   page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  cdp.on('Network.responseReceived', (e) => answered.push({ url: e.response.url, protocol: e.response.protocol ?? '' }));
+  cdp.on('Network.responseReceived', (e) =>
+    answered.push({ url: e.response.url, protocol: e.response.protocol ?? '' }),
+  );
   await cdp.send('Network.enable');
 });
 

@@ -47,8 +47,16 @@ describe('offline start', () => {
   it('installs: the manifest names the app, portrait and standalone, with its icons; the worker precaches the shell', async () => {
     const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
     const manifest = await (await fetch(new URL(manifestHref!, app.url))).json();
-    expect(manifest).toMatchObject({ name: 'BRENVALE', short_name: 'BRENVALE', display: 'standalone', orientation: 'portrait', theme_color: '#2196f3' });
-    const sizes = (manifest.icons as { sizes: string; purpose?: string }[]).map((i) => `${i.sizes}${i.purpose ? ' ' + i.purpose : ''}`);
+    expect(manifest).toMatchObject({
+      name: 'BRENVALE',
+      short_name: 'BRENVALE',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#2196f3',
+    });
+    const sizes = (manifest.icons as { sizes: string; purpose?: string }[]).map(
+      (i) => `${i.sizes}${i.purpose ? ' ' + i.purpose : ''}`,
+    );
     expect(sizes).toEqual(['192x192', '512x512', '512x512 maskable']);
     for (const icon of manifest.icons as { src: string }[]) {
       const res = await fetch(new URL(icon.src, app.url));
@@ -61,7 +69,9 @@ describe('offline start', () => {
       for (const n of names) for (const r of await (await caches.open(n)).keys()) urls.push(new URL(r.url).pathname);
       return urls;
     });
-    expect(cached).toEqual(expect.arrayContaining(['/index.html', '/assets/audio/fail.mp3', '/assets/audio/success.mp3']));
+    expect(cached).toEqual(
+      expect.arrayContaining(['/index.html', '/assets/audio/fail.mp3', '/assets/audio/success.mp3']),
+    );
     expect(cached.some((u) => /^\/assets\/index-.*\.js$/.test(u))).toBe(true);
     expect(cached.filter((u) => u.startsWith('/api/') || u.startsWith('/apps/'))).toEqual([]);
   });
@@ -124,7 +134,10 @@ describe('offline start', () => {
     await expect.poll(() => rows().count()).toBe(items.length);
     // Where the list does not look failed entries up again when it opens, they are scanned again after clearing it.
     const relooked = await expect
-      .poll(async () => (await errs()).length === 0 && (await screen().locator('[data-test="line-scan"]').count()) === 0, { timeout: 3000 })
+      .poll(
+        async () => (await errs()).length === 0 && (await screen().locator('[data-test="line-scan"]').count()) === 0,
+        { timeout: 3000 },
+      )
       .toBe(true)
       .then(
         () => true,

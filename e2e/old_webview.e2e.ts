@@ -53,7 +53,11 @@ const errors: string[] = [];
 const screen = () => route(page, SCREEN);
 const rowCodes = () => scanList(screen()).codes.allTextContents();
 const qrOf = (external: string) =>
-  (app.server.brenvale.db.prepare(`SELECT qr_img_code AS q FROM codes WHERE external_code = ?`).get(external) as { q: string }).q;
+  (
+    app.server.brenvale.db.prepare(`SELECT qr_img_code AS q FROM codes WHERE external_code = ?`).get(external) as {
+      q: string;
+    }
+  ).q;
 
 beforeAll(async () => {
   const run = await startAppAndBrowser();
@@ -70,7 +74,15 @@ describe('on a WebView without the newer APIs', () => {
     await page.goto(app.url);
     await route(page, '/authApp').locator('input').waitFor();
     const removed = await page.evaluate('window.__removedApis');
-    expect(removed).toEqual(expect.arrayContaining(['Intl.Segmenter', 'structuredClone', 'Array.prototype.at', 'navigator.locks', 'navigator.storage.getDirectory']));
+    expect(removed).toEqual(
+      expect.arrayContaining([
+        'Intl.Segmenter',
+        'structuredClone',
+        'Array.prototype.at',
+        'navigator.locks',
+        'navigator.storage.getDirectory',
+      ]),
+    );
     // The fallbacks stand in for what the app may use; the others stay missing and are detected where used.
     const state = await page.evaluate(`({
       at: [1, 2, 3].at(-1),
@@ -112,7 +124,7 @@ describe('on a WebView without the newer APIs', () => {
     await screenshot(page, 'old-webview-home');
   });
 
-  it('scans into a list, a held lookup\'s row wrapping its code at every character', async () => {
+  it("scans into a list, a held lookup's row wrapping its code at every character", async () => {
     await page.evaluate(`window.location.hash = ${JSON.stringify(SCREEN)}`);
     await screen().waitFor();
     await app.control('routes/delay', { pathPrefix: '/api/code/info', hang: true, times: 1 });

@@ -6,7 +6,15 @@ import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
 import type { RunningApp } from './support/app_server';
 import { screenshot, typeScan } from './support/scan';
-import { confirmSheet as confirmSheetOn, recordRequests, route, settled, startLinkedTerminal, toast, type RecordedRequest } from './support/terminal';
+import {
+  confirmSheet as confirmSheetOn,
+  recordRequests,
+  route,
+  settled,
+  startLinkedTerminal,
+  toast,
+  type RecordedRequest,
+} from './support/terminal';
 import { scanList } from './support/scan_list';
 
 const DEVICE = DEMO.devices.both;
@@ -21,9 +29,12 @@ const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 
 const screen = (type: string) => route(page, `/product/boxing/${type}`);
 const confirmSheet = () => confirmSheetOn(page);
 const db = () => app.server.brenvale.db;
-const idOf = (ext: string) => (db().prepare('SELECT id FROM codes WHERE external_code = ?').get(ext) as { id: number }).id;
-const parentOf = (ext: string) => (db().prepare('SELECT parent_id AS p FROM codes WHERE external_code = ?').get(ext) as { p: number | null }).p;
-const qrOf = (ext: string) => (db().prepare('SELECT qr_img_code AS q FROM codes WHERE external_code = ?').get(ext) as { q: string }).q;
+const idOf = (ext: string) =>
+  (db().prepare('SELECT id FROM codes WHERE external_code = ?').get(ext) as { id: number }).id;
+const parentOf = (ext: string) =>
+  (db().prepare('SELECT parent_id AS p FROM codes WHERE external_code = ?').get(ext) as { p: number | null }).p;
+const qrOf = (ext: string) =>
+  (db().prepare('SELECT qr_img_code AS q FROM codes WHERE external_code = ?').get(ext) as { q: string }).q;
 
 /** Opens the boxing screen of `type` by typing its path into the address bar. */
 async function openByPath(type: string) {
@@ -102,7 +113,9 @@ describe('product boxing', () => {
     await toast(page, '装箱成功').waitFor();
     await poll(() => total('factory')).toBe('共 0 条');
     expect((await modeButton('factory').textContent())?.trim()).toBe('装箱扫码');
-    expect(sent).toEqual([{ path: FACTORY, body: { boxExternalCode: box1.qrImgCode, objectExternalCodes: items.slice(0, 2) } }]);
+    expect(sent).toEqual([
+      { path: FACTORY, body: { boxExternalCode: box1.qrImgCode, objectExternalCodes: items.slice(0, 2) } },
+    ]);
     expect(items.slice(0, 2).map(parentOf)).toEqual([idOf(box1.externalCode), idOf(box1.externalCode)]);
     await settled(page);
     await screenshot(page, 'product-boxing-factory-done');
@@ -120,7 +133,10 @@ describe('product boxing', () => {
     await confirmSheet().locator('[data-test="confirm"]').click();
     await toast(page, '装箱成功').waitFor();
     await poll(() => total('warehouse')).toBe('共 0 条');
-    expect(sent.at(-1)).toEqual({ path: WAREHOUSE, body: { boxExternalCode: box2.qrImgCode, objectExternalCodes: [items[2]] } });
+    expect(sent.at(-1)).toEqual({
+      path: WAREHOUSE,
+      body: { boxExternalCode: box2.qrImgCode, objectExternalCodes: [items[2]] },
+    });
     expect(parentOf(items[2]!)).toBe(idOf(box2.externalCode));
   });
 

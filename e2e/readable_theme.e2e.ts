@@ -58,7 +58,7 @@ function refusedRowContrasts(page: Page): Promise<Contrast[]> {
 const seen: Partial<Record<'light' | 'dark', Contrast[]>> = {};
 
 describe('refused rows in light and dark system themes', () => {
-  it.each(['light', 'dark'] as const)('%s: the refused row\'s code is at least 4.5:1 on its ground', async (scheme) => {
+  it.each(['light', 'dark'] as const)("%s: the refused row's code is at least 4.5:1 on its ground", async (scheme) => {
     const { context, page } = await openLinkedTerminal(run.app, run.browser, DEMO.devices.both);
     await page.emulateMedia({ colorScheme: scheme });
     expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(scheme === 'dark');

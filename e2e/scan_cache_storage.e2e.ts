@@ -7,7 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
 import { screenshot, typeKeys } from './support/scan';
-import { confirmSheet, HOME_GROUP_LABEL, openLinkedTerminal, route, settled, useAppAndBrowser } from './support/terminal';
+import {
+  confirmSheet,
+  HOME_GROUP_LABEL,
+  openLinkedTerminal,
+  route,
+  settled,
+  useAppAndBrowser,
+} from './support/terminal';
 import { scanList } from './support/scan_list';
 
 const DEVICE = DEMO.devices.warehouse;
@@ -20,7 +27,11 @@ const run = useAppAndBrowser();
 
 const rowCodes = (p: Page) => scanList(route(p, SCREEN)).codes.allTextContents();
 const qrOf = (external: string) =>
-  (run.app.server.brenvale.db.prepare(`SELECT qr_img_code AS q FROM codes WHERE external_code = ?`).get(external) as { q: string }).q;
+  (
+    run.app.server.brenvale.db.prepare(`SELECT qr_img_code AS q FROM codes WHERE external_code = ?`).get(external) as {
+      q: string;
+    }
+  ).q;
 
 async function openScreen(p: Page): Promise<void> {
   await p.evaluate((path) => (window.location.hash = path), SCREEN);

@@ -31,7 +31,8 @@ function watchSignals() {
   };
 }
 
-const seen = () => page.evaluate(() => (window as unknown as { __seen: { vibrations: unknown[]; clips: string[] } }).__seen);
+const seen = () =>
+  page.evaluate(() => (window as unknown as { __seen: { vibrations: unknown[]; clips: string[] } }).__seen);
 /** Lets the failure signal (1.5 s) run out, so the next outcome is heard. */
 const signalOver = () => new Promise((r) => setTimeout(r, 1700));
 

@@ -8,7 +8,14 @@ import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
 import type { RunningApp } from './support/app_server';
 import { screenshot, typeKeys } from './support/scan';
-import { recordRequests, route, startLinkedTerminal, toast, transitionsSettled as settled, type RecordedRequest } from './support/terminal';
+import {
+  recordRequests,
+  route,
+  startLinkedTerminal,
+  toast,
+  transitionsSettled as settled,
+  type RecordedRequest,
+} from './support/terminal';
 import { scanList } from './support/scan_list';
 
 const DEVICE = DEMO.devices.both;
@@ -52,7 +59,8 @@ function watchSignals() {
   };
 }
 
-const signals = () => page.evaluate(() => (window as unknown as { __signals: { vibrations: number; clips: number } }).__signals);
+const signals = () =>
+  page.evaluate(() => (window as unknown as { __signals: { vibrations: number; clips: number } }).__signals);
 
 /** A key and the time (ms after the start of the typing) the scanner sends it at. */
 type TimedKey = [key: string, atMs: number];
@@ -92,7 +100,11 @@ async function typeTimed(keys: TimedKey[], base = Date.now() / 1000): Promise<vo
 
 const url = (external: string) => DEMO.codeUrl(external);
 const qrOf = (external: string) =>
-  (app.server.brenvale.db.prepare('SELECT qr_img_code AS q FROM codes WHERE external_code = ?').get(external) as { q: string }).q;
+  (
+    app.server.brenvale.db.prepare('SELECT qr_img_code AS q FROM codes WHERE external_code = ?').get(external) as {
+      q: string;
+    }
+  ).q;
 
 const outbound = () => route(page, OUTBOUND);
 const outboundRows = () => scanList(outbound()).codes.allTextContents();
@@ -141,11 +153,13 @@ describe('keyboard-wedge scans on scan outbound', () => {
     expect(lookups.map((l) => l.body.externalCode)).toEqual([ITEMS[0]]);
   });
 
-  it('takes two scans back to back, the second 5 ms after the first one\'s Enter', async () => {
+  it("takes two scans back to back, the second 5 ms after the first one's Enter", async () => {
     const first = burst('OLD-E2E-WEDGE-A');
     const second = burst('OLD-E2E-WEDGE-B', first.at(-1)![1] + 5);
     await typeTimed([...first, ...second]);
-    await expect.poll(outboundRows).toEqual([`物码: ${qrOf(ITEMS[0]!)}`, '旧码: OLD-E2E-WEDGE-A', '旧码: OLD-E2E-WEDGE-B']);
+    await expect
+      .poll(outboundRows)
+      .toEqual([`物码: ${qrOf(ITEMS[0]!)}`, '旧码: OLD-E2E-WEDGE-A', '旧码: OLD-E2E-WEDGE-B']);
   });
 
   it('takes a slow scanner whose keys come 40–45 ms apart', async () => {
@@ -159,7 +173,13 @@ describe('keyboard-wedge scans on scan outbound', () => {
   it('leaves typing by hand alone: no scan, no refusal', async () => {
     const before = await signals();
     await typeTimed(burst('OLD-HAND', 0, 150));
-    await typeTimed([['a', 0], ['b', 20], ['c', 170], ['d', 190], ['Enter', 210]]);
+    await typeTimed([
+      ['a', 0],
+      ['b', 20],
+      ['c', 170],
+      ['d', 190],
+      ['Enter', 210],
+    ]);
     await pause();
     expect((await outboundRows()).length).toBe(4);
     expect(await signals()).toEqual(before);

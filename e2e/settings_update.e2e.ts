@@ -29,21 +29,27 @@ const hostRequests: HostRequest[] = [];
 const debugLines: string[] = [];
 
 beforeAll(async () => {
-  const run = await startLinkedTerminal(DEVICE, {
-    homeGroup: '工厂',
-    watch: (p) => {
-      p.on('request', (req: Request) => {
-        const url = new URL(req.url());
-        if (!url.pathname.startsWith(HOST_PATH) || req.method() === 'OPTIONS') return;
-        hostRequests.push({ path: url.pathname, params: Object.fromEntries(url.searchParams), headers: req.allHeaders() });
-      });
-      p.on('console', (msg) => {
-        if (msg.type() === 'debug') debugLines.push(msg.text());
-      });
+  const run = await startLinkedTerminal(
+    DEVICE,
+    {
+      homeGroup: '工厂',
+      watch: (p) => {
+        p.on('request', (req: Request) => {
+          const url = new URL(req.url());
+          if (!url.pathname.startsWith(HOST_PATH) || req.method() === 'OPTIONS') return;
+          hostRequests.push({
+            path: url.pathname,
+            params: Object.fromEntries(url.searchParams),
+            headers: req.allHeaders(),
+          });
+        });
+        p.on('console', (msg) => {
+          if (msg.type() === 'debug') debugLines.push(msg.text());
+        });
+      },
     },
-  },
-  // The build a native shell runs: updates are packages for its installer (the web build's are in web_update.e2e.ts).
-  { buildEnv: { BRENVALE_UPDATE_MODE: 'package' } },
+    // The build a native shell runs: updates are packages for its installer (the web build's are in web_update.e2e.ts).
+    { buildEnv: { BRENVALE_UPDATE_MODE: 'package' } },
   );
   ({ app, page } = run);
   return run.close;
@@ -108,14 +114,20 @@ describe('app update from the settings screen', () => {
     // Gone before the next check, so a toast seen later is that check's own.
     await latest.waitFor({ state: 'hidden' });
 
-    expect(hostRequests.map((r) => r.path)).toEqual([`${HOST_PATH}output-metadata.json`, `${HOST_PATH}output-metadata.json`]);
+    expect(hostRequests.map((r) => r.path)).toEqual([
+      `${HOST_PATH}output-metadata.json`,
+      `${HOST_PATH}output-metadata.json`,
+    ]);
   });
 
   it('a newer version is confirmed, downloaded under a dialog the back key keeps, and handed to the installer', async () => {
-    const published = await app.control<{ code: number; data: { versionName: string; outputFile: string } }>('update/publish', {
-      packageBytes: PACKAGE_BYTES,
-      bytesPerSecond: BYTES_PER_SECOND,
-    });
+    const published = await app.control<{ code: number; data: { versionName: string; outputFile: string } }>(
+      'update/publish',
+      {
+        packageBytes: PACKAGE_BYTES,
+        bytesPerSecond: BYTES_PER_SECOND,
+      },
+    );
     expect(published.code).toBe(200);
     expect(published.data.versionName).not.toBe(VERSION);
     const requestsBefore = hostRequests.length;
@@ -182,7 +194,10 @@ describe('app update from the settings screen', () => {
 
     // The metadata, then the package named in it, each with a cache breaker and the app's headers.
     const sent = hostRequests.slice(requestsBefore);
-    expect(sent.map((r) => r.path)).toEqual([`${HOST_PATH}output-metadata.json`, `${HOST_PATH}${published.data.outputFile}`]);
+    expect(sent.map((r) => r.path)).toEqual([
+      `${HOST_PATH}output-metadata.json`,
+      `${HOST_PATH}${published.data.outputFile}`,
+    ]);
     const [meta, pkg] = sent as [HostRequest, HostRequest];
     for (const [request, key] of [
       [meta, 't'],

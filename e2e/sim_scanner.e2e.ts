@@ -10,7 +10,14 @@ import { DEMO } from '../server/seed';
 import { buildAppFor } from './support/app_server';
 import { phoneContext } from './support/browser';
 import { screenshot } from './support/scan';
-import { confirmSheet, openLinkedTerminal, route, startAppAndBrowser, transitionsSettled, type Running } from './support/terminal';
+import {
+  confirmSheet,
+  openLinkedTerminal,
+  route,
+  startAppAndBrowser,
+  transitionsSettled,
+  type Running,
+} from './support/terminal';
 
 const OUTBOUND = '/warehouse/outbound/scan';
 let run: Running;

@@ -127,7 +127,13 @@ describe('no token in any console line', () => {
 
   it('a renewal the stream refuses is shown, and the stream comes back on its own', async () => {
     await app.control('tokens/expire', { deviceCode: DEVICE });
-    await app.control('routes/fail', { pathPrefix: '/api/v1/pda/connect', times: 1, status: 500, code: 500, msg: '维护中' });
+    await app.control('routes/fail', {
+      pathPrefix: '/api/v1/pda/connect',
+      times: 1,
+      status: 500,
+      code: 500,
+      msg: '维护中',
+    });
     await scanItem();
     await toast(page, '[500]').first().waitFor();
     await screen().locator('[data-test="warn-bar"]').waitFor();

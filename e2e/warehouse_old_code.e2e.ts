@@ -6,7 +6,15 @@ import { DEMO, DISTRIBUTORS } from '../server/seed';
 import type { RunningApp } from './support/app_server';
 import { screenshot, typeScan } from './support/scan';
 import { orderInfoOf, WAREHOUSE_INFO } from './support/shipment';
-import { confirmSheet as confirmSheetOn, recordRequests, route, startLinkedTerminal, toast, transitionsSettled as settled, type RecordedRequest } from './support/terminal';
+import {
+  confirmSheet as confirmSheetOn,
+  recordRequests,
+  route,
+  startLinkedTerminal,
+  toast,
+  transitionsSettled as settled,
+  type RecordedRequest,
+} from './support/terminal';
 import { scanList } from './support/scan_list';
 
 const DEVICE = DEMO.devices.warehouse;
@@ -25,7 +33,9 @@ const rowCodes = () => scanList(rows()).codes.allTextContents();
 const total = () => scanList(screen()).total.textContent();
 const oldCodeRows = () =>
   app.server.brenvale.db
-    .prepare(`SELECT code, warehouse_code AS w, customer_code AS c, device_code AS d FROM old_codes WHERE code LIKE 'OLD-E2E-%' OR code = ? ORDER BY code`)
+    .prepare(
+      `SELECT code, warehouse_code AS w, customer_code AS c, device_code AS d FROM old_codes WHERE code LIKE 'OLD-E2E-%' OR code = ? ORDER BY code`,
+    )
     .all(OLD_CODES[2]) as { code: string; w: string; c: string; d: string }[];
 
 async function expectToast(text: string) {
@@ -120,7 +130,9 @@ describe('old code registration', () => {
     await confirmSheet().getByRole('button', { name: '取消' }).click();
     await confirmSheet().waitFor({ state: 'detached' });
     expect(await picker().isVisible()).toBe(true);
-    expect(await picker().locator('[data-test="dropdown-form-field"] input').inputValue()).toContain(DISTRIBUTOR.company);
+    expect(await picker().locator('[data-test="dropdown-form-field"] input').inputValue()).toContain(
+      DISTRIBUTOR.company,
+    );
     expect(registerBodies()).toEqual([]);
   });
 

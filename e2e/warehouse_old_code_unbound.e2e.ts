@@ -6,7 +6,15 @@ import type { Page } from 'playwright-core';
 import { DEMO, DISTRIBUTORS } from '../server/seed';
 import type { RunningApp } from './support/app_server';
 import { screenshot, typeScan } from './support/scan';
-import { confirmSheet as confirmSheetOn, recordRequests, route as routeOn, startLinkedTerminal, toast, transitionsSettled as settled, type RecordedRequest } from './support/terminal';
+import {
+  confirmSheet as confirmSheetOn,
+  recordRequests,
+  route as routeOn,
+  startLinkedTerminal,
+  toast,
+  transitionsSettled as settled,
+  type RecordedRequest,
+} from './support/terminal';
 import { scanList } from './support/scan_list';
 
 const DEVICE = DEMO.devices.none;
@@ -20,7 +28,11 @@ const route = (path: string) => routeOn(page, path);
 const picker = () => page.locator('[data-test="select-distributor"]');
 const confirmSheet = () => confirmSheetOn(page);
 const shipmentRows = () =>
-  (app.server.brenvale.db.prepare('SELECT COUNT(*) AS n FROM shipments WHERE device_code = ?').get(DEVICE) as { n: number }).n;
+  (
+    app.server.brenvale.db.prepare('SELECT COUNT(*) AS n FROM shipments WHERE device_code = ?').get(DEVICE) as {
+      n: number;
+    }
+  ).n;
 
 async function open(path: string): Promise<void> {
   await page.evaluate((p) => (window.location.hash = p), path);

@@ -7,7 +7,16 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO, DISTRIBUTORS } from '../server/seed';
 import { screenshot, typeKeys, typeScan } from './support/scan';
 import { orderInfoOf, WAREHOUSE_INFO } from './support/shipment';
-import { confirmSheet as confirmSheetOn, openLinkedTerminal, recordRequests, route, toast as toastOn, transitionsSettled as settled, type RecordedRequest, useAppAndBrowser } from './support/terminal';
+import {
+  confirmSheet as confirmSheetOn,
+  openLinkedTerminal,
+  recordRequests,
+  route,
+  toast as toastOn,
+  transitionsSettled as settled,
+  type RecordedRequest,
+  useAppAndBrowser,
+} from './support/terminal';
 import { scanList } from './support/scan_list';
 
 const DEVICE = DEMO.devices.warehouse;
@@ -72,20 +81,29 @@ const signals = (p: Page) =>
 /** The failure signal has run its course: its clip was stopped, or could not start. */
 async function signalOver(p: Page) {
   await expect
-    .poll(async () => {
-      const { clip } = await signals(p);
-      const lastPlay = clip.lastIndexOf('play');
-      return lastPlay >= 0 && clip.slice(lastPlay + 1).some((e) => e === 'pause' || e === 'failed');
-    }, { timeout: 6000 })
+    .poll(
+      async () => {
+        const { clip } = await signals(p);
+        const lastPlay = clip.lastIndexOf('play');
+        return lastPlay >= 0 && clip.slice(lastPlay + 1).some((e) => e === 'pause' || e === 'failed');
+      },
+      { timeout: 6000 },
+    )
     .toBe(true);
 }
 
 const qrOf = (external: string) =>
-  (run.app.server.brenvale.db.prepare(`SELECT qr_img_code AS q FROM codes WHERE external_code = ?`).get(external) as { q: string }).q;
+  (
+    run.app.server.brenvale.db.prepare(`SELECT qr_img_code AS q FROM codes WHERE external_code = ?`).get(external) as {
+      q: string;
+    }
+  ).q;
 
 const shipmentsOf = (qrImgCode: string) =>
   run.app.server.brenvale.db
-    .prepare(`SELECT warehouse_code AS w, customer_code AS c, device_code AS d, outbound_type AS t FROM shipments WHERE qr_img_code = ?`)
+    .prepare(
+      `SELECT warehouse_code AS w, customer_code AS c, device_code AS d, outbound_type AS t FROM shipments WHERE qr_img_code = ?`,
+    )
     .all(qrImgCode) as { w: string; c: string; d: string; t: number }[];
 
 const url = (external: string) => DEMO.codeUrl(external);
@@ -136,7 +154,9 @@ describe('direct outbound', () => {
     await settings().getByRole('button', { name: '开始扫码' }).click();
     await scanning().waitFor();
     expect(await scanning().locator('[data-test="distributor-title"]').textContent()).toBe(DISTRIBUTOR.company);
-    expect(await scanning().locator('[data-test="distributor-code"]').textContent()).toBe(`经销商编码: ${DISTRIBUTOR.gyCode}`);
+    expect(await scanning().locator('[data-test="distributor-code"]').textContent()).toBe(
+      `经销商编码: ${DISTRIBUTOR.gyCode}`,
+    );
     await scanList(scanning()).empty.waitFor();
     expect(await scanning().getByRole('button', { name: '清空扫码' }).isDisabled()).toBe(true);
     await settled(f.page);
@@ -149,7 +169,12 @@ describe('direct outbound', () => {
     await expect.poll(rowCodes).toEqual([`物码: ${qrOf(ITEM)}`]);
     expect(await scanList(scanning()).delete.count()).toBe(0);
     expect(await scanning().getByRole('button', { name: '清空扫码' }).isEnabled()).toBe(true);
-    expect(f.sent).toEqual([{ path: OUTBOUND, body: { externalCodes: [ITEM], warehouseInfo: WAREHOUSE_INFO, orderInfo: orderInfoOf(DISTRIBUTOR) } }]);
+    expect(f.sent).toEqual([
+      {
+        path: OUTBOUND,
+        body: { externalCodes: [ITEM], warehouseInfo: WAREHOUSE_INFO, orderInfo: orderInfoOf(DISTRIBUTOR) },
+      },
+    ]);
     expect(shipmentsOf(qrOf(ITEM))).toEqual([{ w: 'W001', c: DISTRIBUTOR.code, d: DEVICE, t: 20 }]);
     // The shipped scan's short success buzz; the success clip is not the failure clip.
     await expect.poll(async () => (await signals(f.page)).vibrations).toEqual([50]);
@@ -167,7 +192,9 @@ describe('direct outbound', () => {
 
   it('refuses an unregistered item with the failure signal and an alert', async () => {
     await typeScan(f.page, url(READY));
-    await alertSheet().getByText(`${qrOf(READY)} 该物码未注册`).waitFor();
+    await alertSheet()
+      .getByText(`${qrOf(READY)} 该物码未注册`)
+      .waitFor();
     expect(await alertSheet().getByRole('button', { name: '取消' }).count()).toBe(0);
     await expect.poll(async () => (await signals(f.page)).vibrations).toEqual([50, 1000]);
     expect((await signals(f.page)).clip).toContain('play');
@@ -191,7 +218,10 @@ describe('direct outbound', () => {
     await typeScan(f.page, OLD);
     await toast('出库成功').waitFor();
     await expect.poll(rowCodes).toEqual([`物码: ${qrOf(ITEM)}`, `旧码: ${OLD}`]);
-    expect(f.sent[1]).toEqual({ path: OLD_CODE_REGISTER, body: { codes: [OLD], warehouseInfo: WAREHOUSE_INFO, orderInfo: orderInfoOf(DISTRIBUTOR) } });
+    expect(f.sent[1]).toEqual({
+      path: OLD_CODE_REGISTER,
+      body: { codes: [OLD], warehouseInfo: WAREHOUSE_INFO, orderInfo: orderInfoOf(DISTRIBUTOR) },
+    });
     expect(shipmentsOf(OLD)).toEqual([{ w: 'W001', c: DISTRIBUTOR.code, d: DEVICE, t: 20 }]);
   });
 
@@ -294,7 +324,14 @@ describe('scan outbound', () => {
     }
     await expect
       .poll(rowCodes)
-      .toEqual([item(0), `旧码: ${OLD[0]}`, `物码: ${qrOf(READY)}`, `箱码: ${BOX.qrImgCode}`, `旧码: ${OLD[1]}`, item(1)]);
+      .toEqual([
+        item(0),
+        `旧码: ${OLD[0]}`,
+        `物码: ${qrOf(READY)}`,
+        `箱码: ${BOX.qrImgCode}`,
+        `旧码: ${OLD[1]}`,
+        item(1),
+      ]);
     await expect.poll(counts).toEqual(['正常 5 ', '异常 1 ', '共 6 条']);
     const red = scanList(screen()).errorRows;
     expect(await red.count()).toBe(1);
@@ -340,8 +377,16 @@ describe('scan outbound', () => {
 
     const outbound = f.sent.find((s) => s.path === OUTBOUND)!.body;
     const oldCodes = f.sent.find((s) => s.path === OLD_CODE_REGISTER)!.body;
-    expect(outbound).toEqual({ externalCodes: [ITEMS[0], BOX.externalCode, ITEMS[1]], warehouseInfo: WAREHOUSE_INFO, orderInfo: orderInfoOf(DISTRIBUTOR) });
-    expect(oldCodes).toEqual({ codes: [OLD[0], OLD[1]], warehouseInfo: WAREHOUSE_INFO, orderInfo: orderInfoOf(DISTRIBUTOR) });
+    expect(outbound).toEqual({
+      externalCodes: [ITEMS[0], BOX.externalCode, ITEMS[1]],
+      warehouseInfo: WAREHOUSE_INFO,
+      orderInfo: orderInfoOf(DISTRIBUTOR),
+    });
+    expect(oldCodes).toEqual({
+      codes: [OLD[0], OLD[1]],
+      warehouseInfo: WAREHOUSE_INFO,
+      orderInfo: orderInfoOf(DISTRIBUTOR),
+    });
     for (const code of [qrOf(ITEMS[0]!), qrOf(ITEMS[1]!), OLD[0]!, OLD[1]!]) {
       expect(shipmentsOf(code)).toEqual([{ w: 'W001', c: DISTRIBUTOR.code, d: DEVICE, t: 20 }]);
     }

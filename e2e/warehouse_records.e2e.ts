@@ -6,7 +6,13 @@ import { DEMO, DISTRIBUTORS } from '../server/seed';
 import type { RunningApp } from './support/app_server';
 import { screenshot } from './support/scan';
 import { orderInfoOf, WAREHOUSE_INFO } from './support/shipment';
-import { recordRequests, route, startLinkedTerminal, transitionsSettled as settled, type RecordedRequest } from './support/terminal';
+import {
+  recordRequests,
+  route,
+  startLinkedTerminal,
+  transitionsSettled as settled,
+  type RecordedRequest,
+} from './support/terminal';
 
 const DEVICE = DEMO.devices.warehouse;
 const DISTRIBUTOR = DISTRIBUTORS[0]!;
@@ -30,7 +36,7 @@ const qrOfExternal = (ext: string) =>
 
 /** Ships through the backend's API as the warehouse terminal would. */
 async function ship(path: string, body: Record<string, unknown>): Promise<void> {
-  const token = ((await app.control<{ data: { token: string } }>('tokens/issue', { deviceCode: DEVICE })).data).token;
+  const token = (await app.control<{ data: { token: string } }>('tokens/issue', { deviceCode: DEVICE })).data.token;
   const context = { warehouseInfo: WAREHOUSE_INFO, orderInfo: orderInfoOf(DISTRIBUTOR) };
   const res = await fetch(app.origin + path, {
     method: 'POST',
@@ -75,7 +81,13 @@ describe('shipment records', () => {
       {
         path: PAGE,
         query: '?currentDevice=true',
-        body: { search: '', queryParams: { warehouseCode: 'W001' }, orderParams: { finishTime: 1 }, pageSize: 20, pageIndex: 1 },
+        body: {
+          search: '',
+          queryParams: { warehouseCode: 'W001' },
+          orderParams: { finishTime: 1 },
+          pageSize: 20,
+          pageIndex: 1,
+        },
       },
     ]);
     const titles = await cards().locator('[data-test="card-title"]').allTextContents();

@@ -11,7 +11,14 @@ import { readBuildSettings } from '../build_settings';
 import { DEMO } from '../server/seed';
 import { buildAppFor, type RunningApp } from './support/app_server';
 import { screenshot, typeKeys } from './support/scan';
-import { confirmSheet, openLinkedTerminal, route, startAppAndBrowser, toast, transitionsSettled } from './support/terminal';
+import {
+  confirmSheet,
+  openLinkedTerminal,
+  route,
+  startAppAndBrowser,
+  toast,
+  transitionsSettled,
+} from './support/terminal';
 
 const DEVICE = DEMO.devices.both;
 const VERSION_A = readBuildSettings().versionName;
@@ -113,7 +120,9 @@ describe('update of the web build', () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     // The reloaded app opens on the home screen, or again on the settings from the address bar.
     await page
-      .locator('[data-route="/settings"]:not([aria-hidden="true"]), [data-route="/home"]:not([aria-hidden="true"]) [data-test="home-group-label"]')
+      .locator(
+        '[data-route="/settings"]:not([aria-hidden="true"]), [data-route="/home"]:not([aria-hidden="true"]) [data-test="home-group-label"]',
+      )
       .first()
       .waitFor();
     if ((await page.locator('[data-route="/settings"]:not([aria-hidden="true"])').count()) === 0) await openSettings();

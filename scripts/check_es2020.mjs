@@ -34,7 +34,12 @@ export function es2020Failures(files) {
 export async function checkBuild() {
   const outDir = mkdtempSync(path.join(tmpdir(), 'brenvale-es2020-'));
   try {
-    await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    await build({
+      root,
+      configFile: path.join(root, 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true },
+    });
     const files = scripts(outDir);
     return { files: files.length, failures: es2020Failures(files) };
   } finally {

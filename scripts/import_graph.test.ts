@@ -23,12 +23,43 @@ describe('import graph', () => {
   });
 
   it.each([
-    ['a loop through the alias and a relative path', { 'src/a.ts': "import { b } from '@/b';", 'src/b.ts': "import { a } from './a';" }, 1],
-    ['a loop through a component', { 'src/a.ts': "import B from './b.vue';", 'src/b.vue': "<script setup lang=\"ts\">\nimport { a } from './a';\n</script>" }, 1],
-    ['a loop through an index module', { 'src/x/index.ts': "export { a } from '../a';", 'src/a.ts': "import { x } from '@/x';" }, 1],
-    ['type-only imports (erased from the build)', { 'src/a.ts': "import type { B } from './b';", 'src/b.ts': "import { a } from './a';" }, 0],
-    ['tests and test support', { 'src/a.ts': "import { b } from './b';", 'src/b.test.ts': "import { a } from './a';", 'src/b.ts': "export const b = 1;" }, 0],
-    ['packages and query suffixes', { 'src/a.ts': "import { ref } from 'vue';\nimport url from './s.mp3?url';", 'src/s.mp3': '' }, 0],
+    [
+      'a loop through the alias and a relative path',
+      { 'src/a.ts': "import { b } from '@/b';", 'src/b.ts': "import { a } from './a';" },
+      1,
+    ],
+    [
+      'a loop through a component',
+      {
+        'src/a.ts': "import B from './b.vue';",
+        'src/b.vue': '<script setup lang="ts">\nimport { a } from \'./a\';\n</script>',
+      },
+      1,
+    ],
+    [
+      'a loop through an index module',
+      { 'src/x/index.ts': "export { a } from '../a';", 'src/a.ts': "import { x } from '@/x';" },
+      1,
+    ],
+    [
+      'type-only imports (erased from the build)',
+      { 'src/a.ts': "import type { B } from './b';", 'src/b.ts': "import { a } from './a';" },
+      0,
+    ],
+    [
+      'tests and test support',
+      {
+        'src/a.ts': "import { b } from './b';",
+        'src/b.test.ts': "import { a } from './a';",
+        'src/b.ts': 'export const b = 1;',
+      },
+      0,
+    ],
+    [
+      'packages and query suffixes',
+      { 'src/a.ts': "import { ref } from 'vue';\nimport url from './s.mp3?url';", 'src/s.mp3': '' },
+      0,
+    ],
   ])('%s', (_name, files, loops) => {
     expect(importLoops(importGraph(tree(files)))).toHaveLength(loops);
   });

@@ -13,7 +13,11 @@ function run(cmd, args) {
 function counts(file) {
   if (!existsSync(file)) return { passed: 0, failed: 0, skipped: 0 };
   const j = JSON.parse(readFileSync(file, 'utf8'));
-  return { passed: j.numPassedTests ?? 0, failed: j.numFailedTests ?? 0, skipped: (j.numPendingTests ?? 0) + (j.numTodoTests ?? 0) };
+  return {
+    passed: j.numPassedTests ?? 0,
+    failed: j.numFailedTests ?? 0,
+    skipped: (j.numPendingTests ?? 0) + (j.numTodoTests ?? 0),
+  };
 }
 
 console.log('== Type check');
@@ -33,11 +37,22 @@ if (run('node', ['scripts/check_es2020.mjs']) !== 0) process.exit(1);
 
 console.log('== Unit and component tests');
 rmSync('test-output/unit.json', { force: true });
-const unit = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=test-output/unit.json']);
+const unit = run('npx', [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  '--outputFile.json=test-output/unit.json',
+]);
 
 console.log('== Browser tests');
 rmSync('test-output/e2e.json', { force: true });
-const e2e = run('node', ['scripts/e2e.mjs', '--reporter=default', '--reporter=json', '--outputFile.json=test-output/e2e.json']);
+const e2e = run('node', [
+  'scripts/e2e.mjs',
+  '--reporter=default',
+  '--reporter=json',
+  '--outputFile.json=test-output/e2e.json',
+]);
 
 const u = counts('test-output/unit.json');
 const b = counts('test-output/e2e.json');

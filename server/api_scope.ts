@@ -43,7 +43,8 @@ function deviceOfToken(ctx: ServerContext, req: FastifyRequest): DeviceRow {
   const header = req.headers['x-token'];
   const check = ctx.tokens.check(typeof header === 'string' ? header : undefined);
   const device = check.ok
-    ? (ctx.db.prepare(`SELECT * FROM devices WHERE device_code = ? AND is_deleted = 0`).get(check.deviceCode) as DeviceRow | undefined)
+    ? (ctx.db.prepare(`SELECT * FROM devices WHERE device_code = ? AND is_deleted = 0`).get(check.deviceCode) as
+        DeviceRow | undefined)
     : undefined;
   if (!device) {
     // The reason only; the token itself never goes into the log.

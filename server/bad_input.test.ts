@@ -69,7 +69,9 @@ describe('list keys that are not fields of the list', () => {
   });
 
   it('still answers the fields it knows next to the refusals', async () => {
-    const res = (await send('POST', '/api/code/page', JSON.stringify(pageBody({ queryParams: { codeCategory: 20 }, pageSize: 1 })))).json();
+    const res = (
+      await send('POST', '/api/code/page', JSON.stringify(pageBody({ queryParams: { codeCategory: 20 }, pageSize: 1 })))
+    ).json();
     expect(res.code).toBe(200);
     expect(res.data.list).toHaveLength(1);
   });
@@ -98,9 +100,18 @@ describe('page numbers and sizes', () => {
   });
 
   it('answers the largest numbers it takes as usual', async () => {
-    const whole = (await send('POST', '/api/master/data/product/page', JSON.stringify(pageBody({ pageSize: 9007199254740991, pageIndex: 1 })))).json();
+    const whole = (
+      await send(
+        'POST',
+        '/api/master/data/product/page',
+        JSON.stringify(pageBody({ pageSize: 9007199254740991, pageIndex: 1 })),
+      )
+    ).json();
     expect(whole.data.list).toHaveLength(40);
-    for (const [pageSize, pageIndex] of [[10, 9007199254740991], [9007199254740991, 2]]) {
+    for (const [pageSize, pageIndex] of [
+      [10, 9007199254740991],
+      [9007199254740991, 2],
+    ]) {
       const res = (await send('POST', '/api/code/page', JSON.stringify(pageBody({ pageSize, pageIndex })))).json();
       expect(res).toMatchObject({ code: 200, data: { list: [] } });
     }
@@ -108,12 +119,17 @@ describe('page numbers and sizes', () => {
 });
 
 describe('search texts', () => {
-  it.each(LISTS.flatMap((url) => [
-    [url, 'x'.repeat(60_000)],
-    [url, '中'.repeat(20_000)],
-    [url, '%_'.repeat(600)],
-  ]))('%s refuses a search text that is too long', async (url, search) => {
-    await expectRefusal(await send('POST', url, JSON.stringify(pageBody({ search }))), '搜索内容过长: 最多 1000 个字符');
+  it.each(
+    LISTS.flatMap((url) => [
+      [url, 'x'.repeat(60_000)],
+      [url, '中'.repeat(20_000)],
+      [url, '%_'.repeat(600)],
+    ]),
+  )('%s refuses a search text that is too long', async (url, search) => {
+    await expectRefusal(
+      await send('POST', url, JSON.stringify(pageBody({ search }))),
+      '搜索内容过长: 最多 1000 个字符',
+    );
   });
 
   it('searches with the longest text it accepts', async () => {
@@ -129,13 +145,64 @@ describe('echoed input is shortened', () => {
   const wh = apiAs; // warehouse device for shipments
   it.each([
     ['unbind', 'PUT', '/api/v1/pda/production/unbind', { externalCode: huge }, 4004, '二维码不存在: '],
-    ['boxing, box', 'POST', '/api/v1/pda/production/boxing', { boxExternalCode: huge, objectExternalCodes: [DEMO.codes.registeredItem.externalCode] }, 4004, '箱码不存在: '],
-    ['registration, factory', 'POST', '/api/v1/pda/production/register', { externalCodes: [DEMO.codes.readyItems[0]], productionInfo: { ...factory, factoryCode: huge }, productInfo: { productCode: DEMO.products.plain[0] } }, 4009, '工厂编码与设备绑定不符: '],
-    ['registration, product', 'POST', '/api/v1/pda/production/register', { externalCodes: [DEMO.codes.readyItems[0]], productionInfo: factory, productInfo: { productCode: huge } }, 4004, '商品不存在: '],
-    ['code list', 'POST', '/api/v1/pda/production/register', { externalCodes: Array.from({ length: 8 }, (_, i) => `${'Z'.repeat(500)}${i}`), productionInfo: factory, productInfo: { productCode: DEMO.products.plain[0] } }, 4004, '二维码不存在: '],
-    ['repeated codes', 'POST', '/api/v1/pda/production/register', { externalCodes: Array.from({ length: 16 }, (_, i) => `${'R'.repeat(500)}${i % 8}`), productionInfo: factory, productInfo: { productCode: DEMO.products.plain[0] } }, 4000, '重复的物码: '],
+    [
+      'boxing, box',
+      'POST',
+      '/api/v1/pda/production/boxing',
+      { boxExternalCode: huge, objectExternalCodes: [DEMO.codes.registeredItem.externalCode] },
+      4004,
+      '箱码不存在: ',
+    ],
+    [
+      'registration, factory',
+      'POST',
+      '/api/v1/pda/production/register',
+      {
+        externalCodes: [DEMO.codes.readyItems[0]],
+        productionInfo: { ...factory, factoryCode: huge },
+        productInfo: { productCode: DEMO.products.plain[0] },
+      },
+      4009,
+      '工厂编码与设备绑定不符: ',
+    ],
+    [
+      'registration, product',
+      'POST',
+      '/api/v1/pda/production/register',
+      { externalCodes: [DEMO.codes.readyItems[0]], productionInfo: factory, productInfo: { productCode: huge } },
+      4004,
+      '商品不存在: ',
+    ],
+    [
+      'code list',
+      'POST',
+      '/api/v1/pda/production/register',
+      {
+        externalCodes: Array.from({ length: 8 }, (_, i) => `${'Z'.repeat(500)}${i}`),
+        productionInfo: factory,
+        productInfo: { productCode: DEMO.products.plain[0] },
+      },
+      4004,
+      '二维码不存在: ',
+    ],
+    [
+      'repeated codes',
+      'POST',
+      '/api/v1/pda/production/register',
+      {
+        externalCodes: Array.from({ length: 16 }, (_, i) => `${'R'.repeat(500)}${i % 8}`),
+        productionInfo: factory,
+        productInfo: { productCode: DEMO.products.plain[0] },
+      },
+      4000,
+      '重复的物码: ',
+    ],
   ])('%s', async (_name, method, url, body, code, start) => {
-    const msg = await expectRefusal(await send(method as 'PUT', url, JSON.stringify(body)), new RegExp(`^${start}`), code);
+    const msg = await expectRefusal(
+      await send(method as 'PUT', url, JSON.stringify(body)),
+      new RegExp(`^${start}`),
+      code,
+    );
     expect(msg.length).toBeLessThanOrEqual(400);
   });
 
@@ -159,19 +226,28 @@ describe('echoed input is shortened', () => {
   });
 
   it('keeps a short code whole, and shortens an unknown exception record id', async () => {
-    const res = (await send('PUT', '/api/v1/pda/exception/status', JSON.stringify({ id: huge, exceptionProcessStatusType: 100 }))).json();
+    const res = (
+      await send('PUT', '/api/v1/pda/exception/status', JSON.stringify({ id: huge, exceptionProcessStatusType: 100 }))
+    ).json();
     expect(res).toMatchObject({ code: 4004, msg: `异常记录不存在: ${'Q'.repeat(40)}…` });
-    await expectRefusal(await send('PUT', '/api/v1/pda/production/unbind', '{"externalCode": "NOPE-1"}'), '二维码不存在: NOPE-1', 4004);
+    await expectRefusal(
+      await send('PUT', '/api/v1/pda/production/unbind', '{"externalCode": "NOPE-1"}'),
+      '二维码不存在: NOPE-1',
+      4004,
+    );
   });
 });
 
 describe('broken percent-encoding in a path', () => {
-  it.each(['/api/code%zz/info', '/api/master/data/device/%E0%A4%A', '/api/v1/pda/production/page%'])('%s answers the envelope', async (url) => {
-    const res = await send('GET', url);
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toMatch(/^application\/json/);
-    expect(res.json()).toEqual({ code: 4000, msg: '请求路径编码错误', data: null });
-  });
+  it.each(['/api/code%zz/info', '/api/master/data/device/%E0%A4%A', '/api/v1/pda/production/page%'])(
+    '%s answers the envelope',
+    async (url) => {
+      const res = await send('GET', url);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      expect(res.json()).toEqual({ code: 4000, msg: '请求路径编码错误', data: null });
+    },
+  );
 
   it.each(['/assets/%zz.js', '/apps/brenvale/%E0%A4%A.apk'])('%s answers the envelope with HTTP 400', async (url) => {
     const res = await send('GET', url);
@@ -182,9 +258,15 @@ describe('broken percent-encoding in a path', () => {
 
 describe('no change on a refusal', () => {
   it('a refused unbinding of a huge code leaves the box as it was', async () => {
-    const before = (await api.get(`/api/code/info?externalCode=${DEMO.codes.fullBox.externalCode}&withParent=false`)).data;
-    await send('PUT', '/api/v1/pda/production/unbind', JSON.stringify({ externalCode: `${DEMO.codes.fullBox.externalCode}${'x'.repeat(300_000)}` }));
-    const after = (await api.get(`/api/code/info?externalCode=${DEMO.codes.fullBox.externalCode}&withParent=false`)).data;
+    const before = (await api.get(`/api/code/info?externalCode=${DEMO.codes.fullBox.externalCode}&withParent=false`))
+      .data;
+    await send(
+      'PUT',
+      '/api/v1/pda/production/unbind',
+      JSON.stringify({ externalCode: `${DEMO.codes.fullBox.externalCode}${'x'.repeat(300_000)}` }),
+    );
+    const after = (await api.get(`/api/code/info?externalCode=${DEMO.codes.fullBox.externalCode}&withParent=false`))
+      .data;
     expect(after).toEqual(before);
   });
 });
@@ -201,17 +283,62 @@ describe('any JSON body', () => {
     ['PUT', '/api/v1/pda/exception/status'],
   ];
   const key = fc.oneof(
-    fc.constantFrom('search', 'queryParams', 'orderParams', 'pageSize', 'pageIndex', 'externalCodes', 'productionInfo', 'productInfo',
-      'boxExternalCode', 'objectExternalCodes', 'externalCode', 'warehouseInfo', 'orderInfo', 'codes', 'id', 'exceptionProcessStatusType',
-      'factoryCode', 'batchCode', 'productCode', 'warehouseCode', 'customerCode', 'channelType', 'parentId', 'codeStatus', 'createTime',
-      'constructor', 'toString', 'valueOf'),
+    fc.constantFrom(
+      'search',
+      'queryParams',
+      'orderParams',
+      'pageSize',
+      'pageIndex',
+      'externalCodes',
+      'productionInfo',
+      'productInfo',
+      'boxExternalCode',
+      'objectExternalCodes',
+      'externalCode',
+      'warehouseInfo',
+      'orderInfo',
+      'codes',
+      'id',
+      'exceptionProcessStatusType',
+      'factoryCode',
+      'batchCode',
+      'productCode',
+      'warehouseCode',
+      'customerCode',
+      'channelType',
+      'parentId',
+      'codeStatus',
+      'createTime',
+      'constructor',
+      'toString',
+      'valueOf',
+    ),
     fc.string({ maxLength: 8 }),
   );
   const value = fc.letrec((tie) => ({
     v: fc.oneof(
       { depthSize: 'small' },
-      fc.constantFrom(null, true, false, 0, -1, 1, 1e19, -1e19, 1.5, 2 ** 53, '', '0', ' ', '%', '_', DEMO.codes.registeredItem.externalCode,
-        DEMO.factories.main.code, DEMO.warehouses.main.code, DEMO.distributors.withGyCode),
+      fc.constantFrom(
+        null,
+        true,
+        false,
+        0,
+        -1,
+        1,
+        1e19,
+        -1e19,
+        1.5,
+        2 ** 53,
+        '',
+        '0',
+        ' ',
+        '%',
+        '_',
+        DEMO.codes.registeredItem.externalCode,
+        DEMO.factories.main.code,
+        DEMO.warehouses.main.code,
+        DEMO.distributors.withGyCode,
+      ),
       fc.integer(),
       fc.double({ noNaN: true }),
       fc.string({ maxLength: 20 }),

@@ -30,7 +30,10 @@ export function failure(code: number, msg: string): Envelope<null> {
 
 /** Lists offending codes in a message, shortened so a toast stays readable. */
 export function codeList(codes: readonly string[], max = 5): string {
-  const shown = codes.slice(0, max).map((c) => shorten(c)).join(', ');
+  const shown = codes
+    .slice(0, max)
+    .map((c) => shorten(c))
+    .join(', ');
   return codes.length > max ? `${shown} 等 ${codes.length} 个` : shown;
 }
 

@@ -30,7 +30,10 @@ describe('the self-signed certificate', () => {
 
   it('names the hosts it is given, IPv6 in full form too, and writes times after 2049 as X.509 asks', () => {
     const x = new crypto.X509Certificate(
-      selfSignedCertificate({ hosts: ['brenvale.test', '192.168.7.9', 'fe80::1:2'], now: new Date('2060-01-01T00:00:00Z') }).cert,
+      selfSignedCertificate({
+        hosts: ['brenvale.test', '192.168.7.9', 'fe80::1:2'],
+        now: new Date('2060-01-01T00:00:00Z'),
+      }).cert,
     );
     expect(x.checkHost('brenvale.test')).toBe('brenvale.test');
     expect(x.checkIP('192.168.7.9')).toBe('192.168.7.9');
@@ -81,7 +84,9 @@ describe('HTTPS with HTTP/2', () => {
       req.on('response', (h) => (headers = h));
       req.on('data', (c: string) => (body += c));
       req.on('end', () =>
-        headers[':status'] === undefined ? reject(new Error('no answer')) : resolve({ status: Number(headers[':status']), headers, body }),
+        headers[':status'] === undefined
+          ? reject(new Error('no answer'))
+          : resolve({ status: Number(headers[':status']), headers, body }),
       );
       req.on('error', reject);
       req.end(init.body === undefined ? undefined : JSON.stringify(init.body));
@@ -90,7 +95,10 @@ describe('HTTPS with HTTP/2', () => {
 
   /** Opens the event stream on the session and collects its text. */
   function openStream(deviceCode: string) {
-    const req = session!.request({ ':path': `/api/v1/pda/connect?deviceCode=${deviceCode}`, accept: 'text/event-stream' });
+    const req = session!.request({
+      ':path': `/api/v1/pda/connect?deviceCode=${deviceCode}`,
+      accept: 'text/event-stream',
+    });
     let text = '';
     let ended = false;
     let status = 0;
@@ -146,13 +154,17 @@ describe('HTTPS with HTTP/2', () => {
     expect(stream.text().startsWith(':connected\n')).toBe(true);
     const token = stream.tokens()[0]!;
     const lookups = await Promise.all(
-      DEMO.codes.readyItems.slice(0, 12).map((c) => h2(`/api/code/info?externalCode=${c}&withParent=false`, { headers: { 'x-token': token } })),
+      DEMO.codes.readyItems
+        .slice(0, 12)
+        .map((c) => h2(`/api/code/info?externalCode=${c}&withParent=false`, { headers: { 'x-token': token } })),
     );
     expect(lookups.map((r) => JSON.parse(r.body).code)).toEqual(Array(12).fill(200));
     expect(stream.ended()).toBe(false);
 
     // A pushed token arrives on the open stream.
-    const pushed = JSON.parse((await h2('/__test/stream/push-token', { method: 'POST', body: { deviceCode: DEMO.devices.factory } })).body);
+    const pushed = JSON.parse(
+      (await h2('/__test/stream/push-token', { method: 'POST', body: { deviceCode: DEMO.devices.factory } })).body,
+    );
     expect(pushed.data.pushed).toBe(1);
     await stream.until(() => stream.tokens().length === 2);
   });

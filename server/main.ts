@@ -25,7 +25,9 @@ const lines = [
   `BRENVALE test backend: ${url}`,
   `  app:         ${url}/`,
   `  update host: ${url}${app.brenvale.updateHostPath}`,
-  testControls ? '  test controls: on (/__test/, loopback only)' : '  test controls: off (BRENVALE_TEST_CONTROLS=1 to enable)',
+  testControls
+    ? '  test controls: on (/__test/, loopback only)'
+    : '  test controls: off (BRENVALE_TEST_CONTROLS=1 to enable)',
   http2
     ? '  HTTP/2:        on (HTTPS, self-signed certificate for 127.0.0.1, made at start-up; accept it in the browser or start Chromium with --ignore-certificate-errors)'
     : '  HTTP/2:        off (BRENVALE_HTTP2=1 serves HTTPS with HTTP/2 under a self-signed certificate)',

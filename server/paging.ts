@@ -49,7 +49,10 @@ export function readPagedQuery(body: unknown): PagedQuery {
   if (!isPlainObject(queryParams)) throw badRequest('请求参数错误: queryParams');
   if (!isPlainObject(orderParams)) throw badRequest('请求参数错误: orderParams');
   if (Array.from(search).length > MAX_SEARCH_CHARS) throw badRequest(`搜索内容过长: 最多 ${MAX_SEARCH_CHARS} 个字符`);
-  for (const [key, v] of [['pageSize', pageSize], ['pageIndex', pageIndex]] as const) {
+  for (const [key, v] of [
+    ['pageSize', pageSize],
+    ['pageIndex', pageIndex],
+  ] as const) {
     if (!Number.isInteger(v) || (v as number) < 0) throw badRequest(`请求参数错误: ${key}`);
     // Beyond 2^53 numbers lose their last digits; SQLite's limits are 64-bit integers.
     if (!Number.isSafeInteger(v)) throw badRequest(`请求参数错误: ${key} 过大`);
@@ -107,7 +110,8 @@ export function runList<R>(db: Db, spec: ListSpec, q: PagedQuery): Page<R> {
         break;
       case 'id': {
         // Record ids are decimal text; a parent id of "0" or "" means "no parent".
-        if (typeof value !== 'string' && !Number.isInteger(value)) throw badRequest(`请求参数错误: queryParams.${shorten(key)}`);
+        if (typeof value !== 'string' && !Number.isInteger(value))
+          throw badRequest(`请求参数错误: queryParams.${shorten(key)}`);
         const text = String(value);
         if (text === '' || text === '0') where.push(`${f.column} IS NULL`);
         else if (/^\d{1,15}$/.test(text)) {

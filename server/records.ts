@@ -74,7 +74,11 @@ function payloadOf(r: CodeRow) {
     warehouseInfo:
       r.warehouse_code === null
         ? null
-        : { warehouseCode: r.warehouse_code, warehouseName: r.warehouse_name, warehouseDescription: r.warehouse_description ?? '' },
+        : {
+            warehouseCode: r.warehouse_code,
+            warehouseName: r.warehouse_name,
+            warehouseDescription: r.warehouse_description ?? '',
+          },
   };
 }
 
@@ -158,7 +162,9 @@ export function childrenOf(db: Db, boxId: number): CodeRow[] {
 export function codeJson(db: Db, r: CodeRow, opts: { withParent?: boolean } = {}) {
   // A loose item's shipments are its own; an item in a shipped box also shows the box's.
   const shipments = db
-    .prepare(`SELECT * FROM shipments WHERE code_id = ? OR (code_id IS NOT NULL AND code_id = ?) ORDER BY finish_time, id`)
+    .prepare(
+      `SELECT * FROM shipments WHERE code_id = ? OR (code_id IS NOT NULL AND code_id = ?) ORDER BY finish_time, id`,
+    )
     .all(r.id, r.parent_id) as ShipmentRow[];
   const parent =
     opts.withParent && r.parent_id !== null

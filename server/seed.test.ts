@@ -25,7 +25,10 @@ describe('schema migration', () => {
     db.prepare(`UPDATE products SET product_name = '改过的名字' WHERE product_code = 'P1001'`).run();
     await app.close();
     app = await build({ dbPath: file, appVersion: '1.0.0' });
-    const name = app.brenvale.db.prepare(`SELECT product_name FROM products WHERE product_code = 'P1001'`).pluck().get();
+    const name = app.brenvale.db
+      .prepare(`SELECT product_name FROM products WHERE product_code = 'P1001'`)
+      .pluck()
+      .get();
     expect(name).toBe('改过的名字');
     expect(app.brenvale.db.prepare(`SELECT COUNT(*) FROM products`).pluck().get()).toBe(40);
   });
@@ -42,12 +45,21 @@ describe('schema migration', () => {
 describe('demo data', () => {
   const codeRow = (s: BrenvaleServer, ext: string) =>
     s.brenvale.db.prepare(`SELECT * FROM codes WHERE external_code = ?`).get(ext) as
-      | { qr_img_code: string; code_category: number; code_status: number; parent_id: number | null; customer_code: string | null }
+      | {
+          qr_img_code: string;
+          code_category: number;
+          code_status: number;
+          parent_id: number | null;
+          customer_code: string | null;
+        }
       | undefined;
 
   it('holds every demo device, deleted one included', async () => {
     app = await freshServer();
-    const rows = app.brenvale.db.prepare(`SELECT device_code, is_deleted FROM devices`).all() as { device_code: string; is_deleted: number }[];
+    const rows = app.brenvale.db.prepare(`SELECT device_code, is_deleted FROM devices`).all() as {
+      device_code: string;
+      is_deleted: number;
+    }[];
     expect(rows.map((r) => r.device_code).sort()).toEqual(Object.values(DEMO.devices).sort());
     expect(rows.find((r) => r.device_code === DEMO.devices.deleted)!.is_deleted).toBe(1);
   });
@@ -73,14 +85,21 @@ describe('demo data', () => {
   ])('%s is what its name says, and its URL ends with its external code', async (_n, get, category, status) => {
     app = await freshServer();
     const c = get();
-    expect(codeRow(app, c.externalCode)).toMatchObject({ qr_img_code: c.qrImgCode, code_category: category, code_status: status });
+    expect(codeRow(app, c.externalCode)).toMatchObject({
+      qr_img_code: c.qrImgCode,
+      code_category: category,
+      code_status: status,
+    });
     expect(c.url).toBe(`https://qr.brenvale.example/${c.externalCode}`);
     expect(c.qrImgCode).toMatch(category === 20 ? /^QRB/ : /^QRO/);
   });
 
   it('puts itemInBox inside fullBox, leaves registeredItem loose and shippedBox shipped', async () => {
     app = await freshServer();
-    const box = app.brenvale.db.prepare(`SELECT id FROM codes WHERE external_code = ?`).pluck().get(DEMO.codes.fullBox.externalCode);
+    const box = app.brenvale.db
+      .prepare(`SELECT id FROM codes WHERE external_code = ?`)
+      .pluck()
+      .get(DEMO.codes.fullBox.externalCode);
     expect(codeRow(app, DEMO.codes.itemInBox.externalCode)!.parent_id).toBe(box);
     expect(codeRow(app, DEMO.codes.registeredItem.externalCode)!.parent_id).toBeNull();
     expect(codeRow(app, DEMO.codes.shippedBox.externalCode)!.customer_code).toBe('D001');
@@ -93,7 +112,9 @@ describe('demo data', () => {
     expect(new Set(ext).size).toBe(ext.length);
     expect(ext.every((e) => /^[A-Za-z0-9]+$/.test(e))).toBe(true);
     expect(db.prepare(`SELECT COUNT(*) FROM products`).pluck().get()).toBe(40);
-    expect(db.prepare(`SELECT COUNT(*) FROM products WHERE combine = 1`).pluck().get()).toBe(DEMO.products.combined.length);
+    expect(db.prepare(`SELECT COUNT(*) FROM products WHERE combine = 1`).pluck().get()).toBe(
+      DEMO.products.combined.length,
+    );
     expect(DEMO.products.combined.length).toBeGreaterThan(0);
     expect(db.prepare(`SELECT COUNT(*) FROM distributors`).pluck().get()).toBe(12);
     expect(db.prepare(`SELECT COUNT(*) FROM distributors WHERE gy_code IS NULL OR gy_code = ''`).pluck().get()).toBe(3);

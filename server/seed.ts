@@ -200,9 +200,7 @@ function makeBox(
   maker: string,
 ): { box: CodePlan; items: CodePlan[] } {
   const box = makeCode(20, 20, { product, factory, batch, maker });
-  const items = Array.from({ length: n }, () =>
-    makeCode(10, 20, { parentId: box.id, product, factory, batch, maker }),
-  );
+  const items = Array.from({ length: n }, () => makeCode(10, 20, { parentId: box.id, product, factory, batch, maker }));
   return { box, items };
 }
 
@@ -244,7 +242,12 @@ const shippedBoxes = [
 shippedBoxes.forEach(({ box, items }, i) => {
   const w = i === 3 ? W2 : W1;
   const dev = i === 3 ? BOTH_DEV : WAREHOUSE_DEV;
-  const shipped = { warehouse: w, distributor: D(['D001', 'D002', 'D003', 'D007'][i]!), device: dev, minute: 3000 + i * 45 };
+  const shipped = {
+    warehouse: w,
+    distributor: D(['D001', 'D002', 'D003', 'D007'][i]!),
+    device: dev,
+    minute: 3000 + i * 45,
+  };
   box.shipped = shipped;
   for (const it of items) it.shipped = shipped;
 });
@@ -256,7 +259,12 @@ const shippedLoose = Array.from({ length: 15 }, (_, i) => {
     factory: F1,
     batch: 'B20260227-01',
     maker: FACTORY_DEV,
-    shipped: { warehouse: W1, distributor: D(['D004', 'D005', 'D009', 'D011'][i % 4]!), device: WAREHOUSE_DEV, minute: 3300 + i * 20 },
+    shipped: {
+      warehouse: W1,
+      distributor: D(['D004', 'D005', 'D009', 'D011'][i % 4]!),
+      device: WAREHOUSE_DEV,
+      minute: 3300 + i * 20,
+    },
   });
 });
 const discarded = Array.from({ length: 3 }, () => makeCode(10, -1));
@@ -272,7 +280,11 @@ const OLD_CODES_SHIPPED = [
   { code: 'GZ-OLD-0002', warehouse: W2, distributor: D('D008'), device: BOTH_DEV },
 ];
 
-const demoCode = (c: CodePlan): DemoCode => ({ qrImgCode: c.qrImgCode, externalCode: c.externalCode, url: codeUrl(c.externalCode) });
+const demoCode = (c: CodePlan): DemoCode => ({
+  qrImgCode: c.qrImgCode,
+  externalCode: c.externalCode,
+  url: codeUrl(c.externalCode),
+});
 
 // Exception records: the text pairs of each record use the full-width colon.
 interface ExceptionSeed {
@@ -295,11 +307,20 @@ const exceptionSeeds: ExceptionSeed[] = [];
     let infos: string[] | null = [
       `DeviceCode：${FACTORY_DEV}|箱码：${box.qrImgCode}|物码：${item ? item.qrImgCode : ''}|异常信息：${msg}`,
     ];
-    if (i % 3 === 0) infos.push(`DeviceCode：${FACTORY_DEV}|箱码：${box.qrImgCode}|异常信息：${messages[(i + 1) % messages.length]}`);
+    if (i % 3 === 0)
+      infos.push(`DeviceCode：${FACTORY_DEV}|箱码：${box.qrImgCode}|异常信息：${messages[(i + 1) % messages.length]}`);
     if (i === 6) infos = null; // no texts at all
     if (i === 9) infos = ['设备离线后重新连接'];
     if (i === 11) infos = [`DeviceCode:${FACTORY_DEV}|箱码 ： ${box.qrImgCode} |物码：：x|异常信息：校验失败`];
-    exceptionSeeds.push({ factory: F1, device: FACTORY_DEV, box, item, infos, status: i % 4 === 1 ? 100 : 10, step: 10 + (i % 3) * 10 });
+    exceptionSeeds.push({
+      factory: F1,
+      device: FACTORY_DEV,
+      box,
+      item,
+      infos,
+      status: i % 4 === 1 ? 100 : 10,
+      step: 10 + (i % 3) * 10,
+    });
   }
   for (let i = 0; i < 4; i++) {
     const { box, items } = fullBoxesF2[i % 2]!;
@@ -385,14 +406,26 @@ export function seed(db: Db, opts: SeedOptions): void {
     const created = at(-60 * 24 * 30);
     for (const f of FACTORIES) db.prepare(`INSERT INTO factories (code, name) VALUES (?, ?)`).run(f.code, f.name);
     for (const w of WAREHOUSES)
-      db.prepare(`INSERT INTO warehouses (code, name, description) VALUES (?, ?, ?)`).run(w.code, w.name, w.description);
+      db.prepare(`INSERT INTO warehouses (code, name, description) VALUES (?, ?, ?)`).run(
+        w.code,
+        w.name,
+        w.description,
+      );
 
     const insDevice = db.prepare(
       `INSERT INTO devices (id, device_code, factory_code, warehouse_code, is_deleted, create_time, update_time)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     DEVICES.forEach((d, i) =>
-      insDevice.run(i + 1, d.code, d.factory?.code ?? null, d.warehouse?.code ?? null, d.deleted ? 1 : 0, created, at(-60 * 24 * (10 - i))),
+      insDevice.run(
+        i + 1,
+        d.code,
+        d.factory?.code ?? null,
+        d.warehouse?.code ?? null,
+        d.deleted ? 1 : 0,
+        created,
+        at(-60 * 24 * (10 - i)),
+      ),
     );
 
     const insProduct = db.prepare(
@@ -400,7 +433,17 @@ export function seed(db: Db, opts: SeedOptions): void {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     PRODUCTS.forEach((p, i) =>
-      insProduct.run(i + 1, p.code, p.name, p.description, p.categoryCode, p.categoryName, p.combine ? 1 : 0, at(-60 * 24 * 20 + i * 90), at(-60 * 24 * 5 + i * 30)),
+      insProduct.run(
+        i + 1,
+        p.code,
+        p.name,
+        p.description,
+        p.categoryCode,
+        p.categoryName,
+        p.combine ? 1 : 0,
+        at(-60 * 24 * 20 + i * 90),
+        at(-60 * 24 * 5 + i * 30),
+      ),
     );
 
     const insDistributor = db.prepare(
@@ -408,7 +451,20 @@ export function seed(db: Db, opts: SeedOptions): void {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     DISTRIBUTORS.forEach((d, i) =>
-      insDistributor.run(i + 1, d.code, '经销', d.company, d.contactInfo, d.contactName, 1, '启用', d.gyCode, d.gyName, at(-60 * 24 * 25 + i * 120), at(-60 * 24 * 3 + i * 15)),
+      insDistributor.run(
+        i + 1,
+        d.code,
+        '经销',
+        d.company,
+        d.contactInfo,
+        d.contactName,
+        1,
+        '启用',
+        d.gyCode,
+        d.gyName,
+        at(-60 * 24 * 25 + i * 120),
+        at(-60 * 24 * 3 + i * 15),
+      ),
     );
 
     const insCode = db.prepare(
@@ -484,8 +540,20 @@ export function seed(db: Db, opts: SeedOptions): void {
         }
         const finish = boxed ? at(c.minute + 3) : null;
         insProduction.run(
-          c.id, c.qrImgCode, c.factory!.code, c.factory!.name, c.batch, c.product!.code, c.product!.name,
-          t, finish, boxed ? 100 : 10, c.maker, c.maker, t, finish ?? t,
+          c.id,
+          c.qrImgCode,
+          c.factory!.code,
+          c.factory!.name,
+          c.batch,
+          c.product!.code,
+          c.product!.name,
+          t,
+          finish,
+          boxed ? 100 : 10,
+          c.maker,
+          c.maker,
+          t,
+          finish ?? t,
         );
       }
       if (shipped) {
@@ -496,9 +564,23 @@ export function seed(db: Db, opts: SeedOptions): void {
         if (c.category === 20 || c.parentId === null) {
           const st = at(shipped.minute);
           insShipment.run(
-            c.id, commit, c.qrImgCode, shipped.warehouse.code, shipped.warehouse.name, 10, shipped.distributor.code,
-            shipped.distributor.company, `SO${String(shipped.minute).padStart(6, '0')}`, st, st,
-            c.category === 20 ? 10 : 20, 100, shipped.device, shipped.device, st, st,
+            c.id,
+            commit,
+            c.qrImgCode,
+            shipped.warehouse.code,
+            shipped.warehouse.name,
+            10,
+            shipped.distributor.code,
+            shipped.distributor.company,
+            `SO${String(shipped.minute).padStart(6, '0')}`,
+            st,
+            st,
+            c.category === 20 ? 10 : 20,
+            100,
+            shipped.device,
+            shipped.device,
+            st,
+            st,
           );
         }
       }
@@ -512,8 +594,23 @@ export function seed(db: Db, opts: SeedOptions): void {
       const st = at(3600 + i * 33);
       insOld.run(o.code, o.warehouse.code, o.warehouse.name, o.distributor.code, o.distributor.company, o.device, st);
       insShipment.run(
-        null, `JM20260301${String(i + 1).padStart(4, '0')}`, o.code, o.warehouse.code, o.warehouse.name, 10, o.distributor.code,
-        o.distributor.company, '', st, st, 20, 100, o.device, o.device, st, st,
+        null,
+        `JM20260301${String(i + 1).padStart(4, '0')}`,
+        o.code,
+        o.warehouse.code,
+        o.warehouse.name,
+        10,
+        o.distributor.code,
+        o.distributor.company,
+        '',
+        st,
+        st,
+        20,
+        100,
+        o.device,
+        o.device,
+        st,
+        st,
       );
     });
 
@@ -525,9 +622,19 @@ export function seed(db: Db, opts: SeedOptions): void {
     exceptionSeeds.forEach((e, i) => {
       const t = at(2000 + i * 41);
       insException.run(
-        `TR${String(880000 + i)}`, e.step, e.factory.code, e.device, e.box.qrImgCode, e.box.externalCode,
-        e.item?.qrImgCode ?? null, e.item?.externalCode ?? null, t,
-        e.infos === null ? null : JSON.stringify(e.infos), e.status, t, e.status === 100 ? at(2000 + i * 41 + 30) : t,
+        `TR${String(880000 + i)}`,
+        e.step,
+        e.factory.code,
+        e.device,
+        e.box.qrImgCode,
+        e.box.externalCode,
+        e.item?.qrImgCode ?? null,
+        e.item?.externalCode ?? null,
+        t,
+        e.infos === null ? null : JSON.stringify(e.infos),
+        e.status,
+        t,
+        e.status === 100 ? at(2000 + i * 41 + 30) : t,
       );
     });
 

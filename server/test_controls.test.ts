@@ -33,7 +33,11 @@ describe('update host', () => {
   it('publishes a newer version, by default the next patch', async () => {
     app = await freshServer({ testControls: true });
     expect((await control('update/publish')).json().data).toMatchObject({ versionName: '1.0.1', versionCode: 10001 });
-    await control('update/publish', { versionName: '1.2.0-beta+7', outputFile: 'brenvale-1.2.0.apk', packageBytes: 1000 });
+    await control('update/publish', {
+      versionName: '1.2.0-beta+7',
+      outputFile: 'brenvale-1.2.0.apk',
+      packageBytes: 1000,
+    });
     const meta = (await app.inject({ method: 'GET', url: '/apps/brenvale/output-metadata.json' })).json();
     expect(meta.elements[0]).toMatchObject({ versionName: '1.2.0-beta+7', outputFile: 'brenvale-1.2.0.apk' });
     const apk = await app.inject({ method: 'GET', url: '/apps/brenvale/brenvale-1.2.0.apk' });
@@ -45,7 +49,9 @@ describe('update host', () => {
     await control('update/publish', { versionName: '2.0.0', outputFile: 'gone.apk', withoutPackage: true });
     expect((await app.inject({ method: 'GET', url: '/apps/brenvale/gone.apk' })).statusCode).toBe(404);
     await control('update/publish', { rawMetadata: '{"version": "x"' });
-    expect((await app.inject({ method: 'GET', url: '/apps/brenvale/output-metadata.json' })).body).toBe('{"version": "x"');
+    expect((await app.inject({ method: 'GET', url: '/apps/brenvale/output-metadata.json' })).body).toBe(
+      '{"version": "x"',
+    );
   });
 
   it('refuses an output file name that is a path', async () => {
@@ -64,17 +70,29 @@ describe('injected failures', () => {
   ])('answers %s', async (_n, rule, status, body) => {
     app = await freshServer({ testControls: true });
     await control('routes/fail', { pathPrefix: '/api/code/info', ...rule });
-    const res = await apiAs(app, DEMO.devices.factory).raw({ method: 'GET', url: `/api/code/info?externalCode=${DEMO.codes.fullBox.externalCode}` });
+    const res = await apiAs(app, DEMO.devices.factory).raw({
+      method: 'GET',
+      url: `/api/code/info?externalCode=${DEMO.codes.fullBox.externalCode}`,
+    });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toStrictEqual(body);
   });
 
   it('answers a raw body such as an HTML page, or an empty one', async () => {
     app = await freshServer({ testControls: true });
-    await control('routes/fail', { pathPrefix: '/api/health', body: '<html>502 Bad Gateway</html>', status: 502, times: 1 });
+    await control('routes/fail', {
+      pathPrefix: '/api/health',
+      body: '<html>502 Bad Gateway</html>',
+      status: 502,
+      times: 1,
+    });
     await control('routes/fail', { pathPrefix: '/api/health', body: '', times: 1 });
     const first = await app.inject({ method: 'GET', url: '/api/health' });
-    expect([first.statusCode, first.headers['content-type'], first.body]).toEqual([502, 'text/html; charset=utf-8', '<html>502 Bad Gateway</html>']);
+    expect([first.statusCode, first.headers['content-type'], first.body]).toEqual([
+      502,
+      'text/html; charset=utf-8',
+      '<html>502 Bad Gateway</html>',
+    ]);
     const second = await app.inject({ method: 'GET', url: '/api/health' });
     expect([second.statusCode, second.body]).toEqual([200, '']);
     expect((await app.inject({ method: 'GET', url: '/api/health' })).json().code).toBe(200);
@@ -109,7 +127,11 @@ describe('injected failures', () => {
   it('drops the connection without an answer', async () => {
     app = await freshServer({ testControls: true });
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
-    await fetch(`${base}/__test/routes/fail`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ pathPrefix: '/api/health', drop: true }) });
+    await fetch(`${base}/__test/routes/fail`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ pathPrefix: '/api/health', drop: true }),
+    });
     await expect(fetch(`${base}/api/health`)).rejects.toThrow();
   });
 
@@ -143,11 +165,22 @@ describe('data controls', () => {
     const fixture = {
       tables: {
         products: [
-          { id: 500, product_code: 'PX-1', product_name: '测试商品', create_time: '2026-03-01T08:00:00', update_time: '2026-03-01T08:00:00', combine: false },
+          {
+            id: 500,
+            product_code: 'PX-1',
+            product_name: '测试商品',
+            create_time: '2026-03-01T08:00:00',
+            update_time: '2026-03-01T08:00:00',
+            combine: false,
+          },
         ],
       },
     };
-    expect((await control('fixture', fixture)).json()).toEqual({ code: 200, msg: null, data: { loaded: { products: 1 } } });
+    expect((await control('fixture', fixture)).json()).toEqual({
+      code: 200,
+      msg: null,
+      data: { loaded: { products: 1 } },
+    });
     const merged = await api.post('/api/master/data/product/page', pageBody());
     expect(merged.data.total).toBe(41);
     await control('fixture', { ...fixture, replace: true });
@@ -157,14 +190,33 @@ describe('data controls', () => {
 
   it('loads a fixture file by name from the fixtures folder', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brenvale-fx-'));
-    fs.writeFileSync(path.join(dir, 'two_distributors.json'), JSON.stringify({
-      distributors: [
-        { id: 1, distributor_code: 'DX1', company_name: '甲公司', gy_code: null, create_time: '2026-01-01T00:00:00', update_time: '2026-01-01T00:00:00' },
-        { id: 2, distributor_code: 'DX2', company_name: '乙公司', gy_code: 'G2', create_time: '2026-01-02T00:00:00', update_time: '2026-01-02T00:00:00' },
-      ],
-    }));
+    fs.writeFileSync(
+      path.join(dir, 'two_distributors.json'),
+      JSON.stringify({
+        distributors: [
+          {
+            id: 1,
+            distributor_code: 'DX1',
+            company_name: '甲公司',
+            gy_code: null,
+            create_time: '2026-01-01T00:00:00',
+            update_time: '2026-01-01T00:00:00',
+          },
+          {
+            id: 2,
+            distributor_code: 'DX2',
+            company_name: '乙公司',
+            gy_code: 'G2',
+            create_time: '2026-01-02T00:00:00',
+            update_time: '2026-01-02T00:00:00',
+          },
+        ],
+      }),
+    );
     app = await freshServer({ testControls: true, fixturesDir: dir });
-    expect((await control('fixture', { file: 'two_distributors.json', replace: true })).json().data).toEqual({ loaded: { distributors: 2 } });
+    expect((await control('fixture', { file: 'two_distributors.json', replace: true })).json().data).toEqual({
+      loaded: { distributors: 2 },
+    });
     const res = await apiAs(app, DEMO.devices.factory).post('/api/master/data/distributor/page', pageBody());
     expect(res.data.total).toBe(2);
   });
@@ -172,8 +224,14 @@ describe('data controls', () => {
   it('ships fixtures of its own: exceptions with odd times and statuses', async () => {
     app = await freshServer({ testControls: true });
     expect((await control('fixture', { file: 'exception_samples.json' })).json().code).toBe(200);
-    const res = await apiAs(app, DEMO.devices.factory).post('/api/v1/pda/exception/page', pageBody({ search: 'TR-FX-1' }));
-    expect(res.data.list[0]).toMatchObject({ exceptionTime: '2026-03-05T09:30:00.123456', exceptionInfos: [expect.stringContaining('物码：|')] });
+    const res = await apiAs(app, DEMO.devices.factory).post(
+      '/api/v1/pda/exception/page',
+      pageBody({ search: 'TR-FX-1' }),
+    );
+    expect(res.data.list[0]).toMatchObject({
+      exceptionTime: '2026-03-05T09:30:00.123456',
+      exceptionInfos: [expect.stringContaining('物码：|')],
+    });
   });
 
   it.each([
@@ -187,7 +245,9 @@ describe('data controls', () => {
     const res = (await control('fixture', body)).json();
     expect(res.code).toBe(4000);
     expect(res.msg).toContain(msg);
-    expect((await apiAs(app, DEMO.devices.factory).post('/api/master/data/product/page', pageBody())).data.total).toBe(40);
+    expect((await apiAs(app, DEMO.devices.factory).post('/api/master/data/product/page', pageBody())).data.total).toBe(
+      40,
+    );
   });
 
   it('issues and expires tokens of one device', async () => {
@@ -195,7 +255,9 @@ describe('data controls', () => {
     const token = (await control('tokens/issue', { deviceCode: DEMO.devices.warehouse })).json().data.token as string;
     const other = apiAs(app, DEMO.devices.factory);
     const bind = (t: string, code: string) =>
-      app.inject({ method: 'GET', url: `/api/master/data/device/${code}`, headers: { 'x-token': t } }).then((r) => r.json().code);
+      app
+        .inject({ method: 'GET', url: `/api/master/data/device/${code}`, headers: { 'x-token': t } })
+        .then((r) => r.json().code);
     expect(await bind(token, DEMO.devices.warehouse)).toBe(200);
     expect((await control('tokens/expire', { deviceCode: DEMO.devices.warehouse })).json().data.expired).toBe(1);
     expect(await bind(token, DEMO.devices.warehouse)).toBe(5001);
@@ -270,7 +332,9 @@ describe('serve-dist: switching the served app build', () => {
 
   it('refuses to publish with a folder it cannot serve, and publishes nothing', async () => {
     app = await freshServer({ testControls: true, distDir: makeBuild('v1') });
-    const res = (await control('update/publish', { versionName: '1.1.0', dir: path.join(os.tmpdir(), 'brenvale-no-such-build') })).json();
+    const res = (
+      await control('update/publish', { versionName: '1.1.0', dir: path.join(os.tmpdir(), 'brenvale-no-such-build') })
+    ).json();
     expect(res).toMatchObject({ code: 4000, data: null });
     expect(res.msg).toContain('目录不存在');
     expect((await get('/apps/brenvale/output-metadata.json')).json().elements[0].versionName).toBe('1.0.0');

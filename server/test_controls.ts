@@ -34,7 +34,8 @@ function optString(b: Record<string, unknown>, key: string): string | undefined 
 function optInt(b: Record<string, unknown>, key: string, min: number, max: number): number | undefined {
   const v = b[key];
   if (v === undefined || v === null) return undefined;
-  if (!Number.isInteger(v) || (v as number) < min || (v as number) > max) throw badRequest(`${key} 须为 ${min}..${max} 的整数`);
+  if (!Number.isInteger(v) || (v as number) < min || (v as number) > max)
+    throw badRequest(`${key} 须为 ${min}..${max} 的整数`);
   return v as number;
 }
 
@@ -207,7 +208,8 @@ export const testControls: FastifyPluginAsync<TestControlOptions> = async (app, 
           return ok({ versionName: null });
         }
         const outputFile = optString(b, 'outputFile');
-        if (outputFile !== undefined && !/^[A-Za-z0-9._-]{1,100}$/.test(outputFile)) throw badRequest('outputFile 须为文件名');
+        if (outputFile !== undefined && !/^[A-Za-z0-9._-]{1,100}$/.test(outputFile))
+          throw badRequest('outputFile 须为文件名');
         const published = publishVersion(db, {
           versionName: optString(b, 'versionName') ?? nextPatch(current),
           versionCode: optInt(b, 'versionCode', 0, 2_100_000_000),

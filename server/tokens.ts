@@ -6,9 +6,7 @@ interface TokenEntry {
   expiresAt: number;
 }
 
-export type TokenCheck =
-  | { ok: true; deviceCode: string }
-  | { ok: false; reason: 'missing' | 'unknown' | 'expired' };
+export type TokenCheck = { ok: true; deviceCode: string } | { ok: false; reason: 'missing' | 'unknown' | 'expired' };
 
 /**
  * Access tokens handed out over the event stream. A token names the device it

@@ -73,13 +73,15 @@ export function putHostFile(db: Db, name: string, content: Buffer | string, cont
 
 export function getHostFile(db: Db, name: string): { content: Buffer; contentType: string } | undefined {
   const row = db.prepare(`SELECT content, content_type FROM host_files WHERE path = ?`).get(name) as
-    | { content: Buffer; content_type: string }
-    | undefined;
+    { content: Buffer; content_type: string } | undefined;
   return row ? { content: row.content, contentType: row.content_type } : undefined;
 }
 
 /** Writes the metadata and (unless left out) the package for a version. */
-export function publishVersion(db: Db, opts: PublishOptions): { versionName: string; versionCode: number; outputFile: string } {
+export function publishVersion(
+  db: Db,
+  opts: PublishOptions,
+): { versionName: string; versionCode: number; outputFile: string } {
   const versionCode = opts.versionCode ?? versionCodeOf(opts.versionName);
   const outputFile = opts.outputFile ?? PACKAGE_FILE;
   const meta = buildMetadata(opts.versionName, versionCode, outputFile);

@@ -21,10 +21,21 @@ const Page = defineComponent({
     return () =>
       h('div', { style: 'padding:16px' }, [
         h('button', { id: 'toast', onClick: () => DialogTools.showToast('这是一条提示') }, 'toast'),
-        h('button', { id: 'confirm', onClick: async () => (answer.value = String(await DialogTools.showConfirm('确认提交吗？'))) }, 'confirm'),
+        h(
+          'button',
+          {
+            id: 'confirm',
+            onClick: async () => (answer.value = String(await DialogTools.showConfirm('确认提交吗？'))),
+          },
+          'confirm',
+        ),
         h('input', { id: 'field', placeholder: '批次号' }),
         h('div', { id: 'answer' }, answer.value),
-        h('ol', { id: 'scans' }, scans.value.map((s) => h('li', s))),
+        h(
+          'ol',
+          { id: 'scans' },
+          scans.value.map((s) => h('li', s)),
+        ),
         h(OverlayHost),
       ]);
   },

@@ -61,7 +61,14 @@ export async function buildAppFor(port: number, simScanner = false, options: Bui
   try {
     await viteBuild({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'error', mode: 'production' });
   } finally {
-    for (const k of ['PORT', 'BRENVALE_OUT_DIR', 'BRENVALE_SIM_SCANNER', 'BRENVALE_API_BASE_URL', 'BRENVALE_UPDATE_BASE_URL', ...Object.keys(extra)]) {
+    for (const k of [
+      'PORT',
+      'BRENVALE_OUT_DIR',
+      'BRENVALE_SIM_SCANNER',
+      'BRENVALE_API_BASE_URL',
+      'BRENVALE_UPDATE_BASE_URL',
+      ...Object.keys(extra),
+    ]) {
       if (saved[k] === undefined) delete process.env[k];
       else process.env[k] = saved[k];
     }
@@ -74,7 +81,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   for (let attempt = 0; attempt < 3; attempt++) {
     const port = await freePort();
     const distDir = await buildAppFor(port, options.simScanner ?? false, { buildEnv: options.buildEnv });
-    const server = await buildServer({ dbPath: ':memory:', testControls: true, distDir, tokenLifetimeMs: options.tokenLifetimeMs });
+    const server = await buildServer({
+      dbPath: ':memory:',
+      testControls: true,
+      distDir,
+      tokenLifetimeMs: options.tokenLifetimeMs,
+    });
     try {
       await server.listen({ host: '127.0.0.1', port });
     } catch (err) {

@@ -39,7 +39,12 @@ export async function typeKeys(page: Page, text: string): Promise<void> {
         ? { type: 'keyDown' as const, key, code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' }
         : { type: 'keyDown' as const, key, text: key };
       await cdp.send('Input.dispatchKeyEvent', { ...down, timestamp });
-      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' as const, key, ...(enter ? { code: 'Enter', windowsVirtualKeyCode: 13 } : {}), timestamp: timestamp + 0.001 });
+      await cdp.send('Input.dispatchKeyEvent', {
+        type: 'keyUp' as const,
+        key,
+        ...(enter ? { code: 'Enter', windowsVirtualKeyCode: 13 } : {}),
+        timestamp: timestamp + 0.001,
+      });
     }
   } finally {
     await cdp.detach();

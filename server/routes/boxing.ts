@@ -66,7 +66,13 @@ export const boxInto = (ctx: ServerContext, kind: 'production' | 'warehouse') =>
       if (it.parent_id === box.id) continue;
       const from = byId(db, it.parent_id);
       moveItem.run(box.id, now, it.id);
-      addUsage(ctx, it.id, from ? `从 ${from.qr_img_code} 改装入 ${box.qr_img_code}` : `装箱 ${box.qr_img_code}`, device.device_code, now);
+      addUsage(
+        ctx,
+        it.id,
+        from ? `从 ${from.qr_img_code} 改装入 ${box.qr_img_code}` : `装箱 ${box.qr_img_code}`,
+        device.device_code,
+        now,
+      );
       if (kind === 'production') {
         db.prepare(
           `UPDATE production_records SET finish_time = ?, production_status = 100, update_time = ?
@@ -80,30 +86,59 @@ export const boxInto = (ctx: ServerContext, kind: 'production' | 'warehouse') =>
       db.prepare(
         `UPDATE codes SET code_status = ?, product_code = ?, product_name = ?, product_description = ?,
            factory_code = ?, factory_name = ?, batch_code = ?, operator_code = ?, operator_name = ?, update_time = ? WHERE id = ?`,
-      ).run(STATUS_REGISTERED, first.product_code, first.product_name, first.product_description,
-        first.factory_code, first.factory_name, first.batch_code, device.device_code, device.device_code, now, box.id);
+      ).run(
+        STATUS_REGISTERED,
+        first.product_code,
+        first.product_name,
+        first.product_description,
+        first.factory_code,
+        first.factory_name,
+        first.batch_code,
+        device.device_code,
+        device.device_code,
+        now,
+        box.id,
+      );
       if (kind === 'production' && wasReady) {
         db.prepare(
           `INSERT INTO production_records (code_id, qr_img_code, factory_code, factory_name, batch_code, product_code, product_name,
              ready_time, finish_time, production_status, operator, device_code, create_time, update_time)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 100, ?, ?, ?, ?)`,
-        ).run(box.id, box.qr_img_code, first.factory_code, first.factory_name, first.batch_code, first.product_code,
-          first.product_name, now, now, device.device_code, device.device_code, now, now);
+        ).run(
+          box.id,
+          box.qr_img_code,
+          first.factory_code,
+          first.factory_name,
+          first.batch_code,
+          first.product_code,
+          first.product_name,
+          now,
+          now,
+          device.device_code,
+          device.device_code,
+          now,
+          now,
+        );
       }
     } else {
       db.prepare(`UPDATE codes SET update_time = ? WHERE id = ?`).run(now, box.id);
     }
     if (kind === 'warehouse' && device.warehouse_code !== null) {
       const w = db.prepare(`SELECT * FROM warehouses WHERE code = ?`).get(device.warehouse_code) as
-        | { code: string; name: string; description: string }
-        | undefined;
+        { code: string; name: string; description: string } | undefined;
       if (w) {
         db.prepare(
           `UPDATE codes SET warehouse_code = ?, warehouse_name = ?, warehouse_description = ? WHERE id = ? OR parent_id = ?`,
         ).run(w.code, w.name, w.description, box.id, box.id);
       }
     }
-    addUsage(ctx, box.id, `${kind === 'production' ? '装箱' : '二次装箱'} ${items.length} 个物码`, device.device_code, now);
+    addUsage(
+      ctx,
+      box.id,
+      `${kind === 'production' ? '装箱' : '二次装箱'} ${items.length} 个物码`,
+      device.device_code,
+      now,
+    );
   })();
   return ok(null);
 };

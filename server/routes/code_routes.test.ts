@@ -12,9 +12,29 @@ beforeEach(async () => {
 afterEach(() => app.close());
 
 const CODE_KEYS = [
-  'commitCode', 'commitType', 'commitTime', 'ownerCode', 'operatorCode', 'operatorName', 'outboundRecords', 'id',
-  'isDeleted', 'parentId', 'applyId', 'qrImgCode', 'externalCode', 'antiFakeCode', 'codeCategory', 'codeStatus',
-  'usageRecord', 'payload', 'scanCount', 'parent', 'chrildren', 'createTime', 'updateTime',
+  'commitCode',
+  'commitType',
+  'commitTime',
+  'ownerCode',
+  'operatorCode',
+  'operatorName',
+  'outboundRecords',
+  'id',
+  'isDeleted',
+  'parentId',
+  'applyId',
+  'qrImgCode',
+  'externalCode',
+  'antiFakeCode',
+  'codeCategory',
+  'codeStatus',
+  'usageRecord',
+  'payload',
+  'scanCount',
+  'parent',
+  'chrildren',
+  'createTime',
+  'updateTime',
 ];
 
 describe('GET /api/code/info', () => {
@@ -23,11 +43,32 @@ describe('GET /api/code/info', () => {
     expect(res.code).toBe(200);
     const box = res.data;
     expect(Object.keys(box)).toEqual(CODE_KEYS);
-    expect(box).toMatchObject({ qrImgCode: DEMO.codes.fullBox.qrImgCode, codeCategory: 20, codeStatus: 20, parentId: '0', parent: null });
-    expect(box.chrildren.map((c: { externalCode: string }) => c.externalCode).sort()).toEqual([...DEMO.codes.fullBoxItems].sort());
+    expect(box).toMatchObject({
+      qrImgCode: DEMO.codes.fullBox.qrImgCode,
+      codeCategory: 20,
+      codeStatus: 20,
+      parentId: '0',
+      parent: null,
+    });
+    expect(box.chrildren.map((c: { externalCode: string }) => c.externalCode).sort()).toEqual(
+      [...DEMO.codes.fullBoxItems].sort(),
+    );
     expect(Object.keys(box.chrildren[0])).toEqual([
-      'parentId', 'applyId', 'qrImgCode', 'externalCode', 'antiFakeCode', 'codeCategory', 'codeStatus', 'usageRecord',
-      'payload', 'scanCount', 'chrildren', 'createTime', 'updateTime', 'id', 'isDeleted',
+      'parentId',
+      'applyId',
+      'qrImgCode',
+      'externalCode',
+      'antiFakeCode',
+      'codeCategory',
+      'codeStatus',
+      'usageRecord',
+      'payload',
+      'scanCount',
+      'chrildren',
+      'createTime',
+      'updateTime',
+      'id',
+      'isDeleted',
     ]);
     expect(box.chrildren[0].parentId).toBe(box.id);
     expect(box.payload.productInfo.productCode).toBe('P1003');
@@ -63,7 +104,11 @@ describe('GET /api/code/info', () => {
   it('lists the shipments of a shipped code, and of the box an item was shipped in', async () => {
     const box = (await api.get(`/api/code/info?externalCode=${DEMO.codes.shippedBox.externalCode}`)).data;
     expect(box.outboundRecords).toHaveLength(1);
-    expect(box.outboundRecords[0]).toMatchObject({ qrImgCode: DEMO.codes.shippedBox.qrImgCode, outboundType: 10, outboundStatus: 100 });
+    expect(box.outboundRecords[0]).toMatchObject({
+      qrImgCode: DEMO.codes.shippedBox.qrImgCode,
+      outboundType: 10,
+      outboundStatus: 100,
+    });
     expect(box.payload.orderInfo).toMatchObject({ channelType: 10, customerCode: 'D001' });
     const item = (await api.get(`/api/code/info?externalCode=${box.chrildren[0].externalCode}`)).data;
     expect(item.outboundRecords.map((r: { id: string }) => r.id)).toEqual([box.outboundRecords[0].id]);
@@ -71,7 +116,12 @@ describe('GET /api/code/info', () => {
 
   it.each([
     ['an unknown external code', '?externalCode=nope', 4004, '二维码不存在: nope'],
-    ['an item URL segment sent as internal code', `?internalCode=${DEMO.codes.readyItems[0]}`, 4004, `二维码不存在: ${DEMO.codes.readyItems[0]}`],
+    [
+      'an item URL segment sent as internal code',
+      `?internalCode=${DEMO.codes.readyItems[0]}`,
+      4004,
+      `二维码不存在: ${DEMO.codes.readyItems[0]}`,
+    ],
     ['no code at all', '?withParent=true', 4000, '缺少参数 internalCode 或 externalCode'],
     ['an empty code', '?externalCode=', 4000, '二维码为空'],
     ['a bad flag', `?externalCode=${DEMO.codes.fullBox.externalCode}&withParent=yes`, 4000, '请求参数错误: withParent'],
@@ -84,7 +134,10 @@ describe('GET /api/code/info', () => {
 describe('POST /api/code/page', () => {
   it('answers the children of a box for pageSize 0 / pageIndex 0, ordered by internal code', async () => {
     const box = (await api.get(`/api/code/info?externalCode=${DEMO.codes.fullBox.externalCode}`)).data;
-    const res = await api.post('/api/code/page?onlyBind=false', pageBody({ queryParams: { parentId: box.id }, orderParams: { qrImgCode: 1 } }));
+    const res = await api.post(
+      '/api/code/page?onlyBind=false',
+      pageBody({ queryParams: { parentId: box.id }, orderParams: { qrImgCode: 1 } }),
+    );
     expect(res.code).toBe(200);
     expect(res.data.total).toBe(6);
     const codes = res.data.list.map((c: { qrImgCode: string }) => c.qrImgCode);
@@ -94,7 +147,10 @@ describe('POST /api/code/page', () => {
 
   it('answers one code by id', async () => {
     const box = (await api.get(`/api/code/info?externalCode=${DEMO.codes.fullBox.externalCode}`)).data;
-    const res = await api.post('/api/code/page?onlyBind=false', pageBody({ queryParams: { id: box.id }, pageSize: 20, pageIndex: 1 }));
+    const res = await api.post(
+      '/api/code/page?onlyBind=false',
+      pageBody({ queryParams: { id: box.id }, pageSize: 20, pageIndex: 1 }),
+    );
     expect(res.data.total).toBe(1);
     expect(res.data.list[0].qrImgCode).toBe(DEMO.codes.fullBox.qrImgCode);
   });
@@ -105,8 +161,14 @@ describe('POST /api/code/page', () => {
   });
 
   it('with onlyBind lists only codes inside a box', async () => {
-    const all = await api.post('/api/code/page?onlyBind=false', pageBody({ queryParams: { codeCategory: 10 }, pageSize: 1, pageIndex: 1 }));
-    const bound = await api.post('/api/code/page?onlyBind=true', pageBody({ queryParams: { codeCategory: 10 }, pageSize: 0, pageIndex: 0 }));
+    const all = await api.post(
+      '/api/code/page?onlyBind=false',
+      pageBody({ queryParams: { codeCategory: 10 }, pageSize: 1, pageIndex: 1 }),
+    );
+    const bound = await api.post(
+      '/api/code/page?onlyBind=true',
+      pageBody({ queryParams: { codeCategory: 10 }, pageSize: 0, pageIndex: 0 }),
+    );
     expect(bound.data.total).toBeLessThan(all.data.total);
     expect(bound.data.list.every((c: { parentId: string }) => c.parentId !== '0')).toBe(true);
   });

@@ -12,7 +12,8 @@ export const codeRoutes: FastifyPluginAsync<RouteGroupOptions> = async (app, { c
     const q = req.query as Record<string, unknown>;
     const internal = typeof q.internalCode === 'string' ? q.internalCode : undefined;
     const external = typeof q.externalCode === 'string' ? q.externalCode : undefined;
-    if (Array.isArray(q.internalCode) || Array.isArray(q.externalCode)) throw badRequest('请求参数错误: 二维码参数重复');
+    if (Array.isArray(q.internalCode) || Array.isArray(q.externalCode))
+      throw badRequest('请求参数错误: 二维码参数重复');
     if (internal === undefined && external === undefined) throw badRequest('缺少参数 internalCode 或 externalCode');
     const withParent = readFlag(q, 'withParent', false);
     const code = internal ?? external!;

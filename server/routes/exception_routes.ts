@@ -25,7 +25,15 @@ export const exceptionRoutes: FastifyPluginAsync<RouteGroupOptions> = async (app
         from: 'FROM exception_records',
         where: ['is_deleted = 0', 'factory_code = ?'],
         whereParams: [site ?? ''],
-        searchColumns: ['box_code', 'box_external_code', 'obj_code', 'obj_external_code', 'device_code', 'exception_infos', 'trace_id'],
+        searchColumns: [
+          'box_code',
+          'box_external_code',
+          'obj_code',
+          'obj_external_code',
+          'device_code',
+          'exception_infos',
+          'trace_id',
+        ],
         filters: {
           factoryCode: { column: 'factory_code', type: 'text' },
           deviceCode: { column: 'device_code', type: 'text' },
@@ -57,13 +65,18 @@ export const exceptionRoutes: FastifyPluginAsync<RouteGroupOptions> = async (app
     const now = toLocalIso(ctx.clock());
     db.transaction(() => {
       const row = /^\d{1,15}$/.test(idText)
-        ? (db.prepare(`SELECT * FROM exception_records WHERE id = ? AND is_deleted = 0`).get(Number(idText)) as ExceptionRow | undefined)
+        ? (db.prepare(`SELECT * FROM exception_records WHERE id = ? AND is_deleted = 0`).get(Number(idText)) as
+            ExceptionRow | undefined)
         : undefined;
       if (!row || row.factory_code !== factorySite(device)) throw notFound(`异常记录不存在: ${shorten(idText)}`);
       if (row.exception_process_status === status) {
         throw refused(status === EXCEPTION_PROCESSED ? `异常记录已处理: ${idText}` : `异常记录已是待处理: ${idText}`);
       }
-      db.prepare(`UPDATE exception_records SET exception_process_status = ?, update_time = ? WHERE id = ?`).run(status, now, row.id);
+      db.prepare(`UPDATE exception_records SET exception_process_status = ?, update_time = ? WHERE id = ?`).run(
+        status,
+        now,
+        row.id,
+      );
     })();
     return ok(null);
   });

@@ -53,8 +53,16 @@ export function deviceSites(d: DeviceRow): string[] {
 export const factorySite = (d: DeviceRow) => d.factory_code ?? d.warehouse_code;
 
 /** Adds a line to a code's history (`usageRecord`). */
-export function addUsage(ctx: ServerContext, codeId: number, description: string, operator: string, time: string): void {
-  ctx.db.prepare(`INSERT INTO usage_records (code_id, description, operator, time) VALUES (?, ?, ?, ?)`).run(codeId, description, operator, time);
+export function addUsage(
+  ctx: ServerContext,
+  codeId: number,
+  description: string,
+  operator: string,
+  time: string,
+): void {
+  ctx.db
+    .prepare(`INSERT INTO usage_records (code_id, description, operator, time) VALUES (?, ?, ?, ?)`)
+    .run(codeId, description, operator, time);
 }
 
 /** Codes a request names that do not exist, refused together. */

@@ -14,7 +14,10 @@ afterEach(() => app.close());
 describe('device binding', () => {
   it.each([
     [DEMO.devices.factory, { factoryCode: 'F001', factoryName: '华东一厂', warehouseCode: null, warehouseName: null }],
-    [DEMO.devices.warehouse, { factoryCode: null, factoryName: null, warehouseCode: 'W001', warehouseName: '上海中心仓' }],
+    [
+      DEMO.devices.warehouse,
+      { factoryCode: null, factoryName: null, warehouseCode: 'W001', warehouseName: '上海中心仓' },
+    ],
     [DEMO.devices.both, { factoryCode: 'F002', warehouseCode: 'W002' }],
     [DEMO.devices.none, { factoryCode: null, warehouseCode: null }],
   ])('answers the binding of %s', async (code, expected) => {
@@ -22,7 +25,14 @@ describe('device binding', () => {
     expect(res.code).toBe(200);
     expect(res.data).toMatchObject({ ...expected, isDeleted: false });
     expect(Object.keys(res.data)).toEqual([
-      'warehouseCode', 'warehouseName', 'createTime', 'updateTime', 'id', 'isDeleted', 'factoryCode', 'factoryName',
+      'warehouseCode',
+      'warehouseName',
+      'createTime',
+      'updateTime',
+      'id',
+      'isDeleted',
+      'factoryCode',
+      'factoryName',
     ]);
     expect(res.data.createTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
   });
@@ -45,12 +55,28 @@ describe('bad input', () => {
 
 describe('POST /api/master/data/product/page', () => {
   it('pages the plain products with the search text', async () => {
-    const first = await api.post('/api/master/data/product/page', pageBody({ queryParams: { combine: false }, orderParams: { createTime: 1 }, pageSize: 20, pageIndex: 1 }));
+    const first = await api.post(
+      '/api/master/data/product/page',
+      pageBody({ queryParams: { combine: false }, orderParams: { createTime: 1 }, pageSize: 20, pageIndex: 1 }),
+    );
     expect(first.data.total).toBe(DEMO.products.plain.length);
     expect(first.data.list).toHaveLength(20);
     expect(first.data.list.every((p: { combine: boolean }) => p.combine === false)).toBe(true);
-    expect(Object.keys(first.data.list[0])).toEqual(['categoryCode', 'categoryName', 'productCode', 'productName', 'combine', 'createTime', 'updateTime', 'id', 'isDeleted']);
-    const second = await api.post('/api/master/data/product/page', pageBody({ queryParams: { combine: false }, orderParams: { createTime: 1 }, pageSize: 20, pageIndex: 2 }));
+    expect(Object.keys(first.data.list[0])).toEqual([
+      'categoryCode',
+      'categoryName',
+      'productCode',
+      'productName',
+      'combine',
+      'createTime',
+      'updateTime',
+      'id',
+      'isDeleted',
+    ]);
+    const second = await api.post(
+      '/api/master/data/product/page',
+      pageBody({ queryParams: { combine: false }, orderParams: { createTime: 1 }, pageSize: 20, pageIndex: 2 }),
+    );
     expect(second.data.list).toHaveLength(DEMO.products.plain.length - 20);
     const ids = new Set([...first.data.list, ...second.data.list].map((p: { id: string }) => p.id));
     expect(ids.size).toBe(DEMO.products.plain.length);
@@ -67,7 +93,8 @@ describe('POST /api/master/data/product/page', () => {
   ])('searches %j literally', async (search, match) => {
     const res = await api.post('/api/master/data/product/page', pageBody({ search }));
     expect(res.data.total).toBeGreaterThanOrEqual(0);
-    for (const p of res.data.list) expect(match(p.productName, p.productCode) || p.productName.includes(search)).toBe(true);
+    for (const p of res.data.list)
+      expect(match(p.productName, p.productCode) || p.productName.includes(search)).toBe(true);
     if (search === '100%' || search === '_') expect(res.data.total).toBe(0);
   });
 
@@ -78,7 +105,11 @@ describe('POST /api/master/data/product/page', () => {
     ['a list as queryParams', { queryParams: [] }, '请求参数错误: queryParams'],
     ['an unknown filter', { queryParams: { price: 1 } }, '不支持的查询条件: price'],
     ['a filter of the wrong type', { queryParams: { combine: 'no' } }, '请求参数错误: queryParams.combine'],
-    ['an unknown sort key', { orderParams: { "createTime; DROP TABLE products": 1 } }, '不支持的排序字段: createTime; DROP TABLE products'],
+    [
+      'an unknown sort key',
+      { orderParams: { 'createTime; DROP TABLE products': 1 } },
+      '不支持的排序字段: createTime; DROP TABLE products',
+    ],
     ['a sort value other than 1/-1', { orderParams: { createTime: 'desc' } }, '请求参数错误: orderParams.createTime'],
   ])('refuses %s', async (_n, over, msg) => {
     expect(await api.post('/api/master/data/product/page', pageBody(over))).toEqual({ code: 4000, msg, data: null });
@@ -95,8 +126,19 @@ describe('POST /api/master/data/distributor/page', () => {
     expect(res.data.total).toBe(12);
     expect(res.data.list).toHaveLength(12);
     expect(Object.keys(res.data.list[0])).toEqual([
-      'distributorCode', 'channel', 'companyName', 'contactInfo', 'contactName', 'status', 'statusName', 'gyCode', 'gyName',
-      'createTime', 'updateTime', 'id', 'isDeleted',
+      'distributorCode',
+      'channel',
+      'companyName',
+      'contactInfo',
+      'contactName',
+      'status',
+      'statusName',
+      'gyCode',
+      'gyName',
+      'createTime',
+      'updateTime',
+      'id',
+      'isDeleted',
     ]);
     const byCode = Object.fromEntries(res.data.list.map((d: { distributorCode: string }) => [d.distributorCode, d]));
     expect(byCode[DEMO.distributors.withGyCode].gyCode).toMatch(/^GY\d+$/);

@@ -12,28 +12,51 @@ beforeEach(async () => {
 });
 afterEach(() => app.close());
 
-const info = async (ext: string) => (await api.get(`/api/code/info?externalCode=${encodeURIComponent(ext)}&withParent=true`)).data;
+const info = async (ext: string) =>
+  (await api.get(`/api/code/info?externalCode=${encodeURIComponent(ext)}&withParent=true`)).data;
 
-const registerBody = (codes: string[], over: { productCode?: string; batchCode?: string; factoryCode?: string } = {}) => ({
+const registerBody = (
+  codes: string[],
+  over: { productCode?: string; batchCode?: string; factoryCode?: string } = {},
+) => ({
   externalCodes: codes,
-  productionInfo: { factoryCode: over.factoryCode ?? 'F001', factoryName: '华东一厂', batchCode: over.batchCode ?? 'B-TEST-01' },
+  productionInfo: {
+    factoryCode: over.factoryCode ?? 'F001',
+    factoryName: '华东一厂',
+    batchCode: over.batchCode ?? 'B-TEST-01',
+  },
   productInfo: { productCode: over.productCode ?? 'P1001', productName: '有机纯牛奶 250ml×12', productDescription: '' },
 });
 
 describe('registration', () => {
   it('registers ready items with the product, batch and factory and writes ready production records', async () => {
     const codes = DEMO.codes.readyItems.slice(0, 3);
-    expect(await api.post('/api/v1/pda/production/register', registerBody(codes))).toEqual({ code: 200, msg: null, data: null });
+    expect(await api.post('/api/v1/pda/production/register', registerBody(codes))).toEqual({
+      code: 200,
+      msg: null,
+      data: null,
+    });
     for (const ext of codes) {
       const c = await info(ext);
       expect(c.codeStatus).toBe(20);
       expect(c.payload.productInfo).toMatchObject({ productCode: 'P1001' });
-      expect(c.payload.productionInfo).toEqual({ factoryCode: 'F001', factoryName: '华东一厂', batchCode: 'B-TEST-01' });
+      expect(c.payload.productionInfo).toEqual({
+        factoryCode: 'F001',
+        factoryName: '华东一厂',
+        batchCode: 'B-TEST-01',
+      });
       expect(c.usageRecord.at(-1).description).toContain('注册');
     }
-    const page = await api.post('/api/v1/pda/production/page?currentDevice=true', pageBody({ queryParams: { factoryCode: 'F001', batchCode: 'B-TEST-01' }, pageSize: 10, pageIndex: 1 }));
+    const page = await api.post(
+      '/api/v1/pda/production/page?currentDevice=true',
+      pageBody({ queryParams: { factoryCode: 'F001', batchCode: 'B-TEST-01' }, pageSize: 10, pageIndex: 1 }),
+    );
     expect(page.data.total).toBe(3);
-    expect(page.data.list[0]).toMatchObject({ productionStatus: 10, finishTime: null, readyTime: '2026-03-10T10:00:00.000' });
+    expect(page.data.list[0]).toMatchObject({
+      productionStatus: 10,
+      finishTime: null,
+      readyTime: '2026-03-10T10:00:00.000',
+    });
   });
 
   it('accepts the same registration again without change (a resubmission after a failed boxing)', async () => {
@@ -46,7 +69,10 @@ describe('registration', () => {
 
   it('lets a device bound only to a warehouse register under its warehouse code', async () => {
     const w = apiAs(app, DEMO.devices.warehouse);
-    const res = await w.post('/api/v1/pda/production/register', registerBody([DEMO.codes.readyItems[5]!], { factoryCode: 'W001' }));
+    const res = await w.post(
+      '/api/v1/pda/production/register',
+      registerBody([DEMO.codes.readyItems[5]!], { factoryCode: 'W001' }),
+    );
     expect(res.code).toBe(200);
     expect((await info(DEMO.codes.readyItems[5]!)).payload.productionInfo).toMatchObject({ factoryCode: 'W001' });
   });
@@ -59,12 +85,42 @@ describe('registration', () => {
   });
 
   it.each([
-    ['unknown codes', () => registerBody(['nope-1', DEMO.codes.readyItems[0]!, 'nope-2']), 4004, '二维码不存在: nope-1, nope-2'],
-    ['a box code', () => registerBody([DEMO.codes.emptyBox.externalCode]), 4009, `不是物码: ${DEMO.codes.emptyBox.qrImgCode}`],
-    ['an activated item', () => registerBody([DEMO.codes.activatedItem.externalCode]), 4009, `物码已激活或已使用: ${DEMO.codes.activatedItem.qrImgCode}`],
-    ['an item registered to another product', () => registerBody([DEMO.codes.registeredItem.externalCode], { productCode: 'P1002' }), 4009, `物码已注册其他商品或批次: ${DEMO.codes.registeredItem.qrImgCode}`],
-    ['an unknown product', () => registerBody([DEMO.codes.readyItems[0]!], { productCode: 'P9999' }), 4004, '商品不存在: P9999'],
-    ['another factory', () => registerBody([DEMO.codes.readyItems[0]!], { factoryCode: 'F002' }), 4009, '工厂编码与设备绑定不符: F002'],
+    [
+      'unknown codes',
+      () => registerBody(['nope-1', DEMO.codes.readyItems[0]!, 'nope-2']),
+      4004,
+      '二维码不存在: nope-1, nope-2',
+    ],
+    [
+      'a box code',
+      () => registerBody([DEMO.codes.emptyBox.externalCode]),
+      4009,
+      `不是物码: ${DEMO.codes.emptyBox.qrImgCode}`,
+    ],
+    [
+      'an activated item',
+      () => registerBody([DEMO.codes.activatedItem.externalCode]),
+      4009,
+      `物码已激活或已使用: ${DEMO.codes.activatedItem.qrImgCode}`,
+    ],
+    [
+      'an item registered to another product',
+      () => registerBody([DEMO.codes.registeredItem.externalCode], { productCode: 'P1002' }),
+      4009,
+      `物码已注册其他商品或批次: ${DEMO.codes.registeredItem.qrImgCode}`,
+    ],
+    [
+      'an unknown product',
+      () => registerBody([DEMO.codes.readyItems[0]!], { productCode: 'P9999' }),
+      4004,
+      '商品不存在: P9999',
+    ],
+    [
+      'another factory',
+      () => registerBody([DEMO.codes.readyItems[0]!], { factoryCode: 'F002' }),
+      4009,
+      '工厂编码与设备绑定不符: F002',
+    ],
     ['an empty factory', () => registerBody([DEMO.codes.readyItems[0]!], { factoryCode: '' }), 4000, '工厂编码为空'],
     ['a blank batch', () => registerBody([DEMO.codes.readyItems[0]!], { batchCode: '  ' }), 4000, '批次号为空'],
     ['an empty list', () => registerBody([]), 4000, '物码列表为空'],
@@ -83,7 +139,8 @@ describe('registration', () => {
 });
 
 describe('production boxing', () => {
-  const boxing = (box: string, items: (string | null)[]) => api.post('/api/v1/pda/production/boxing', { boxExternalCode: box, objectExternalCodes: items });
+  const boxing = (box: string, items: (string | null)[]) =>
+    api.post('/api/v1/pda/production/boxing', { boxExternalCode: box, objectExternalCodes: items });
 
   it.each([
     ['external code', DEMO.codes.emptyBox.externalCode],
@@ -107,7 +164,10 @@ describe('production boxing', () => {
     const codes = DEMO.codes.readyItems.slice(10, 16);
     expect((await api.post('/api/v1/pda/production/register', registerBody(codes))).code).toBe(200);
     expect((await boxing(DEMO.codes.emptyBoxes[1]!.externalCode, codes)).code).toBe(200);
-    const page = await api.post('/api/v1/pda/production/page', pageBody({ queryParams: { batchCode: 'B-TEST-01', productionStatus: 100 } }));
+    const page = await api.post(
+      '/api/v1/pda/production/page',
+      pageBody({ queryParams: { batchCode: 'B-TEST-01', productionStatus: 100 } }),
+    );
     expect(page.data.total).toBe(7); // six items and the box
   });
 
@@ -117,14 +177,39 @@ describe('production boxing', () => {
 
   type BoxingCase = [string, () => [string, (string | null)[]], number, () => string];
   it.each<BoxingCase>([
-    ['ready items', () => [DEMO.codes.emptyBox.externalCode, [DEMO.codes.readyItems[0]!]], 4009, () => '物码未注册: QRO'],
-    ['items of another box', () => [DEMO.codes.emptyBox.externalCode, [DEMO.codes.itemInBox.externalCode]], 4009, () => `物码已装入其他箱: ${DEMO.codes.itemInBox.qrImgCode}`],
-    ['an item as the box', () => [DEMO.codes.registeredItem.externalCode, [DEMO.codes.registeredItems[1]!]], 4009, () => `不是箱码: ${DEMO.codes.registeredItem.qrImgCode}`],
+    [
+      'ready items',
+      () => [DEMO.codes.emptyBox.externalCode, [DEMO.codes.readyItems[0]!]],
+      4009,
+      () => '物码未注册: QRO',
+    ],
+    [
+      'items of another box',
+      () => [DEMO.codes.emptyBox.externalCode, [DEMO.codes.itemInBox.externalCode]],
+      4009,
+      () => `物码已装入其他箱: ${DEMO.codes.itemInBox.qrImgCode}`,
+    ],
+    [
+      'an item as the box',
+      () => [DEMO.codes.registeredItem.externalCode, [DEMO.codes.registeredItems[1]!]],
+      4009,
+      () => `不是箱码: ${DEMO.codes.registeredItem.qrImgCode}`,
+    ],
     ['an unknown box', () => ['QRB-NOPE', [DEMO.codes.registeredItems[1]!]], 4004, () => '箱码不存在: QRB-NOPE'],
-    ['a shipped box', () => [DEMO.codes.shippedBox.externalCode, [DEMO.codes.registeredItems[1]!]], 4009, () => `箱码已出库: ${DEMO.codes.shippedBox.qrImgCode}`],
+    [
+      'a shipped box',
+      () => [DEMO.codes.shippedBox.externalCode, [DEMO.codes.registeredItems[1]!]],
+      4009,
+      () => `箱码已出库: ${DEMO.codes.shippedBox.qrImgCode}`,
+    ],
     ['an empty box name', () => ['', [DEMO.codes.registeredItems[1]!]], 4000, () => '箱码为空'],
     ['a null item', () => [DEMO.codes.emptyBox.externalCode, [null]], 4000, () => '物码列表含空值'],
-    ['mixed products', () => [DEMO.codes.emptyBox.externalCode, [DEMO.codes.registeredItems[0]!, DEMO.codes.registeredItems[19]!]], 4009, () => '物码商品不一致: P1001, P1002'],
+    [
+      'mixed products',
+      () => [DEMO.codes.emptyBox.externalCode, [DEMO.codes.registeredItems[0]!, DEMO.codes.registeredItems[19]!]],
+      4009,
+      () => '物码商品不一致: P1001, P1002',
+    ],
   ])('refuses %s', async (_n, args, code, msg) => {
     const [box, items] = args();
     const res = await boxing(box, items);
@@ -152,9 +237,24 @@ describe('unbinding', () => {
   });
 
   it.each([
-    ['an empty box', () => DEMO.codes.emptyBox.externalCode, 4009, () => `箱码 ${DEMO.codes.emptyBox.qrImgCode} 未绑定任何物码`],
-    ['a loose item', () => DEMO.codes.registeredItem.externalCode, 4009, () => `物码 ${DEMO.codes.registeredItem.qrImgCode} 未绑定箱码`],
-    ['a shipped box', () => DEMO.codes.shippedBox.externalCode, 4009, () => `二维码已出库，不可解绑: ${DEMO.codes.shippedBox.qrImgCode}`],
+    [
+      'an empty box',
+      () => DEMO.codes.emptyBox.externalCode,
+      4009,
+      () => `箱码 ${DEMO.codes.emptyBox.qrImgCode} 未绑定任何物码`,
+    ],
+    [
+      'a loose item',
+      () => DEMO.codes.registeredItem.externalCode,
+      4009,
+      () => `物码 ${DEMO.codes.registeredItem.qrImgCode} 未绑定箱码`,
+    ],
+    [
+      'a shipped box',
+      () => DEMO.codes.shippedBox.externalCode,
+      4009,
+      () => `二维码已出库，不可解绑: ${DEMO.codes.shippedBox.qrImgCode}`,
+    ],
     ['an unknown code', () => 'nope', 4004, () => '二维码不存在: nope'],
     ['an empty code', () => '', 4000, () => '二维码为空'],
   ])('refuses %s', async (_n, code, env, msg) => {
@@ -164,17 +264,37 @@ describe('unbinding', () => {
 
 describe('production records', () => {
   it('lists the records of this device and factory, newest first, paged by 10', async () => {
-    const body = pageBody({ queryParams: { factoryCode: 'F001' }, orderParams: { createTime: 1, finishTime: 1 }, pageSize: 10, pageIndex: 1 });
+    const body = pageBody({
+      queryParams: { factoryCode: 'F001' },
+      orderParams: { createTime: 1, finishTime: 1 },
+      pageSize: 10,
+      pageIndex: 1,
+    });
     const p1 = await api.post('/api/v1/pda/production/page?currentDevice=true', body);
     expect(p1.data.list).toHaveLength(10);
     expect(p1.data.total).toBeGreaterThan(30);
     expect(Object.keys(p1.data.list[0])).toEqual([
-      'qrImgCode', 'factoryCode', 'factoryName', 'batchCode', 'productCode', 'productName', 'readyTime', 'finishTime',
-      'productionStatus', 'operator', 'createTime', 'updateTime', 'id', 'isDeleted',
+      'qrImgCode',
+      'factoryCode',
+      'factoryName',
+      'batchCode',
+      'productCode',
+      'productName',
+      'readyTime',
+      'finishTime',
+      'productionStatus',
+      'operator',
+      'createTime',
+      'updateTime',
+      'id',
+      'isDeleted',
     ]);
     const times = p1.data.list.map((r: { createTime: string }) => r.createTime);
     expect(times).toEqual([...times].sort().reverse());
-    const last = await api.post('/api/v1/pda/production/page?currentDevice=true', { ...body, pageIndex: Math.ceil(p1.data.total / 10) });
+    const last = await api.post('/api/v1/pda/production/page?currentDevice=true', {
+      ...body,
+      pageIndex: Math.ceil(p1.data.total / 10),
+    });
     expect(last.data.list.length).toBe(p1.data.total - 10 * (Math.ceil(p1.data.total / 10) - 1));
   });
 

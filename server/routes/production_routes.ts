@@ -48,7 +48,8 @@ export const productionRoutes: FastifyPluginAsync<RouteGroupOptions> = async (ap
     optionalText(b.productInfo, 'productDescription', 'productInfo.productDescription');
 
     if (!deviceSites(device).includes(factoryCode)) throw refused(`工厂编码与设备绑定不符: ${shorten(factoryCode)}`);
-    const product = db.prepare(`SELECT * FROM products WHERE product_code = ? AND is_deleted = 0`).get(productCode) as ProductRow | undefined;
+    const product = db.prepare(`SELECT * FROM products WHERE product_code = ? AND is_deleted = 0`).get(productCode) as
+      ProductRow | undefined;
     if (!product) throw notFound(`商品不存在: ${shorten(productCode)}`);
 
     const now = toLocalIso(ctx.clock());
@@ -56,7 +57,11 @@ export const productionRoutes: FastifyPluginAsync<RouteGroupOptions> = async (ap
       const rows = resolveAll(ctx, codes, (c) => byExternal(db, c));
       refuseWhere(rows, (r) => r.code_category !== CATEGORY_ITEM, '不是物码');
       refuseWhere(rows, (r) => r.code_status === STATUS_DISCARDED, '物码已废弃');
-      refuseWhere(rows, (r) => r.code_status !== STATUS_READY && r.code_status !== STATUS_REGISTERED, '物码已激活或已使用');
+      refuseWhere(
+        rows,
+        (r) => r.code_status !== STATUS_READY && r.code_status !== STATUS_REGISTERED,
+        '物码已激活或已使用',
+      );
       // Registering again with the same product, batch and factory changes nothing (a resubmission).
       refuseWhere(
         rows,
@@ -82,10 +87,33 @@ export const productionRoutes: FastifyPluginAsync<RouteGroupOptions> = async (ap
       let registered = 0;
       for (const r of rows) {
         if (r.code_status === STATUS_REGISTERED) continue;
-        upd.run(STATUS_REGISTERED, product.product_code, product.product_name, product.product_description,
-          factoryCode, siteName, batchCode, device.device_code, device.device_code, now, r.id);
-        insRecord.run(r.id, r.qr_img_code, factoryCode, siteName, batchCode, product.product_code, product.product_name,
-          now, device.device_code, device.device_code, now, now);
+        upd.run(
+          STATUS_REGISTERED,
+          product.product_code,
+          product.product_name,
+          product.product_description,
+          factoryCode,
+          siteName,
+          batchCode,
+          device.device_code,
+          device.device_code,
+          now,
+          r.id,
+        );
+        insRecord.run(
+          r.id,
+          r.qr_img_code,
+          factoryCode,
+          siteName,
+          batchCode,
+          product.product_code,
+          product.product_name,
+          now,
+          device.device_code,
+          device.device_code,
+          now,
+          now,
+        );
         addUsage(ctx, r.id, `注册 ${product.product_name} 批次 ${batchCode}`, device.device_code, now);
         registered++;
       }

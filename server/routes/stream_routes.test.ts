@@ -140,9 +140,11 @@ describe('event stream refusals', () => {
 
 describe('stream test controls', () => {
   const control = (p: string, body: unknown = {}) =>
-    fetch(`${base}/__test/${p}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
-      (r) => r.json(),
-    );
+    fetch(`${base}/__test/${p}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then((r) => r.json());
 
   it.each(['end', 'destroy'] as const)('drops open streams (%s)', async (mode) => {
     await start();
@@ -150,7 +152,9 @@ describe('stream test controls', () => {
     const w = await openStream(DEMO.devices.warehouse);
     await f.token();
     await w.token();
-    expect(await control('stream/drop', { deviceCode: DEMO.devices.factory, mode })).toMatchObject({ data: { dropped: 1 } });
+    expect(await control('stream/drop', { deviceCode: DEMO.devices.factory, mode })).toMatchObject({
+      data: { dropped: 1 },
+    });
     await f.until(() => f.ended());
     expect(w.ended()).toBe(false);
     expect(await control('stream/drop', { mode })).toMatchObject({ data: { dropped: 1 } });
@@ -161,7 +165,9 @@ describe('stream test controls', () => {
     await start();
     const s = await openStream(DEMO.devices.factory);
     const first = await s.token(1);
-    expect(await control('stream/push-token', { deviceCode: DEMO.devices.factory })).toMatchObject({ data: { pushed: 1 } });
+    expect(await control('stream/push-token', { deviceCode: DEMO.devices.factory })).toMatchObject({
+      data: { pushed: 1 },
+    });
     const second = await s.token(2);
     expect(second).not.toBe(first);
     expect((await getBinding(DEMO.devices.factory, second)).code).toBe(200);

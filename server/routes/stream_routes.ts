@@ -33,7 +33,8 @@ export const streamRoutes: FastifyPluginAsync<StreamRouteOptions> = async (app, 
       res.end(`${JSON.stringify(failure(err.code, err.message))}\n\n`);
     };
     if (deviceCode.trim() === '') return refuse(badRequest('缺少设备编码'));
-    const device = ctx.db.prepare(`SELECT * FROM devices WHERE device_code = ?`).get(deviceCode) as DeviceRow | undefined;
+    const device = ctx.db.prepare(`SELECT * FROM devices WHERE device_code = ?`).get(deviceCode) as
+      DeviceRow | undefined;
     if (!device) return refuse(notFound(`设备不存在: ${shownCode(deviceCode)}`));
     if (device.is_deleted) return refuse(refused(`设备已停用: ${shownCode(deviceCode)}`));
 

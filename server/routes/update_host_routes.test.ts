@@ -14,15 +14,38 @@ describe('update host', () => {
     const meta = await app.inject({ method: 'GET', url: '/apps/brenvale/output-metadata.json?t=1767225600' });
     expect(meta.statusCode).toBe(200);
     const m = meta.json();
-    expect(Object.keys(m)).toEqual(['version', 'artifactType', 'applicationId', 'variantName', 'elements', 'elementType', 'baselineProfiles', 'minSdkVersionForDexing']);
-    expect(m.elements[0]).toMatchObject({ versionName: '1.0.0', outputFile: 'app-release.apk', filters: [], attributes: [] });
-    expect(m.baselineProfiles[0]).toEqual({ minApi: 28, maxApi: 30, baselineProfiles: ['baselineProfiles/1/app-release.dm'] });
+    expect(Object.keys(m)).toEqual([
+      'version',
+      'artifactType',
+      'applicationId',
+      'variantName',
+      'elements',
+      'elementType',
+      'baselineProfiles',
+      'minSdkVersionForDexing',
+    ]);
+    expect(m.elements[0]).toMatchObject({
+      versionName: '1.0.0',
+      outputFile: 'app-release.apk',
+      filters: [],
+      attributes: [],
+    });
+    expect(m.baselineProfiles[0]).toEqual({
+      minApi: 28,
+      maxApi: 30,
+      baselineProfiles: ['baselineProfiles/1/app-release.dm'],
+    });
     const apk = await app.inject({ method: 'GET', url: '/apps/brenvale/app-release.apk?v=1767225600' });
     expect(apk.statusCode).toBe(200);
     expect(apk.headers['content-type']).toBe('application/vnd.android.package-archive');
     expect(Number(apk.headers['content-length'])).toBe(apk.rawPayload.length);
     expect(apk.rawPayload.subarray(0, 2).toString()).toBe('PK');
-    for (const url of ['/apps/brenvale/other.apk', '/apps/brenvale/', '/apps/brenvale/../seed.ts', '/apps/brenvale/%2e%2e%2fpackage.json']) {
+    for (const url of [
+      '/apps/brenvale/other.apk',
+      '/apps/brenvale/',
+      '/apps/brenvale/../seed.ts',
+      '/apps/brenvale/%2e%2e%2fpackage.json',
+    ]) {
       expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
     }
   });

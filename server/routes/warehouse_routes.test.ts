@@ -24,10 +24,21 @@ const context = (over: { warehouseCode?: string; customerCode?: string | null } 
     orderCode: '',
   },
 });
-const outbound = (codes: (string | null)[], over = {}) => api.post('/api/v1/pda/warehouse/outbound', { externalCodes: codes, ...context(over) });
-const oldCodes = (codes: string[], over = {}) => api.post('/api/v1/pda/warehouse/OldCodeRegister', { codes, ...context(over) });
+const outbound = (codes: (string | null)[], over = {}) =>
+  api.post('/api/v1/pda/warehouse/outbound', { externalCodes: codes, ...context(over) });
+const oldCodes = (codes: string[], over = {}) =>
+  api.post('/api/v1/pda/warehouse/OldCodeRegister', { codes, ...context(over) });
 const records = (search = '') =>
-  api.post('/api/v1/pda/warehouse/page?currentDevice=true', pageBody({ search, queryParams: { warehouseCode: 'W001' }, orderParams: { finishTime: 1 }, pageSize: 20, pageIndex: 1 }));
+  api.post(
+    '/api/v1/pda/warehouse/page?currentDevice=true',
+    pageBody({
+      search,
+      queryParams: { warehouseCode: 'W001' },
+      orderParams: { finishTime: 1 },
+      pageSize: 20,
+      pageIndex: 1,
+    }),
+  );
 
 describe('outbound', () => {
   it('ships a full box and a loose item: order and warehouse written, shipment records added', async () => {
@@ -36,7 +47,12 @@ describe('outbound', () => {
     expect(res).toEqual({ code: 200, msg: null, data: null });
     const box = await info(DEMO.codes.fullBox.externalCode);
     expect(box.payload.orderInfo).toEqual({
-      channelType: 10, customerCode: 'D004', customerName: '苏州恒丰商行', customerGyCode: 'GY2004', customerGyName: '苏州恒丰', orderCode: '',
+      channelType: 10,
+      customerCode: 'D004',
+      customerName: '苏州恒丰商行',
+      customerGyCode: 'GY2004',
+      customerGyName: '苏州恒丰',
+      orderCode: '',
     });
     expect(box.payload.warehouseInfo).toMatchObject({ warehouseCode: 'W001', warehouseName: '上海中心仓' });
     expect(box.outboundRecords).toHaveLength(1);
@@ -44,8 +60,18 @@ describe('outbound', () => {
     expect((await info(DEMO.codes.fullBoxItems[0]!)).payload.orderInfo.customerCode).toBe('D004');
     const list = (await records()).data;
     expect(list.total).toBe(before + 2);
-    expect(list.list[0]).toMatchObject({ warehouseCode: 'W001', customerCode: 'D004', outboundStatus: 100, finishTime: '2026-03-12T09:00:00.000' });
-    expect(list.list.map((r: { outboundType: number }) => r.outboundType).slice(0, 2).sort()).toEqual([10, 20]);
+    expect(list.list[0]).toMatchObject({
+      warehouseCode: 'W001',
+      customerCode: 'D004',
+      outboundStatus: 100,
+      finishTime: '2026-03-12T09:00:00.000',
+    });
+    expect(
+      list.list
+        .map((r: { outboundType: number }) => r.outboundType)
+        .slice(0, 2)
+        .sort(),
+    ).toEqual([10, 20]);
     expect(list.list[0].commitCode).toMatch(/^CK20260312090000\d{4}$/);
   });
 
@@ -62,20 +88,59 @@ describe('outbound', () => {
 
   it('lets a factory-bound device ship under its factory code', async () => {
     const f = apiAs(app, DEMO.devices.factory);
-    const res = await f.post('/api/v1/pda/warehouse/outbound', { externalCodes: [DEMO.codes.registeredItem.externalCode], ...context({ warehouseCode: 'F001' }) });
+    const res = await f.post('/api/v1/pda/warehouse/outbound', {
+      externalCodes: [DEMO.codes.registeredItem.externalCode],
+      ...context({ warehouseCode: 'F001' }),
+    });
     expect(res.code).toBe(200);
   });
 
   it.each([
     ['a ready item', () => [DEMO.codes.readyItems[0]!], {}, 4009, '物码未注册: QRO'],
-    ['a discarded item', () => [DEMO.codes.discardedItem.externalCode], {}, 4009, `二维码已废弃: ${DEMO.codes.discardedItem.qrImgCode}`],
-    ['an empty box', () => [DEMO.codes.emptyBox.externalCode], {}, 4009, `空箱不可出库: ${DEMO.codes.emptyBox.qrImgCode}`],
-    ['an item inside a box', () => [DEMO.codes.itemInBox.externalCode], {}, 4009, `物码已装箱，请扫箱码或先解绑: ${DEMO.codes.itemInBox.qrImgCode}`],
-    ['a box shipped to another distributor', () => [DEMO.codes.shippedBox.externalCode], {}, 4009, `二维码已出库: ${DEMO.codes.shippedBox.qrImgCode}`],
+    [
+      'a discarded item',
+      () => [DEMO.codes.discardedItem.externalCode],
+      {},
+      4009,
+      `二维码已废弃: ${DEMO.codes.discardedItem.qrImgCode}`,
+    ],
+    [
+      'an empty box',
+      () => [DEMO.codes.emptyBox.externalCode],
+      {},
+      4009,
+      `空箱不可出库: ${DEMO.codes.emptyBox.qrImgCode}`,
+    ],
+    [
+      'an item inside a box',
+      () => [DEMO.codes.itemInBox.externalCode],
+      {},
+      4009,
+      `物码已装箱，请扫箱码或先解绑: ${DEMO.codes.itemInBox.qrImgCode}`,
+    ],
+    [
+      'a box shipped to another distributor',
+      () => [DEMO.codes.shippedBox.externalCode],
+      {},
+      4009,
+      `二维码已出库: ${DEMO.codes.shippedBox.qrImgCode}`,
+    ],
     ['unknown codes', () => ['zz1', 'zz2'], {}, 4004, '二维码不存在: zz1, zz2'],
     ['a null code', () => [null], {}, 4000, '二维码列表含空值'],
-    ['another warehouse', () => [DEMO.codes.registeredItem.externalCode], { warehouseCode: 'W002' }, 4009, '仓库编码与设备绑定不符: W002'],
-    ['an unknown distributor', () => [DEMO.codes.registeredItem.externalCode], { customerCode: 'D999' }, 4004, '经销商不存在: D999'],
+    [
+      'another warehouse',
+      () => [DEMO.codes.registeredItem.externalCode],
+      { warehouseCode: 'W002' },
+      4009,
+      '仓库编码与设备绑定不符: W002',
+    ],
+    [
+      'an unknown distributor',
+      () => [DEMO.codes.registeredItem.externalCode],
+      { customerCode: 'D999' },
+      4004,
+      '经销商不存在: D999',
+    ],
     ['no distributor', () => [DEMO.codes.registeredItem.externalCode], { customerCode: null }, 4000, '经销商编码为空'],
   ] as const)('refuses %s', async (_n, codes, over, code, msg) => {
     const res = await outbound([...codes()], over);
@@ -103,7 +168,12 @@ describe('old code registration', () => {
   });
 
   it.each([
-    ['an old code shipped to another distributor', () => [DEMO.codes.shippedOldCodes[1]!], 4009, `旧码已录入: ${DEMO.codes.shippedOldCodes[1]}`],
+    [
+      'an old code shipped to another distributor',
+      () => [DEMO.codes.shippedOldCodes[1]!],
+      4009,
+      `旧码已录入: ${DEMO.codes.shippedOldCodes[1]}`,
+    ],
     ['a code of this system', () => [DEMO.codes.fullBox.qrImgCode], 4009, `不是旧码: ${DEMO.codes.fullBox.qrImgCode}`],
     ['an empty list', () => [], 4000, '旧码列表为空'],
     ['an empty text', () => [''], 4000, '旧码列表含空值'],
@@ -113,7 +183,8 @@ describe('old code registration', () => {
 });
 
 describe('warehouse re-boxing', () => {
-  const rebox = (box: string, items: string[]) => api.post('/api/v1/pda/warehouse/boxing', { boxExternalCode: box, objectExternalCodes: items });
+  const rebox = (box: string, items: string[]) =>
+    api.post('/api/v1/pda/warehouse/boxing', { boxExternalCode: box, objectExternalCodes: items });
 
   it('moves items out of their box into another, and records the warehouse on it', async () => {
     const moved = DEMO.codes.fullBoxItems.slice(0, 2);
@@ -135,13 +206,28 @@ describe('warehouse re-boxing', () => {
 });
 
 describe('shipment records', () => {
-  it('pages this device\'s shipments of its warehouse by 20, newest first', async () => {
+  it("pages this device's shipments of its warehouse by 20, newest first", async () => {
     const p1 = (await records()).data;
     expect(p1.list).toHaveLength(20);
     expect(p1.total).toBeGreaterThan(20);
     expect(Object.keys(p1.list[0])).toEqual([
-      'commitCode', 'qrImgCode', 'warehouseCode', 'warehouseName', 'channelType', 'customerCode', 'companyName', 'orderCode',
-      'readyTime', 'finishTime', 'outboundType', 'outboundStatus', 'operator', 'createTime', 'updateTime', 'id', 'isDeleted',
+      'commitCode',
+      'qrImgCode',
+      'warehouseCode',
+      'warehouseName',
+      'channelType',
+      'customerCode',
+      'companyName',
+      'orderCode',
+      'readyTime',
+      'finishTime',
+      'outboundType',
+      'outboundStatus',
+      'operator',
+      'createTime',
+      'updateTime',
+      'id',
+      'isDeleted',
     ]);
     const times = p1.list.map((r: { finishTime: string }) => r.finishTime);
     expect(times).toEqual([...times].sort().reverse());
@@ -150,7 +236,10 @@ describe('shipment records', () => {
 
   it('lists nothing for another device with currentDevice true', async () => {
     const both = apiAs(app, DEMO.devices.both);
-    const res = await both.post('/api/v1/pda/warehouse/page?currentDevice=true', pageBody({ queryParams: { warehouseCode: 'W001' } }));
+    const res = await both.post(
+      '/api/v1/pda/warehouse/page?currentDevice=true',
+      pageBody({ queryParams: { warehouseCode: 'W001' } }),
+    );
     expect(res.data.total).toBe(0);
   });
 });

@@ -4,7 +4,14 @@ import { requireDevice, type RouteGroupOptions, type ServerContext } from '../co
 import { codeList, ok, shorten } from '../envelope';
 import { badRequest, notFound, refused } from '../errors';
 import { readFlag, readPagedQuery, runList } from '../paging';
-import { childrenOf, shipmentJson, type CodeRow, type DeviceRow, type DistributorRow, type ShipmentRow } from '../records';
+import {
+  childrenOf,
+  shipmentJson,
+  type CodeRow,
+  type DeviceRow,
+  type DistributorRow,
+  type ShipmentRow,
+} from '../records';
 import { boxInto } from './boxing';
 import {
   addUsage,
@@ -91,8 +98,24 @@ function insertShipment(
          order_code, ready_time, finish_time, outbound_type, outbound_status, operator, device_code, create_time, update_time)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 100, ?, ?, ?, ?)`,
     )
-    .run(codeId, commit, qrImgCode, s.warehouseCode, s.warehouseName, s.channelType, s.distributor.distributor_code,
-      s.customerName, s.orderCode, now, now, outboundType, device.device_code, device.device_code, now, now);
+    .run(
+      codeId,
+      commit,
+      qrImgCode,
+      s.warehouseCode,
+      s.warehouseName,
+      s.channelType,
+      s.distributor.distributor_code,
+      s.customerName,
+      s.orderCode,
+      now,
+      now,
+      outboundType,
+      device.device_code,
+      device.device_code,
+      now,
+      now,
+    );
 }
 
 /** Same warehouse and distributor as an earlier shipment: a resubmission, accepted without change. */
@@ -137,12 +160,32 @@ export const warehouseRoutes: FastifyPluginAsync<RouteGroupOptions> = async (app
       let n = 0;
       for (const r of found) {
         if (r.customer_code !== null) continue; // already shipped there
-        upd.run(s.warehouseCode, s.warehouseName, s.warehouseDescription ?? '', s.channelType, s.distributor.distributor_code,
-          s.customerName, s.customerGyCode, s.customerGyName, s.orderCode, commit, now, now, r.id, r.id);
+        upd.run(
+          s.warehouseCode,
+          s.warehouseName,
+          s.warehouseDescription ?? '',
+          s.channelType,
+          s.distributor.distributor_code,
+          s.customerName,
+          s.customerGyCode,
+          s.customerGyName,
+          s.orderCode,
+          commit,
+          now,
+          now,
+          r.id,
+          r.id,
+        );
         insertShipment(ctx, s, device, r.id, r.qr_img_code, r.code_category === CATEGORY_BOX ? 10 : 20, commit, now);
         addUsage(ctx, r.id, `出库至 ${s.customerName ?? s.distributor.distributor_code}`, device.device_code, now);
         for (const child of r.code_category === CATEGORY_BOX ? childrenOf(db, r.id) : []) {
-          addUsage(ctx, child.id, `随 ${r.qr_img_code} 出库至 ${s.customerName ?? s.distributor.distributor_code}`, device.device_code, now);
+          addUsage(
+            ctx,
+            child.id,
+            `随 ${r.qr_img_code} 出库至 ${s.customerName ?? s.distributor.distributor_code}`,
+            device.device_code,
+            now,
+          );
         }
         n++;
       }
@@ -162,9 +205,11 @@ export const warehouseRoutes: FastifyPluginAsync<RouteGroupOptions> = async (app
       const systemCodes = codes.filter((c) => byExternal(db, c) || byInternal(db, c));
       if (systemCodes.length) throw refused(`不是旧码: ${codeList(systemCodes)}`);
       const existing = codes
-        .map((c) => db.prepare(`SELECT * FROM old_codes WHERE code = ?`).get(c) as
-          | { code: string; customer_code: string | null; warehouse_code: string | null }
-          | undefined)
+        .map(
+          (c) =>
+            db.prepare(`SELECT * FROM old_codes WHERE code = ?`).get(c) as
+              { code: string; customer_code: string | null; warehouse_code: string | null } | undefined,
+        )
         .filter((r) => r !== undefined);
       const elsewhere = existing.filter((r) => !sameShipment(r, s)).map((r) => r.code);
       if (elsewhere.length) throw refused(`旧码已录入: ${codeList(elsewhere)}`);
@@ -175,7 +220,15 @@ export const warehouseRoutes: FastifyPluginAsync<RouteGroupOptions> = async (app
         db.prepare(
           `INSERT INTO old_codes (code, warehouse_code, warehouse_name, customer_code, customer_name, device_code, create_time)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        ).run(c, s.warehouseCode, s.warehouseName, s.distributor.distributor_code, s.customerName, device.device_code, now);
+        ).run(
+          c,
+          s.warehouseCode,
+          s.warehouseName,
+          s.distributor.distributor_code,
+          s.customerName,
+          device.device_code,
+          now,
+        );
         insertShipment(ctx, s, device, null, c, 20, commit, now);
       }
     })();

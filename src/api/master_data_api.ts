@@ -14,7 +14,9 @@ export class MasterDataApi {
    * not change the path). `ignoreRefreshToken` makes a 5001 answer fail silently.
    */
   static async getDeviceBindInfo(code: string, ignoreRefreshToken: boolean): Promise<DeviceBindInfoModel> {
-    const data = await apiRequest.get('/api/master/data/device/' + encodeURIComponent(code), { options: { ignoreRefreshToken } });
+    const data = await apiRequest.get('/api/master/data/device/' + encodeURIComponent(code), {
+      options: { ignoreRefreshToken },
+    });
     return tryParseModel(() => DeviceBindInfoModel.fromJson(data));
   }
 

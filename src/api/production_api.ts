@@ -30,7 +30,9 @@ export class ProductionApi {
   /** POST "/api/v1/pda/production/page"; "currentDevice" (default true) goes to the query. */
   static async getProductionRecordList(body: ProductionRecordQuery): Promise<PageList<ProductionRecordModel>> {
     const { body: rest, flag } = takeQueryFlag(body, 'currentDevice', true);
-    const data = await apiRequest.post('/api/v1/pda/production/page', rest, { queryParameters: { currentDevice: flag } });
+    const data = await apiRequest.post('/api/v1/pda/production/page', rest, {
+      queryParameters: { currentDevice: flag },
+    });
     return tryParseModel(() => PageList.fromJson(data, (json) => ProductionRecordModel.fromJson(json)));
   }
 }

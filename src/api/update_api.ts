@@ -19,10 +19,7 @@ function contentLength(headers: Headers): number {
   return Number.isSafeInteger(n) && n >= 0 ? n : -1;
 }
 
-async function* guardedBody(
-  body: ReadableStream<Uint8Array>,
-  config: RequestConfig,
-): AsyncGenerator<Uint8Array> {
+async function* guardedBody(body: ReadableStream<Uint8Array>, config: RequestConfig): AsyncGenerator<Uint8Array> {
   const chunks = readChunks(body);
   for (;;) {
     let next: IteratorResult<Uint8Array>;
@@ -30,7 +27,13 @@ async function* guardedBody(
       next = await chunks.next();
     } catch (err) {
       // The connection broke while the body was read.
-      throw new RequestError('connectionError', err instanceof Error ? err.message : String(err), config, undefined, err);
+      throw new RequestError(
+        'connectionError',
+        err instanceof Error ? err.message : String(err),
+        config,
+        undefined,
+        err,
+      );
     }
     if (next.done) return;
     yield next.value;
@@ -40,7 +43,10 @@ async function* guardedBody(
 export class UpdateApi {
   /** GET "/output-metadata.json" with the cache breaker `t` (whole seconds since 1970). */
   static async getMetaData(ignoreErrTip: boolean, t: number): Promise<UpdateMetaData> {
-    const data = await updateRequest.get('/output-metadata.json', { queryParameters: { t }, options: { ignoreErrTip } });
+    const data = await updateRequest.get('/output-metadata.json', {
+      queryParameters: { t },
+      options: { ignoreErrTip },
+    });
     return tryParseModel(() => UpdateMetaData.fromJson(data));
   }
 

@@ -20,13 +20,17 @@ export class WarehouseApi {
 
   /** POST "/api/v1/pda/warehouse/OldCodeRegister": {codes, warehouseInfo, orderInfo}. */
   static async warehouseOldCodeRegister(body: OldCodeRegisterBody, options?: RequestOptions): Promise<void> {
-    await apiRequest.post('/api/v1/pda/warehouse/OldCodeRegister', body, { options: { ...SUBMISSION.options, ...options } });
+    await apiRequest.post('/api/v1/pda/warehouse/OldCodeRegister', body, {
+      options: { ...SUBMISSION.options, ...options },
+    });
   }
 
   /** POST "/api/v1/pda/warehouse/page"; "currentDevice" (default true) goes to the query. */
   static async getSendRecordList(body: SendRecordQuery): Promise<PageList<WarehouseSendRecordModel>> {
     const { body: rest, flag } = takeQueryFlag(body, 'currentDevice', true);
-    const data = await apiRequest.post('/api/v1/pda/warehouse/page', rest, { queryParameters: { currentDevice: flag } });
+    const data = await apiRequest.post('/api/v1/pda/warehouse/page', rest, {
+      queryParameters: { currentDevice: flag },
+    });
     return tryParseModel(() => PageList.fromJson(data, (json) => WarehouseSendRecordModel.fromJson(json)));
   }
 }

@@ -70,7 +70,8 @@ describe('initApp', () => {
     expect(HttpOverrides.global).toBeInstanceOf(HttpOverridesCert);
     expect((HttpOverrides.global as HttpOverridesCert).context.trustedCertificates).toHaveLength(1);
     expect(fake.trustStore.trustedCertificates).toHaveLength(1);
-    for (const t of [AppLifecycleService, AuthService, UpdateService, GolbalService]) expect(Get.isRegistered(t)).toBe(true);
+    for (const t of [AppLifecycleService, AuthService, UpdateService, GolbalService])
+      expect(Get.isRegistered(t)).toBe(true);
   });
 
   it.each([

@@ -25,7 +25,8 @@ beforeAll(async () => {
   be = await startBackend({
     beforeListen: (app) =>
       app.addHook('preHandler', async (req) => {
-        if (req.url.startsWith('/api/')) seen.push({ method: req.method, url: req.url, raw: req.body === undefined ? '' : JSON.stringify(req.body) });
+        if (req.url.startsWith('/api/'))
+          seen.push({ method: req.method, url: req.url, raw: req.body === undefined ? '' : JSON.stringify(req.body) });
       }),
   });
   be.auth.token.value = await be.issueToken('DEMO-BOTH-01');
@@ -39,7 +40,10 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
-const q = (extra: { onlyBind?: boolean; currentDevice?: boolean } = {}) => ({ ...pageQueryBody({ pageSize: 10, pageIndex: 1 }), ...extra });
+const q = (extra: { onlyBind?: boolean; currentDevice?: boolean } = {}) => ({
+  ...pageQueryBody({ pageSize: 10, pageIndex: 1 }),
+  ...extra,
+});
 const context = () => buildOutboundContext({ code: 'w', name: 'W' }, new DistributorModel());
 const last = () => seen.at(-1)!;
 const swallow = (p: Promise<unknown>) => p.catch(() => undefined);
@@ -48,21 +52,75 @@ describe('paged queries', () => {
   // Each list answers its own records; `currentDevice=false` and the code list
   // ask for every record, so those pages are never empty.
   it.each<[string, () => Promise<PageList<object>>, string, string, abstract new (...args: never[]) => object]>([
-    ['CodeApi.getCodeList', () => CodeApi.getCodeList({ ...q(), onlyBind: true }), 'POST', '/api/code/page?onlyBind=true', CodeItemModel],
-    ['CodeApi.getCodeList default', () => CodeApi.getCodeList(q()), 'POST', '/api/code/page?onlyBind=false', CodeItemModel],
-    ['MasterDataApi.getProductList', () => MasterDataApi.getProductList(q()), 'POST', '/api/master/data/product/page', ProductModel],
-    ['MasterDataApi.getDistributorList', () => MasterDataApi.getDistributorList(q()), 'POST', '/api/master/data/distributor/page', DistributorModel],
-    ['ProductionApi.getProductionRecordList', () => ProductionApi.getProductionRecordList(q()), 'POST', '/api/v1/pda/production/page?currentDevice=true', ProductionRecordModel],
-    ['ProductionApi.getProductionRecordList false', () => ProductionApi.getProductionRecordList(q({ currentDevice: false })), 'POST', '/api/v1/pda/production/page?currentDevice=false', ProductionRecordModel],
-    ['ExceptionApi.getExceptionList', () => ExceptionApi.getExceptionList(q()), 'POST', '/api/v1/pda/exception/page', ExceptionItemModel],
-    ['WarehouseApi.getSendRecordList', () => WarehouseApi.getSendRecordList(q()), 'POST', '/api/v1/pda/warehouse/page?currentDevice=true', WarehouseSendRecordModel],
+    [
+      'CodeApi.getCodeList',
+      () => CodeApi.getCodeList({ ...q(), onlyBind: true }),
+      'POST',
+      '/api/code/page?onlyBind=true',
+      CodeItemModel,
+    ],
+    [
+      'CodeApi.getCodeList default',
+      () => CodeApi.getCodeList(q()),
+      'POST',
+      '/api/code/page?onlyBind=false',
+      CodeItemModel,
+    ],
+    [
+      'MasterDataApi.getProductList',
+      () => MasterDataApi.getProductList(q()),
+      'POST',
+      '/api/master/data/product/page',
+      ProductModel,
+    ],
+    [
+      'MasterDataApi.getDistributorList',
+      () => MasterDataApi.getDistributorList(q()),
+      'POST',
+      '/api/master/data/distributor/page',
+      DistributorModel,
+    ],
+    [
+      'ProductionApi.getProductionRecordList',
+      () => ProductionApi.getProductionRecordList(q()),
+      'POST',
+      '/api/v1/pda/production/page?currentDevice=true',
+      ProductionRecordModel,
+    ],
+    [
+      'ProductionApi.getProductionRecordList false',
+      () => ProductionApi.getProductionRecordList(q({ currentDevice: false })),
+      'POST',
+      '/api/v1/pda/production/page?currentDevice=false',
+      ProductionRecordModel,
+    ],
+    [
+      'ExceptionApi.getExceptionList',
+      () => ExceptionApi.getExceptionList(q()),
+      'POST',
+      '/api/v1/pda/exception/page',
+      ExceptionItemModel,
+    ],
+    [
+      'WarehouseApi.getSendRecordList',
+      () => WarehouseApi.getSendRecordList(q()),
+      'POST',
+      '/api/v1/pda/warehouse/page?currentDevice=true',
+      WarehouseSendRecordModel,
+    ],
   ])('%s', async (_n, call, method, url, record) => {
     const page = await call();
     expect(page.total).toBeGreaterThanOrEqual(0);
     for (const item of page.list) expect(item).toBeInstanceOf(record);
     expect(last().method).toBe(method);
     expect(last().url).toBe(url);
-    expect(Object.keys(JSON.parse(last().raw))).toEqual(['search', 'queryParams', 'orderParams', 'pageSize', 'pageIndex']);
+    expect(Object.keys(JSON.parse(last().raw))).toEqual([
+      'search',
+      'queryParams',
+      'orderParams',
+      'pageSize',
+      'pageIndex',
+    ]);
   });
 
   it.each([
@@ -76,9 +134,16 @@ describe('paged queries', () => {
   });
 
   it('reads a page whose record fails to convert as a parse failure', async () => {
-    await be.control('/routes/fail', { pathPrefix: '/api/code/page', body: '{"code":200,"data":{"list":[1],"total":1}}', contentType: 'application/json', times: 1 });
+    await be.control('/routes/fail', {
+      pathPrefix: '/api/code/page',
+      body: '{"code":200,"data":{"list":[1],"total":1}}',
+      contentType: 'application/json',
+      times: 1,
+    });
     await expect(CodeApi.getCodeList(q())).rejects.toThrow('PageList.list[0]');
-    expect(DialogTools.showToast).toHaveBeenCalledWith('[parse_model_err]:ModelParseError: PageList.list[0]: expected an object, got an integer');
+    expect(DialogTools.showToast).toHaveBeenCalledWith(
+      '[parse_model_err]:ModelParseError: PageList.list[0]: expected an object, got an integer',
+    );
   });
 });
 
@@ -93,7 +158,9 @@ describe('single requests', () => {
     expect(info).toBeInstanceOf(CodeItemModel);
     expect(info.externalCode).toBe(DEMO.codes.itemInBox.externalCode);
     expect(info.parent?.qrImgCode).toBe(DEMO.codes.fullBox.qrImgCode);
-    expect(last().url).toBe(`/api/code/info?externalCode=${encodeURIComponent(DEMO.codes.itemInBox.externalCode)}&withParent=true`);
+    expect(last().url).toBe(
+      `/api/code/info?externalCode=${encodeURIComponent(DEMO.codes.itemInBox.externalCode)}&withParent=true`,
+    );
   });
 
   it('getDeviceBindInfo reads the binding record', async () => {
@@ -103,18 +170,72 @@ describe('single requests', () => {
   });
 
   it('getDeviceBindInfo fails on a wrong type with the parse toast', async () => {
-    await be.control('/routes/fail', { pathPrefix: '/api/master/data/device/', body: '{"code":200,"data":{"isDeleted":"no"}}', contentType: 'application/json', times: 1 });
-    await expect(MasterDataApi.getDeviceBindInfo('DEMO-BOTH-01', false)).rejects.toThrow('DeviceBindInfoModel.isDeleted');
+    await be.control('/routes/fail', {
+      pathPrefix: '/api/master/data/device/',
+      body: '{"code":200,"data":{"isDeleted":"no"}}',
+      contentType: 'application/json',
+      times: 1,
+    });
+    await expect(MasterDataApi.getDeviceBindInfo('DEMO-BOTH-01', false)).rejects.toThrow(
+      'DeviceBindInfoModel.isDeleted',
+    );
   });
 
   it.each([
-    ['ProductionApi.getProductRegister', () => ProductionApi.getProductRegister({ externalCodes: ['x'], productionInfo: { factoryCode: 'f', factoryName: 'F', batchCode: '1' }, productInfo: { productCode: 'p', productName: 'P', productDescription: '' } }), 'POST', '/api/v1/pda/production/register', ['externalCodes', 'productionInfo', 'productInfo']],
-    ['ProductionApi.getProductBoxing', () => ProductionApi.getProductBoxing({ boxExternalCode: 'b', objectExternalCodes: [null] }), 'POST', '/api/v1/pda/production/boxing', ['boxExternalCode', 'objectExternalCodes']],
-    ['WarehouseApi.productBoxing', () => WarehouseApi.productBoxing({ boxExternalCode: 'b', objectExternalCodes: ['o'] }), 'POST', '/api/v1/pda/warehouse/boxing', ['boxExternalCode', 'objectExternalCodes']],
-    ['ProductionApi.productionUnbind', () => ProductionApi.productionUnbind({ externalCode: 'e' }), 'PUT', '/api/v1/pda/production/unbind', ['externalCode']],
-    ['ExceptionApi.changeExceptionStatus', () => ExceptionApi.changeExceptionStatus({ id: 'x', exceptionProcessStatusType: 100 }), 'PUT', '/api/v1/pda/exception/status', ['id', 'exceptionProcessStatusType']],
-    ['WarehouseApi.warehouseOutbound', () => WarehouseApi.warehouseOutbound({ externalCodes: ['e'], ...context() }), 'POST', '/api/v1/pda/warehouse/outbound', ['externalCodes', 'warehouseInfo', 'orderInfo']],
-    ['WarehouseApi.warehouseOldCodeRegister', () => WarehouseApi.warehouseOldCodeRegister({ codes: ['c'], ...context() }), 'POST', '/api/v1/pda/warehouse/OldCodeRegister', ['codes', 'warehouseInfo', 'orderInfo']],
+    [
+      'ProductionApi.getProductRegister',
+      () =>
+        ProductionApi.getProductRegister({
+          externalCodes: ['x'],
+          productionInfo: { factoryCode: 'f', factoryName: 'F', batchCode: '1' },
+          productInfo: { productCode: 'p', productName: 'P', productDescription: '' },
+        }),
+      'POST',
+      '/api/v1/pda/production/register',
+      ['externalCodes', 'productionInfo', 'productInfo'],
+    ],
+    [
+      'ProductionApi.getProductBoxing',
+      () => ProductionApi.getProductBoxing({ boxExternalCode: 'b', objectExternalCodes: [null] }),
+      'POST',
+      '/api/v1/pda/production/boxing',
+      ['boxExternalCode', 'objectExternalCodes'],
+    ],
+    [
+      'WarehouseApi.productBoxing',
+      () => WarehouseApi.productBoxing({ boxExternalCode: 'b', objectExternalCodes: ['o'] }),
+      'POST',
+      '/api/v1/pda/warehouse/boxing',
+      ['boxExternalCode', 'objectExternalCodes'],
+    ],
+    [
+      'ProductionApi.productionUnbind',
+      () => ProductionApi.productionUnbind({ externalCode: 'e' }),
+      'PUT',
+      '/api/v1/pda/production/unbind',
+      ['externalCode'],
+    ],
+    [
+      'ExceptionApi.changeExceptionStatus',
+      () => ExceptionApi.changeExceptionStatus({ id: 'x', exceptionProcessStatusType: 100 }),
+      'PUT',
+      '/api/v1/pda/exception/status',
+      ['id', 'exceptionProcessStatusType'],
+    ],
+    [
+      'WarehouseApi.warehouseOutbound',
+      () => WarehouseApi.warehouseOutbound({ externalCodes: ['e'], ...context() }),
+      'POST',
+      '/api/v1/pda/warehouse/outbound',
+      ['externalCodes', 'warehouseInfo', 'orderInfo'],
+    ],
+    [
+      'WarehouseApi.warehouseOldCodeRegister',
+      () => WarehouseApi.warehouseOldCodeRegister({ codes: ['c'], ...context() }),
+      'POST',
+      '/api/v1/pda/warehouse/OldCodeRegister',
+      ['codes', 'warehouseInfo', 'orderInfo'],
+    ],
   ])('%s', async (_n, call, method, url, keys) => {
     // Made-up codes are refused by the backend; the request itself is what is checked here.
     await swallow(call());

@@ -120,7 +120,13 @@ describe('a failed token renewal', () => {
     const first = be.auth.token.value;
     await be.control('/tokens/expire', { deviceCode: 'DEMO-FACTORY-01' });
     // The renewal's connection is refused once: the request fails with the stream's text.
-    await be.control('/routes/fail', { pathPrefix: '/api/v1/pda/connect', status: 500, code: 500, msg: '维护中', times: 1 });
+    await be.control('/routes/fail', {
+      pathPrefix: '/api/v1/pda/connect',
+      status: 500,
+      code: 500,
+      msg: '维护中',
+      times: 1,
+    });
     await expect(CodeApi.getCodeList(pageQueryBody({ pageSize: 1, pageIndex: 1 }))).rejects.toThrow();
     expect(toast.mock.calls.flat().join('|')).toContain('[500]');
     expect(be.auth.sseConnected.value).toBe(false);

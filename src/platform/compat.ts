@@ -30,17 +30,29 @@ function at<T>(this: ArrayLike<T>, index: number): T | undefined {
   return i < 0 || i >= this.length ? undefined : this[i];
 }
 
-function findLastIndex<T>(this: ArrayLike<T>, predicate: (value: T, index: number, array: ArrayLike<T>) => unknown, thisArg?: unknown): number {
+function findLastIndex<T>(
+  this: ArrayLike<T>,
+  predicate: (value: T, index: number, array: ArrayLike<T>) => unknown,
+  thisArg?: unknown,
+): number {
   for (let i = this.length - 1; i >= 0; i--) if (predicate.call(thisArg, this[i], i, this)) return i;
   return -1;
 }
 
-function findLast<T>(this: ArrayLike<T>, predicate: (value: T, index: number, array: ArrayLike<T>) => unknown, thisArg?: unknown): T | undefined {
+function findLast<T>(
+  this: ArrayLike<T>,
+  predicate: (value: T, index: number, array: ArrayLike<T>) => unknown,
+  thisArg?: unknown,
+): T | undefined {
   const i = findLastIndex.call(this, predicate as never, thisArg) as number;
   return i < 0 ? undefined : this[i];
 }
 
-function replaceAll(this: string, search: string | RegExp, replacement: string | ((substring: string, ...args: unknown[]) => string)): string {
+function replaceAll(
+  this: string,
+  search: string | RegExp,
+  replacement: string | ((substring: string, ...args: unknown[]) => string),
+): string {
   const text = String(this);
   if (search instanceof RegExp) {
     if (!search.flags.includes('g')) throw new TypeError('replaceAll must be called with a global RegExp');
@@ -67,7 +79,13 @@ export function structuredCloneFallback<T>(value: T): T {
     if (v instanceof RegExp) return remember(v, new RegExp(v.source, v.flags));
     if (v instanceof ArrayBuffer) return remember(v, v.slice(0));
     if (ArrayBuffer.isView(v)) {
-      const view = v as unknown as { buffer: ArrayBuffer; byteOffset: number; byteLength: number; length?: number; constructor: new (b: ArrayBuffer, o: number, l: number) => unknown };
+      const view = v as unknown as {
+        buffer: ArrayBuffer;
+        byteOffset: number;
+        byteLength: number;
+        length?: number;
+        constructor: new (b: ArrayBuffer, o: number, l: number) => unknown;
+      };
       const buffer = clone(view.buffer) as ArrayBuffer;
       const length = v instanceof DataView ? view.byteLength : view.length!;
       return remember(v, new view.constructor(buffer, view.byteOffset, length));
@@ -119,12 +137,14 @@ function installAbortReason(): void {
     nativeAbort.call(this);
   };
   define(AbortSignal.prototype, 'throwIfAborted', function throwIfAborted(this: AbortSignal) {
-    if (this.aborted) throw (this as { reason?: unknown }).reason ?? new DOMException('signal is aborted without reason', 'AbortError');
+    if (this.aborted)
+      throw (this as { reason?: unknown }).reason ?? new DOMException('signal is aborted without reason', 'AbortError');
   });
 }
 
 function installAbortSignalTimeout(): void {
-  if (typeof AbortSignal === 'undefined' || typeof (AbortSignal as { timeout?: unknown }).timeout === 'function') return;
+  if (typeof AbortSignal === 'undefined' || typeof (AbortSignal as { timeout?: unknown }).timeout === 'function')
+    return;
   define(AbortSignal, 'timeout', function timeout(ms: number): AbortSignal {
     const controller = new AbortController();
     setTimeout(() => controller.abort(new DOMException('signal timed out', 'TimeoutError')), ms);
@@ -158,7 +178,17 @@ function installStreamIteration(): void {
 export function installCompat(scope: typeof globalThis = globalThis): void {
   define(Array.prototype, 'at', at);
   define(String.prototype, 'at', at);
-  for (const typed of [Int8Array, Uint8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array, Float32Array, Float64Array]) {
+  for (const typed of [
+    Int8Array,
+    Uint8Array,
+    Uint8ClampedArray,
+    Int16Array,
+    Uint16Array,
+    Int32Array,
+    Uint32Array,
+    Float32Array,
+    Float64Array,
+  ]) {
     define(typed.prototype, 'at', at);
     define(typed.prototype, 'findLast', findLast);
     define(typed.prototype, 'findLastIndex', findLastIndex);

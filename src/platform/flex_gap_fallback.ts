@@ -8,10 +8,13 @@ import type { AtRule, Declaration, Plugin, Rule } from 'postcss';
 export const NO_FLEX_GAP_CLASS = 'no-flex-gap';
 
 /** Marks the document when flex items ignore `gap`; one forced layout, at start-up. */
-export function markMissingFlexGap(doc: Document | undefined = typeof document === 'undefined' ? undefined : document): boolean {
+export function markMissingFlexGap(
+  doc: Document | undefined = typeof document === 'undefined' ? undefined : document,
+): boolean {
   if (!doc?.documentElement) return false;
   const probe = doc.createElement('div');
-  probe.style.cssText = 'display:flex;flex-direction:column;row-gap:1px;position:absolute;visibility:hidden;pointer-events:none';
+  probe.style.cssText =
+    'display:flex;flex-direction:column;row-gap:1px;position:absolute;visibility:hidden;pointer-events:none';
   probe.append(doc.createElement('div'), doc.createElement('div'));
   doc.documentElement.appendChild(probe);
   const missing = probe.scrollHeight !== 1;

@@ -6,12 +6,22 @@ afterEach(() => vi.restoreAllMocks());
 
 const SECRET = 'tok-3f9a';
 const requestError = () =>
-  new RequestError('badResponse', 'Request failed with status code 500', {
-    method: 'post',
-    url: '/api/code/page',
-    headers: { 'X-TOKEN': SECRET },
-    extra: { __curToken: SECRET },
-  }, { status: 500, headers: new Headers(), data: null, config: { method: 'post', url: '/x', headers: { 'X-TOKEN': SECRET }, extra: {} } });
+  new RequestError(
+    'badResponse',
+    'Request failed with status code 500',
+    {
+      method: 'post',
+      url: '/api/code/page',
+      headers: { 'X-TOKEN': SECRET },
+      extra: { __curToken: SECRET },
+    },
+    {
+      status: 500,
+      headers: new Headers(),
+      data: null,
+      config: { method: 'post', url: '/x', headers: { 'X-TOKEN': SECRET }, extra: {} },
+    },
+  );
 
 describe('log lines', () => {
   it.each<[string, unknown, string]>([

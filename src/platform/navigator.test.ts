@@ -43,10 +43,26 @@ let nav: StackNavigator;
 
 function routes(n: StackNavigator): RouteDef[] {
   return [
-    { path: '/home', component: Page('home'), bindings: [{ dependencies: () => [eagerRegistration(HomeCtl, () => new HomeCtl('home'))] }] },
-    { path: '/lazy', component: Page('lazy'), bindings: [{ dependencies: () => [lazyRegistration(LazyCtl, () => new LazyCtl('lazy'))] }] },
-    { path: '/scan', component: Page('scan'), bindings: [{ dependencies: () => [eagerRegistration(ScanCtl, () => new ScanCtl('scan'))] }] },
-    { path: '/product/boxing/:boxingType', component: Page('box'), bindings: [{ dependencies: () => [eagerRegistration(BoxCtl, () => new BoxCtl(n))] }] },
+    {
+      path: '/home',
+      component: Page('home'),
+      bindings: [{ dependencies: () => [eagerRegistration(HomeCtl, () => new HomeCtl('home'))] }],
+    },
+    {
+      path: '/lazy',
+      component: Page('lazy'),
+      bindings: [{ dependencies: () => [lazyRegistration(LazyCtl, () => new LazyCtl('lazy'))] }],
+    },
+    {
+      path: '/scan',
+      component: Page('scan'),
+      bindings: [{ dependencies: () => [eagerRegistration(ScanCtl, () => new ScanCtl('scan'))] }],
+    },
+    {
+      path: '/product/boxing/:boxingType',
+      component: Page('box'),
+      bindings: [{ dependencies: () => [eagerRegistration(BoxCtl, () => new BoxCtl(n))] }],
+    },
   ];
 }
 

@@ -226,7 +226,11 @@ export class StackNavigator {
         kind,
         component: markRaw(component),
         props,
-        options: { dismissible: options.dismissible ?? kind !== 'dialog', title: options.title, height: options.height },
+        options: {
+          dismissible: options.dismissible ?? kind !== 'dialog',
+          title: options.title,
+          height: options.height,
+        },
         open: true,
         close: (result?: unknown) => {
           if (!entry.open) return;

@@ -5,8 +5,16 @@ import { AuthDeviceBind, AuthService } from './auth_service';
 describe('AuthService.boundWarehouse', () => {
   it.each<[string, Record<string, string> | null, { code: string; name: string }]>([
     ['a warehouse binding', { warehouseCode: 'W1', warehouseName: '一号仓' }, { code: 'W1', name: '一号仓' }],
-    ['a factory binding stands in for the warehouse', { factoryCode: 'F1', factoryName: '一厂' }, { code: 'F1', name: '一厂' }],
-    ['both: the warehouse', { warehouseCode: 'W1', warehouseName: '一号仓', factoryCode: 'F1', factoryName: '一厂' }, { code: 'W1', name: '一号仓' }],
+    [
+      'a factory binding stands in for the warehouse',
+      { factoryCode: 'F1', factoryName: '一厂' },
+      { code: 'F1', name: '一厂' },
+    ],
+    [
+      'both: the warehouse',
+      { warehouseCode: 'W1', warehouseName: '一号仓', factoryCode: 'F1', factoryName: '一厂' },
+      { code: 'W1', name: '一号仓' },
+    ],
     ['no binding known', null, { code: '', name: '' }],
   ])('%s', (_n, info, site) => {
     const auth = new AuthService();

@@ -7,7 +7,6 @@ import { DialogTools } from '@/utils/dialog_tools';
 import { BindProductModel } from '@/utils/model/bind_prodcut';
 import { GolbalService } from './global_service';
 
-
 const PATH = '/api/master/data/distributor/page';
 
 let s: TestBackend;
@@ -99,8 +98,14 @@ describe('GolbalService bound product', () => {
     const order: string[] = [];
     const p = new BindProductModel({ productCode: 'P1', productName: 'x' });
     const stop = [
-      watchSync(() => svc.bindProduct.value, () => order.push(`product:${svc.bindBatchCode.value}`)),
-      watchSync(() => svc.bindBatchCode.value, () => order.push(`batch:${svc.bindProduct.value?.productCode}`)),
+      watchSync(
+        () => svc.bindProduct.value,
+        () => order.push(`product:${svc.bindBatchCode.value}`),
+      ),
+      watchSync(
+        () => svc.bindBatchCode.value,
+        () => order.push(`batch:${svc.bindProduct.value?.productCode}`),
+      ),
     ];
     svc.setBindProduct(p, 'B1');
     stop.forEach((f) => f());

@@ -127,7 +127,11 @@ describe('checking the update host', () => {
   });
 
   it.each([
-    ['metadata of the wrong types', { rawMetadata: JSON.stringify({ version: '3', elements: [] }) }, /^\[parse_model_err\]:/],
+    [
+      'metadata of the wrong types',
+      { rawMetadata: JSON.stringify({ version: '3', elements: [] }) },
+      /^\[parse_model_err\]:/,
+    ],
     ['metadata without elements', { rawMetadata: '{"version":3}' }, /^\[parse_model_err\]:/],
   ])('on demand: %s shows the record toast', async (_what, publish, toast) => {
     await control('/update/publish', publish);
@@ -163,7 +167,12 @@ describe('checking the update host', () => {
 describe('downloading the package', () => {
   it('writes the published package into the external folder, with progress', async () => {
     const size = 200_000;
-    await control('/update/publish', { versionName: '1.0.1', outputFile: 'brenvale-1.0.1.apk', packageBytes: size, bytesPerSecond: 1_000_000 });
+    await control('/update/publish', {
+      versionName: '1.0.1',
+      outputFile: 'brenvale-1.0.1.apk',
+      packageBytes: size,
+      bytesPerSecond: 1_000_000,
+    });
     const seen: number[] = [];
     const stop = watchValues(service.downloadProgress, seen);
     const path = await service.downloadApk(new CheckUpdateRes('brenvale-1.0.1.apk', true));

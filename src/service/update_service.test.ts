@@ -49,7 +49,9 @@ describe('UpdateService flows', () => {
   const newer = new CheckUpdateRes('brenvale-1.0.1.apk', true);
 
   beforeEach(() => {
-    installFakePlatform({ directories: new FixedDirectories('/tmp/brenvale-unit-docs', '/tmp/brenvale-unit-external') });
+    installFakePlatform({
+      directories: new FixedDirectories('/tmp/brenvale-unit-docs', '/tmp/brenvale-unit-external'),
+    });
     service = new UpdateService();
     toasts = [];
     vi.spyOn(DialogTools, 'showToast').mockImplementation((m: string) => void toasts.push(m));
@@ -162,23 +164,26 @@ describe('UpdateService flows', () => {
       // what the web build answers, toasts, loading overlay closed
       ['activating', [], false],
       ['none', [WEB_BUILD_NOT_SERVED_MESSAGE], true],
-    ] as const)('confirmed: the host answers %s → toasts %j, overlay closed: %s; no package, no installer', async (outcome, expected, closedAfter) => {
-      const web = webPlatform(async () => outcome);
-      vi.spyOn(DialogTools, 'showConfirm').mockResolvedValue(true);
-      const closed = vi.fn(async () => {});
-      vi.spyOn(DialogTools, 'showLoadingWithDelay').mockReturnValue(closed);
-      const dialog = vi.spyOn(DialogTools, 'showDialog');
-      const download = vi.spyOn(service, 'downloadApk');
-      const install = vi.spyOn(service, 'installApkByPath');
-      await service.confirmUpdateApp(newer);
-      expect(web.activateNewBuild).toHaveBeenCalledTimes(1);
-      expect(toasts).toEqual(expected);
-      expect(closed).toHaveBeenCalledTimes(closedAfter ? 1 : 0);
-      expect(dialog).not.toHaveBeenCalled();
-      expect(download).not.toHaveBeenCalled();
-      expect(install).not.toHaveBeenCalled();
-      expect(service.isUpdating.value).toBe(false);
-    });
+    ] as const)(
+      'confirmed: the host answers %s → toasts %j, overlay closed: %s; no package, no installer',
+      async (outcome, expected, closedAfter) => {
+        const web = webPlatform(async () => outcome);
+        vi.spyOn(DialogTools, 'showConfirm').mockResolvedValue(true);
+        const closed = vi.fn(async () => {});
+        vi.spyOn(DialogTools, 'showLoadingWithDelay').mockReturnValue(closed);
+        const dialog = vi.spyOn(DialogTools, 'showDialog');
+        const download = vi.spyOn(service, 'downloadApk');
+        const install = vi.spyOn(service, 'installApkByPath');
+        await service.confirmUpdateApp(newer);
+        expect(web.activateNewBuild).toHaveBeenCalledTimes(1);
+        expect(toasts).toEqual(expected);
+        expect(closed).toHaveBeenCalledTimes(closedAfter ? 1 : 0);
+        expect(dialog).not.toHaveBeenCalled();
+        expect(download).not.toHaveBeenCalled();
+        expect(install).not.toHaveBeenCalled();
+        expect(service.isUpdating.value).toBe(false);
+      },
+    );
 
     it('declined: nothing is fetched', async () => {
       const web = webPlatform(async () => 'activating');

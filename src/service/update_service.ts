@@ -228,7 +228,8 @@ export class UpdateService {
         }
       }
     } catch (err) {
-      if (!isInternalError(err)) DialogTools.showToast(err instanceof UpdateDownloadError ? err.message : errorText(err));
+      if (!isInternalError(err))
+        DialogTools.showToast(err instanceof UpdateDownloadError ? err.message : errorText(err));
       throw err;
     }
   }

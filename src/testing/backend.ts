@@ -83,7 +83,10 @@ export interface TestBackend {
 }
 
 /** The build configuration of a test terminal talking to `baseUrl`. */
-export function testEnvConfig(baseUrl: string, over: Partial<ConstructorParameters<typeof EnvConfig>[0]> = {}): EnvConfig {
+export function testEnvConfig(
+  baseUrl: string,
+  over: Partial<ConstructorParameters<typeof EnvConfig>[0]> = {},
+): EnvConfig {
   return new EnvConfig({
     appName: 'BRENVALE',
     apiBaseUrl: baseUrl,
@@ -140,7 +143,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<TestBa
     const url = `/__test/${path.replace(/^\//, '')}`;
     const res = await server.inject({ method: 'POST', url, payload: body as object, remoteAddress: '127.0.0.1' });
     const json = res.json() as { code: number; msg: string | null; data: unknown };
-    if (res.statusCode !== 200 || json.code !== 200) throw new Error(`test control ${path} refused: ${res.statusCode} ${json.msg}`);
+    if (res.statusCode !== 200 || json.code !== 200)
+      throw new Error(`test control ${path} refused: ${res.statusCode} ${json.msg}`);
     return json.data;
   };
   const lookups = '/api/code/info';

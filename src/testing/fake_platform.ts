@@ -3,7 +3,13 @@
 import { ManualLifecycleSource } from '@/platform/lifecycle';
 import type { MethodCallHandler, MethodChannel, MethodChannelFactory } from '@/platform/method_channel';
 import type { DeviceInfo, PackageInfo } from '@/platform/package_info';
-import { installPlatform, KeptCertificates, type AudioPlayer, type PlatformServices, type Vibrator } from '@/platform/platform';
+import {
+  installPlatform,
+  KeptCertificates,
+  type AudioPlayer,
+  type PlatformServices,
+  type Vibrator,
+} from '@/platform/platform';
 import { MemoryPreferences } from '@/platform/preferences';
 import { FixedDirectories } from '@/platform/directories';
 import { NodeFiles } from '@/platform/testing/node_files';

@@ -68,9 +68,12 @@ export interface ShipmentRow {
 
 /** Shipment rows written since the seed (ids above `afterId`). */
 export function shipmentsSince(backend: TestBackend, afterId: number): ShipmentRow[] {
-  return backend.server.brenvale.db.prepare(`SELECT * FROM shipments WHERE id > ? ORDER BY id`).all(afterId) as ShipmentRow[];
+  return backend.server.brenvale.db
+    .prepare(`SELECT * FROM shipments WHERE id > ? ORDER BY id`)
+    .all(afterId) as ShipmentRow[];
 }
 
 export function lastShipmentId(backend: TestBackend): number {
-  return (backend.server.brenvale.db.prepare(`SELECT COALESCE(MAX(id), 0) AS n FROM shipments`).get() as { n: number }).n;
+  return (backend.server.brenvale.db.prepare(`SELECT COALESCE(MAX(id), 0) AS n FROM shipments`).get() as { n: number })
+    .n;
 }

@@ -37,7 +37,9 @@ describe('the terminal harness', () => {
   });
 
   it('runs chained steps in order and gives the opened screen controller', async () => {
-    const c = await listReady(() => terminal.link(DEMO.devices.both).open(SCAN_PATH, FactoryProductRegisterScanController));
+    const c = await listReady(() =>
+      terminal.link(DEMO.devices.both).open(SCAN_PATH, FactoryProductRegisterScanController),
+    );
     expect(AuthService.to.authKey.value).toBe(DEMO.devices.both);
     expect(c).toBeInstanceOf(FactoryProductRegisterScanController);
 
@@ -54,7 +56,9 @@ describe('the terminal harness', () => {
 
   it('opens a warehouse screen as the warehouse terminal and lists what it scans, refusals included', async () => {
     const registered = DEMO.codes.registeredItems[0]!;
-    const c = await listReady(() => terminal.link(DEMO.devices.warehouse).open('/warehouse/outbound/scan', WarehouseOutboundController));
+    const c = await listReady(() =>
+      terminal.link(DEMO.devices.warehouse).open('/warehouse/outbound/scan', WarehouseOutboundController),
+    );
     await terminal.scan(url(registered));
     await vi.waitFor(() => expect(c.scanList.value[0]?.codeInfo).toBeTruthy());
     await terminal.scan(url(item));

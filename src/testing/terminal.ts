@@ -73,7 +73,10 @@ export class TerminalChain<R> implements PromiseLike<R> {
   ) {}
 
   private next<N>(step: (t: TestTerminal) => TerminalChain<N>): TerminalChain<N> {
-    return new TerminalChain(this.terminal, this.done.then(() => step(this.terminal).done));
+    return new TerminalChain(
+      this.terminal,
+      this.done.then(() => step(this.terminal).done),
+    );
   }
 
   link(deviceCode: string): TerminalChain<TestTerminal> {
@@ -97,7 +100,10 @@ export class TerminalChain<R> implements PromiseLike<R> {
     return this.next((t) => t.leave(controller));
   }
 
-  then<A = R, B = never>(onFulfilled?: ((value: R) => A | PromiseLike<A>) | null, onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null): Promise<A | B> {
+  then<A = R, B = never>(
+    onFulfilled?: ((value: R) => A | PromiseLike<A>) | null,
+    onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
+  ): Promise<A | B> {
     return this.done.then(onFulfilled, onRejected);
   }
 }
@@ -197,9 +203,14 @@ export class TestTerminal {
 
   /** Waits until `text` has been toasted. */
   waitForToast(text: string): TerminalChain<TestTerminal> {
-    return this.chain(vi.waitFor(() => {
-      if (!this.toastTexts().includes(text)) throw new Error(`no toast "${text}" yet: ${JSON.stringify(this.toastTexts())}`);
-    }).then(() => this));
+    return this.chain(
+      vi
+        .waitFor(() => {
+          if (!this.toastTexts().includes(text))
+            throw new Error(`no toast "${text}" yet: ${JSON.stringify(this.toastTexts())}`);
+        })
+        .then(() => this),
+    );
   }
 
   /** Leaves the top screen and waits until its controller (default: the last opened) has closed its scan cache. */
@@ -254,7 +265,10 @@ export interface TerminalOptions {
 }
 
 /** Starts the backend, links a terminal to it and opens "/home". */
-export async function startTerminal({ device = DEMO.devices.factory, routes = SCREEN_ROUTES }: TerminalOptions = {}): Promise<TestTerminal> {
+export async function startTerminal({
+  device = DEMO.devices.factory,
+  routes = SCREEN_ROUTES,
+}: TerminalOptions = {}): Promise<TestTerminal> {
   const backend = await startBackend({ link: device });
   const store = await tempBoxStore();
   appNavigator.configure({ routes });

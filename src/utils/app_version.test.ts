@@ -37,16 +37,41 @@ describe('AppVersion order', () => {
   });
 
   it('orders a list of versions as a total order', () => {
-    const sorted = ['1.0.0-alpha', '1.0.0-alpha.1', '1.0.0-alpha.beta', '1.0.0-beta', '1.0.0-beta.2', '1.0.0-beta.11', '1.0.0-rc.1', '1.0.0', '1.0.0+1', '1.0.0+1.a', '1.0.0+2', '1.0.1'];
+    const sorted = [
+      '1.0.0-alpha',
+      '1.0.0-alpha.1',
+      '1.0.0-alpha.beta',
+      '1.0.0-beta',
+      '1.0.0-beta.2',
+      '1.0.0-beta.11',
+      '1.0.0-rc.1',
+      '1.0.0',
+      '1.0.0+1',
+      '1.0.0+1.a',
+      '1.0.0+2',
+      '1.0.1',
+    ];
     const shuffled = [...sorted].reverse();
     shuffled.sort((a, b) => AppVersion.parse(a).compareTo(AppVersion.parse(b)));
     expect(shuffled).toEqual(sorted);
   });
 
-  it.each(['1.2', 'v1.2.3', '1.2.3.4', '1.2.3-', '1.2.3+', '1.2.3-a..b', '1.2.3-a_b', ' 1.2.3', '1.2.3 ', '1.2.x', '', '1.2.3+a+b', '１.2.3', '1.2.3-ä'])(
-    'refuses %j with a format error',
-    (text) => {
-      expect(() => AppVersion.parse(text)).toThrow(VersionFormatError);
-    },
-  );
+  it.each([
+    '1.2',
+    'v1.2.3',
+    '1.2.3.4',
+    '1.2.3-',
+    '1.2.3+',
+    '1.2.3-a..b',
+    '1.2.3-a_b',
+    ' 1.2.3',
+    '1.2.3 ',
+    '1.2.x',
+    '',
+    '1.2.3+a+b',
+    '１.2.3',
+    '1.2.3-ä',
+  ])('refuses %j with a format error', (text) => {
+    expect(() => AppVersion.parse(text)).toThrow(VersionFormatError);
+  });
 });

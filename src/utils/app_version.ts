@@ -79,7 +79,11 @@ export class AppVersion {
    * Compares two optional identifier lists; `whenOnlyThis` is the answer when only
    * this version has one (a pre-release orders first, build metadata after).
    */
-  private static compareOptionalLists(a: readonly Identifier[], b: readonly Identifier[], whenOnlyThis: number): number {
+  private static compareOptionalLists(
+    a: readonly Identifier[],
+    b: readonly Identifier[],
+    whenOnlyThis: number,
+  ): number {
     if (a.length === 0 && b.length === 0) return 0;
     if (a.length === 0) return -whenOnlyThis;
     if (b.length === 0) return whenOnlyThis;

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '@/testing/fake_platform';
-import { AudioControler, SCAN_SOUND_KEY, ScanSoundSetting, signalScanAccepted, signalScanRefused, SUCCESS_VIBRATION_MS } from './audio';
+import {
+  AudioControler,
+  SCAN_SOUND_KEY,
+  ScanSoundSetting,
+  signalScanAccepted,
+  signalScanRefused,
+  SUCCESS_VIBRATION_MS,
+} from './audio';
 
 let fake: FakePlatform;
 let log: ReturnType<typeof vi.spyOn>;
@@ -76,7 +83,10 @@ describe('AudioControler', () => {
   });
 
   it.each([
-    ['the player refuses to play', () => (fake.audioPlayer.playImpl = () => Promise.reject(new Error('NotAllowedError')))],
+    [
+      'the player refuses to play',
+      () => (fake.audioPlayer.playImpl = () => Promise.reject(new Error('NotAllowedError'))),
+    ],
     ['the vibrator fails', () => (fake.vibratorFake.vibrate = () => Promise.reject(new Error('no motor')))],
     ['asking for vibration fails', () => (fake.vibratorFake.hasVibrator = () => Promise.reject(new Error('no motor')))],
   ])('when %s the failure is logged and never reaches the caller', async (_name, breakIt) => {

@@ -59,7 +59,6 @@ async function soundsOn(): Promise<boolean> {
   }
 }
 
-
 export class AudioControler {
   readonly player: AudioPlayer;
   queue: string[] = [];

@@ -29,7 +29,9 @@ describe('ChannelManager', () => {
   it('opens "<package>/scanner" once and asks to start scanning once', async () => {
     await ChannelManager.instance.initialize();
     await ChannelManager.instance.initialize();
-    expect(fake.calls.filter((c) => c.startsWith('channels.create'))).toEqual(['channels.create:com.brenvale.terminal/scanner']);
+    expect(fake.calls.filter((c) => c.startsWith('channels.create'))).toEqual([
+      'channels.create:com.brenvale.terminal/scanner',
+    ]);
     expect(fake.channel!.invoked.filter((c) => c.method === 'startScanning')).toHaveLength(1);
     expect(fake.calls.filter((c) => c.startsWith('channel.setHandler'))).toHaveLength(1);
   });
@@ -57,7 +59,9 @@ describe('ChannelManager', () => {
     expect(received.map((e) => e.barcode)).toEqual(['https://qr.brenvale.example/中文?a=1&b=%20', '']);
     expect(received[0].timestamp.isUtc).toBe(false);
     expect(received[0].timestamp.microsecondsSinceEpoch).toBeGreaterThanOrEqual(before.microsecondsSinceEpoch);
-    expect(received[1].timestamp.microsecondsSinceEpoch).toBeGreaterThanOrEqual(received[0].timestamp.microsecondsSinceEpoch);
+    expect(received[1].timestamp.microsecondsSinceEpoch).toBeGreaterThanOrEqual(
+      received[0].timestamp.microsecondsSinceEpoch,
+    );
   });
 
   it.each([[42], [null], [{ text: 'x' }]])('posts nothing for a non-text argument (%j)', async (arg) => {
@@ -88,7 +92,10 @@ describe('ChannelManager', () => {
     await ChannelManager.instance.initialize();
     expect(await ChannelManager.instance.removeKeybordListener()).toBe(true);
     expect(await ChannelManager.instance.installApk('/external/app-release.apk')).toBe(true);
-    expect(fake.channel!.invoked.at(-1)).toEqual({ method: 'installApk', args: { apkPath: '/external/app-release.apk' } });
+    expect(fake.channel!.invoked.at(-1)).toEqual({
+      method: 'installApk',
+      args: { apkPath: '/external/app-release.apk' },
+    });
     fake.channel!.answers.set('installApk', () => {
       throw new PlatformException('UNSUPPORTED');
     });
@@ -116,6 +123,8 @@ describe('ChannelManager', () => {
 
   it('gives the raw scan its text form', () => {
     const ts = DateTime.parse('2026-12-19T08:30:00.123456');
-    expect(new ScanResult('QRB1', ts).toString()).toBe('BarcodeScannedEvent{barcode: QRB1, timestamp: 2026-12-19 08:30:00.123456}');
+    expect(new ScanResult('QRB1', ts).toString()).toBe(
+      'BarcodeScannedEvent{barcode: QRB1, timestamp: 2026-12-19 08:30:00.123456}',
+    );
   });
 });

@@ -90,7 +90,15 @@ export class DateTime {
   }
 
   /** Calendar fields in this value's own zone. */
-  get parts(): { year: number; month: number; day: number; hour: number; minute: number; second: number; millisecond: number } {
+  get parts(): {
+    year: number;
+    month: number;
+    day: number;
+    hour: number;
+    minute: number;
+    second: number;
+    millisecond: number;
+  } {
     const d = new Date(this.millisecondsSinceEpoch);
     return this.isUtc
       ? {

@@ -69,7 +69,8 @@ describe('showAlert', () => {
 
 describe('showDialog', () => {
   const Content = defineComponent({
-    setup: () => () => h('button', { class: 'cancel-import', onClick: () => DialogTools.closeDialog(true) }, '取消导入'),
+    setup: () => () =>
+      h('button', { class: 'cancel-import', onClick: () => DialogTools.closeDialog(true) }, '取消导入'),
   });
 
   it.each([
@@ -137,7 +138,10 @@ describe('showToast', () => {
     await vi.advanceTimersByTimeAsync(500);
     DialogTools.showToast('第二条');
     await vi.advanceTimersByTimeAsync(10);
-    const texts = () => [...document.querySelectorAll('.van-toast')].filter((t) => (t as HTMLElement).style.display !== 'none').map((t) => t.textContent);
+    const texts = () =>
+      [...document.querySelectorAll('.van-toast')]
+        .filter((t) => (t as HTMLElement).style.display !== 'none')
+        .map((t) => t.textContent);
     expect(texts()).toEqual(['第二条']);
     await vi.advanceTimersByTimeAsync(1900);
     expect(texts()).toEqual(['第二条']);

@@ -92,7 +92,11 @@ export class DialogTools {
   /** A bottom sheet of the given height holding `content`; resolves with what it was closed with. */
   static showSheet<T = unknown>(
     content: Component,
-    { props = {}, height, dismissible = true }: { props?: Record<string, unknown>; height?: string; dismissible?: boolean } = {},
+    {
+      props = {},
+      height,
+      dismissible = true,
+    }: { props?: Record<string, unknown>; height?: string; dismissible?: boolean } = {},
   ): Promise<T | undefined> {
     return DialogTools.navigator.openOverlay<T>('sheet', content, props, { height, dismissible });
   }

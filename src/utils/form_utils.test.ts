@@ -124,7 +124,7 @@ describe('text form field', () => {
     expect(inputs[1].attributes('type')).toBe('password');
   });
 
-  it('gives each validator its text and shows each field\'s own message', async () => {
+  it("gives each validator its text and shows each field's own message", async () => {
     const seen: unknown[] = [];
     const a = new FormFieldConfig('a', (v) => (seen.push(v), undefined));
     const b = new FormFieldConfig('b', required('缺b'));
@@ -161,7 +161,10 @@ describe('dropdown form field', () => {
   });
 
   it('shows the red message only after a failed validation and drops it after a valid choice and a new validation', async () => {
-    const config = new FormFieldConfig<Distributor>('经销商', required('请选择经销商'), { type: 'select', selectOptions: options });
+    const config = new FormFieldConfig<Distributor>('经销商', required('请选择经销商'), {
+      type: 'select',
+      selectOptions: options,
+    });
     const { formKey, w } = mountForm([config]);
     const message = () => w.find('[data-test="field-message"]');
     expect(message().exists()).toBe(false);
@@ -191,7 +194,9 @@ describe('dropdown form field', () => {
       selectOptions: options,
       onChanged: changed,
     });
-    const Host = defineComponent({ setup: () => () => h(Form, { ref: formKey.bind }, () => buildFormFields([config])) });
+    const Host = defineComponent({
+      setup: () => () => h(Form, { ref: formKey.bind }, () => buildFormFields([config])),
+    });
     wrapper = mount(Host, { attachTo: document.body });
     await openMenu(wrapper);
     await wrapper.findAll('[data-test="dropdown-entry"]')[2].trigger('click');
@@ -230,7 +235,9 @@ describe('dropdown form field', () => {
   });
 
   it('with filtering off the text part is read-only and a tap toggles the list', async () => {
-    const { w } = mountForm([new FormFieldConfig<Distributor>('经销商', () => undefined, { type: 'select', selectOptions: options })]);
+    const { w } = mountForm([
+      new FormFieldConfig<Distributor>('经销商', () => undefined, { type: 'select', selectOptions: options }),
+    ]);
     expect(w.get('input').attributes('readonly')).toBeDefined();
     await openMenu(w);
     expect(entries(w)).toHaveLength(3);
@@ -259,7 +266,9 @@ describe('dropdown form field', () => {
   });
 
   it('closes the list on a tap outside it', async () => {
-    const { w } = mountForm([new FormFieldConfig<Distributor>('经销商', () => undefined, { type: 'select', selectOptions: options })]);
+    const { w } = mountForm([
+      new FormFieldConfig<Distributor>('经销商', () => undefined, { type: 'select', selectOptions: options }),
+    ]);
     await openMenu(w);
     document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
     await nextTick();

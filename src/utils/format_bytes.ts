@@ -2,7 +2,8 @@
 
 /** "0 B", "512 B", "12 KB", "1.2 MB", "3.4 GB" (1 KB = 1024 B). */
 export function formatBytes(bytes: number): string {
-  if (!Number.isFinite(bytes) || bytes < 1024) return `${Math.max(0, Math.round(Number.isFinite(bytes) ? bytes : 0))} B`;
+  if (!Number.isFinite(bytes) || bytes < 1024)
+    return `${Math.max(0, Math.round(Number.isFinite(bytes) ? bytes : 0))} B`;
   const units = ['KB', 'MB', 'GB', 'TB'];
   let value = bytes / 1024;
   let unit = 0;

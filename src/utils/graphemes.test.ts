@@ -30,7 +30,7 @@ afterEach(() => {
 });
 
 describe('grapheme clusters without Intl.Segmenter', () => {
-  it.each(cases)('%s: the same clusters as the browser\'s segmenter', (_name, text) => {
+  it.each(cases)("%s: the same clusters as the browser's segmenter", (_name, text) => {
     expect(splitGraphemes(text)).toEqual(nativeSplit(text));
   });
 

@@ -9,7 +9,15 @@ export class MultiTapDetector {
   private _tapCount = 0;
   private _timer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor({ requiredTaps, timeout, onMultiTap }: { requiredTaps: number; timeout: number; onMultiTap: () => void }) {
+  constructor({
+    requiredTaps,
+    timeout,
+    onMultiTap,
+  }: {
+    requiredTaps: number;
+    timeout: number;
+    onMultiTap: () => void;
+  }) {
     this.requiredTaps = requiredTaps;
     this.timeout = timeout;
     this.onMultiTap = onMultiTap;

@@ -102,7 +102,12 @@ describe('failures by kind', () => {
     ['envelope failure with msg null', { code: 4009, msg: null }, 'unknown', 'apiErr: 未知响应错误'],
     ['an HTML page with status 200', { body: '<html><body>gateway</body></html>' }, 'unknown', 'apiErr: 未知响应错误'],
     ['an empty answer', { body: '' }, 'unknown', 'apiErr: 未知响应错误'],
-    ['JSON that is not an object', { body: '[1,2]', contentType: 'application/json' }, 'unknown', 'apiErr: 未知响应错误'],
+    [
+      'JSON that is not an object',
+      { body: '[1,2]', contentType: 'application/json' },
+      'unknown',
+      'apiErr: 未知响应错误',
+    ],
     ['a dropped connection', { drop: true }, 'connectionError', '网络异常'],
   ])('%s', async (_name, rule, kind, message) => {
     await be.control('/routes/fail', { pathPrefix: '/api/code/page', times: 1, ...rule });
@@ -156,7 +161,9 @@ describe('failures by kind', () => {
 
   it('fails 5001 silently with ignoreRefreshToken', async () => {
     be.auth.token.value = 'not-a-token';
-    const e = await failure(apiRequest.get('/api/master/data/device/DEMO-FACTORY-01', { options: { ignoreRefreshToken: true } }));
+    const e = await failure(
+      apiRequest.get('/api/master/data/device/DEMO-FACTORY-01', { options: { ignoreRefreshToken: true } }),
+    );
     expect(e.message).toBe('try_refresh_token');
     expect(apiRequest.isRefreshTokenErr(e)).toBe(true);
     expect(toast).not.toHaveBeenCalled();
@@ -204,7 +211,9 @@ describe('submissions are waited for', () => {
     await be.control('/routes/delay', { pathPrefix: '/api/v1/pda/exception/status', ms: 600, times: 1 });
     await be.control('/routes/delay', { pathPrefix: '/api/code/page', ms: 600, times: 1 });
     await be.control('/routes/fail', { pathPrefix: '/api/v1/pda/exception/status', code: 200, times: 1 });
-    await expect(ExceptionApi.changeExceptionStatus({ id: '1', exceptionProcessStatusType: 100 })).resolves.toBeUndefined();
+    await expect(
+      ExceptionApi.changeExceptionStatus({ id: '1', exceptionProcessStatusType: 100 }),
+    ).resolves.toBeUndefined();
     const e = await failure(apiRequest.post('/api/code/page', {}));
     expect(e.kind).toBe('connectionTimeout');
     expect(toast.mock.calls).toEqual([['连接超时']]);
@@ -224,13 +233,26 @@ describe('submissions are waited for', () => {
   const page = () => pageQueryBody({ pageSize: 1, pageIndex: 1 });
   const boxing = { boxExternalCode: 'B', objectExternalCodes: ['O'] };
   it.each<[string, boolean, () => Promise<unknown>]>([
-    ['registration', true, () => ProductionApi.getProductRegister({ externalCodes: ['X'], productionInfo: { factoryCode: 'F', factoryName: 'F', batchCode: '1' }, productInfo: { productCode: 'P', productName: 'P', productDescription: '' } })],
+    [
+      'registration',
+      true,
+      () =>
+        ProductionApi.getProductRegister({
+          externalCodes: ['X'],
+          productionInfo: { factoryCode: 'F', factoryName: 'F', batchCode: '1' },
+          productInfo: { productCode: 'P', productName: 'P', productDescription: '' },
+        }),
+    ],
     ['factory boxing', true, () => ProductionApi.getProductBoxing(boxing)],
     ['unbinding', true, () => ProductionApi.productionUnbind({ externalCode: 'X' })],
     ['warehouse boxing', true, () => WarehouseApi.productBoxing(boxing)],
     ['outbound', true, () => WarehouseApi.warehouseOutbound({ externalCodes: ['X'], ...context() })],
     ['old code registration', true, () => WarehouseApi.warehouseOldCodeRegister({ codes: ['X'], ...context() })],
-    ['marking an exception processed', true, () => ExceptionApi.changeExceptionStatus({ id: '1', exceptionProcessStatusType: 100 })],
+    [
+      'marking an exception processed',
+      true,
+      () => ExceptionApi.changeExceptionStatus({ id: '1', exceptionProcessStatusType: 100 }),
+    ],
     ['code lookup', false, () => CodeApi.getCodeInfo({ internalCode: 'x', withParent: false })],
     ['code list', false, () => CodeApi.getCodeList(page())],
     ['binding', false, () => MasterDataApi.getDeviceBindInfo('D', true)],
@@ -243,7 +265,12 @@ describe('submissions are waited for', () => {
     const client = apiRequest._httpClient;
     vi.spyOn(client, 'request').mockImplementation(async (config) => {
       sent.push({ ...config });
-      return { status: 200, headers: new Headers(), data: { code: 200, data: { list: [], total: 0 } }, config } as never;
+      return {
+        status: 200,
+        headers: new Headers(),
+        data: { code: 200, data: { list: [], total: 0 } },
+        config,
+      } as never;
     });
     await call().catch(() => {});
     expect(sent).toHaveLength(1);
@@ -266,7 +293,11 @@ describe('text and JSON forms of a request error', () => {
     expect(String(e)).toBe(text);
     expect(`${e}`).toBe(text);
     const json = JSON.parse(JSON.stringify(e));
-    expect(json).toEqual(status === undefined ? { name: 'RequestError', kind: e.kind, message: text } : { name: 'RequestError', kind: e.kind, message: text, status });
+    expect(json).toEqual(
+      status === undefined
+        ? { name: 'RequestError', kind: e.kind, message: text }
+        : { name: 'RequestError', kind: e.kind, message: text, status },
+    );
     expect(Object.keys(e)).not.toContain('requestOptions');
     const { inspect } = await import('node:util');
     for (const form of [JSON.stringify(e), String(e), inspect(e), inspect({ e }, { depth: 5 })]) {

@@ -100,7 +100,10 @@ export class Request {
    * `baseUrl` may be a function: it is read at the first call, once the
    * configuration and the HTTP override (the trusted certificate) are in place.
    */
-  constructor(baseUrl: string | (() => string), { ignoreResponseCheck = false }: { ignoreResponseCheck?: boolean } = {}) {
+  constructor(
+    baseUrl: string | (() => string),
+    { ignoreResponseCheck = false }: { ignoreResponseCheck?: boolean } = {},
+  ) {
     this._baseUrlSource = baseUrl;
     this.ignoreResponseCheck = ignoreResponseCheck;
   }
@@ -239,7 +242,10 @@ export class Request {
    * progress. No envelope and no toast: the caller decides (a 404 comes back as a
    * `RequestError` of kind badResponse with `response.status` 404).
    */
-  async download(path: string, { queryParameters, options, onReceiveProgress }: DownloadParams = {}): Promise<ArrayBuffer> {
+  async download(
+    path: string,
+    { queryParameters, options, onReceiveProgress }: DownloadParams = {},
+  ): Promise<ArrayBuffer> {
     const config = this._config('get', path, undefined, queryParameters, options);
     config.responseType = 'arraybuffer';
     if (onReceiveProgress) config.onDownloadProgress = onReceiveProgress;
@@ -327,7 +333,9 @@ export class Request {
 export const apiRequest = new Request(() => BuildConfig.instance.config.apiBaseUrl);
 
 /** The update host's client (`updateBaseUrl`, no envelope). */
-export const updateRequest = new Request(() => BuildConfig.instance.config.updateBaseUrl, { ignoreResponseCheck: true });
+export const updateRequest = new Request(() => BuildConfig.instance.config.updateBaseUrl, {
+  ignoreResponseCheck: true,
+});
 
 /** Only for tests: the next call reads the configuration again (after a new one), with the default limits. */
 export function resetRequestsForTest(): void {

@@ -123,7 +123,9 @@ describe('finding codes by id and by parent', () => {
 
 describe('ScanCodeInfoResultV2 JSON', () => {
   it('keeps identifier, scan time to the millisecond, record and error; withParentInfo comes back false', async () => {
-    const e = new ScanCodeInfoResultV2(parse(DEMO.codes.fullBox.qrImgCode, { isQrImgCode: true }), { withParentInfo: true });
+    const e = new ScanCodeInfoResultV2(parse(DEMO.codes.fullBox.qrImgCode, { isQrImgCode: true }), {
+      withParentInfo: true,
+    });
     await e.getCodeInfo();
     e.errMsg = '非物码';
     const json = JSON.parse(JSON.stringify(e.toJson()));
@@ -180,7 +182,14 @@ describe('ScanCodeInfoResultV2 restored texts', () => {
         ...new CodeItemModel({ qrImgCode: `QRO-S${i}`, externalCode: `QRB-S${i}`, codeCategory: 10 }).toJson(),
         payload: {
           productInfo: { productCode: 'P1001', productName: '有机纯牛奶 250ml×12', productDescription: null },
-          orderInfo: { channelType: 1, customerCode: 'C1', customerName: '客户', customerGyCode: null, customerGyName: null, orderCode: `O${i}` },
+          orderInfo: {
+            channelType: 1,
+            customerCode: 'C1',
+            customerName: '客户',
+            customerGyCode: null,
+            customerGyName: null,
+            orderCode: `O${i}`,
+          },
           productionInfo: null,
           warehouseInfo: null,
         },
@@ -191,7 +200,13 @@ describe('ScanCodeInfoResultV2 restored texts', () => {
     const text = JSON.stringify(stored);
     const back = JSON.parse(text).map((j: Record<string, unknown>) => ScanCodeInfoResultV2.fromJson(j));
     expect(JSON.stringify(back.map((e: ScanCodeInfoResultV2) => e.toJson()))).toBe(text);
-    expect(back.map((e: ScanCodeInfoResultV2) => [e.codeInfo!.externalCode, e.codeInfo!.payload!.orderInfo!.orderCode, e.errMsg])).toEqual([
+    expect(
+      back.map((e: ScanCodeInfoResultV2) => [
+        e.codeInfo!.externalCode,
+        e.codeInfo!.payload!.orderInfo!.orderCode,
+        e.errMsg,
+      ]),
+    ).toEqual([
       ['QRB-S1', 'O1', ''],
       ['QRB-S2', 'O2', '物码状态异常'],
       ['QRB-S3', 'O3', '非物码'],
@@ -215,7 +230,13 @@ describe('ScanCodeInfoResultV2 record and error as observed values', () => {
     e.codeInfo = CodeItemModel.fromJson({ qrImgCode: 'QRO-R2', codeCategory: 10 });
     e.errMsg = '物码状态异常';
     noRefs();
-    expect([e.codeInfo!.qrImgCode, e.errMsg, e.hasErr, e.peekCodeInfo!.qrImgCode, e.peekHasErr]).toEqual(['QRO-R2', '物码状态异常', true, 'QRO-R2', true]);
+    expect([e.codeInfo!.qrImgCode, e.errMsg, e.hasErr, e.peekCodeInfo!.qrImgCode, e.peekHasErr]).toEqual([
+      'QRO-R2',
+      '物码状态异常',
+      true,
+      'QRO-R2',
+      true,
+    ]);
   });
 
   it('a reader of the record or the error runs again on its change alone; peeks subscribe nothing', () => {
@@ -224,9 +245,29 @@ describe('ScanCodeInfoResultV2 record and error as observed values', () => {
     const runs = { record: 0, error: 0, peek: 0 };
     const scope = effectScope();
     scope.run(() => {
-      watchEffect(() => { runs.record++; void e.codeInfo; void other.peekCodeInfo; }, { flush: 'sync' });
-      watchEffect(() => { runs.error++; void e.hasErr; }, { flush: 'sync' });
-      watchEffect(() => { runs.peek++; void e.peekCodeInfo; void e.peekHasErr; }, { flush: 'sync' });
+      watchEffect(
+        () => {
+          runs.record++;
+          void e.codeInfo;
+          void other.peekCodeInfo;
+        },
+        { flush: 'sync' },
+      );
+      watchEffect(
+        () => {
+          runs.error++;
+          void e.hasErr;
+        },
+        { flush: 'sync' },
+      );
+      watchEffect(
+        () => {
+          runs.peek++;
+          void e.peekCodeInfo;
+          void e.peekHasErr;
+        },
+        { flush: 'sync' },
+      );
     });
     expect(runs).toEqual({ record: 1, error: 1, peek: 1 });
     e.codeInfo = CodeItemModel.fromJson({ qrImgCode: 'QRO-R2', codeCategory: 10 });

@@ -43,9 +43,14 @@ export class ScanCodeInfoResult {
 
   /** The code with backend id `id`; a toast with the count and nothing when not exactly one matches. */
   static async getCodeInfoById(id: string): Promise<CodeItemModel | undefined> {
-    const page = await CodeApi.getCodeList(
-      { search: '', queryParams: { id }, orderParams: {}, pageSize: 20, pageIndex: 1, onlyBind: false },
-    );
+    const page = await CodeApi.getCodeList({
+      search: '',
+      queryParams: { id },
+      orderParams: {},
+      pageSize: 20,
+      pageIndex: 1,
+      onlyBind: false,
+    });
     if (page.list.length !== 1) {
       DialogTools.showToast(`查找不到对应二维码 len:[${page.list.length}]`);
       return undefined;
@@ -55,9 +60,14 @@ export class ScanCodeInfoResult {
 
   /** The children of box `parentId`, by internal code. */
   static async getCodeListByParentId(parentId: string): Promise<CodeItemModel[]> {
-    const page = await CodeApi.getCodeList(
-      { search: '', queryParams: { parentId }, orderParams: { qrImgCode: 1 }, pageSize: 0, pageIndex: 0, onlyBind: false },
-    );
+    const page = await CodeApi.getCodeList({
+      search: '',
+      queryParams: { parentId },
+      orderParams: { qrImgCode: 1 },
+      pageSize: 0,
+      pageIndex: 0,
+      onlyBind: false,
+    });
     return page.list;
   }
 }
@@ -151,7 +161,10 @@ export class ScanCodeInfoResultV2 {
   /** Set by the list manager that holds the entry. */
   _errorObserver: EntryErrorObserver | undefined;
 
-  constructor(scanEvent: ScanUrlParseResult, { uId, withParentInfo = false }: { uId?: string | null; withParentInfo?: boolean } = {}) {
+  constructor(
+    scanEvent: ScanUrlParseResult,
+    { uId, withParentInfo = false }: { uId?: string | null; withParentInfo?: boolean } = {},
+  ) {
     this.scanEvent = scanEvent;
     this.uId = uId ? uId : getUId();
     this.withParentInfo = withParentInfo;

@@ -71,7 +71,9 @@ async function restart(screen: Screen, name = 'productRegister', checkCodeItem?:
 }
 
 const settled = (s: Screen) =>
-  vi.waitFor(() => expect(s.manager.taskManager.runningCount + s.manager.taskManager.queue.length).toBe(0), { timeout: 5000 });
+  vi.waitFor(() => expect(s.manager.taskManager.runningCount + s.manager.taskManager.queue.length).toBe(0), {
+    timeout: 5000,
+  });
 /** Lookups queued in one task start in the next one. */
 const nextTask = () => new Promise((r) => setTimeout(r, 0));
 const counts = (m: ScanCodeListManager) => [m.listCount, m.normalListCount, m.errListCount];
@@ -124,7 +126,13 @@ describe('adding scans', () => {
   });
 
   it('eleven scans in a burst start ten lookups; the eleventh starts when the first finishes', async () => {
-    await backend.server.brenvale.rules.add({ kind: 'delay', pathPrefix: '/api/code/info', ms: 150, hang: false, times: 1 });
+    await backend.server.brenvale.rules.add({
+      kind: 'delay',
+      pathPrefix: '/api/code/info',
+      ms: 150,
+      hang: false,
+      times: 1,
+    });
     await backend.delayLookups({ hang: true, times: 9 });
     const s = await openScreen();
     for (let i = 0; i < 11; i++) await s.manager.addCodeEvent(scan(url(item(i))));
@@ -226,7 +234,9 @@ describe('deleting and clearing', () => {
     await backend.releaseAll();
     await settled(s);
     expect(lookups).toHaveBeenCalledTimes(11);
-    expect(lookups.mock.calls.some((c: unknown[]) => (c[0] as Record<string, unknown>).externalCode === item(10))).toBe(false);
+    expect(lookups.mock.calls.some((c: unknown[]) => (c[0] as Record<string, unknown>).externalCode === item(10))).toBe(
+      false,
+    );
     const after = await restart(s);
     expect(after.list.value.map((e) => e.scanEvent.barcode)).not.toContain(item(10));
     expect(after.manager.listCount).toBe(11);
@@ -301,7 +311,14 @@ describe('deleting and clearing', () => {
 describe('restart', () => {
   it('restores the list in scan order with its records, errors and counts, and looks nothing up again', async () => {
     const s = await openScreen('warehouseOutbound', itemsOnly);
-    const texts = [url(item(5)), '6901234567890', DEMO.codes.fullBox.qrImgCode, 'OLD-5', url('NO-SUCH-CODE'), url(item(6))];
+    const texts = [
+      url(item(5)),
+      '6901234567890',
+      DEMO.codes.fullBox.qrImgCode,
+      'OLD-5',
+      url('NO-SUCH-CODE'),
+      url(item(6)),
+    ];
     for (const t of texts) {
       await s.manager.addCodeEvent(scan(t));
       await new Promise((r) => setTimeout(r, 2)); // scans in different milliseconds
@@ -463,8 +480,16 @@ describe('a list that cannot be saved', () => {
   });
 
   it.each([
-    ['productRegister', new BoxLockedError('held'), '扫码列表「产品注册」无法保存：该列表已在另一个页面中打开，请关闭其他页面'],
-    ['productBoxing', Object.assign(new Error('quota'), { name: 'QuotaExceededError' }), '扫码列表「产品装箱」无法保存：存储空间已满'],
+    [
+      'productRegister',
+      new BoxLockedError('held'),
+      '扫码列表「产品注册」无法保存：该列表已在另一个页面中打开，请关闭其他页面',
+    ],
+    [
+      'productBoxing',
+      Object.assign(new Error('quota'), { name: 'QuotaExceededError' }),
+      '扫码列表「产品装箱」无法保存：存储空间已满',
+    ],
     ['warehouseOutboundDirect', new Error('disk I/O error'), '扫码列表「直接出库」无法保存：disk I/O error'],
     ['codeInfoView', new Error(''), '扫码列表「扫码查询」无法保存：未知错误'],
     ['someOtherList', 'broken', '扫码列表「someOtherList」无法保存：broken'],

@@ -24,7 +24,14 @@ let toast: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   BuildConfig.resetForTest();
   BuildConfig.instantiate(
-    new EnvConfig({ appName: 'A', apiBaseUrl: 'http://127.0.0.1', envName: 't', updateBaseUrl: 'http://u', clearAuthPassword: 'p', codeDomain: 'qr.brenvale.example' }),
+    new EnvConfig({
+      appName: 'A',
+      apiBaseUrl: 'http://127.0.0.1',
+      envName: 't',
+      updateBaseUrl: 'http://u',
+      clearAuthPassword: 'p',
+      codeDomain: 'qr.brenvale.example',
+    }),
   );
   ChannelManager.resetForTest();
   toast = vi.spyOn(DialogTools, 'showToast').mockImplementation(() => undefined);
@@ -52,7 +59,12 @@ describe('parseUrlScanResult: accepted texts', () => {
   ])('%j (old codes %s) → %j', (text, enableOldCode, barcode, isQrImgCode, isMabeyOldCode) => {
     const r = parseUrlScanResult(ev(text), false, enableOldCode)!;
     expect(r).toBeInstanceOf(ScanUrlParseResult);
-    expect({ barcode: r.barcode, isQrImgCode: r.isQrImgCode, isMabeyOldCode: r.isMabeyOldCode, errMsg: r.errMsg }).toEqual({
+    expect({
+      barcode: r.barcode,
+      isQrImgCode: r.isQrImgCode,
+      isMabeyOldCode: r.isMabeyOldCode,
+      errMsg: r.errMsg,
+    }).toEqual({
       barcode,
       isQrImgCode,
       isMabeyOldCode,
@@ -101,9 +113,18 @@ describe('ScanUrlParseResult JSON', () => {
   });
 
   it.each([
-    [{ barcode: 'a', timestamp: 1 }, { isMabeyOldCode: false, errMsg: '' }],
-    [{ barcode: 'a', timestamp: 1, isMabeyOldCode: null, errMsg: null }, { isMabeyOldCode: false, errMsg: '' }],
-    [{ barcode: 'a', timestamp: 1, isMabeyOldCode: true, errMsg: 'x' }, { isMabeyOldCode: true, errMsg: 'x' }],
+    [
+      { barcode: 'a', timestamp: 1 },
+      { isMabeyOldCode: false, errMsg: '' },
+    ],
+    [
+      { barcode: 'a', timestamp: 1, isMabeyOldCode: null, errMsg: null },
+      { isMabeyOldCode: false, errMsg: '' },
+    ],
+    [
+      { barcode: 'a', timestamp: 1, isMabeyOldCode: true, errMsg: 'x' },
+      { isMabeyOldCode: true, errMsg: 'x' },
+    ],
   ])('reads %j', (json, expected) => {
     expect(ScanUrlParseResult.fromJson(json)).toMatchObject(expected);
   });
@@ -202,13 +223,10 @@ describe('scan subscriptions', () => {
     const onRejection = (reason: unknown) => rejections.push(reason);
     process.prependListener('unhandledRejection', onRejection);
     try {
-      const cancel = initScanParesUrlEvent(
-        async (r) => {
-          seen.push(r.barcode);
-          if (r.barcode === 'QRB1') throw new Error('handler broke');
-        },
-        {},
-      );
+      const cancel = initScanParesUrlEvent(async (r) => {
+        seen.push(r.barcode);
+        if (r.barcode === 'QRB1') throw new Error('handler broke');
+      }, {});
       post('QRB1');
       await settle();
       await settle();

@@ -90,7 +90,8 @@ export class ScanUrlParseResult {
       throw new TypeError(`ScanUrlParseResult: expected an object, got ${typeName(json)}`);
     }
     const { barcode, timestamp, isMabeyOldCode, errMsg } = json;
-    if (typeof barcode !== 'string') throw new TypeError(`ScanUrlParseResult.barcode: expected a string, got ${typeName(barcode)}`);
+    if (typeof barcode !== 'string')
+      throw new TypeError(`ScanUrlParseResult.barcode: expected a string, got ${typeName(barcode)}`);
     if (typeof timestamp !== 'number' || !Number.isSafeInteger(timestamp)) {
       throw new TypeError(`ScanUrlParseResult.timestamp: expected an integer, got ${typeName(timestamp)}`);
     }

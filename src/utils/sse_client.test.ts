@@ -86,7 +86,11 @@ describe('line protocol', () => {
     ['data lines joined with a line feed', ['data: a\n', 'data: b\n\n'], ['connect=success', 'message=a\nb']],
     ['values trimmed at both ends', ['data:   x  \n\n'], ['connect=success', 'message=x']],
     ['CR and CRLF line ends, split across chunks', ['event:ping\r', '\ndata:1\r\r'], ['connect=success', 'ping=1']],
-    ['a blank line without data publishes nothing', [':c\n', '\n', 'retry: 5\n', 'data:z\n\n'], ['connect=success', 'message=z']],
+    [
+      'a blank line without data publishes nothing',
+      [':c\n', '\n', 'retry: 5\n', 'data:z\n\n'],
+      ['connect=success', 'message=z'],
+    ],
   ])('%s', async (_n, chunks, expected) => {
     http.answers.push({ chunks, end: false });
     const c = new SSEClient('http://h/api/v1/pda/connect?deviceCode=X');
@@ -103,7 +107,11 @@ describe('line protocol', () => {
     const c = new SSEClient('http://h/s');
     await c.connect();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(http.requests[0]!.headers).toEqual({ Accept: 'text/event-stream', 'x-app-version': '1.2.3', 'x-device-ua': 'M/B/10/b/d' });
+    expect(http.requests[0]!.headers).toEqual({
+      Accept: 'text/event-stream',
+      'x-app-version': '1.2.3',
+      'x-device-ua': 'M/B/10/b/d',
+    });
     expect(http.requests[1]!.headers['Last-Event-ID']).toBe('42');
     expect(Object.keys(http.requests[1]!.headers)).not.toContain('X-TOKEN');
     c.close();
@@ -114,10 +122,20 @@ describe('failures', () => {
   it.each([
     ['an error envelope as first line', { chunks: ['{"code":401,"msg":"设备未授权"}\n'] }, '设备未授权 9000', 2],
     ['an error envelope without msg', { chunks: ['{"code":500}\n'] }, '设备连接异常 9000', 2],
-    ['a status other than 200', { status: 502, chunks: ['<html>bad gateway</html>\n'] }, '[502] <html>bad gateway</html>', 1],
+    [
+      'a status other than 200',
+      { status: 502, chunks: ['<html>bad gateway</html>\n'] },
+      '[502] <html>bad gateway</html>',
+      1,
+    ],
     ['a stream that closes at once', { chunks: [] }, '连接中断', 1],
     ['a half line, then the end', { chunks: ['data: hal'] }, '连接中断', 1],
-    ['malformed UTF-8', { chunks: [':ok\n', new Uint8Array([0x64, 0x61, 0xff, 0xfe, 0x0a])], end: false }, '连接错误中断 1000', 1],
+    [
+      'malformed UTF-8',
+      { chunks: [':ok\n', new Uint8Array([0x64, 0x61, 0xff, 0xfe, 0x0a])], end: false },
+      '连接错误中断 1000',
+      1,
+    ],
     ['a stream error', { chunks: [':ok\n'], error: true }, '连接错误中断 1000', 1],
     ['a refused connection', 'refused' as const, '网络异常 1002', 1],
   ])('%s: one toast, connectErr, reconnect after 5 s', async (_n, answer, text, errEvents) => {

@@ -9,7 +9,14 @@ import { clientIdentity } from '@/utils/client_identity';
 import { DialogTools } from '@/utils/dialog_tools';
 import { streamFetch } from '@/utils/http_overrides';
 import { errorText, infoLog } from '@/platform/log';
-import { DEVICE_ERR_TEXT, errorEnvelopeText, LineSplitter, MAX_LINE_LENGTH, parseField, SseEventAssembler } from './sse_lines';
+import {
+  DEVICE_ERR_TEXT,
+  errorEnvelopeText,
+  LineSplitter,
+  MAX_LINE_LENGTH,
+  parseField,
+  SseEventAssembler,
+} from './sse_lines';
 
 /** A server event, or a connection event ("connect" / "connectErr"). */
 export class _SseEvent {
@@ -158,7 +165,10 @@ export class SSEClient {
     } catch (err) {
       throw new HttpClientError(String(err));
     }
-    const timer = setTimeout(() => attempt.abort(new ConnectTimeoutError(this.connectTimeoutSeconds)), this.connectTimeoutSeconds * 1000);
+    const timer = setTimeout(
+      () => attempt.abort(new ConnectTimeoutError(this.connectTimeoutSeconds)),
+      this.connectTimeoutSeconds * 1000,
+    );
     let response: Response;
     try {
       response = await streamFetch(this.url, { method: 'GET', headers, signal: attempt.signal, cache: 'no-store' });

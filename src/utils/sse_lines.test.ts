@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { errorEnvelopeText, LineSplitter, LineTooLongError, parseField, SseEventAssembler, type SseField } from './sse_lines';
+import {
+  errorEnvelopeText,
+  LineSplitter,
+  LineTooLongError,
+  parseField,
+  SseEventAssembler,
+  type SseField,
+} from './sse_lines';
 
 describe('LineSplitter', () => {
   it('keeps an unterminated rest for the end', () => {
@@ -52,11 +59,26 @@ describe('SseEventAssembler', () => {
     ['an unnamed event is a message', ['data: a', ''], [{ name: 'message', data: 'a' }]],
     ['data lines joined with a line feed', ['data: a', 'token: b', ''], [{ name: 'message', data: 'a\nb' }]],
     ['a named event', ['event: TOKEN', 'token: t', ''], [{ name: 'TOKEN', data: 't' }]],
-    ['a blank line without data gives nothing and forgets the name', ['event: ping', '', 'data: x', ''], [{ name: 'message', data: 'x' }]],
-    ['comments, ids and unknown fields add nothing', [':c', 'id: 1', 'retry: 3', 'data: y', ''], [{ name: 'message', data: 'y' }]],
+    [
+      'a blank line without data gives nothing and forgets the name',
+      ['event: ping', '', 'data: x', ''],
+      [{ name: 'message', data: 'x' }],
+    ],
+    [
+      'comments, ids and unknown fields add nothing',
+      [':c', 'id: 1', 'retry: 3', 'data: y', ''],
+      [{ name: 'message', data: 'y' }],
+    ],
     ['the last name wins', ['event: a', 'event: b', 'data: z', ''], [{ name: 'b', data: 'z' }]],
     ['no blank line, no event', ['data: a'], []],
-    ['two events in a row', ['data: 1', '', 'event: e', 'data: 2', ''], [{ name: 'message', data: '1' }, { name: 'e', data: '2' }]],
+    [
+      'two events in a row',
+      ['data: 1', '', 'event: e', 'data: 2', ''],
+      [
+        { name: 'message', data: '1' },
+        { name: 'e', data: '2' },
+      ],
+    ],
   ])('%s', (_n, lines, events) => {
     const a = new SseEventAssembler();
     const out = lines.map((l) => a.take(parseField(l))).filter((m) => m !== null);

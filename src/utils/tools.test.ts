@@ -6,7 +6,14 @@ import { getBreakWord, getIsQrImgCode, getNewCodeRegExp, getQrImgCodeName, isEmp
 function configure(codeDomain: string): void {
   BuildConfig.resetForTest();
   BuildConfig.instantiate(
-    new EnvConfig({ appName: 'A', apiBaseUrl: 'http://127.0.0.1', envName: 't', updateBaseUrl: 'http://u', clearAuthPassword: 'p', codeDomain }),
+    new EnvConfig({
+      appName: 'A',
+      apiBaseUrl: 'http://127.0.0.1',
+      envName: 't',
+      updateBaseUrl: 'http://u',
+      clearAuthPassword: 'p',
+      codeDomain,
+    }),
   );
 }
 

@@ -30,7 +30,8 @@ const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 /** The grapheme clusters of `text`: the browser's segmenter, or our own where it has none (Chrome before 87). */
 export function graphemes(text: string): string[] {
   if (segmenter === undefined) {
-    segmenter = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+    segmenter =
+      typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
   }
   if (!segmenter) return splitGraphemes(text);
   return Array.from(segmenter.segment(text), (s) => s.segment);

@@ -25,9 +25,16 @@ interface Bench {
    * Looks up `codes` with at most MAX_LOOKUPS in flight, through the app's request client or (`fetch`)
    * with the browser's fetch alone; resolves with the time taken and how the lookups went.
    */
-  lookups(codes: string[], via?: 'app' | 'fetch'): Promise<{ ms: number; ok: number; failed: number; maxInFlight: number }>;
+  lookups(
+    codes: string[],
+    via?: 'app' | 'fetch',
+  ): Promise<{ ms: number; ok: number; failed: number; maxInFlight: number }>;
 }
-const bench: Bench = { ready: false, streamOpen: () => false, lookups: async () => ({ ms: 0, ok: 0, failed: 0, maxInFlight: 0 }) };
+const bench: Bench = {
+  ready: false,
+  streamOpen: () => false,
+  lookups: async () => ({ ms: 0, ok: 0, failed: 0, maxInFlight: 0 }),
+};
 (window as unknown as { bench: Bench }).bench = bench;
 
 async function main(): Promise<void> {

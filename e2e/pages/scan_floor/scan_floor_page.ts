@@ -104,7 +104,15 @@ new ResizeObserver(([e]) => {
 
 let scrollFrame = 0;
 function add(text: string): void {
-  list.push({ uId: `${Date.now()}_${list.length + 1}`, barcode: text, code: '', productName: '', productCode: '', time: Date.now(), errMsg: '' });
+  list.push({
+    uId: `${Date.now()}_${list.length + 1}`,
+    barcode: text,
+    code: '',
+    productName: '',
+    productCode: '',
+    time: Date.now(),
+    errMsg: '',
+  });
   draw();
   // to the newest entry in the next frame, as the list view does
   cancelAnimationFrame(scrollFrame);

@@ -39,7 +39,9 @@ function prefillEntry(i: number): ScanCodeInfoResultV2 {
     externalCode: parse.barcode,
     codeCategory: 10,
     codeStatus: 20,
-    payload: new Payload({ productInfo: new ProductInfo({ productName: '有机纯牛奶 250ml×12', productCode: 'P1001' }) }),
+    payload: new Payload({
+      productInfo: new ProductInfo({ productName: '有机纯牛奶 250ml×12', productCode: 'P1001' }),
+    }),
   });
   if (i % 10 === 9) e.errMsg = '物码状态异常';
   return e;
@@ -118,9 +120,18 @@ async function main(): Promise<void> {
   createApp({
     render: () =>
       h('div', { style: 'height:100%;display:flex;flex-direction:column;background:#f7f8fa' }, [
-        h('div', { style: 'height:46px;background:#2196f3;color:#fff;line-height:46px;text-align:center;font-size:17px' }, '扫码出库'),
+        h(
+          'div',
+          { style: 'height:46px;background:#2196f3;color:#fff;line-height:46px;text-align:center;font-size:17px' },
+          '扫码出库',
+        ),
         h('div', { style: 'flex:1;min-height:0' }, [
-          h(CodeInfoManagerList, { listManager: manager, title: '扫码历史', emptyText: '暂无数据', showProductInfo: true }),
+          h(CodeInfoManagerList, {
+            listManager: manager,
+            title: '扫码历史',
+            emptyText: '暂无数据',
+            showProductInfo: true,
+          }),
         ]),
       ]),
   }).mount('#app');

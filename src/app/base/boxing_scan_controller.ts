@@ -119,5 +119,4 @@ export abstract class BoxingScanController<T> extends ScanListController {
 
   /** Sends the boxing; false when the screen refused it (with its toast shown) and nothing was sent. */
   protected abstract sendBoxing(box: ScanCodeInfoResult, normal: ScanCodeInfoResultV2[], target: T): Promise<boolean>;
-
 }

@@ -10,7 +10,8 @@ interface Rec {
   name: string;
 }
 
-const recs = (n: number, from = 0): Rec[] => Array.from({ length: n }, (_, i) => ({ id: from + i, name: `记录${from + i}` }));
+const recs = (n: number, from = 0): Rec[] =>
+  Array.from({ length: n }, (_, i) => ({ id: from + i, name: `记录${from + i}` }));
 
 const plainCard = (r: Rec): CardViewRenderItem => ({
   title: r.name,
@@ -35,7 +36,10 @@ function mountList(props: Partial<Record<string, unknown>> = {}) {
 }
 
 /** Gives the list element a layout: happy-dom computes none. */
-function layout(el: Element, { scrollHeight, clientHeight, scrollTop }: { scrollHeight: number; clientHeight: number; scrollTop: number }) {
+function layout(
+  el: Element,
+  { scrollHeight, clientHeight, scrollTop }: { scrollHeight: number; clientHeight: number; scrollTop: number },
+) {
   Object.defineProperty(el, 'scrollHeight', { configurable: true, value: scrollHeight });
   Object.defineProperty(el, 'clientHeight', { configurable: true, value: clientHeight });
   (el as HTMLElement).scrollTop = scrollTop;
@@ -50,10 +54,38 @@ afterEach(() => {
 
 describe('CardViewScroll list area', () => {
   it.each([
-    { name: 'empty and idle: only the empty text', items: [], isLoading: false, hasMore: true, empty: true, footer: null },
-    { name: 'empty while loading: only the footer spinner', items: [], isLoading: true, hasMore: true, empty: false, footer: 'loading' },
-    { name: 'records, more pages', items: recs(3), isLoading: false, hasMore: true, empty: false, footer: '上拉加载更多' },
-    { name: 'records, last page', items: recs(3), isLoading: false, hasMore: false, empty: false, footer: '没有更多数据' },
+    {
+      name: 'empty and idle: only the empty text',
+      items: [],
+      isLoading: false,
+      hasMore: true,
+      empty: true,
+      footer: null,
+    },
+    {
+      name: 'empty while loading: only the footer spinner',
+      items: [],
+      isLoading: true,
+      hasMore: true,
+      empty: false,
+      footer: 'loading',
+    },
+    {
+      name: 'records, more pages',
+      items: recs(3),
+      isLoading: false,
+      hasMore: true,
+      empty: false,
+      footer: '上拉加载更多',
+    },
+    {
+      name: 'records, last page',
+      items: recs(3),
+      isLoading: false,
+      hasMore: false,
+      empty: false,
+      footer: '没有更多数据',
+    },
     { name: 'records while loading', items: recs(3), isLoading: true, hasMore: false, empty: false, footer: 'loading' },
   ])('$name', ({ items, isLoading, hasMore, empty, footer }) => {
     wrapper = mountList({ items, isLoading, hasMore });
@@ -112,17 +144,20 @@ describe('CardViewScroll load-more trigger', () => {
     expect(onLoadMore).toHaveBeenCalledTimes(calls);
   });
 
-  it.each(['touchmove', 'wheel'])('a %s on a list that cannot scroll asks for more; on a long list it leaves it to the scroll', async (ev) => {
-    const onLoadMore = vi.fn();
-    wrapper = mountList({ items: recs(2), onLoadMore });
-    const list = wrapper.find('[data-test="card-list"]');
-    layout(list.element, { scrollHeight: 300, clientHeight: 500, scrollTop: 0 });
-    await list.trigger(ev);
-    expect(onLoadMore).toHaveBeenCalledTimes(1);
-    layout(list.element, { scrollHeight: 1500, clientHeight: 500, scrollTop: 0 });
-    await list.trigger(ev);
-    expect(onLoadMore).toHaveBeenCalledTimes(1);
-  });
+  it.each(['touchmove', 'wheel'])(
+    'a %s on a list that cannot scroll asks for more; on a long list it leaves it to the scroll',
+    async (ev) => {
+      const onLoadMore = vi.fn();
+      wrapper = mountList({ items: recs(2), onLoadMore });
+      const list = wrapper.find('[data-test="card-list"]');
+      layout(list.element, { scrollHeight: 300, clientHeight: 500, scrollTop: 0 });
+      await list.trigger(ev);
+      expect(onLoadMore).toHaveBeenCalledTimes(1);
+      layout(list.element, { scrollHeight: 1500, clientHeight: 500, scrollTop: 0 });
+      await list.trigger(ev);
+      expect(onLoadMore).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('does not guard repeated calls itself: each notification at the end calls the owner', async () => {
     const onLoadMore = vi.fn();
@@ -163,7 +198,9 @@ describe('CardViewScroll cards', () => {
     const rows = c.findAll('[data-test="card-row"]');
     expect(rows.map((r) => r.text())).toEqual(['设备: A', '原因: B', '处理']);
     expect(rows[0]!.find('.app-icon-cluster-o').exists()).toBe(true);
-    expect((rows[0]!.find('.card-view-scroll__row-text').element as HTMLElement).style.color).toBe(CARD_ROW_DEFAULT_COLOR);
+    expect((rows[0]!.find('.card-view-scroll__row-text').element as HTMLElement).style.color).toBe(
+      CARD_ROW_DEFAULT_COLOR,
+    );
     expect(rows[1]!.find('.app-icon').exists()).toBe(false);
     expect((rows[1]!.find('.card-view-scroll__row-text').element as HTMLElement).style.color).toBe('rgb(244, 67, 54)');
     expect(rows[2]!.find('.app-icon').exists()).toBe(false);
@@ -172,10 +209,14 @@ describe('CardViewScroll cards', () => {
     expect(c.attributes('role')).toBe('button');
   });
 
-  it('a tap of a row\'s action button calls its onPress and does not tap the card', async () => {
+  it("a tap of a row's action button calls its onPress and does not tap the card", async () => {
     const onTap = vi.fn();
     const onPress = vi.fn();
-    const builder = (r: Rec): CardViewRenderItem => ({ ...plainCard(r), rows: [{ text: '', action: { text: '已处理', onPress } }], onTap });
+    const builder = (r: Rec): CardViewRenderItem => ({
+      ...plainCard(r),
+      rows: [{ text: '', action: { text: '已处理', onPress } }],
+      onTap,
+    });
     wrapper = mountList({ items: recs(1), itemBuilder: builder });
     await wrapper.find('[data-test="card-action"]').trigger('click');
     expect(onPress).toHaveBeenCalledTimes(1);
@@ -186,7 +227,10 @@ describe('CardViewScroll cards', () => {
 
   it('calls onTap on a tap of a tappable card; a card without it neither reacts nor looks tappable', async () => {
     const onTap = vi.fn();
-    const builder = (r: Rec): CardViewRenderItem => ({ ...plainCard(r), onTap: r.id === 0 ? () => onTap(r.id) : undefined });
+    const builder = (r: Rec): CardViewRenderItem => ({
+      ...plainCard(r),
+      onTap: r.id === 0 ? () => onTap(r.id) : undefined,
+    });
     wrapper = mountList({ items: recs(2), itemBuilder: builder });
     const cards = wrapper.findAll('[data-test="card"]');
     await cards[1]!.trigger('click');

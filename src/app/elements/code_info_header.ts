@@ -16,7 +16,11 @@ export const CodeInfoManagerHeader = defineComponent({
       return h('div', { class: 'code-info-header', 'data-test': 'list-header' }, [
         h('span', { class: 'code-info-header__title', 'data-test': 'list-title' }, props.title),
         h('span', { class: 'code-info-header__counts' }, [
-          h('span', { style: { color: NORMAL_COUNT_COLOR }, 'data-test': 'count-normal' }, `正常 ${m.normalListCount} `),
+          h(
+            'span',
+            { style: { color: NORMAL_COUNT_COLOR }, 'data-test': 'count-normal' },
+            `正常 ${m.normalListCount} `,
+          ),
           h('span', { style: { color: ERR_COUNT_COLOR }, 'data-test': 'count-err' }, `异常 ${m.errListCount} `),
           h('span', { 'data-test': 'count-total' }, `共 ${m.listCount} 条`),
         ]),

@@ -74,7 +74,11 @@ export function managerEntryLines(
 /** Lines of one record of a plain code list. */
 export function recordLines(
   r: AnyCode,
-  { showProductInfo, showCateLabel, cateHelper }: { showProductInfo: boolean; showCateLabel: boolean; cateHelper: EnumHelper },
+  {
+    showProductInfo,
+    showCateLabel,
+    cateHelper,
+  }: { showProductInfo: boolean; showCateLabel: boolean; cateHelper: EnumHelper },
 ): CodeLine[] {
   const lines: CodeLine[] = [];
   const label = showCateLabel ? `${cateHelper.getMat(r.codeCategory)}:` : '';

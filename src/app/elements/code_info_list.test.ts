@@ -11,7 +11,11 @@ import CurScanResult from './cur_scan_result.vue';
 
 const at = LocalDateTime.fromMillisecondsSinceEpoch(new Date(2026, 2, 1, 14, 0, 9).getTime());
 const item = (qr: string, productName?: string, productCode?: string) =>
-  new CodeItemModel({ qrImgCode: qr, codeCategory: 10, payload: new Payload({ productInfo: new ProductInfo({ productName, productCode }) }) });
+  new CodeItemModel({
+    qrImgCode: qr,
+    codeCategory: 10,
+    payload: new Payload({ productInfo: new ProductInfo({ productName, productCode }) }),
+  });
 const box = (qr: string, children?: number) =>
   new CodeItemModel({
     qrImgCode: qr,
@@ -35,7 +39,12 @@ describe('CodeInfoList', () => {
       records: [box('QRB01', 3), item('QRO01', '有机纯牛奶', 'P1001'), item('QRO02', ''), box('QRB02')],
       showCateLabel: true,
       showProductInfo: true,
-      expected: [['箱码:QRB01', '物码数量: 3'], ['物码:QRO01', '有机纯牛奶', 'P1001'], ['物码:QRO02', '-', '-'], ['箱码:QRB02', '物码数量: 0']],
+      expected: [
+        ['箱码:QRB01', '物码数量: 3'],
+        ['物码:QRO01', '有机纯牛奶', 'P1001'],
+        ['物码:QRO02', '-', '-'],
+        ['箱码:QRB02', '物码数量: 0'],
+      ],
     },
     {
       name: 'records without labels or product lines',
@@ -46,7 +55,13 @@ describe('CodeInfoList', () => {
     },
   ])('$name', ({ records, showCateLabel, showProductInfo, expected }) => {
     wrapper = mount(CodeInfoList, {
-      props: { title: '物码列表', items: records, showCateLabel, showProductInfo, codeInfoGetter: (_c: unknown, i: number) => records[i] },
+      props: {
+        title: '物码列表',
+        items: records,
+        showCateLabel,
+        showProductInfo,
+        codeInfoGetter: (_c: unknown, i: number) => records[i],
+      },
     });
     expect(rowLines(wrapper)).toEqual(expected);
     expect(wrapper.find('[data-test="list-title"]').text()).toBe('物码列表');
@@ -57,7 +72,11 @@ describe('CodeInfoList', () => {
 
   it('draws no lines for a row whose record the getter does not know', () => {
     wrapper = mount(CodeInfoList, {
-      props: { title: '物码列表', items: ['a', 'b'], codeInfoGetter: (_c: unknown, i: number) => (i === 0 ? item('QRO9') : undefined) },
+      props: {
+        title: '物码列表',
+        items: ['a', 'b'],
+        codeInfoGetter: (_c: unknown, i: number) => (i === 0 ? item('QRO9') : undefined),
+      },
     });
     expect(rowLines(wrapper)).toEqual([['QRO9'], []]);
   });
@@ -67,7 +86,10 @@ describe('CodeInfoList', () => {
     const onDelete = vi.fn();
     wrapper = mount(CodeInfoList, { props: { title: '扫码记录', items: scans, showTimestamp: true, onDelete } });
     expect(rowLines(wrapper)).toEqual([['OLD-1'], ['OLD-2']]);
-    expect(wrapper.findAll('[data-test="row-time"]').map((t) => t.text())).toEqual(['2026-03-01 14:00:09', '2026-03-01 14:00:09']);
+    expect(wrapper.findAll('[data-test="row-time"]').map((t) => t.text())).toEqual([
+      '2026-03-01 14:00:09',
+      '2026-03-01 14:00:09',
+    ]);
     expect(wrapper.findAll('[data-test="row-index"]').map((t) => t.text())).toEqual(['1', '2']);
     await wrapper.findAll('[data-test="row-delete"]')[1]!.trigger('click');
     expect(onDelete).toHaveBeenCalledWith(wrapper.element, scans[1], 1);
@@ -81,7 +103,8 @@ describe('CodeInfoList', () => {
         title: 't',
         items,
         showTimestamp: true,
-        codeInfoGetter: (_c: unknown, i: number) => (i === 0 ? (items[0] as ScanCodeInfoResult).codeInfo : (items[1] as CodeItemModel)),
+        codeInfoGetter: (_c: unknown, i: number) =>
+          i === 0 ? (items[0] as ScanCodeInfoResult).codeInfo : (items[1] as CodeItemModel),
       },
     });
     const times = wrapper.findAll('[data-test="list-row"]').map((r) => r.find('[data-test="row-time"]').exists());
@@ -104,10 +127,16 @@ describe('CurScanResult', () => {
   it.each([
     { name: 'an entry with its record', props: () => ({ scanEntry: entryWith(item('QRO77')) }), text: 'QRO77' },
     { name: 'an entry still being looked up', props: () => ({ scanEntry: entryWith() }), text: '' },
-    { name: 'a record without an internal code', props: () => ({ scanEntry: entryWith(new CodeItemModel({})) }), text: '' },
+    {
+      name: 'a record without an internal code',
+      props: () => ({ scanEntry: entryWith(new CodeItemModel({})) }),
+      text: '',
+    },
     {
       name: 'a lookup result (unbinding)',
-      props: () => ({ lookupResult: new ScanCodeInfoResult(box('QRB55'), new ScanUrlParseResult({ barcode: 'b', timestamp: at })) }),
+      props: () => ({
+        lookupResult: new ScanCodeInfoResult(box('QRB55'), new ScanUrlParseResult({ barcode: 'b', timestamp: at })),
+      }),
       text: 'QRB55',
     },
     { name: 'nothing', props: () => ({}), text: '' },

@@ -54,7 +54,10 @@ afterAll(() => {
 const at = LocalDateTime.fromMillisecondsSinceEpoch(new Date(2026, 2, 1, 9, 5, 7).getTime());
 let n = 0;
 
-function entry(barcode: string, opts: { record?: CodeItemModel; errMsg?: string; oldCode?: boolean } = {}): ScanCodeInfoResultV2 {
+function entry(
+  barcode: string,
+  opts: { record?: CodeItemModel; errMsg?: string; oldCode?: boolean } = {},
+): ScanCodeInfoResultV2 {
   const parse = new ScanUrlParseResult({ barcode, timestamp: at, isMabeyOldCode: opts.oldCode ?? false });
   const e = new ScanCodeInfoResultV2(parse, { uId: `${1_700_000_000_000 + n}_${n++}` });
   if (opts.record) e.codeInfo = opts.record;
@@ -73,7 +76,10 @@ const boxRecord = (qr: string, children?: number) =>
   new CodeItemModel({
     qrImgCode: qr,
     codeCategory: 20,
-    chrildren: children === undefined ? undefined : Array.from({ length: children }, (_, i) => new Chrildren({ qrImgCode: `${qr}-${i}` })),
+    chrildren:
+      children === undefined
+        ? undefined
+        : Array.from({ length: children }, (_, i) => new Chrildren({ qrImgCode: `${qr}-${i}` })),
   });
 
 let tmp: TempBoxStore;
@@ -189,7 +195,9 @@ describe('CodeInfoManagerList rows', () => {
   });
 
   it('leaves product lines out when the screen asks so', async () => {
-    const w = await mountList([entry('x', { record: itemRecord('QRO0004', '苹果汁', 'P1006') })], { showProductInfo: false });
+    const w = await mountList([entry('x', { record: itemRecord('QRO0004', '苹果汁', 'P1006') })], {
+      showProductInfo: false,
+    });
     expect(lines(rows(w)[0]!)).toEqual(['物码: QRO0004']);
   });
 
@@ -232,7 +240,9 @@ describe('CodeInfoManagerList updates', () => {
   });
 
   it('an entry restored from the cache redraws its row when its record or error changes later', async () => {
-    const restored = ScanCodeInfoResultV2.fromJson(JSON.parse(JSON.stringify(entry('r', { record: itemRecord('QRO5') }).toJson())));
+    const restored = ScanCodeInfoResultV2.fromJson(
+      JSON.parse(JSON.stringify(entry('r', { record: itemRecord('QRO5') }).toJson())),
+    );
     const w = await mountList([entry('a', { record: itemRecord('QRO1') }), restored]);
     expect(lines(rows(w)[1]!)[0]).toBe('物码: QRO5');
     restored.codeInfo = itemRecord('QRO6');
@@ -277,7 +287,9 @@ describe('CodeInfoManagerList virtual body', () => {
 
   it('is the manager scroll target: scrolls to the newest entry over 300 ms with an ease-out', async () => {
     const w = await mountList(Array.from({ length: 200 }, (_, i) => entry(`S-${i}`)));
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
+    });
     scrollHeight = 200 * ROW_HEIGHT;
     const el = w.find(`.${SCROLL_CLASS}`).element as HTMLElement;
     el.scrollTop = 0;
@@ -340,7 +352,9 @@ describe('CodeInfoManagerList row positions', () => {
   });
 
   const tops = (w: VueWrapper) =>
-    w.findAll('.code-info-manager-list__row').map((r) => Number(/translateY\(([\d.]+)px\)/.exec(r.attributes('style') ?? '')![1]));
+    w
+      .findAll('.code-info-manager-list__row')
+      .map((r) => Number(/translateY\(([\d.]+)px\)/.exec(r.attributes('style') ?? '')![1]));
   const space = (w: VueWrapper) => w.find('.code-info-manager-list__space').attributes('style');
   const item = (i: number) => entry(`I-${i}`, { record: itemRecord(`QRO${i}`, '燕麦奶', 'P1') });
 
@@ -362,7 +376,13 @@ describe('CodeInfoManagerList row positions', () => {
   it('closes the gap of a deleted row, first, middle or last', async () => {
     vi.spyOn(DialogTools, 'showConfirm').mockResolvedValue(true);
     const w = await mountList([item(0), item(1), item(2), item(3)]);
-    for (const [i, h] of [[0, 100], [1, 110], [2, 120], [3, 130]] as const) TestResizeObserver.report(i, h);
+    for (const [i, h] of [
+      [0, 100],
+      [1, 110],
+      [2, 120],
+      [3, 130],
+    ] as const)
+      TestResizeObserver.report(i, h);
     await nextTick();
     expect(tops(w)).toEqual([0, 100, 210, 330]);
     await manager.onPressedDel(1);
@@ -388,7 +408,9 @@ describe('CodeInfoManagerList row positions', () => {
     const added = item(1000);
     const reads: string[] = [];
     const spies = (['offsetHeight', 'offsetTop', 'clientHeight', 'scrollHeight', 'scrollTop'] as const).map((p) => {
-      const own = Object.getOwnPropertyDescriptor(HTMLElement.prototype, p) ?? Object.getOwnPropertyDescriptor(Element.prototype, p);
+      const own =
+        Object.getOwnPropertyDescriptor(HTMLElement.prototype, p) ??
+        Object.getOwnPropertyDescriptor(Element.prototype, p);
       Object.defineProperty(HTMLElement.prototype, p, {
         configurable: true,
         get(this: HTMLElement) {

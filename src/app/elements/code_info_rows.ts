@@ -15,7 +15,11 @@ export function indexBadge(n: number): VNode {
 
 export function lineNodes(lines: CodeLine[]): VNode[] {
   return lines.map((l) =>
-    h('div', { class: ['code-info-row__line', `code-info-row__line--${l.kind}`], 'data-test': `line-${l.kind}` }, l.text),
+    h(
+      'div',
+      { class: ['code-info-row__line', `code-info-row__line--${l.kind}`], 'data-test': `line-${l.kind}` },
+      l.text,
+    ),
   );
 }
 

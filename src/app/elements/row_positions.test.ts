@@ -26,9 +26,24 @@ describe('RowPositions', () => {
   it.each<{ name: string; ops: Op[]; starts: number[]; total: number }>([
     { name: 'no rows', ops: [], starts: [], total: 0 },
     { name: 'appends', ops: appendAll(64, 108, 64), starts: [0, 64, 172], total: 236 },
-    { name: 'delete the first row', ops: [...appendAll(64, 108, 64), { op: 'remove', i: 0 }], starts: [0, 108], total: 172 },
-    { name: 'delete a middle row', ops: [...appendAll(64, 108, 64), { op: 'remove', i: 1 }], starts: [0, 64], total: 128 },
-    { name: 'delete the last row', ops: [...appendAll(64, 108, 64), { op: 'remove', i: 2 }], starts: [0, 64], total: 172 },
+    {
+      name: 'delete the first row',
+      ops: [...appendAll(64, 108, 64), { op: 'remove', i: 0 }],
+      starts: [0, 108],
+      total: 172,
+    },
+    {
+      name: 'delete a middle row',
+      ops: [...appendAll(64, 108, 64), { op: 'remove', i: 1 }],
+      starts: [0, 64],
+      total: 128,
+    },
+    {
+      name: 'delete the last row',
+      ops: [...appendAll(64, 108, 64), { op: 'remove', i: 2 }],
+      starts: [0, 64],
+      total: 172,
+    },
     { name: 'delete the only row', ops: [...appendAll(64), { op: 'remove', i: 0 }], starts: [], total: 0 },
     {
       name: 'append after a delete',
@@ -37,7 +52,12 @@ describe('RowPositions', () => {
       total: 45,
     },
     { name: 'clear', ops: [...appendAll(64, 64), { op: 'clear' }], starts: [], total: 0 },
-    { name: 'append after a clear', ops: [...appendAll(64, 64), { op: 'clear' }, ...appendAll(30)], starts: [0], total: 30 },
+    {
+      name: 'append after a clear',
+      ops: [...appendAll(64, 64), { op: 'clear' }, ...appendAll(30)],
+      starts: [0],
+      total: 30,
+    },
     {
       name: 'a measured row grows: the rows below move',
       ops: [...appendAll(64, 64, 64), { op: 'set', i: 0, h: 100 }],
@@ -75,9 +95,9 @@ describe('RowPositions', () => {
     const p = new RowPositions();
     apply(p, appendAll(64, 108, 0, 64));
     // rows: [0, 64) [64, 172) [172, 172) [172, 236)
-    expect(
-      [-50, 0, 63.9, 64, 171, 172, 200, 236, 10_000].map((y) => p.indexAt(y)),
-    ).toEqual([0, 0, 0, 1, 1, 3, 3, 3, 3]);
+    expect([-50, 0, 63.9, 64, 171, 172, 200, 236, 10_000].map((y) => p.indexAt(y))).toEqual([
+      0, 0, 0, 1, 1, 3, 3, 3, 3,
+    ]);
     expect(new RowPositions().indexAt(0)).toBe(-1);
   });
 
@@ -131,42 +151,46 @@ describe('RowPositions', () => {
       fc.constant({ op: 'clear' as const }),
     );
     fc.assert(
-      fc.property(fc.array(op, { maxLength: 60 }), fc.array(fc.integer({ min: -10, max: 5000 }), { maxLength: 8 }), (ops, probes) => {
-        const p = new RowPositions();
-        const model: number[] = [];
-        for (const o of ops) {
-          if (o.op === 'append') {
-            p.append(o.h);
-            model.push(o.h);
-          } else if (o.op === 'removeAt' && model.length > 0) {
-            const i = o.at % model.length;
-            p.remove(i);
-            model.splice(i, 1);
-          } else if (o.op === 'setAt' && model.length > 0) {
-            const i = o.at % model.length;
-            p.setHeight(i, o.h);
-            model[i] = o.h;
-          } else if (o.op === 'clear') {
-            p.clear();
-            model.length = 0;
+      fc.property(
+        fc.array(op, { maxLength: 60 }),
+        fc.array(fc.integer({ min: -10, max: 5000 }), { maxLength: 8 }),
+        (ops, probes) => {
+          const p = new RowPositions();
+          const model: number[] = [];
+          for (const o of ops) {
+            if (o.op === 'append') {
+              p.append(o.h);
+              model.push(o.h);
+            } else if (o.op === 'removeAt' && model.length > 0) {
+              const i = o.at % model.length;
+              p.remove(i);
+              model.splice(i, 1);
+            } else if (o.op === 'setAt' && model.length > 0) {
+              const i = o.at % model.length;
+              p.setHeight(i, o.h);
+              model[i] = o.h;
+            } else if (o.op === 'clear') {
+              p.clear();
+              model.length = 0;
+            }
+            // lookups between changes exercise the partly summed offsets
+            if (model.length > 0) p.indexAt(probes[0] ?? 0);
           }
-          // lookups between changes exercise the partly summed offsets
-          if (model.length > 0) p.indexAt(probes[0] ?? 0);
-        }
-        const want: number[] = [];
-        let sum = 0;
-        for (const h of model) {
-          want.push(sum);
-          sum += h;
-        }
-        expect(starts(p)).toEqual(want);
-        expect(p.total).toBe(sum);
-        for (const y of probes) {
-          let i = want.length - 1;
-          while (i > 0 && want[i]! > y) i--;
-          expect(p.indexAt(y)).toBe(want.length === 0 ? -1 : i);
-        }
-      }),
+          const want: number[] = [];
+          let sum = 0;
+          for (const h of model) {
+            want.push(sum);
+            sum += h;
+          }
+          expect(starts(p)).toEqual(want);
+          expect(p.total).toBe(sum);
+          for (const y of probes) {
+            let i = want.length - 1;
+            while (i > 0 && want[i]! > y) i--;
+            expect(p.indexAt(y)).toBe(want.length === 0 ? -1 : i);
+          }
+        },
+      ),
     );
   });
 });

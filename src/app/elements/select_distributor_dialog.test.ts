@@ -104,7 +104,10 @@ describe('SelectDistributorDialog', () => {
     input.value = 'gy200';
     input.dispatchEvent(new Event('input'));
     await flushPromises();
-    expect(qa('[data-test="dropdown-entry"]').map((e) => e.textContent)).toEqual(['华东商贸 (GY2001)', '北方经销 (GY2003)']);
+    expect(qa('[data-test="dropdown-entry"]').map((e) => e.textContent)).toEqual([
+      '华东商贸 (GY2001)',
+      '北方经销 (GY2003)',
+    ]);
   });
 
   it('shows records that arrive after it opened', async () => {
@@ -117,7 +120,7 @@ describe('SelectDistributorDialog', () => {
     expect(await openMenu()).toHaveLength(4);
   });
 
-  it('starts with the caller\'s current choice shown', async () => {
+  it("starts with the caller's current choice shown", async () => {
     const dir = directory();
     open({ distributorList: shallowRef(dir), selectedDistributor: shallowRef<DistributorModel | undefined>(dir[1]) });
     await nextTick();
@@ -202,7 +205,7 @@ describe('SelectDistributorDialog', () => {
     expect(fake.calls.filter((c) => c === 'clearFocus')).toHaveLength(1);
   });
 
-  it('works with a plain ref as the caller\'s choice', async () => {
+  it("works with a plain ref as the caller's choice", async () => {
     const chosen = ref() as Ref<DistributorModel | undefined>;
     open({ selectedDistributor: chosen });
     await nextTick();

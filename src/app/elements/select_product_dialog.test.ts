@@ -10,7 +10,6 @@ import { startBackend, type TestBackend } from '@/testing/backend';
 import { SelectProductDialogController } from './select_product_dialog_controller';
 import { openSelectProductDialog } from './select_product_dialog_opener';
 
-
 const PATH = '/api/master/data/product/page';
 /** Seeded products that are not combinations: 40 minus every eighth. */
 const NOT_COMBINED = 35;
@@ -174,14 +173,22 @@ describe('SelectProductDialog rows', () => {
     await answerNextPage({
       total: 3,
       list: [
-        { productCode: 'P1', productName: '有机纯牛奶 250ml×12', combine: false, createTime: '2026-01-01T08:00:00.000Z' },
+        {
+          productCode: 'P1',
+          productName: '有机纯牛奶 250ml×12',
+          combine: false,
+          createTime: '2026-01-01T08:00:00.000Z',
+        },
         { productCode: 'P2', productName: '礼盒', combine: true },
         { productCode: 'P3' },
       ],
     });
     void openSelectProductDialog();
     await settle();
-    const shown = rows().map((r) => [r.querySelector('.van-cell__title span')?.textContent, r.querySelector('.van-cell__label')?.textContent]);
+    const shown = rows().map((r) => [
+      r.querySelector('.van-cell__title span')?.textContent,
+      r.querySelector('.van-cell__label')?.textContent,
+    ]);
     expect(shown).toEqual([
       ['有机纯牛奶 250ml×12', '编码：P1  组合：否'],
       ['礼盒', '编码：P2  组合：是'],
@@ -190,7 +197,10 @@ describe('SelectProductDialog rows', () => {
   });
 
   it('exactly 20 products of a total of 20: "没有更多数据" and no further request', async () => {
-    await answerNextPage({ total: 20, list: Array.from({ length: 20 }, (_, i) => ({ productCode: `P${i}`, productName: `商品${i}` })) });
+    await answerNextPage({
+      total: 20,
+      list: Array.from({ length: 20 }, (_, i) => ({ productCode: `P${i}`, productName: `商品${i}` })),
+    });
     void openSelectProductDialog();
     await settle();
     expect(rows()).toHaveLength(20);

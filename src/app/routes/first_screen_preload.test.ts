@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { firstScreenFiles } from './first_screen_preload';
 
-const chunk = (fileName: string, opts: { facade?: string; imports?: string[]; entry?: boolean; css?: string[] } = {}) => ({
+const chunk = (
+  fileName: string,
+  opts: { facade?: string; imports?: string[]; entry?: boolean; css?: string[] } = {},
+) => ({
   type: 'chunk' as const,
   fileName,
   facadeModuleId: opts.facade ? `/w/${opts.facade}` : null,
@@ -12,13 +15,29 @@ const chunk = (fileName: string, opts: { facade?: string; imports?: string[]; en
 
 const bundle = Object.fromEntries(
   [
-    chunk('assets/index.js', { facade: 'index.html', entry: true, imports: ['assets/vue.js'], css: ['assets/index.css'] }),
+    chunk('assets/index.js', {
+      facade: 'index.html',
+      entry: true,
+      imports: ['assets/vue.js'],
+      css: ['assets/index.css'],
+    }),
     chunk('assets/vue.js'),
-    chunk('assets/home.js', { facade: 'src/app/routes/pages/home.ts', imports: ['assets/base_view.js', 'assets/vue.js'], css: ['assets/home.css'] }),
+    chunk('assets/home.js', {
+      facade: 'src/app/routes/pages/home.ts',
+      imports: ['assets/base_view.js', 'assets/vue.js'],
+      css: ['assets/home.css'],
+    }),
     chunk('assets/base_view.js', { imports: ['assets/vue.js'], css: ['assets/base_view.css', 'assets/index.css'] }),
-    chunk('assets/auth_app.js', { facade: 'src/app/routes/pages/auth_app.ts', imports: ['assets/base_view.js', 'assets/field.js'] }),
+    chunk('assets/auth_app.js', {
+      facade: 'src/app/routes/pages/auth_app.ts',
+      imports: ['assets/base_view.js', 'assets/field.js'],
+    }),
     chunk('assets/field.js', { css: ['assets/field.css'] }),
-    chunk('assets/settings.js', { facade: 'src/app/routes/pages/setting.ts', imports: ['assets/base_view.js'], css: ['assets/setting.css'] }),
+    chunk('assets/settings.js', {
+      facade: 'src/app/routes/pages/setting.ts',
+      imports: ['assets/base_view.js'],
+      css: ['assets/setting.css'],
+    }),
     { type: 'asset', fileName: 'assets/index.css' },
   ].map((c) => [c.fileName, c]),
 );

@@ -18,7 +18,10 @@ interface ChunkLike {
 }
 
 /** The files the first screens' chunks need that the entry does not already load. */
-export function firstScreenFiles(bundle: Record<string, { type: string }>, modules = FIRST_SCREEN_MODULES): { scripts: string[]; styles: string[] } {
+export function firstScreenFiles(
+  bundle: Record<string, { type: string }>,
+  modules = FIRST_SCREEN_MODULES,
+): { scripts: string[]; styles: string[] } {
   const chunks = Object.values(bundle).filter((c): c is ChunkLike => c.type === 'chunk');
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
   const loaded = new Set<string>();
@@ -38,8 +41,11 @@ export function firstScreenFiles(bundle: Record<string, { type: string }>, modul
   }
   const wanted = [...scripts].filter((f) => !loaded.has(f));
   const styles = new Set<string>();
-  const entryStyles = new Set(chunks.filter((c) => loaded.has(c.fileName)).flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]));
-  for (const f of wanted) for (const css of byFile.get(f)?.viteMetadata?.importedCss ?? []) if (!entryStyles.has(css)) styles.add(css);
+  const entryStyles = new Set(
+    chunks.filter((c) => loaded.has(c.fileName)).flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]),
+  );
+  for (const f of wanted)
+    for (const css of byFile.get(f)?.viteMetadata?.importedCss ?? []) if (!entryStyles.has(css)) styles.add(css);
   return { scripts: wanted, styles: [...styles] };
 }
 
@@ -53,8 +59,16 @@ export function preloadFirstScreens(): Plugin {
         if (!ctx.bundle) return [];
         const { scripts, styles } = firstScreenFiles(ctx.bundle as Record<string, { type: string }>);
         return [
-          ...scripts.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
-          ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
+          ...scripts.map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` },
+            injectTo: 'head' as const,
+          })),
+          ...styles.map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${f}` },
+            injectTo: 'head' as const,
+          })),
         ];
       },
     },

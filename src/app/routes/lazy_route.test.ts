@@ -23,7 +23,8 @@ class HomeCtl extends Ctl {}
 class SettingCtl extends Ctl {}
 class ScanCtl extends Ctl {}
 
-const view = (label: string) => defineComponent({ name: label, setup: () => () => h('div', { class: `page-${label}` }, label) });
+const view = (label: string) =>
+  defineComponent({ name: label, setup: () => () => h('div', { class: `page-${label}` }, label) });
 
 /** A chunk whose fetch resolves or fails when the test says so, counting fetches. */
 function chunk(label: string, register: () => PageModule['Bindings']) {
@@ -53,10 +54,32 @@ beforeEach(() => {
   log.length = 0;
   container = new Container();
   nav = new StackNavigator();
-  home = chunk('home', () => class { dependencies = () => [lazyRegistration(HomeCtl, () => new HomeCtl('home'))]; });
-  settings = chunk('settings', () => class { dependencies = () => [lazyRegistration(SettingCtl, () => new SettingCtl('settings'))]; });
-  scan = chunk('scan', () => class { dependencies = () => [eagerRegistration(ScanCtl, () => new ScanCtl('scan'))]; });
-  defs = [lazyRoute('/home', home.loader), lazyRoute('/settings', settings.loader), lazyRoute('/scan/:kind', scan.loader)];
+  home = chunk(
+    'home',
+    () =>
+      class {
+        dependencies = () => [lazyRegistration(HomeCtl, () => new HomeCtl('home'))];
+      },
+  );
+  settings = chunk(
+    'settings',
+    () =>
+      class {
+        dependencies = () => [lazyRegistration(SettingCtl, () => new SettingCtl('settings'))];
+      },
+  );
+  scan = chunk(
+    'scan',
+    () =>
+      class {
+        dependencies = () => [eagerRegistration(ScanCtl, () => new ScanCtl('scan'))];
+      },
+  );
+  defs = [
+    lazyRoute('/home', home.loader),
+    lazyRoute('/settings', settings.loader),
+    lazyRoute('/scan/:kind', scan.loader),
+  ];
   nav.configure({ routes: defs, container });
   toast = vi.spyOn(DialogTools, 'showToast').mockImplementation(() => undefined);
 });
@@ -87,7 +110,7 @@ describe('routes loaded on demand', () => {
     expect(nav.routeParams).toEqual({ kind: 'b' });
   });
 
-  it('closes a loaded route\'s controllers when its page leaves the stack', async () => {
+  it("closes a loaded route's controllers when its page leaves the stack", async () => {
     await nav.clearAndGo('/home');
     void nav.push('/settings');
     await nav.idle();

@@ -46,7 +46,10 @@ describe('index and round trip', () => {
       await box.putAll(entries.slice(i, i + 1000).map((e) => [e.uId as string, e] as const));
     }
     // entries around the slice border written again, as a finished lookup does
-    const again: Record<string, unknown>[] = [998, 999, 1000, 1001].map((i) => ({ ...entries[i], errMsg: `again ${i}` }));
+    const again: Record<string, unknown>[] = [998, 999, 1000, 1001].map((i) => ({
+      ...entries[i],
+      errMsg: `again ${i}`,
+    }));
     await box.putAll(again.map((e) => [e.uId as string, e] as const));
     for (const e of again) entries[Number((e.uId as string).slice(1))] = e;
     await box.close();
@@ -69,7 +72,10 @@ describe('index and round trip', () => {
     const box = await tmp.open();
     const written = sampleEntry(3);
     const before = structuredClone(written);
-    await box.putAll([['e', written], ['f', 'plain']]);
+    await box.putAll([
+      ['e', written],
+      ['f', 'plain'],
+    ]);
     // the caller goes on changing its own object (a lookup filling the entry in)
     (written as Record<string, unknown>).errMsg = 'changed after the write';
     expect(box.get('e')).toEqual(before);
@@ -140,12 +146,7 @@ describe('open, lock and close', () => {
     expect(box.isOpen).toBe(false);
   });
 
-  it.each([
-    ['../escape'],
-    ['a/b'],
-    [''],
-    ['.hidden'],
-  ])('refuses the box name %j', async (name) => {
+  it.each([['../escape'], ['a/b'], [''], ['.hidden']])('refuses the box name %j', async (name) => {
     await expect(tmp.open(name)).rejects.toThrow(TypeError);
   });
 });

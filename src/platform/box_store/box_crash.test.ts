@@ -9,10 +9,7 @@ beforeEach(() => {
 });
 afterEach(() => tmp.remove());
 
-type Op =
-  | { put: [BoxKey, unknown][] }
-  | { del: BoxKey }
-  | { clear: true };
+type Op = { put: [BoxKey, unknown][] } | { del: BoxKey } | { clear: true };
 
 const KEYS = Array.from({ length: 8 }, (_, i) => `k${i}`);
 const round = (n: number): Op => ({ put: KEYS.map((k) => [k, { k, round: n, pad: 'p'.repeat(n * 3) }]) });
@@ -22,7 +19,12 @@ const SCENARIO: Op[] = [
   ...Array.from({ length: 10 }, (_, n) => round(n)),
   { del: 'k3' },
   { del: 'never' },
-  { put: [['k8', 'eight'], [3, 'int key']] },
+  {
+    put: [
+      ['k8', 'eight'],
+      [3, 'int key'],
+    ],
+  },
   { clear: true },
   { put: [['k0', 'after clear']] },
   ...Array.from({ length: 62 }, (_, n): Op => ({ put: [['hot', n]] })),
@@ -126,15 +128,34 @@ describe('failed batch', () => {
   it('leaves the file bytes and the index as they were', async () => {
     const dir = new FaultBoxDir(await tmp.dir(), { at: [2], mode: 'fail' });
     const box = await tmp.open('box', {}, dir);
-    await box.putAll([['a', 1], ['b', 2]]);
+    await box.putAll([
+      ['a', 1],
+      ['b', 2],
+    ]);
     const before = tmp.read();
-    await expect(box.putAll([['a', 'changed'], ['c', 3]])).rejects.toThrow(InjectedFault);
+    await expect(
+      box.putAll([
+        ['a', 'changed'],
+        ['c', 3],
+      ]),
+    ).rejects.toThrow(InjectedFault);
     expect(tmp.read()).toEqual(before);
-    expect(contents(box)).toEqual(new Map<BoxKey, unknown>([['a', 1], ['b', 2]]));
+    expect(contents(box)).toEqual(
+      new Map<BoxKey, unknown>([
+        ['a', 1],
+        ['b', 2],
+      ]),
+    );
     expect(box.deadFrames).toBe(0);
     await box.putAll([['c', 3]]);
     await box.close();
-    expect(contents(await tmp.open())).toEqual(new Map<BoxKey, unknown>([['a', 1], ['b', 2], ['c', 3]]));
+    expect(contents(await tmp.open())).toEqual(
+      new Map<BoxKey, unknown>([
+        ['a', 1],
+        ['b', 2],
+        ['c', 3],
+      ]),
+    );
   });
 
   it('removes half-written bytes before the next write when their first removal failed', async () => {
@@ -143,7 +164,12 @@ describe('failed batch', () => {
     const box = await tmp.open('box', {}, dir);
     await box.putAll([['a', 1]]);
     const end = box.fileEnd;
-    await expect(box.putAll([['b', 'x'.repeat(200)], ['c', 'y'.repeat(200)]])).rejects.toThrow(InjectedFault);
+    await expect(
+      box.putAll([
+        ['b', 'x'.repeat(200)],
+        ['c', 'y'.repeat(200)],
+      ]),
+    ).rejects.toThrow(InjectedFault);
     expect(tmp.read().length).toBeGreaterThan(end);
     await box.putAll([['d', 4]]);
     await box.close();

@@ -124,7 +124,12 @@ describe('box file format', () => {
     tmp = new TempBoxDir();
     const box = await tmp.open();
     await box.putAll([['ok', 1]]);
-    await expect(box.putAll([['ok2', 2], [key as string, 1]])).rejects.toThrow(TypeError);
+    await expect(
+      box.putAll([
+        ['ok2', 2],
+        [key as string, 1],
+      ]),
+    ).rejects.toThrow(TypeError);
     expect(tmp.read().length).toBe(box.fileEnd);
     expect(box.keys()).toEqual(['ok']);
   });
@@ -133,7 +138,14 @@ describe('box file format', () => {
     ['a Date', new Date(0)],
     ['a bigint', 10n],
     ['a function', () => 1],
-    ['a cycle', (() => { const a: unknown[] = []; a.push(a); return a; })()],
+    [
+      'a cycle',
+      (() => {
+        const a: unknown[] = [];
+        a.push(a);
+        return a;
+      })(),
+    ],
   ])('refuses %s as a value', async (_label, value) => {
     tmp = new TempBoxDir();
     const box = await tmp.open();

@@ -12,7 +12,11 @@ let valid: Buffer;
 beforeAll(async () => {
   tmp = new TempBoxDir();
   const box = await tmp.open('seed');
-  await box.putAll([['a', sampleEntry(1)], [7, [1, 2.5, 'x', null, false]], ['b', { m: new Map([[1, 'one']]) }]]);
+  await box.putAll([
+    ['a', sampleEntry(1)],
+    [7, [1, 2.5, 'x', null, false]],
+    ['b', { m: new Map([[1, 'one']]) }],
+  ]);
   await box.putAll([['a', 'again']]);
   await box.delete('b');
   await box.putAll([['c', '确定删除该条记录']]);
@@ -46,7 +50,11 @@ async function openChecked(bytes: Uint8Array): Promise<void> {
 const mutation = fc.oneof(
   fc.record({ kind: fc.constant('flip' as const), at: fc.nat(), bit: fc.integer({ min: 0, max: 7 }) }),
   fc.record({ kind: fc.constant('cut' as const), at: fc.nat() }),
-  fc.record({ kind: fc.constant('insert' as const), at: fc.nat(), bytes: fc.uint8Array({ minLength: 1, maxLength: 16 }) }),
+  fc.record({
+    kind: fc.constant('insert' as const),
+    at: fc.nat(),
+    bytes: fc.uint8Array({ minLength: 1, maxLength: 16 }),
+  }),
   fc.record({ kind: fc.constant('set32' as const), at: fc.nat(), value: fc.nat() }),
 );
 
@@ -67,7 +75,10 @@ function mutate(base: Buffer, list: Mutation[]): Buffer {
 
 describe('reader fuzzing', () => {
   it('opens random bytes or refuses them, never anything else', async () => {
-    await fc.assert(fc.asyncProperty(fc.uint8Array({ maxLength: 512 }), (bytes) => openChecked(bytes)), { numRuns: 300 });
+    await fc.assert(
+      fc.asyncProperty(fc.uint8Array({ maxLength: 512 }), (bytes) => openChecked(bytes)),
+      { numRuns: 300 },
+    );
   });
 
   it('opens mutated valid files to their checksum-valid prefix', async () => {
@@ -97,7 +108,9 @@ describe('checking a frame without building its value', () => {
     const body = fc.oneof(
       fc.uint8Array({ minLength: 1, maxLength: 64 }),
       fc.uint8Array({ maxLength: 64 }).map((v) => Uint8Array.from([1, 1, 0x6b, ...v])),
-      fc.uint8Array({ maxLength: 64 }).map((v) => Uint8Array.from([1, 1, 0x6b, 11, 1, 0, 0, 0, 4, 1, 0, 0, 0, 0x61, ...v])),
+      fc
+        .uint8Array({ maxLength: 64 })
+        .map((v) => Uint8Array.from([1, 1, 0x6b, 11, 1, 0, 0, 0, 4, 1, 0, 0, 0, 0x61, ...v])),
     );
     fc.assert(
       fc.property(body, (b) => {
@@ -126,7 +139,32 @@ describe('UTF-8 check', () => {
     const bytes = fc.oneof(
       fc.uint8Array({ maxLength: 12 }),
       fc.string({ unit: 'binary', maxLength: 8 }).map((t) => new TextEncoder().encode(t)),
-      fc.array(fc.constantFrom(0x00, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc1, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff), { maxLength: 8 }).map((a) => Uint8Array.from(a)),
+      fc
+        .array(
+          fc.constantFrom(
+            0x00,
+            0x7f,
+            0x80,
+            0x8f,
+            0x90,
+            0x9f,
+            0xa0,
+            0xbf,
+            0xc0,
+            0xc1,
+            0xc2,
+            0xdf,
+            0xe0,
+            0xed,
+            0xef,
+            0xf0,
+            0xf4,
+            0xf5,
+            0xff,
+          ),
+          { maxLength: 8 },
+        )
+        .map((a) => Uint8Array.from(a)),
     );
     fc.assert(
       fc.property(bytes, (b) => {

@@ -14,7 +14,10 @@ afterEach(() => tmp.remove());
 
 describe('node box store', () => {
   it('gives the same box for a second open, whatever the case of the name', async () => {
-    const [a, b] = await Promise.all([store.openBox('warehouseOutboundDirect'), store.openBox('WAREHOUSEOUTBOUNDDIRECT')]);
+    const [a, b] = await Promise.all([
+      store.openBox('warehouseOutboundDirect'),
+      store.openBox('WAREHOUSEOUTBOUNDDIRECT'),
+    ]);
     expect(a).toBe(b);
     expect(a.name).toBe('warehouseoutbounddirect');
     expect(tmp.list()).toEqual(['documents']);
@@ -28,7 +31,12 @@ describe('node box store', () => {
   it('takes object keys as text keys and Map number keys as integer keys', async () => {
     const box = await store.openBox('keys');
     await box.putAll({ '10': 'text ten', b: 'bee' });
-    await box.putAll(new Map<string | number, unknown>([[10, 'int ten'], [2, 'int two']]));
+    await box.putAll(
+      new Map<string | number, unknown>([
+        [10, 'int ten'],
+        [2, 'int two'],
+      ]),
+    );
     expect(await box.keys()).toEqual([2, 10, '10', 'b']);
     expect([await box.get(10), await box.get('10'), await box.get('nope')]).toEqual(['int ten', 'text ten', undefined]);
   });

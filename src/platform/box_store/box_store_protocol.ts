@@ -13,9 +13,7 @@ export type BoxRequest =
   | { id: number; op: 'get' | 'delete'; box: string; key: BoxKey }
   | { id: number; op: 'putAll'; box: string; entries: [BoxKey, unknown][] };
 
-export type BoxResponse =
-  | { id: number; ok: true; value?: unknown }
-  | { id: number; ok: false; error: ErrorData };
+export type BoxResponse = { id: number; ok: true; value?: unknown } | { id: number; ok: false; error: ErrorData };
 
 /** Sent by the worker after init: the file layer it chose. */
 export interface InitResult {

@@ -19,9 +19,7 @@ async function handle(req: BoxRequest): Promise<unknown> {
   if (req.op === 'init') {
     const useOpfs = req.backend === 'opfs' || (req.backend === 'auto' && (await opfsAvailable()));
     const backend: InitResult['backend'] = useOpfs ? 'opfs' : 'indexeddb';
-    store = new CoreBoxStore((path) =>
-      useOpfs ? Promise.resolve(new OpfsBoxDir(path)) : IdbBoxDir.create(path),
-    );
+    store = new CoreBoxStore((path) => (useOpfs ? Promise.resolve(new OpfsBoxDir(path)) : IdbBoxDir.create(path)));
     await store.init(req.dir);
     return { backend } satisfies InitResult;
   }

@@ -255,7 +255,8 @@ export class FrameDecoder {
     this.readKey(at, length);
     if (this.p === this.end) return DELETED;
     const value = this.value(0);
-    if (this.p !== this.end) throw new BoxFormatError(`frame at offset ${at} has ${this.end - this.p} bytes after its value`);
+    if (this.p !== this.end)
+      throw new BoxFormatError(`frame at offset ${at} has ${this.end - this.p} bytes after its value`);
     return value;
   }
 
@@ -268,7 +269,8 @@ export class FrameDecoder {
     this.readKey(at, length);
     if (this.p === this.end) return false;
     this.skip(0);
-    if (this.p !== this.end) throw new BoxFormatError(`frame at offset ${at} has ${this.end - this.p} bytes after its value`);
+    if (this.p !== this.end)
+      throw new BoxFormatError(`frame at offset ${at} has ${this.end - this.p} bytes after its value`);
     return true;
   }
 
@@ -461,7 +463,8 @@ export class FrameDecoder {
       const k = this.mapKey(depth);
       const v = this.value(depth + 1);
       if (typeof k !== 'string') return this.mapWithOtherKeys(obj, k, v, n - i - 1, depth);
-      if (k === '__proto__') Object.defineProperty(obj, k, { value: v, enumerable: true, writable: true, configurable: true });
+      if (k === '__proto__')
+        Object.defineProperty(obj, k, { value: v, enumerable: true, writable: true, configurable: true });
       else obj[k] = v;
     }
     return obj;

@@ -56,7 +56,9 @@ describe('the page side of the store', () => {
     if (seen.has(file)) return seen;
     seen.add(file);
     const text = readFileSync(file, 'utf8');
-    for (const m of text.matchAll(/^(?:import|export)\s+(?!type\b)[^'";]*?from\s+'(\.[^']+)'|^import\s+'(\.[^']+)'/gm)) {
+    for (const m of text.matchAll(
+      /^(?:import|export)\s+(?!type\b)[^'";]*?from\s+'(\.[^']+)'|^import\s+'(\.[^']+)'/gm,
+    )) {
       const spec = m[1] ?? m[2]!;
       const target = [`${spec}.ts`, spec].map((s) => resolve(dirname(file), s)).find((p) => existsSync(p));
       if (target) await staticGraph(target, seen);
@@ -64,11 +66,18 @@ describe('the page side of the store', () => {
     return seen;
   }
 
-  it('never reaches the store\'s core by a static import (it runs in the worker)', async () => {
+  it("never reaches the store's core by a static import (it runs in the worker)", async () => {
     const here = new URL('.', import.meta.url).pathname;
     const graph = [...(await staticGraph(join(here, 'web_box_store_factory.ts')))].map((f) => f.slice(here.length));
     expect(graph).toContain('web_box_store.ts');
-    for (const core of ['box_core.ts', 'core_box_store.ts', 'frame_codec.ts', 'idb_box_dir.ts', 'opfs_box_dir.ts', 'crc32.ts']) {
+    for (const core of [
+      'box_core.ts',
+      'core_box_store.ts',
+      'frame_codec.ts',
+      'idb_box_dir.ts',
+      'opfs_box_dir.ts',
+      'crc32.ts',
+    ]) {
       expect(graph).not.toContain(core);
     }
   });

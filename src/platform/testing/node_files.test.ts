@@ -47,7 +47,9 @@ describe('NodeFiles', () => {
   it('keeps the earlier file when the source fails midway, and leaves no part file', async () => {
     const path = join(dir, 'app-release.apk');
     await files.writeFile(path, chunks('complete'));
-    await expect(files.writeFile(path, chunks('half', new Error('connection dropped')))).rejects.toThrow('connection dropped');
+    await expect(files.writeFile(path, chunks('half', new Error('connection dropped')))).rejects.toThrow(
+      'connection dropped',
+    );
     expect(new TextDecoder().decode(await files.readFile(path))).toBe('complete');
     expect(await readdir(dir)).toEqual(['app-release.apk']);
   });

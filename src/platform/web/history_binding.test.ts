@@ -26,7 +26,8 @@ afterEach(() => {
   unbind = undefined;
 });
 
-const popped = () => new Promise<void>((resolve) => window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }));
+const popped = () =>
+  new Promise<void>((resolve) => window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }));
 
 describe('starting the navigation', () => {
   it('opens the home page whatever the address bar named before the reload, and shows it there', async () => {

@@ -161,8 +161,24 @@ describe('WedgeDetector: a scan is taken only whole', () => {
 
   it.each([
     ['slow keys and a slow Enter', [...keysOf('batch', 0, 150), ['⏎', 900]]],
-    ['keys in fast pairs, then a fast Enter', [['a', 0], ['b', 20], ['c', 170], ['d', 190], ['⏎', 210]]],
-    ['one key and a fast Enter after a pause', [['a', 0], ['b', 200], ['⏎', 220]]],
+    [
+      'keys in fast pairs, then a fast Enter',
+      [
+        ['a', 0],
+        ['b', 20],
+        ['c', 170],
+        ['d', 190],
+        ['⏎', 210],
+      ],
+    ],
+    [
+      'one key and a fast Enter after a pause',
+      [
+        ['a', 0],
+        ['b', 200],
+        ['⏎', 220],
+      ],
+    ],
   ] as [string, [string, number][]][])('leaves typing by hand alone, with no refusal (%s)', (_, keys) => {
     const { d, scans, refused } = recording();
     expect(feedAt(d, keys).some(Boolean)).toBe(false);
@@ -269,7 +285,11 @@ describe('DomKeyboardWedge', () => {
   it('refuses a 229 scan whose keys came while the hidden field had lost the focus', () => {
     const scans: string[] = [];
     const refused: string[] = [];
-    wedge = new DomKeyboardWedge((t) => scans.push(t), document, (t) => refused.push(t));
+    wedge = new DomKeyboardWedge(
+      (t) => scans.push(t),
+      document,
+      (t) => refused.push(t),
+    );
     wedge.attach();
     const sink = sinkOf();
     const type229 = (ch: string, at: number) => {

@@ -179,7 +179,8 @@ export class DomKeyboardWedge {
     sink.setAttribute('aria-hidden', 'true');
     sink.tabIndex = -1;
     sink.className = 'scanner-wedge-sink';
-    sink.style.cssText = 'position:fixed;left:-1000px;top:0;width:1px;height:1px;opacity:0;pointer-events:none;contain:strict;';
+    sink.style.cssText =
+      'position:fixed;left:-1000px;top:0;width:1px;height:1px;opacity:0;pointer-events:none;contain:strict;';
     this.sink = sink;
   }
 

@@ -45,7 +45,7 @@ function setup(container: FakeContainer | undefined) {
 afterEach(() => vi.restoreAllMocks());
 
 describe('ServiceWorkerBuilds', () => {
-  it('registers the build\'s worker next to index.html, bypassing the HTTP cache for updates', async () => {
+  it("registers the build's worker next to index.html, bypassing the HTTP cache for updates", async () => {
     const c = new FakeContainer();
     setup(c);
     await Promise.resolve();
@@ -108,7 +108,7 @@ describe('ServiceWorkerBuilds', () => {
         return c;
       },
     ],
-  ])('with %s the update reloads the page, which loads the host\'s build', async (_n, make) => {
+  ])("with %s the update reloads the page, which loads the host's build", async (_n, make) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { builds, reload } = setup(make());
     expect(await builds.activateNewBuild()).toBe('activating');

@@ -37,7 +37,9 @@ export class ServiceWorkerBuilds implements WebBuildUpdater {
   private readonly registration: Promise<ServiceWorkerRegistration | undefined>;
 
   constructor(
-    private readonly container: ServiceWorkerContainer | undefined = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined,
+    private readonly container: ServiceWorkerContainer | undefined = typeof navigator !== 'undefined'
+      ? navigator.serviceWorker
+      : undefined,
     private readonly reload: Reload = () => window.location.reload(),
     swUrl = SERVICE_WORKER_URL,
   ) {

@@ -27,7 +27,9 @@ describe.skipIf(!chromium)('OpfsFiles in Chromium', () => {
     const base = `http://127.0.0.1:${address.port}`;
     browser = await launchBrowser();
     page = await browser.newPage();
-    await page.route(`${base}/blank.html`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>files</title>' }));
+    await page.route(`${base}/blank.html`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>files</title>' }),
+    );
     await page.goto(`${base}/blank.html`);
     // Given as text: the test runner would rewrite an import() written in this file.
     await page.evaluate(`(async () => {
@@ -69,15 +71,21 @@ describe.skipIf(!chromium)('OpfsFiles in Chromium', () => {
       type Files = import('../files').AppFiles;
       const files = (window as unknown as { files: Files }).files;
       const path = '/external/keep.apk';
-      await files.writeFile(path, (async function* () {
-        yield new Uint8Array([1, 1, 1]);
-      })());
+      await files.writeFile(
+        path,
+        (async function* () {
+          yield new Uint8Array([1, 1, 1]);
+        })(),
+      );
       let failure = '';
       try {
-        await files.writeFile(path, (async function* () {
-          yield new Uint8Array([2, 2]);
-          throw new Error('connection dropped');
-        })());
+        await files.writeFile(
+          path,
+          (async function* () {
+            yield new Uint8Array([2, 2]);
+            throw new Error('connection dropped');
+          })(),
+        );
       } catch (err) {
         failure = (err as Error).message;
       }

@@ -23,21 +23,24 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('the web platform\'s box store', () => {
+describe("the web platform's box store", () => {
   it.each([
     ['without the private file system: on IndexedDB', undefined, 'indexeddb'],
     ['with it: as the worker finds best', { getDirectory: async () => ({}) }, 'auto'],
-  ])('starts its worker when the platform is installed, before start-up initialises it; %s', async (_name, storage, backend) => {
-    vi.stubGlobal('Worker', FakeWorker);
-    vi.stubGlobal('navigator', Object.assign(Object.create(navigator), { storage }));
-    const services = await installWebPlatform();
-    // Spawned at once, so its script loads while the steps before the store's run.
-    expect(FakeWorker.made).toHaveLength(1);
-    expect(FakeWorker.made[0]!.sent).toEqual([]);
+  ])(
+    'starts its worker when the platform is installed, before start-up initialises it; %s',
+    async (_name, storage, backend) => {
+      vi.stubGlobal('Worker', FakeWorker);
+      vi.stubGlobal('navigator', Object.assign(Object.create(navigator), { storage }));
+      const services = await installWebPlatform();
+      // Spawned at once, so its script loads while the steps before the store's run.
+      expect(FakeWorker.made).toHaveLength(1);
+      expect(FakeWorker.made[0]!.sent).toEqual([]);
 
-    const store = await services.initBoxStore('/documents');
-    expect(FakeWorker.made).toHaveLength(1);
-    expect(FakeWorker.made[0]!.sent).toEqual([{ op: 'init', dir: 'documents', backend, id: 1 }]);
-    expect(typeof store.openBox).toBe('function');
-  });
+      const store = await services.initBoxStore('/documents');
+      expect(FakeWorker.made).toHaveLength(1);
+      expect(FakeWorker.made[0]!.sent).toEqual([{ op: 'init', dir: 'documents', backend, id: 1 }]);
+      expect(typeof store.openBox).toBe('function');
+    },
+  );
 });

@@ -50,10 +50,15 @@ export async function installWebPlatform(): Promise<PlatformServices> {
     vibrator: new WebVibrator(),
     storage,
     // The production build ships its service worker; the native shell's build updates by package instead.
-    webBuild: import.meta.env.MODE === 'production' && build.updateMode === 'web' ? new ServiceWorkerBuilds() : undefined,
+    webBuild:
+      import.meta.env.MODE === 'production' && build.updateMode === 'web' ? new ServiceWorkerBuilds() : undefined,
     clearFocus: () => {
       const active = document.activeElement;
-      if (active instanceof HTMLElement && active !== document.body && !active.classList.contains('scanner-wedge-sink')) {
+      if (
+        active instanceof HTMLElement &&
+        active !== document.body &&
+        !active.classList.contains('scanner-wedge-sink')
+      ) {
         active.blur();
       }
     },

@@ -2,7 +2,13 @@
 // from the simulated scanner panel; installing a package is not possible here.
 // A burst the wedge refused as split is reported as "onBarcodeIncomplete"
 // (no argument), so the app can tell the operator to scan again.
-import { MissingPluginException, PlatformException, type MethodCallHandler, type MethodChannel, type MethodChannelFactory } from '../method_channel';
+import {
+  MissingPluginException,
+  PlatformException,
+  type MethodCallHandler,
+  type MethodChannel,
+  type MethodChannelFactory,
+} from '../method_channel';
 import { DomKeyboardWedge } from './keyboard_wedge';
 import { logError } from '../log';
 

@@ -23,7 +23,10 @@ describe('WebStorageKeeper', () => {
     ['no storage manager', undefined],
     ['no persist()', manager({})],
     ['a refusal', manager({ persisted: async () => false, persist: async () => false })],
-    ['a failing persist()', manager({ persisted: async () => false, persist: () => Promise.reject(new Error('denied')) })],
+    [
+      'a failing persist()',
+      manager({ persisted: async () => false, persist: () => Promise.reject(new Error('denied')) }),
+    ],
   ])('with %s persist() answers false and never fails', async (_n, m) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await new WebStorageKeeper(m).persist()).toBe(false);
@@ -31,10 +34,18 @@ describe('WebStorageKeeper', () => {
   });
 
   it.each([
-    ['kept with its usage', manager({ persisted: async () => true, estimate: async () => ({ usage: 4096, quota: 1e9 }) }), { persisted: true, usageBytes: 4096 }],
+    [
+      'kept with its usage',
+      manager({ persisted: async () => true, estimate: async () => ({ usage: 4096, quota: 1e9 }) }),
+      { persisted: true, usageBytes: 4096 },
+    ],
     ['no estimate()', manager({ persisted: async () => false }), { persisted: false }],
     ['nothing at all', undefined, { persisted: false }],
-    ['failing calls', manager({ persisted: () => Promise.reject(new Error('x')), estimate: () => Promise.reject(new Error('y')) }), { persisted: false }],
+    [
+      'failing calls',
+      manager({ persisted: () => Promise.reject(new Error('x')), estimate: () => Promise.reject(new Error('y')) }),
+      { persisted: false },
+    ],
   ])('state with %s', async (_n, m, expected) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await new WebStorageKeeper(m).state()).toEqual(expected);

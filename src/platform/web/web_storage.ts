@@ -5,7 +5,11 @@ import { logError } from '../log';
 import type { StorageKeeper, StorageState } from '../platform';
 
 export class WebStorageKeeper implements StorageKeeper {
-  constructor(private readonly manager: StorageManager | undefined = typeof navigator !== 'undefined' ? navigator.storage : undefined) {}
+  constructor(
+    private readonly manager: StorageManager | undefined = typeof navigator !== 'undefined'
+      ? navigator.storage
+      : undefined,
+  ) {}
 
   async persist(): Promise<boolean> {
     try {

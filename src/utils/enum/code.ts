@@ -6,7 +6,11 @@ export class CodeCateItem extends IntEnumItem {
   static readonly item = new CodeCateItem(10, '物码');
   static readonly old = new CodeCateItem(0, '旧码');
 
-  static readonly list: readonly CodeCateItem[] = Object.freeze([CodeCateItem.box, CodeCateItem.item, CodeCateItem.old]);
+  static readonly list: readonly CodeCateItem[] = Object.freeze([
+    CodeCateItem.box,
+    CodeCateItem.item,
+    CodeCateItem.old,
+  ]);
 
   private constructor(value: number, label: string) {
     super(value, label);

@@ -17,7 +17,10 @@ export class OutboundStatusItem extends IntEnumItem {
   static readonly ready = new OutboundStatusItem(10, '就绪');
   static readonly finished = new OutboundStatusItem(100, '完工');
 
-  static readonly list: readonly OutboundStatusItem[] = Object.freeze([OutboundStatusItem.ready, OutboundStatusItem.finished]);
+  static readonly list: readonly OutboundStatusItem[] = Object.freeze([
+    OutboundStatusItem.ready,
+    OutboundStatusItem.finished,
+  ]);
 
   private constructor(value: number, label: string) {
     super(value, label);

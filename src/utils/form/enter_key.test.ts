@@ -52,7 +52,8 @@ describe('Enter in a form field', () => {
     );
     const offending = tags.filter(
       ({ file, tag }) =>
-        !ENTER_SUBMITS.includes(file) && (!tag.startsWith('<van-form') || !tag.includes(':submit-on-enter="false"') || tag.includes('@submit')),
+        !ENTER_SUBMITS.includes(file) &&
+        (!tag.startsWith('<van-form') || !tag.includes(':submit-on-enter="false"') || tag.includes('@submit')),
     );
     expect(offending).toEqual([]);
   });
@@ -63,11 +64,17 @@ describe('Enter in a form field', () => {
   ])('%s: the Enter keypress of a field has its default prevented: %s', (_, submitOnEnter, prevented) => {
     const onSubmit = vi.fn();
     const Host = defineComponent({
-      setup: () => () => h(Form, { submitOnEnter, onSubmit }, () => buildFormFields([new FormFieldConfig('批次号', () => null)])),
+      setup: () => () =>
+        h(Form, { submitOnEnter, onSubmit }, () => buildFormFields([new FormFieldConfig('批次号', () => null)])),
     });
     wrapper = mount(Host, { attachTo: document.body });
     const input = wrapper.get('input').element as HTMLInputElement;
-    const e = new KeyboardEvent('keypress', { key: 'Enter', keyCode: 13, bubbles: true, cancelable: true } as KeyboardEventInit);
+    const e = new KeyboardEvent('keypress', {
+      key: 'Enter',
+      keyCode: 13,
+      bubbles: true,
+      cancelable: true,
+    } as KeyboardEventInit);
     input.dispatchEvent(e);
     expect(e.defaultPrevented).toBe(prevented);
   });

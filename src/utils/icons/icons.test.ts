@@ -14,11 +14,16 @@ function sourceFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const full = path.join(dir, name);
     if (statSync(full).isDirectory()) return sourceFiles(full);
-    return /\.(vue|ts)$/.test(name) && !/\.test\.ts$/.test(name) && !full.includes(`${path.sep}icons${path.sep}`) ? [full] : [];
+    return /\.(vue|ts)$/.test(name) && !/\.test\.ts$/.test(name) && !full.includes(`${path.sep}icons${path.sep}`)
+      ? [full]
+      : [];
   });
 }
 
-const sources = sourceFiles(srcRoot).map((file) => ({ file: path.relative(srcRoot, file), text: readFileSync(file, 'utf8') }));
+const sources = sourceFiles(srcRoot).map((file) => ({
+  file: path.relative(srcRoot, file),
+  text: readFileSync(file, 'utf8'),
+}));
 
 /** Icon names a source asks for: AppIcon names (literal or in a ternary) and `icon: '…'` of row and button data. */
 function iconNames(text: string): string[] {
@@ -46,11 +51,11 @@ describe('icons in use', () => {
 
   it.each([
     ['a Vant icon element', /<van-icon\b/],
-    ['Vant\'s Icon component', /import \{[^}]*\bIcon\b[^}]*\} from 'vant'/],
-    ['Vant\'s icon stylesheet', /vant\/es\/icon\/style/],
+    ["Vant's Icon component", /import \{[^}]*\bIcon\b[^}]*\} from 'vant'/],
+    ["Vant's icon stylesheet", /vant\/es\/icon\/style/],
     ['an icon named on a Vant component', /<van-[a-z-]+\b[^>]*\s(icon|left-icon|right-icon|close-icon)="[^"]+"/],
     ['a bound icon name on a Vant component', /<van-[a-z-]+\b[^>]*\s:(icon|left-icon|right-icon)="/],
-    ['the nav bar\'s own arrow', /\sleft-arrow\b/],
+    ["the nav bar's own arrow", /\sleft-arrow\b/],
   ])('leaves no %s (those draw with the icon font)', (_what, pattern) => {
     expect(sources.filter(({ text }) => pattern.test(text)).map((s) => s.file)).toEqual([]);
   });
@@ -71,7 +76,10 @@ describe('AppIcon', () => {
 
   it('passes the class, style and click of its user to its element', async () => {
     const onClick = vi.fn();
-    const w = mount(AppIcon, { props: { name: 'arrow-down' }, attrs: { class: 'bv-dropdown__arrow', style: 'color: red', onClick } });
+    const w = mount(AppIcon, {
+      props: { name: 'arrow-down' },
+      attrs: { class: 'bv-dropdown__arrow', style: 'color: red', onClick },
+    });
     expect(w.classes()).toEqual(expect.arrayContaining(['app-icon', 'app-icon-arrow-down', 'bv-dropdown__arrow']));
     expect((w.element as HTMLElement).style.color).toBe('red');
     await w.trigger('click');
@@ -102,7 +110,7 @@ describe('icon shapes', () => {
   });
 });
 
-describe('the stylesheet in place of Vant\'s icon font', () => {
+describe("the stylesheet in place of Vant's icon font", () => {
   it('carries no font and draws the icons Vant draws on its own as masks', () => {
     const css = vantIconCss();
     expect(css).not.toMatch(/font-face|woff|vant-icon/);

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { HttpClient, setHeader, type RequestConfig } from './http_client';
 import { RequestError, toRequestError } from './request_error';
 
-const config = (over: Partial<RequestConfig> = {}): RequestConfig => ({ method: 'get', url: '/x', headers: {}, extra: {}, ...over });
+const config = (over: Partial<RequestConfig> = {}): RequestConfig => ({
+  method: 'get',
+  url: '/x',
+  headers: {},
+  extra: {},
+  ...over,
+});
 
 /** A client whose transport records what it was asked and answers from a script. */
 function scripted(answer: (url: string, init: RequestInit) => Promise<Response> | Response) {
@@ -20,7 +26,11 @@ function scripted(answer: (url: string, init: RequestInit) => Promise<Response> 
 describe('building the request', () => {
   it.each<[string, Partial<RequestConfig>, string]>([
     ['path under the base', { url: '/api/a' }, 'http://h:1/base/api/a'],
-    ['booleans and numbers in the query, none and null left out', { url: 'api/a', params: { onlyBind: false, t: 1, x: undefined, y: null } }, 'http://h:1/base/api/a?onlyBind=false&t=1'],
+    [
+      'booleans and numbers in the query, none and null left out',
+      { url: 'api/a', params: { onlyBind: false, t: 1, x: undefined, y: null } },
+      'http://h:1/base/api/a?onlyBind=false&t=1',
+    ],
     ['a query value that needs encoding', { url: '/a', params: { q: 'a&b=c#d' } }, 'http://h:1/base/a?q=a%26b%3Dc%23d'],
     ['an absolute URL as given', { url: 'http://other:2/p?v=1', params: { w: 2 } }, 'http://other:2/p?v=1&w=2'],
   ])('%s', (_n, over, uri) => {
@@ -30,7 +40,9 @@ describe('building the request', () => {
   it('sends an object as JSON with its content type, keeps a given one, sends no body on GET', async () => {
     const { client, sent } = scripted(() => new Response('{"code":200}', { status: 200 }));
     await client.request(config({ method: 'post', data: { a: 1 } }));
-    await client.request(config({ method: 'post', data: { a: 1 }, headers: { 'content-type': 'application/json; charset=utf-8' } }));
+    await client.request(
+      config({ method: 'post', data: { a: 1 }, headers: { 'content-type': 'application/json; charset=utf-8' } }),
+    );
     await client.request(config({ method: 'get', data: { a: 1 } }));
     expect(sent[0]!.init.body).toBe('{"a":1}');
     expect((sent[0]!.init.headers as Record<string, string>)['Content-Type']).toBe('application/json');
@@ -66,15 +78,21 @@ describe('answers', () => {
 
   it('the limit runs until the headers only, with the kind the request names', async () => {
     const { client } = scripted(
-      (_u, init) => new Promise((_r, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+      (_u, init) =>
+        new Promise((_r, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
     );
-    const e = (await client.request(config({ timeoutMs: 30, timeoutKind: 'resultUnknown' })).catch((err: unknown) => err)) as RequestError;
+    const e = (await client
+      .request(config({ timeoutMs: 30, timeoutKind: 'resultUnknown' }))
+      .catch((err: unknown) => err)) as RequestError;
     expect(e.kind).toBe('resultUnknown');
   });
 });
 
 describe('failures of fetch by kind', () => {
-  const withCause = (code: string, name = 'Error') => Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error(code), { code, name }) });
+  const withCause = (code: string, name = 'Error') =>
+    Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error(code), { code, name }) });
   it.each<[string, unknown, string]>([
     ['Node connect time-out (nothing was sent)', withCause('UND_ERR_CONNECT_TIMEOUT'), 'connectionTimeout'],
     ['refused connection', withCause('ECONNREFUSED'), 'connectionError'],

@@ -155,7 +155,8 @@ export class HttpClient {
     const cancelled = () => callerSignal?.aborted === true && !timedOut;
     const fail = (err: unknown): RequestError => {
       if (err instanceof RequestError) return err;
-      if (cancelled()) return new RequestError('cancel', err instanceof Error ? err.message : String(err), config, undefined, err);
+      if (cancelled())
+        return new RequestError('cancel', err instanceof Error ? err.message : String(err), config, undefined, err);
       return toRequestError(err, config);
     };
 
@@ -170,7 +171,13 @@ export class HttpClient {
       });
     } catch (err) {
       if (timedOut) {
-        throw new RequestError(config.timeoutKind ?? 'connectionTimeout', `timeout of ${ms}ms exceeded`, config, undefined, err);
+        throw new RequestError(
+          config.timeoutKind ?? 'connectionTimeout',
+          `timeout of ${ms}ms exceeded`,
+          config,
+          undefined,
+          err,
+        );
       }
       callerSignal?.removeEventListener('abort', forwardCancel);
       throw fail(err);
@@ -201,7 +208,10 @@ export class HttpClient {
     }
   }
 
-  private async _readBytes(res: Response, onProgress?: (received: number, total: number) => void): Promise<ArrayBuffer> {
+  private async _readBytes(
+    res: Response,
+    onProgress?: (received: number, total: number) => void,
+  ): Promise<ArrayBuffer> {
     const total = contentLength(res.headers);
     if (!res.body) {
       onProgress?.(0, total);

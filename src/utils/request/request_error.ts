@@ -142,7 +142,11 @@ export function toRequestError(err: unknown, config: RequestConfig): RequestErro
   // A refused, reset or cut connection, before or while the answer is read.
   const network =
     err instanceof TypeError ||
-    chain.some((c) => c.name === 'TypeError' || /^(ECONN|EPIPE|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|UND_ERR)/.test(c.code ?? ''));
+    chain.some(
+      (c) =>
+        c.name === 'TypeError' ||
+        /^(ECONN|EPIPE|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|UND_ERR)/.test(c.code ?? ''),
+    );
   if (network) return new RequestError('connectionError', message, config, undefined, err);
   return new RequestError('unknown', message, config, undefined, err);
 }

@@ -268,7 +268,12 @@ describe('HiveState reading', () => {
   it('round-trips records, errors, old codes and microsecond times in key order', async () => {
     const cache = new HiveState();
     await cache.init('roundtrip');
-    const items = [withRecord(entry()), entry('nonsense', { errMsg: '解析失败，无效二维码' }), entry('OLD-9', { old: true }), entry()];
+    const items = [
+      withRecord(entry()),
+      entry('nonsense', { errMsg: '解析失败，无效二维码' }),
+      entry('OLD-9', { old: true }),
+      entry(),
+    ];
     items[3]!.errMsg = 'Exception: 读取二维码信息失败';
     for (const e of items) cache.debounceAdd(e);
     const back = await reopened('roundtrip', cache);

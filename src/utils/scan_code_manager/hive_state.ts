@@ -249,7 +249,9 @@ export class HiveState {
       this.closed = true;
       const box = this._box;
       if (box) {
-        this._boxClosed = box.close().catch((err: unknown) => infoLog(`scan cache ${this._name ?? ''}: close failed: ${String(err)}`));
+        this._boxClosed = box
+          .close()
+          .catch((err: unknown) => infoLog(`scan cache ${this._name ?? ''}: close failed: ${String(err)}`));
       }
     }
   }

@@ -28,9 +28,11 @@ export class PageList<T> {
     const rawList = json.list;
     let list: T[] = [];
     if (rawList !== undefined && rawList !== null) {
-      if (!Array.isArray(rawList)) throw new ModelParseError(`PageList.list: expected an array, got ${kindOf(rawList)}`);
+      if (!Array.isArray(rawList))
+        throw new ModelParseError(`PageList.list: expected an array, got ${kindOf(rawList)}`);
       list = rawList.map((item, i) => {
-        if (!isJsonObject(item)) throw new ModelParseError(`PageList.list[${i}]: expected an object, got ${kindOf(item)}`);
+        if (!isJsonObject(item))
+          throw new ModelParseError(`PageList.list[${i}]: expected an object, got ${kindOf(item)}`);
         return fromJsonT(item);
       });
     }
@@ -45,7 +47,8 @@ export class PageList<T> {
     const rawExtra = json.extra;
     let extra = new Extra();
     if (rawExtra !== undefined && rawExtra !== null) {
-      if (!isJsonObject(rawExtra)) throw new ModelParseError(`PageList.extra: expected an object, got ${kindOf(rawExtra)}`);
+      if (!isJsonObject(rawExtra))
+        throw new ModelParseError(`PageList.extra: expected an object, got ${kindOf(rawExtra)}`);
       extra = Extra.fromJson(rawExtra);
     }
     return new PageList(list, total, extra);

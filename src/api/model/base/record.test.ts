@@ -61,7 +61,11 @@ describe('record reading', () => {
     ['a non-array for a list', { chrildren: {} }, 'Item.chrildren'],
     ['a non-object list element', { chrildren: [1] }, 'Item.chrildren[0]'],
     ['a null list element', { chrildren: [null] }, 'Item.chrildren[0]'],
-    ['a wrong type deep inside', { chrildren: [{ usageRecord: [{ time: 5 }] }] }, 'Item.chrildren[0].usageRecord[0].time'],
+    [
+      'a wrong type deep inside',
+      { chrildren: [{ usageRecord: [{ time: 5 }] }] },
+      'Item.chrildren[0].usageRecord[0].time',
+    ],
     ['a number for a child text', { chrildren: [{ antiFakeCode: 7 }] }, 'Item.chrildren[0].antiFakeCode'],
     ['a number in a text list', { tags: ['a', 3] }, 'Item.tags[1]'],
   ])('fails on %s', (_name, json, path) => {
@@ -169,7 +173,10 @@ describe('PageList', () => {
   });
 
   it('reads records and total', () => {
-    const p = PageList.fromJson({ list: [{ description: 'a' }, { description: 'b' }], total: 25, extra: { x: 1 } }, Usage.fromJson);
+    const p = PageList.fromJson(
+      { list: [{ description: 'a' }, { description: 'b' }], total: 25, extra: { x: 1 } },
+      Usage.fromJson,
+    );
     expect(p.list.map((u) => u.description)).toEqual(['a', 'b']);
     expect(p.list[0]).toBeInstanceOf(Usage);
     expect(p.total).toBe(25);
@@ -206,7 +213,9 @@ describe('tryParseModel', () => {
     }
     expect(caught).toBeInstanceOf(ModelParseError);
     expect(toast).toHaveBeenCalledTimes(1);
-    expect(toast.mock.calls[0][0]).toBe('[parse_model_err]:ModelParseError: Usage.description: expected text, got an integer');
+    expect(toast.mock.calls[0][0]).toBe(
+      '[parse_model_err]:ModelParseError: Usage.description: expected text, got an integer',
+    );
     toast.mockRestore();
   });
 });

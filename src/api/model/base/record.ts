@@ -139,7 +139,9 @@ export type RecordRef<T> = JsonReadable<T> | (() => JsonReadable<T>);
 
 function resolveRef<T>(ref: RecordRef<T>): JsonReadable<T> {
   // A record class has a `fromJson`; anything else is a thunk giving one.
-  return typeof (ref as JsonReadable<T>).fromJson === 'function' ? (ref as JsonReadable<T>) : (ref as () => JsonReadable<T>)();
+  return typeof (ref as JsonReadable<T>).fromJson === 'function'
+    ? (ref as JsonReadable<T>)
+    : (ref as () => JsonReadable<T>)();
 }
 
 function encodeRecord(value: unknown): unknown {
@@ -152,7 +154,14 @@ type RecordInstance<R> = R extends () => JsonReadable<infer T> ? T : R extends J
 
 export const F = {
   text<O extends FieldOptions<string> = {}>(opts?: O): FieldSpec<Resolve<string, O>> {
-    return scalar('text', 'text', (v) => typeof v === 'string', identity<string>, (v) => v, opts) as FieldSpec<Resolve<string, O>>;
+    return scalar(
+      'text',
+      'text',
+      (v) => typeof v === 'string',
+      identity<string>,
+      (v) => v,
+      opts,
+    ) as FieldSpec<Resolve<string, O>>;
   },
 
   integer<O extends FieldOptions<number> = {}>(opts?: O): FieldSpec<Resolve<number, O>> {
@@ -178,9 +187,14 @@ export const F = {
   },
 
   boolean<O extends FieldOptions<boolean> = {}>(opts?: O): FieldSpec<Resolve<boolean, O>> {
-    return scalar('boolean', 'a boolean', (v) => typeof v === 'boolean', identity<boolean>, (v) => v, opts) as FieldSpec<
-      Resolve<boolean, O>
-    >;
+    return scalar(
+      'boolean',
+      'a boolean',
+      (v) => typeof v === 'boolean',
+      identity<boolean>,
+      (v) => v,
+      opts,
+    ) as FieldSpec<Resolve<boolean, O>>;
   },
 
   /** ISO 8601 text ⇄ `DateTime`; an unparseable text fails like a wrong type. */
@@ -191,7 +205,8 @@ export const F = {
       (v) => typeof v === 'string',
       (v, path) => {
         const parsed = DateTime.tryParse(v as string);
-        if (!parsed) throw new ModelParseError(`${path}: invalid date-time text ${JSON.stringify((v as string).slice(0, 40))}`);
+        if (!parsed)
+          throw new ModelParseError(`${path}: invalid date-time text ${JSON.stringify((v as string).slice(0, 40))}`);
         return parsed;
       },
       (v) => v.toIso8601String(),
@@ -201,7 +216,14 @@ export const F = {
 
   /** Any JSON value, stored as received and written back unchanged (null and absent are absent). */
   json<O extends FieldOptions<unknown> = {}>(opts?: O): FieldSpec<unknown> {
-    return scalar('json', 'a JSON value', () => true, identity<unknown>, (v) => v, opts);
+    return scalar(
+      'json',
+      'a JSON value',
+      () => true,
+      identity<unknown>,
+      (v) => v,
+      opts,
+    );
   },
 
   /** A nested record: an object, or absent. */
@@ -269,12 +291,18 @@ export interface ListOptions {
   emptyWhenAbsent?: boolean;
 }
 
-type ListValue<E, O> = O extends { emptyWhenAbsent: false } ? (O extends { required: true } ? E[] : E[] | undefined) : E[];
+type ListValue<E, O> = O extends { emptyWhenAbsent: false }
+  ? O extends { required: true }
+    ? E[]
+    : E[] | undefined
+  : E[];
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type FieldTable = Record<string, FieldSpec<any>>;
 
-export type RecordValues<T extends FieldTable> = { -readonly [K in keyof T]: T[K] extends FieldSpec<infer V> ? V : never };
+export type RecordValues<T extends FieldTable> = {
+  -readonly [K in keyof T]: T[K] extends FieldSpec<infer V> ? V : never;
+};
 export type RecordInit<T extends FieldTable> = { [K in keyof T]?: RecordValues<T>[K] };
 
 /** The static side of every record class. */

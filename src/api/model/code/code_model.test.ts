@@ -42,7 +42,14 @@ const FULL = {
   usageRecord: [{ anything: ['goes', 1] }],
   payload: {
     productInfo: { productCode: 'P1', productName: '茶', productDescription: null },
-    orderInfo: { channelType: 3, customerCode: 'D1', customerName: 'n', customerGyCode: 'g', customerGyName: 'gn', orderCode: 'O1' },
+    orderInfo: {
+      channelType: 3,
+      customerCode: 'D1',
+      customerName: 'n',
+      customerGyCode: 'g',
+      customerGyName: 'gn',
+      orderCode: 'O1',
+    },
     productionInfo: { factoryCode: 'F01', factoryName: '工厂', batchCode: 'B7' },
     warehouseInfo: null,
   },
@@ -72,13 +79,46 @@ const FULL = {
 };
 
 const CODE_KEYS = [
-  'commitCode', 'commitType', 'commitTime', 'ownerCode', 'operatorCode', 'operatorName', 'outboundRecords', 'id',
-  'isDeleted', 'parentId', 'applyId', 'qrImgCode', 'externalCode', 'antiFakeCode', 'codeCategory', 'codeStatus',
-  'usageRecord', 'payload', 'scanCount', 'parent', 'chrildren', 'createTime', 'updateTime',
+  'commitCode',
+  'commitType',
+  'commitTime',
+  'ownerCode',
+  'operatorCode',
+  'operatorName',
+  'outboundRecords',
+  'id',
+  'isDeleted',
+  'parentId',
+  'applyId',
+  'qrImgCode',
+  'externalCode',
+  'antiFakeCode',
+  'codeCategory',
+  'codeStatus',
+  'usageRecord',
+  'payload',
+  'scanCount',
+  'parent',
+  'chrildren',
+  'createTime',
+  'updateTime',
 ];
 const CHILD_KEYS = [
-  'parentId', 'applyId', 'qrImgCode', 'externalCode', 'antiFakeCode', 'codeCategory', 'codeStatus', 'usageRecord',
-  'payload', 'scanCount', 'chrildren', 'createTime', 'updateTime', 'id', 'isDeleted',
+  'parentId',
+  'applyId',
+  'qrImgCode',
+  'externalCode',
+  'antiFakeCode',
+  'codeCategory',
+  'codeStatus',
+  'usageRecord',
+  'payload',
+  'scanCount',
+  'chrildren',
+  'createTime',
+  'updateTime',
+  'id',
+  'isDeleted',
 ];
 
 const roundTrip = (m: CodeItemModel) => CodeItemModel.fromJson(JSON.parse(JSON.stringify(m.toJson())));
@@ -104,7 +144,12 @@ describe('CodeItemModel', () => {
     expect(Object.keys(json)).toEqual(CODE_KEYS);
     expect(Object.keys((json.chrildren as object[])[0]!)).toEqual(CHILD_KEYS);
     expect(Object.keys((json.outboundRecords as object[])[0]!)).toEqual(Object.keys(FULL.outboundRecords[0]!));
-    expect(Object.keys(json.payload as object)).toEqual(['productInfo', 'orderInfo', 'productionInfo', 'warehouseInfo']);
+    expect(Object.keys(json.payload as object)).toEqual([
+      'productInfo',
+      'orderInfo',
+      'productionInfo',
+      'warehouseInfo',
+    ]);
   });
 
   it('reads back what it wrote, date-times with their microseconds and zone', () => {

@@ -20,7 +20,9 @@ export class AuthAppController extends BaseController {
    * would be linked as an empty code, which leaves the terminal unlinked.
    */
   readonly formFields = [
-    new FormFieldConfig('设备编码', (value) => (value == null || String(value).trim() === '' ? '请输入设备编码' : null)),
+    new FormFieldConfig('设备编码', (value) =>
+      value == null || String(value).trim() === '' ? '请输入设备编码' : null,
+    ),
   ];
   readonly formKey = new FormKey();
   readonly submitting = ref(false);

@@ -5,7 +5,11 @@ const entries = (text: string) => Object.fromEntries(buildInfoList([text])[0]!);
 
 describe('buildInfoList', () => {
   it.each([
-    ['all four keys', 'DeviceCode：D1|箱码：QRB1|物码：QRO1|异常信息：重复', { DeviceCode: 'D1', 箱码: 'QRB1', 物码: 'QRO1', 异常信息: '重复' }],
+    [
+      'all four keys',
+      'DeviceCode：D1|箱码：QRB1|物码：QRO1|异常信息：重复',
+      { DeviceCode: 'D1', 箱码: 'QRB1', 物码: 'QRO1', 异常信息: '重复' },
+    ],
     ['blanks around pieces, keys and values', '  箱码 ： QRB1 | 异常信息：超时  ', { 箱码: 'QRB1', 异常信息: '超时' }],
     ['a piece with two colons is skipped', '物码：：x|异常信息：a：b|箱码：B', { 箱码: 'B' }],
     ['an ASCII colon is no separator', 'DeviceCode:D1|异常信息：校验失败', { 异常信息: '校验失败' }],
@@ -24,7 +28,14 @@ describe('buildInfoList', () => {
 
 describe('infoLines', () => {
   it('leaves out an empty item and names unknown device and message', () => {
-    expect(infoLines(new Map([['物码', ''], ['箱码', 'QRB1']]))).toEqual({
+    expect(
+      infoLines(
+        new Map([
+          ['物码', ''],
+          ['箱码', 'QRB1'],
+        ]),
+      ),
+    ).toEqual({
       device: '设备编码: 未知设备',
       box: '箱码: QRB1',
       item: undefined,

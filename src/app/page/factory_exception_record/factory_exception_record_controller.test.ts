@@ -18,9 +18,17 @@ let confirmAnswer: boolean;
 
 const settle = () => vi.waitFor(() => expect(c.isLoading.value).toBe(false));
 const statusInDb = (id: string): number =>
-  (be.server.brenvale.db.prepare('SELECT exception_process_status AS s FROM exception_records WHERE id = ?').get(Number(id)) as { s: number }).s;
+  (
+    be.server.brenvale.db
+      .prepare('SELECT exception_process_status AS s FROM exception_records WHERE id = ?')
+      .get(Number(id)) as { s: number }
+  ).s;
 const ofFactory = (): number =>
-  (be.server.brenvale.db.prepare("SELECT COUNT(*) AS n FROM exception_records WHERE factory_code = 'F001'").get() as { n: number }).n;
+  (
+    be.server.brenvale.db.prepare("SELECT COUNT(*) AS n FROM exception_records WHERE factory_code = 'F001'").get() as {
+      n: number;
+    }
+  ).n;
 const loadAll = async () => {
   c.onInit();
   await settle();
@@ -59,7 +67,13 @@ describe('loading pages', () => {
   it('asks without a factory filter and pages to the end', async () => {
     await loadAll();
     const bodies = be.requestsTo(PAGE).map((r) => r.body);
-    expect(bodies[0]).toEqual({ search: '', queryParams: {}, orderParams: { createTime: 1 }, pageSize: 10, pageIndex: 1 });
+    expect(bodies[0]).toEqual({
+      search: '',
+      queryParams: {},
+      orderParams: { createTime: 1 },
+      pageSize: 10,
+      pageIndex: 1,
+    });
     expect(bodies.map((b) => (b as { pageIndex: number }).pageIndex)).toEqual([1, 2]);
     expect(c.list.value).toHaveLength(ofFactory());
     expect(c.hasMore.value).toBe(false);
@@ -70,9 +84,16 @@ describe('loading pages', () => {
     be.resetSeen();
     c.onSearch(DEMO.codes.fullBox.qrImgCode);
     await settle();
-    expect(be.requestsTo(PAGE).map((r) => r.body)).toEqual([expect.objectContaining({ search: DEMO.codes.fullBox.qrImgCode, pageIndex: 1 })]);
+    expect(be.requestsTo(PAGE).map((r) => r.body)).toEqual([
+      expect.objectContaining({ search: DEMO.codes.fullBox.qrImgCode, pageIndex: 1 }),
+    ]);
     expect(c.list.value.length).toBeGreaterThan(0);
-    expect(c.list.value.every((r) => r.boxCode === DEMO.codes.fullBox.qrImgCode || r.exceptionInfos.join().includes(DEMO.codes.fullBox.qrImgCode))).toBe(true);
+    expect(
+      c.list.value.every(
+        (r) =>
+          r.boxCode === DEMO.codes.fullBox.qrImgCode || r.exceptionInfos.join().includes(DEMO.codes.fullBox.qrImgCode),
+      ),
+    ).toBe(true);
   });
 
   it('asks a next page that failed again instead of skipping it', async () => {
@@ -105,7 +126,9 @@ describe('marking a record processed', () => {
     const record = before[index]!;
     await c.handleChangeStatus(record, index);
     expect(confirms).toEqual(['确定将状态修改为已处理']);
-    expect(be.requestsTo(STATUS).map((r) => [r.method, r.body])).toEqual([['PUT', { id: record.id, exceptionProcessStatusType: 100 }]]);
+    expect(be.requestsTo(STATUS).map((r) => [r.method, r.body])).toEqual([
+      ['PUT', { id: record.id, exceptionProcessStatusType: 100 }],
+    ]);
     expect(statusInDb(record.id!)).toBe(100);
     expect(toasts).toEqual(['状态修改成功']);
     const after = c.list.value;
@@ -212,6 +235,12 @@ describe('the card of a record', () => {
   it('titles a record without a box "旧码 -" and counts 0 texts', () => {
     const rendered = card({});
     expect(rendered.title).toBe('旧码 -');
-    expect(rendered.rows.slice(0, 5).map((r) => r.text)).toEqual(['工厂编码: -', '设备编码: -', '箱码: -', '异常信息: 0', '异常时间: -']);
+    expect(rendered.rows.slice(0, 5).map((r) => r.text)).toEqual([
+      '工厂编码: -',
+      '设备编码: -',
+      '箱码: -',
+      '异常信息: 0',
+      '异常时间: -',
+    ]);
   });
 });

@@ -81,13 +81,19 @@ export class FactoryExceptionRecordController extends PagedListController<Except
         { text: '设备编码: ' + shown(record.deviceCode) },
         { text: '箱码: ' + boxCode },
         { text: '异常信息: ' + record.exceptionInfos.length },
-        { text: '异常时间: ' + (record.exceptionTime ? record.exceptionTime.toDisplay() : '-'), color: CARD_BOTTOM_ROW_COLOR },
+        {
+          text: '异常时间: ' + (record.exceptionTime ? record.exceptionTime.toDisplay() : '-'),
+          color: CARD_BOTTOM_ROW_COLOR,
+        },
         // A pending record's "已处理" button; its tap stays with the button, the card opens the details.
         processed
           ? { text: '' }
           : {
               text: '',
-              action: { text: '已处理', onPress: () => void this.handleChangeStatus(record, index).catch(() => undefined) },
+              action: {
+                text: '已处理',
+                onPress: () => void this.handleChangeStatus(record, index).catch(() => undefined),
+              },
             },
       ],
       onTap: () => this.handleOpenDetailDialog(record),

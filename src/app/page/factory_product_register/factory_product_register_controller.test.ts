@@ -77,7 +77,9 @@ describe('registration form', () => {
     expect(be.openOverlays().map((o) => o.kind)).toEqual(['dialog']);
     await importScan(c, url(registered.externalCode), () => be.toastTexts().includes('绑定信息成功'));
     const row = codeRow(registered.externalCode);
-    expect(c.selectedProduct.value).toEqual(new BindProductModel({ productCode: row.product_code, productName: row.product_name }));
+    expect(c.selectedProduct.value).toEqual(
+      new BindProductModel({ productCode: row.product_code, productName: row.product_name }),
+    );
     expect(c.batchField.controller.text).toBe(row.batch_code);
     expect(c.isScanImport.value).toBe(false);
     expect(c.cancelScanImport).toBeUndefined();
@@ -88,7 +90,10 @@ describe('registration form', () => {
     {
       name: 'no production information empties the batch',
       change: 'UPDATE codes SET factory_code = NULL, factory_name = NULL, batch_code = NULL WHERE external_code = ?',
-      product: (row: { product_code: string; product_name: string }) => ({ productCode: row.product_code, productName: row.product_name }),
+      product: (row: { product_code: string; product_name: string }) => ({
+        productCode: row.product_code,
+        productName: row.product_name,
+      }),
       batch: '',
     },
     {
@@ -137,7 +142,8 @@ describe('registration form', () => {
     expect(be.arrivalsTo('/api/code/info')).toBe(1);
     // a direct second call while busy is dropped too
     await be.control('routes/delay', { pathPrefix: '/api/code/info', ms: 300, times: 1 });
-    const parse = (text: string) => parseUrlScanResult(new BarcodeScannedEvent(text, LocalDateTime.now()), false, false)!;
+    const parse = (text: string) =>
+      parseUrlScanResult(new BarcodeScannedEvent(text, LocalDateTime.now()), false, false)!;
     const first = c.importScan(parse(url(ready)));
     await c.importScan(parse(url(registered.externalCode)));
     await first;

@@ -20,7 +20,9 @@ export const IMPORT_PROMPT_TEXT = '请扫描二维码导入信息...';
 export class FactoryProductRegisterController extends BaseController {
   readonly selectedProduct = shallowRef<BindProductModel | undefined>(undefined);
   readonly formFields: FormFieldConfig[] = [
-    new FormFieldConfig<string>('批次号', (value) => (value === null || value === undefined || value === '' ? '请输入批次号' : undefined)),
+    new FormFieldConfig<string>('批次号', (value) =>
+      value === null || value === undefined || value === '' ? '请输入批次号' : undefined,
+    ),
   ];
   readonly formKey = new FormKey();
   readonly isScanImport = shallowRef(false);
@@ -86,7 +88,11 @@ export class FactoryProductRegisterController extends BaseController {
   /** "扫码导入": shows the import prompt until a code is imported or "取消导入" is pressed. */
   changeScanImport(): void {
     this.isScanImport.value = true;
-    void showScanPromptDialog({ text: IMPORT_PROMPT_TEXT, buttonText: '取消导入', onPress: () => this.cancelScanImport?.() });
+    void showScanPromptDialog({
+      text: IMPORT_PROMPT_TEXT,
+      buttonText: '取消导入',
+      onPress: () => this.cancelScanImport?.(),
+    });
     this.cancelScanImport = () => {
       DialogTools.closeDialog();
       this.isScanImport.value = false;

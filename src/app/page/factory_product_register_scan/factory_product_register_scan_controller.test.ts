@@ -22,9 +22,11 @@ const box = DEMO.codes.emptyBox;
 
 beforeEach(async () => {
   be = await startTerminal();
-  productName = (be.server.brenvale.db.prepare('SELECT product_name FROM products WHERE product_code = ?').get(productCode) as {
-    product_name: string;
-  }).product_name;
+  productName = (
+    be.server.brenvale.db.prepare('SELECT product_name FROM products WHERE product_code = ?').get(productCode) as {
+      product_name: string;
+    }
+  ).product_name;
   GolbalService.to.setBindProduct(new BindProductModel({ productCode, productName }), 'B-2026-03');
 });
 
@@ -80,14 +82,28 @@ describe('registration scanning and boxing', () => {
     expect(sent.map((r) => r.path)).toEqual([REGISTER, BOXING]);
     expect(sent[0]!.body).toEqual({
       externalCodes: items,
-      productionInfo: { factoryCode: DEMO.factories.main.code, factoryName: DEMO.factories.main.name, batchCode: 'B-2026-03' },
+      productionInfo: {
+        factoryCode: DEMO.factories.main.code,
+        factoryName: DEMO.factories.main.name,
+        batchCode: 'B-2026-03',
+      },
       productInfo: { productCode, productName, productDescription: '' },
     });
     expect(sent[1]!.body).toEqual({ boxExternalCode: box.externalCode, objectExternalCodes: items });
 
-    const boxId = (be.server.brenvale.db.prepare('SELECT id FROM codes WHERE external_code = ?').get(box.externalCode) as { id: number }).id;
+    const boxId = (
+      be.server.brenvale.db.prepare('SELECT id FROM codes WHERE external_code = ?').get(box.externalCode) as {
+        id: number;
+      }
+    ).id;
     for (const row of be.codeRows(items)) {
-      expect(row).toMatchObject({ code_status: 20, parent_id: boxId, product_code: productCode, batch_code: 'B-2026-03', factory_code: DEMO.factories.main.code });
+      expect(row).toMatchObject({
+        code_status: 20,
+        parent_id: boxId,
+        product_code: productCode,
+        batch_code: 'B-2026-03',
+        factory_code: DEMO.factories.main.code,
+      });
     }
     expect(c.scanList.value).toEqual([]);
     expect(c.isBoxScan.value).toBe(false);
@@ -197,8 +213,11 @@ describe('registration scanning and boxing', () => {
   ];
 
   function qrOf(externalCode: string): string {
-    return (be.server.brenvale.db.prepare('SELECT qr_img_code FROM codes WHERE external_code = ?').get(externalCode) as { qr_img_code: string })
-      .qr_img_code;
+    return (
+      be.server.brenvale.db.prepare('SELECT qr_img_code FROM codes WHERE external_code = ?').get(externalCode) as {
+        qr_img_code: string;
+      }
+    ).qr_img_code;
   }
 
   it.each(cases)('refuses the box scan for $name, leaving list, mode and prompt', async ({ setup, toast }) => {
@@ -273,7 +292,11 @@ describe('registration scanning and boxing', () => {
     await scanBox(c, box.url, () => be.toastTexts().includes('装箱成功'));
     expect(questions[0]).toContain(' \n 后选商品 \n ');
     expect(be.requestsTo(REGISTER)[0]!.body).toMatchObject({
-      productionInfo: { factoryCode: DEMO.warehouses.main.code, factoryName: DEMO.warehouses.main.name, batchCode: 'B-LATER' },
+      productionInfo: {
+        factoryCode: DEMO.warehouses.main.code,
+        factoryName: DEMO.warehouses.main.name,
+        batchCode: 'B-LATER',
+      },
       productInfo: { productCode: later, productName: '后选商品' },
     });
   });
@@ -292,7 +315,10 @@ describe('registration scanning and boxing', () => {
     be.answerConfirm(true);
     await scanBox(c, box.url, () => be.toastTexts().includes('装箱成功'));
     expect(register.mock.calls[0]![0].externalCodes).toEqual(['-', items[0]]);
-    expect(boxing.mock.calls[0]![0]).toEqual({ boxExternalCode: box.externalCode, objectExternalCodes: [null, items[0]] });
+    expect(boxing.mock.calls[0]![0]).toEqual({
+      boxExternalCode: box.externalCode,
+      objectExternalCodes: [null, items[0]],
+    });
     expect(register.mock.invocationCallOrder[0]!).toBeLessThan(boxing.mock.invocationCallOrder[0]!);
   });
 

@@ -19,7 +19,11 @@ const bindTo = (info: Record<string, unknown> | null) => {
 };
 const pageBodies = () => be.requestsTo(PAGE).map((r) => r.body as Record<string, unknown>);
 const recordsOfDevice = (): number =>
-  (be.server.brenvale.db.prepare('SELECT COUNT(*) AS n FROM production_records WHERE operator = ?').get(DEMO.devices.factory) as { n: number }).n;
+  (
+    be.server.brenvale.db
+      .prepare('SELECT COUNT(*) AS n FROM production_records WHERE operator = ?')
+      .get(DEMO.devices.factory) as { n: number }
+  ).n;
 const settle = () => vi.waitFor(() => expect(c.isLoading.value).toBe(false));
 
 beforeAll(async () => {
@@ -64,7 +68,9 @@ describe('loading pages', () => {
     }
     expect(c.list.value).toHaveLength(total);
     expect(new Set(c.list.value.map((r) => r.id)).size).toBe(total);
-    expect(pageBodies().map((b) => b.pageIndex)).toEqual(Array.from({ length: Math.ceil(total / 10) }, (_, i) => i + 1));
+    expect(pageBodies().map((b) => b.pageIndex)).toEqual(
+      Array.from({ length: Math.ceil(total / 10) }, (_, i) => i + 1),
+    );
     // Nothing more to ask for.
     c.loadMore();
     await settle();

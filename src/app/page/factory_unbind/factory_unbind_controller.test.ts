@@ -23,7 +23,11 @@ const childCount = (qrImgCode: string): number =>
       .get(qrImgCode) as { n: number }
   ).n;
 const parentOf = (qrImgCode: string): number | null =>
-  (be.server.brenvale.db.prepare('SELECT parent_id AS p FROM codes WHERE qr_img_code = ?').get(qrImgCode) as { p: number | null }).p;
+  (
+    be.server.brenvale.db.prepare('SELECT parent_id AS p FROM codes WHERE qr_img_code = ?').get(qrImgCode) as {
+      p: number | null;
+    }
+  ).p;
 
 /** Makes the next code lookup answer `record` instead of the stored one. */
 const answerLookupWith = (record: Record<string, unknown>) =>
@@ -180,7 +184,12 @@ describe('other categories and failures', () => {
   it('keeps the code shown and closes the loading indicator when the backend refuses', async () => {
     const item = DEMO.codes.itemInBox;
     await c._handleBarcodeScanned(scan(item.url));
-    await be.control('routes/fail', { pathPrefix: '/api/v1/pda/production/unbind', code: 4009, msg: '二维码已出库', times: 1 });
+    await be.control('routes/fail', {
+      pathPrefix: '/api/v1/pda/production/unbind',
+      code: 4009,
+      msg: '二维码已出库',
+      times: 1,
+    });
     await expect(c.handleUnBind()).rejects.toBeTruthy();
     expect(toasts).toEqual(['apiErr: 二维码已出库']);
     expect(c.curScan.value?.codeInfo.qrImgCode).toBe(item.qrImgCode);

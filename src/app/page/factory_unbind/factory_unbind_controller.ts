@@ -45,7 +45,9 @@ export class FactoryUnbindController extends BaseController {
 
   override onInit(): void {
     // Failed lookups have shown their toast already; the scan then changes nothing.
-    this.cancelScanListen = initScanParesUrlEvent((result) => this._handleBarcodeScanned(result).catch(() => undefined));
+    this.cancelScanListen = initScanParesUrlEvent((result) =>
+      this._handleBarcodeScanned(result).catch(() => undefined),
+    );
     super.onInit();
   }
 

@@ -16,7 +16,6 @@ import HomeView from './home_view.vue';
 import { HomeController } from './home_controller';
 import NavBtn from '@/app/elements/nav_btn.vue';
 
-
 interface FakeAuth {
   sseConnected: ReturnType<typeof ref<boolean>>;
   sseErrMsg: ReturnType<typeof ref<string>>;
@@ -34,9 +33,21 @@ beforeEach(() => {
   resetAppSingletons();
   installFakePlatform();
   BuildConfig.instantiate(
-    new EnvConfig({ appName: '品牌追溯', apiBaseUrl: 'http://127.0.0.1:1', envName: 'test', updateBaseUrl: 'http://127.0.0.1:1/apps', clearAuthPassword: 'pw', codeDomain: 'qr.example' }),
+    new EnvConfig({
+      appName: '品牌追溯',
+      apiBaseUrl: 'http://127.0.0.1:1',
+      envName: 'test',
+      updateBaseUrl: 'http://127.0.0.1:1/apps',
+      clearAuthPassword: 'pw',
+      codeDomain: 'qr.example',
+    }),
   );
-  auth = { sseConnected: ref(false), sseErrMsg: ref('网络异常 1002'), deviceBind: shallowRef(new AuthDeviceBind()), curAuthFuture: null };
+  auth = {
+    sseConnected: ref(false),
+    sseErrMsg: ref('网络异常 1002'),
+    deviceBind: shallowRef(new AuthDeviceBind()),
+    curAuthFuture: null,
+  };
   Get.put(AuthService, auth as unknown as AuthService);
   authCheckUpdate.mockReset().mockResolvedValue(undefined);
   Get.put(UpdateService, { authCheckUpdate } as unknown as UpdateService);
@@ -68,7 +79,16 @@ describe('home screen', () => {
     auth.deviceBind.value = BOUND;
     await nextTick();
     expect(groups(v)).toEqual(['工厂', '仓库', '通用']);
-    expect(captions(v)).toEqual(['扫码装箱', '解绑', '生产记录', '异常记录', '扫码出库', '出货记录', '扫码查询', '设置']);
+    expect(captions(v)).toEqual([
+      '扫码装箱',
+      '解绑',
+      '生产记录',
+      '异常记录',
+      '扫码出库',
+      '出货记录',
+      '扫码查询',
+      '设置',
+    ]);
     auth.deviceBind.value = new AuthDeviceBind();
     await nextTick();
     expect(groups(v)).toEqual(['通用']);

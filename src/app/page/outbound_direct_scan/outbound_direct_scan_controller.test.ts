@@ -5,7 +5,15 @@ import { BarcodeScannedEvent, ChannelManager } from '@/utils/channel';
 import { LocalDateTime } from '@/utils/date_time';
 import { DialogTools } from '@/utils/dialog_tools';
 import { DEMO, startBackend, url, type TestBackend } from '@/testing/backend';
-import { BINDINGS, cachedBarcodes, distributor, lastShipmentId, linkAs, scan, shipmentsSince } from '@/testing/outbound';
+import {
+  BINDINGS,
+  cachedBarcodes,
+  distributor,
+  lastShipmentId,
+  linkAs,
+  scan,
+  shipmentsSince,
+} from '@/testing/outbound';
 import { tempBoxStore, type TempBoxStore } from '@/testing/scan_store';
 import { DIRECT_CACHE_NAME, OutboundDirectScanController } from './outbound_direct_scan_controller';
 
@@ -83,13 +91,17 @@ describe('one scan', () => {
     const body = outbound.mock.calls[0]![0] as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['externalCodes', 'warehouseInfo', 'orderInfo']);
     expect(body.externalCodes).toEqual([item(0)]);
-    expect(body.warehouseInfo).toEqual({ warehouseCode: 'W001', warehouseName: '上海中心仓', warehouseDescription: '' });
+    expect(body.warehouseInfo).toEqual({
+      warehouseCode: 'W001',
+      warehouseName: '上海中心仓',
+      warehouseDescription: '',
+    });
     expect(body.orderInfo).toMatchObject({ channelType: 10, customerCode: 'D001', orderCode: '' });
     expect(toasts()).toEqual(['出库成功']);
     expect(listed(c)).toEqual([item(0)]);
-    expect(shipmentsSince(backend, shipmentsBefore).map((r) => [r.warehouse_code, r.customer_code, r.outbound_type])).toEqual([
-      ['W001', 'D001', 20],
-    ]);
+    expect(
+      shipmentsSince(backend, shipmentsBefore).map((r) => [r.warehouse_code, r.customer_code, r.outbound_type]),
+    ).toEqual([['W001', 'D001', 20]]);
     expect(fail).not.toHaveBeenCalled();
     expect(c.isScanHandling.value).toBe(false);
   });
@@ -139,7 +151,12 @@ describe('one scan', () => {
 
   it('a failed shipment: the request toast, then the signal and an alert with its text; nothing listed', async () => {
     const { c, fail } = await openScreen();
-    await backend.control('routes/fail', { pathPrefix: '/api/v1/pda/warehouse/outbound', code: 4009, msg: '二维码已出库', times: 1 });
+    await backend.control('routes/fail', {
+      pathPrefix: '/api/v1/pda/warehouse/outbound',
+      code: 4009,
+      msg: '二维码已出库',
+      times: 1,
+    });
     await handle(c, url(item(0)));
     expect(toasts()).toEqual(['apiErr: 二维码已出库']);
     expect(alert).toHaveBeenCalledWith('apiErr: 二维码已出库');

@@ -37,7 +37,12 @@ export class OutboundDirectScanController extends ScanListController {
   private inFlight: Promise<string> | undefined;
 
   constructor() {
-    super({ cacheName: DIRECT_CACHE_NAME, checkCodeItem: checkOutboundCodeItem, enableOldCode: true, listErrors: true });
+    super({
+      cacheName: DIRECT_CACHE_NAME,
+      checkCodeItem: checkOutboundCodeItem,
+      enableOldCode: true,
+      listErrors: true,
+    });
   }
 
   /** Every scan reaches the gate at once; the gate decides what is handled. */

@@ -43,8 +43,11 @@ async function scanBox(c: ProductBoxingController, text: string, settled: () => 
 }
 
 function qrOf(externalCode: string): string {
-  return (be.server.brenvale.db.prepare('SELECT qr_img_code FROM codes WHERE external_code = ?').get(externalCode) as { qr_img_code: string })
-    .qr_img_code;
+  return (
+    be.server.brenvale.db.prepare('SELECT qr_img_code FROM codes WHERE external_code = ?').get(externalCode) as {
+      qr_img_code: string;
+    }
+  ).qr_img_code;
 }
 
 describe('product boxing', () => {
@@ -86,8 +89,14 @@ describe('product boxing', () => {
     await scanBox(c, box.url, () => be.toastTexts().includes('装箱成功'));
     expect(questions).toEqual(['共 3 个产品确定装箱?']);
     const sent = be.requests.filter((r) => r.path === FACTORY || r.path === WAREHOUSE);
-    expect(sent).toEqual([{ method: 'POST', path, body: { boxExternalCode: box.qrImgCode, objectExternalCodes: loose } }]);
-    const boxId = (be.server.brenvale.db.prepare('SELECT id FROM codes WHERE external_code = ?').get(box.externalCode) as { id: number }).id;
+    expect(sent).toEqual([
+      { method: 'POST', path, body: { boxExternalCode: box.qrImgCode, objectExternalCodes: loose } },
+    ]);
+    const boxId = (
+      be.server.brenvale.db.prepare('SELECT id FROM codes WHERE external_code = ?').get(box.externalCode) as {
+        id: number;
+      }
+    ).id;
     expect(be.codeRows(loose).map((r) => r.parent_id)).toEqual([boxId, boxId, boxId]);
     expect(c.scanList.value).toEqual([]);
     expect(c.isBoxScan.value).toBe(false);

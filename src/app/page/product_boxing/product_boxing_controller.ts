@@ -36,7 +36,9 @@ export class ProductBoxingController extends BoxingScanController<BoxingTarget> 
   }
 
   get title(): string {
-    return Object.prototype.hasOwnProperty.call(TITLES, this.boxingType.value) ? TITLES[this.boxingType.value]! : '未知类型';
+    return Object.prototype.hasOwnProperty.call(TITLES, this.boxingType.value)
+      ? TITLES[this.boxingType.value]!
+      : '未知类型';
   }
 
   override onInit(): void {

@@ -28,7 +28,9 @@ export interface SettingRow {
 /** "本地存储: " and whether the browser keeps the storage, with how much it holds when it tells. */
 export function storageRowTitle(state: StorageState): string {
   const kept = state.persisted ? '持久' : '可能被清除';
-  return state.usageBytes === undefined ? `本地存储: ${kept}` : `本地存储: ${kept}，已用 ${formatBytes(state.usageBytes)}`;
+  return state.usageBytes === undefined
+    ? `本地存储: ${kept}`
+    : `本地存储: ${kept}，已用 ${formatBytes(state.usageBytes)}`;
 }
 
 /** The settings screen: binding, the hidden clear action, update check and version. */
@@ -60,7 +62,10 @@ export class SettingController extends BaseController {
         title: '扫码提示音',
         switchOn: ScanSoundSetting.enabled,
         onSwitch: (on) => void ScanSoundSetting.set(on).catch((err) => logError('scan sound setting not kept', err)),
-        onTap: () => void ScanSoundSetting.set(!ScanSoundSetting.enabled.value).catch((err) => logError('scan sound setting not kept', err)),
+        onTap: () =>
+          void ScanSoundSetting.set(!ScanSoundSetting.enabled.value).catch((err) =>
+            logError('scan sound setting not kept', err),
+          ),
       },
       {
         icon: 'records-o',
@@ -73,7 +78,7 @@ export class SettingController extends BaseController {
 
   override onInit(): void {
     void UpdateService.to.getAppInfo().catch((err) => debugLog('app information not read', err));
-        void ScanSoundSetting.load().catch((err) => debugLog('scan sound setting not read', err));
+    void ScanSoundSetting.load().catch((err) => debugLog('scan sound setting not read', err));
     void this.loadStorageState();
     this.showClearTap = new MultiTapDetector({
       requiredTaps: CLEAR_AUTH_TAPS,

@@ -17,7 +17,6 @@ import SubmitClearAuthDialog from '@/app/elements/submit_clear_auth_dialog.vue';
 import SettingView from './setting_view.vue';
 import { SettingController } from './setting_controller';
 
-
 const PASSWORD = 'Unbind#2024';
 const clearAuth = vi.fn<() => Promise<void>>();
 const userCheck = vi.fn<() => Promise<void>>();
@@ -32,12 +31,24 @@ beforeEach(() => {
   fake = installFakePlatform();
   BuildConfig.resetForTest();
   BuildConfig.instantiate(
-    new EnvConfig({ appName: 'a', apiBaseUrl: 'http://127.0.0.1:1', envName: 't', updateBaseUrl: 'http://127.0.0.1:1/u', clearAuthPassword: PASSWORD, codeDomain: 'q' }),
+    new EnvConfig({
+      appName: 'a',
+      apiBaseUrl: 'http://127.0.0.1:1',
+      envName: 't',
+      updateBaseUrl: 'http://127.0.0.1:1/u',
+      clearAuthPassword: PASSWORD,
+      codeDomain: 'q',
+    }),
   );
   clearAuth.mockReset().mockResolvedValue(undefined);
   userCheck.mockReset().mockResolvedValue(undefined);
   appVersion.value = '';
-  Get.put(AuthService, { sseConnected: ref(true), sseErrMsg: ref(''), authKey: ref('DEMO-FACTORY-01'), clearAuth } as unknown as AuthService);
+  Get.put(AuthService, {
+    sseConnected: ref(true),
+    sseErrMsg: ref(''),
+    authKey: ref('DEMO-FACTORY-01'),
+    clearAuth,
+  } as unknown as AuthService);
   Get.put(UpdateService, {
     appVersion,
     userCheck,
@@ -139,8 +150,10 @@ describe('settings screen', () => {
 });
 
 describe('"扫码提示音" row', () => {
-  const soundRow = (v: VueWrapper) => v.findAll('[data-test="setting-row"]').find((r) => r.text().includes('扫码提示音'))!;
-  const switchOn = (v: VueWrapper) => soundRow(v).get('[data-test="setting-switch"]').classes().includes('van-switch--on');
+  const soundRow = (v: VueWrapper) =>
+    v.findAll('[data-test="setting-row"]').find((r) => r.text().includes('扫码提示音'))!;
+  const switchOn = (v: VueWrapper) =>
+    soundRow(v).get('[data-test="setting-switch"]').classes().includes('van-switch--on');
 
   it('is on by default; its switch turns the sounds off and on, kept in the preferences', async () => {
     w = mount(SettingView);
@@ -180,7 +193,10 @@ describe('"本地存储" row', () => {
 
   it.each([
     ['a platform without browser storage', undefined],
-    ['a storage that cannot tell', { persist: async () => false, state: () => Promise.reject(new Error('SecurityError')) }],
+    [
+      'a storage that cannot tell',
+      { persist: async () => false, state: () => Promise.reject(new Error('SecurityError')) },
+    ],
   ])('is left out on %s', async (_n, storage) => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     fake.storage = storage;

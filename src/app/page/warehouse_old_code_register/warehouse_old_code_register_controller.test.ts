@@ -27,7 +27,8 @@ let sheets: SelectDistributorDialogProps[];
 const raw = (text: string) => new ScanResult(text, DateTime.now());
 const scanAll = (...texts: string[]) => texts.forEach((t) => c._handleBarcodeScanned(raw(t)));
 const listed = () => c.scanList.value.map((s) => s.barcode);
-const distributor = async (code: string) => (await GolbalService.to.getDistributorList()).find((d) => d.distributorCode === code)!;
+const distributor = async (code: string) =>
+  (await GolbalService.to.getDistributorList()).find((d) => d.distributorCode === code)!;
 const oldCodeRows = (codes: string[]) =>
   be.server.brenvale.db
     .prepare(`SELECT code FROM old_codes WHERE code IN (${codes.map(() => '?').join(',')})`)
@@ -225,7 +226,11 @@ describe('submitRegister', () => {
         },
       },
     ]);
-    expect(oldCodeRows(codes).map((r) => r.code).sort()).toEqual([...codes].sort());
+    expect(
+      oldCodeRows(codes)
+        .map((r) => r.code)
+        .sort(),
+    ).toEqual([...codes].sort());
     expect(toasts).toEqual(['录入成功']);
     expect(loadingClosed).toBe(1);
     expect(c.scanList.value).toEqual([]);
@@ -240,7 +245,9 @@ describe('submitRegister', () => {
     await vi.waitFor(() => expect(be.arrivalsTo(REGISTER)).toBe(1));
     scanAll('OLD-LATE-1');
     await expect(running).resolves.toBe(true);
-    expect(be.requestsTo(REGISTER).map((r) => (r.body as { codes: string[] }).codes)).toEqual([['OLD-SENT-1', 'OLD-SENT-2']]);
+    expect(be.requestsTo(REGISTER).map((r) => (r.body as { codes: string[] }).codes)).toEqual([
+      ['OLD-SENT-1', 'OLD-SENT-2'],
+    ]);
     expect(listed()).toEqual(['OLD-LATE-1']);
     expect(c.curBarCode.value?.barcode).toBe('OLD-LATE-1');
     expect(c.chosenDistributor.value).toBeUndefined();
@@ -256,7 +263,14 @@ describe('submitRegister', () => {
     await c.submitRegister();
     const body = be.requestsTo(REGISTER)[0]!.body as { orderInfo: Record<string, unknown> };
     expect(body.orderInfo.customerGyCode).toBeNull();
-    expect(Object.keys(body.orderInfo)).toEqual(['channelType', 'customerCode', 'customerName', 'customerGyCode', 'customerGyName', 'orderCode']);
+    expect(Object.keys(body.orderInfo)).toEqual([
+      'channelType',
+      'customerCode',
+      'customerName',
+      'customerGyCode',
+      'customerGyName',
+      'orderCode',
+    ]);
   });
 
   it('ships from the factory on a terminal bound only to a factory', async () => {

@@ -7,7 +7,15 @@ import { LocalDateTime } from '@/utils/date_time';
 import { DialogTools } from '@/utils/dialog_tools';
 import { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 import { DEMO, startBackend, url, type TestBackend } from '@/testing/backend';
-import { BINDINGS, cachedBarcodes, distributor, lastShipmentId, linkAs, scan, shipmentsSince } from '@/testing/outbound';
+import {
+  BINDINGS,
+  cachedBarcodes,
+  distributor,
+  lastShipmentId,
+  linkAs,
+  scan,
+  shipmentsSince,
+} from '@/testing/outbound';
 import { tempBoxStore, type TempBoxStore } from '@/testing/scan_store';
 import {
   OUTBOUND_CACHE_NAME,
@@ -26,10 +34,30 @@ const entryOf = (json: Record<string, unknown> | undefined, barcode = 'X') => {
 describe('the message of a submission of both requests that did not wholly succeed', () => {
   const fail = (msg: string) => new Error(msg);
   it.each([
-    ['old codes failed', { count: 3 }, { count: 2, failure: fail('网络错误') }, '已出库 3 个，旧码录入失败：Error: 网络错误'],
-    ['outbound failed', { count: 3, failure: fail('库存不足') }, { count: 2 }, '旧码已录入 2 个，出库失败：Error: 库存不足'],
-    ['both failed alike', { count: 3, failure: fail('连接超时') }, { count: 2, failure: fail('连接超时') }, 'Error: 连接超时'],
-    ['both failed differently', { count: 1, failure: fail('甲') }, { count: 1, failure: fail('乙') }, '出库失败：Error: 甲；旧码录入失败：Error: 乙'],
+    [
+      'old codes failed',
+      { count: 3 },
+      { count: 2, failure: fail('网络错误') },
+      '已出库 3 个，旧码录入失败：Error: 网络错误',
+    ],
+    [
+      'outbound failed',
+      { count: 3, failure: fail('库存不足') },
+      { count: 2 },
+      '旧码已录入 2 个，出库失败：Error: 库存不足',
+    ],
+    [
+      'both failed alike',
+      { count: 3, failure: fail('连接超时') },
+      { count: 2, failure: fail('连接超时') },
+      'Error: 连接超时',
+    ],
+    [
+      'both failed differently',
+      { count: 1, failure: fail('甲') },
+      { count: 1, failure: fail('乙') },
+      '出库失败：Error: 甲；旧码录入失败：Error: 乙',
+    ],
   ])('%s', (_n, out, old, text) => {
     expect(partialOutboundText(out, old)).toBe(text);
   });
@@ -121,7 +149,9 @@ describe('scanning', () => {
     const c = await openScreen();
     for (const text of [url(item(0)), box.qrImgCode, 'OLD-77', '6912345678901', url(ready)]) {
       ChannelManager.eventBus.post(new BarcodeScannedEvent(text, LocalDateTime.now()));
-      await vi.waitFor(() => expect(c.scanList.value.at(-1)?.scanEvent.barcode).toBe(text.replace(/^https:\/\/[^/]+\//, '')));
+      await vi.waitFor(() =>
+        expect(c.scanList.value.at(-1)?.scanEvent.barcode).toBe(text.replace(/^https:\/\/[^/]+\//, '')),
+      );
     }
     await settled(c);
     const m = c.scanCodeListManager;
@@ -194,7 +224,13 @@ describe('submitOutbound', () => {
     expect({ warehouseInfo: oldBody.warehouseInfo, orderInfo: oldBody.orderInfo }).toEqual(context);
 
     const rows = shipmentsSince(backend, shipmentsBefore);
-    expect(rows.map((r) => [r.qr_img_code.startsWith('QR') ? r.outbound_type : r.qr_img_code, r.warehouse_code, r.customer_code])).toEqual(
+    expect(
+      rows.map((r) => [
+        r.qr_img_code.startsWith('QR') ? r.outbound_type : r.qr_img_code,
+        r.warehouse_code,
+        r.customer_code,
+      ]),
+    ).toEqual(
       expect.arrayContaining([
         [20, 'W001', 'D001'],
         [10, 'W001', 'D001'],
@@ -345,7 +381,11 @@ describe('submitOutbound', () => {
       const c = await openScreen();
       await scanAll(c, [url(item(0)), 'OLD-1', 'OLD-2']);
       c.chosenDistributor.value = await distributor('D001');
-      await backend.control('routes/fail', { pathPrefix: '/api/v1/pda/warehouse/OldCodeRegister', code: 4009, msg: '测试失败' });
+      await backend.control('routes/fail', {
+        pathPrefix: '/api/v1/pda/warehouse/OldCodeRegister',
+        code: 4009,
+        msg: '测试失败',
+      });
       await expect(c.submitOutbound()).rejects.toThrow();
       expect(await cachedBarcodesAfterClose(c)).toEqual(['OLD-1', 'OLD-2']);
     });

@@ -82,7 +82,12 @@ export class WarehouseOutboundController extends ScanListController {
   readonly isSubmitting = shallowRef(false);
 
   constructor() {
-    super({ cacheName: OUTBOUND_CACHE_NAME, checkCodeItem: checkOutboundCodeItem, enableOldCode: true, listErrors: true });
+    super({
+      cacheName: OUTBOUND_CACHE_NAME,
+      checkCodeItem: checkOutboundCodeItem,
+      enableOldCode: true,
+      listErrors: true,
+    });
   }
 
   override onInit(): void {
@@ -171,11 +176,19 @@ export class WarehouseOutboundController extends ScanListController {
       if (oldCodes && oldCodesResult.status === 'fulfilled') this.removeEntries(split.oldEntries);
       if (both) {
         message = partialOutboundText(
-          { count: split.newEntries.length, failure: outboundResult.status === 'rejected' ? outboundResult.reason : undefined },
-          { count: split.oldEntries.length, failure: oldCodesResult.status === 'rejected' ? oldCodesResult.reason : undefined },
+          {
+            count: split.newEntries.length,
+            failure: outboundResult.status === 'rejected' ? outboundResult.reason : undefined,
+          },
+          {
+            count: split.oldEntries.length,
+            failure: oldCodesResult.status === 'rejected' ? oldCodesResult.reason : undefined,
+          },
         );
       }
-      throw outboundResult.status === 'rejected' ? outboundResult.reason : (oldCodesResult as PromiseRejectedResult).reason;
+      throw outboundResult.status === 'rejected'
+        ? outboundResult.reason
+        : (oldCodesResult as PromiseRejectedResult).reason;
     } finally {
       this.isSubmitting.value = false;
       void closeLoading();

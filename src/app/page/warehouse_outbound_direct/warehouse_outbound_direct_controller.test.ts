@@ -60,7 +60,11 @@ describe('settings page', () => {
   });
 
   it('closes its overlay and passes on a failed directory request', async () => {
-    await backend.control('routes/fail', { pathPrefix: '/api/master/data/distributor/page', code: 5000, msg: '服务异常' });
+    await backend.control('routes/fail', {
+      pathPrefix: '/api/master/data/distributor/page',
+      code: 5000,
+      msg: '服务异常',
+    });
     const page = new WarehouseOutboundDirect();
     await expect(page.initDistributorList()).rejects.toThrow();
     expect(toast).toHaveBeenCalledWith('apiErr: 服务异常');
@@ -70,7 +74,12 @@ describe('settings page', () => {
   it('its field stores the chosen id and asks for a choice when there is none', async () => {
     const page = await openPage();
     const field = page.distributorField;
-    expect([field.label, field.type, field.enableFilter, field.filterController]).toEqual(['经销商', 'select', true, undefined]);
+    expect([field.label, field.type, field.enableFilter, field.filterController]).toEqual([
+      '经销商',
+      'select',
+      true,
+      undefined,
+    ]);
     expect(field.validator(undefined)).toBe('请选择经销商');
     expect(field.validator('')).toBe('请选择经销商');
     field.onChanged!('42');

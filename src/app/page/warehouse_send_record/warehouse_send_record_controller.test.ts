@@ -26,7 +26,11 @@ async function actAs(deviceCode: string): Promise<void> {
 }
 
 const deviceShipments = (): number =>
-  (be.server.brenvale.db.prepare('SELECT COUNT(*) AS n FROM shipments WHERE device_code = ?').get(DEMO.devices.warehouse) as { n: number }).n;
+  (
+    be.server.brenvale.db
+      .prepare('SELECT COUNT(*) AS n FROM shipments WHERE device_code = ?')
+      .get(DEMO.devices.warehouse) as { n: number }
+  ).n;
 
 /** Adds shipments of the warehouse terminal until it has `total`. */
 async function fillShipmentsTo(total: number): Promise<void> {
@@ -55,7 +59,12 @@ async function fillShipmentsTo(total: number): Promise<void> {
 
 /** Answers the next page request with `data` instead of the stored records. */
 const answerPageWith = (data: unknown) =>
-  be.control('routes/fail', { pathPrefix: PAGE, body: JSON.stringify({ code: 200, msg: null, data }), contentType: 'application/json', times: 1 });
+  be.control('routes/fail', {
+    pathPrefix: PAGE,
+    body: JSON.stringify({ code: 200, msg: null, data }),
+    contentType: 'application/json',
+    times: 1,
+  });
 
 beforeAll(async () => {
   be = await startBackend({ link: DEMO.devices.warehouse });
@@ -88,7 +97,13 @@ describe('loading pages', () => {
     await vi.waitFor(() => expect(c.list.value.length).toBeGreaterThan(0));
     expect(pageUrls).toEqual([`${PAGE}?currentDevice=true`]);
     expect(be.requestsTo(PAGE).map((r) => r.body)).toEqual([
-      { search: '', queryParams: { warehouseCode: 'W001' }, orderParams: { finishTime: 1 }, pageSize: 20, pageIndex: 1 },
+      {
+        search: '',
+        queryParams: { warehouseCode: 'W001' },
+        orderParams: { finishTime: 1 },
+        pageSize: 20,
+        pageIndex: 1,
+      },
     ]);
     expect(c.list.value[0]).toBeInstanceOf(WarehouseSendRecordModel);
     expect(toasts).toEqual([]);
@@ -124,7 +139,9 @@ describe('loading pages', () => {
     c.onSearch('FILL-OLD-00');
     await vi.waitFor(() => expect(c.isLoading.value).toBe(false));
     expect(c.pageIndex).toBe(1);
-    expect(c.list.value.map((r) => r.qrImgCode).sort()).toEqual(Array.from({ length: 10 }, (_, i) => `FILL-OLD-00${i}`));
+    expect(c.list.value.map((r) => r.qrImgCode).sort()).toEqual(
+      Array.from({ length: 10 }, (_, i) => `FILL-OLD-00${i}`),
+    );
     expect(c.hasMore.value).toBe(false);
     expect((be.requestsTo(PAGE).at(-1)!.body as { search: string }).search).toBe('FILL-OLD-00');
   });
@@ -238,7 +255,12 @@ describe('cards', () => {
       title: '箱码: QRB20260301000001',
       statusText: '完工',
       statusColor: CARD_STATUS_DONE,
-      rows: [{ text: '客户名称: 上海某某商贸' }, { text: '客户编码: D001' }, { text: '仓库名称: 上海中心仓' }, { text: '仓库编码: W001' }],
+      rows: [
+        { text: '客户名称: 上海某某商贸' },
+        { text: '客户编码: D001' },
+        { text: '仓库名称: 上海中心仓' },
+        { text: '仓库编码: W001' },
+      ],
       bottomRow: [
         { icon: 'logistics', text: '整箱出库' },
         { icon: 'clock-o', text: '2026-03-10 10:05:09' },

@@ -3,11 +3,7 @@ import { pageQueryBody } from '@/api/model/base/page_query';
 import { WarehouseSendRecordModel } from '@/api/model/warehouse/send_record_model';
 import { WarehouseApi } from '@/api/warehouse_api';
 import { PagedListController, type PageRequest } from '@/app/base/paged_list_controller';
-import {
-  CARD_STATUS_DONE,
-  CARD_STATUS_PENDING,
-  type CardViewRenderItem,
-} from '@/app/elements/card_view_scroll_types';
+import { CARD_STATUS_DONE, CARD_STATUS_PENDING, type CardViewRenderItem } from '@/app/elements/card_view_scroll_types';
 import { AuthService } from '@/service/auth_service';
 import { DialogTools } from '@/utils/dialog_tools';
 import { EnumHelper } from '@/utils/enum/enum_helper';
