@@ -57,7 +57,9 @@ describe('overlays in the browser', () => {
 
 describe('keyboard-wedge scans in the browser', () => {
   it('takes a code typed fast and ended by Enter as one scan with the exact text', async () => {
-    await page.locator('body').click({ position: { x: 300, y: 500 } });
+    // A tap on an empty part of the screen (whatever element is there: the body ends above it
+    // while the page is short).
+    await page.mouse.click(300, 500);
     await typeKeys(page, 'https://qr.brenvale.example/QRO0001?x=中文');
     await typeKeys(page, 'QRB00000042');
     await expect
