@@ -12,7 +12,7 @@ import {
 } from '@/platform/platform';
 import { MemoryPreferences } from '@/platform/preferences';
 import { FixedDirectories } from '@/platform/directories';
-import { NodeFiles } from '@/platform/testing/node_files';
+import { NodeFiles } from './node_files';
 import type { BoxStore } from '@/platform/box_store';
 
 export class FakeMethodChannel implements MethodChannel {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { InvalidFilePathError, splitFilePath } from '../files';
+import { InvalidFilePathError, splitFilePath } from '@/platform/files';
 import { NodeFiles } from './node_files';
 
 async function* chunks(...parts: (string | Error)[]): AsyncGenerator<Uint8Array> {

@@ -2,7 +2,7 @@
 // that replaces the target only when every chunk is written.
 import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { readChunks, splitFilePath, type AppFiles, type ChunkSource } from '../files';
+import { readChunks, splitFilePath, type AppFiles, type ChunkSource } from '@/platform/files';
 
 export class NodeFiles implements AppFiles {
   async writeFile(path: string, chunks: ChunkSource): Promise<number> {
