@@ -149,6 +149,9 @@ describe('on a WebView without the newer APIs', () => {
     await page.reload();
     // A restart opens the home screen; the list is back when its screen opens again.
     await route(page, '/home').waitFor();
+    // The address bar shows "#/home" once the start-up navigation is done; a path typed before
+    // that would be the one the reloaded page still shows, and change nothing.
+    await page.waitForFunction(() => window.location.hash === '#/home');
     await page.evaluate(`window.location.hash = ${JSON.stringify(SCREEN)}`);
     await screen().waitFor();
     await expect.poll(rowCodes, { timeout: 10_000 }).toEqual(before);
