@@ -12,12 +12,11 @@ import http2 from 'node:http2';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser } from 'playwright-core';
 import { build as viteBuild } from 'vite';
 import { build, type BrenvaleServer } from '../server/app';
 import { DEMO } from '../server/seed';
 import { selfSignedCertificate, type TlsCertificate } from '../server/tls';
-import { findChromium } from '../e2e/support/browser';
+import { launchBrowser } from '../e2e/support/browser';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LOOKUPS = Number(process.env.BENCH_LOOKUPS ?? 200);
@@ -116,24 +115,6 @@ async function startBackend(distDir: string, tls?: TlsCertificate): Promise<Back
   };
 }
 
-function launch(extra: string[]): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: apt-get install chromium');
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extra,
-    ],
-  });
-}
-
 interface Figures {
   label: string;
   protocol: string;
@@ -149,7 +130,7 @@ async function measure(
   browserArgs: string[],
   via: 'app' | 'fetch' = 'app',
 ): Promise<Figures> {
-  const browser = await launch(browserArgs);
+  const browser = await launchBrowser(browserArgs);
   try {
     const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 360, height: 640 } });
     const page = await context.newPage();

@@ -5,12 +5,12 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build as viteBuild } from 'vite';
 import { build as buildServer, type BrenvaleServer } from '../server/app';
 import { DEMO } from '../server/seed';
 import { selfSignedCertificate } from '../server/tls';
-import { findChromium } from './support/browser';
+import { launchBrowser } from './support/browser';
 import { typeScan } from './support/scan';
 import { route, settled, toast } from './support/terminal';
 
@@ -74,19 +74,7 @@ beforeAll(async () => {
   server = await buildServer({ dbPath: ':memory:', testControls: true, distDir, tls: selfSignedCertificate() });
   await server.listen({ host: '127.0.0.1', port });
   origin = `https://127.0.0.1:${port}`;
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: apt-get install chromium');
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--ignore-certificate-errors',
-    ],
-  });
+  browser = await launchBrowser(['--ignore-certificate-errors']);
   const context = await browser.newContext({
     viewport: { width: 360, height: 640 },
     deviceScaleFactor: 2,
