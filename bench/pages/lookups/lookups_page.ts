@@ -3,18 +3,9 @@
 // through the app's request client and the scan list's task queue (at most
 // MAX_LOOKUPS in flight), and reports how long a burst of lookups takes.
 import { CodeApi } from '@/api/code_api';
-import { BuildConfig } from '@/config/build_config';
-import { EnvConfig } from '@/config/env_config';
-import { Get } from '@/platform/container';
-import { installWebPlatform } from '@/platform/web/web_platform';
-import { AppLifecycleService, isAppPaused } from '@/service/app_state_service';
-import { AuthService } from '@/service/auth_service';
-import { provideServiceIdentity } from '@/service/service_identity';
-import { UpdateService } from '@/service/update_service';
-import { ChannelManager } from '@/utils/channel';
-import { DialogTools } from '@/utils/dialog_tools';
 import { MAX_LOOKUPS, TaskManager } from '@/utils/scan_code_manager';
 import { SSEClient } from '@/utils/sse_client';
+import { startBenchTerminal } from '../../../e2e/pages/bench_terminal';
 
 interface Bench {
   ready: boolean;
@@ -40,24 +31,7 @@ const bench: Bench = {
 async function main(): Promise<void> {
   const origin = location.origin;
   const deviceCode = new URLSearchParams(location.search).get('device')!;
-  BuildConfig.instantiate(
-    new EnvConfig({
-      appName: 'BRENVALE',
-      apiBaseUrl: origin,
-      envName: 'bench',
-      updateBaseUrl: `${origin}/apps/brenvale`,
-      clearAuthPassword: 'bench',
-      codeDomain: 'qr.brenvale.example',
-    }),
-  );
-  DialogTools._internal();
-  await installWebPlatform();
-  Get.put(AppLifecycleService, new AppLifecycleService());
-  ChannelManager.instance.setPausedReader(isAppPaused);
-  await ChannelManager.instance.initialize();
-  provideServiceIdentity();
-  Get.put(UpdateService, new UpdateService());
-  const auth = Get.put(AuthService, new AuthService());
+  const auth = await startBenchTerminal(origin);
 
   // The stream stays open for the whole run, holding its connection as on a linked terminal.
   const stream = new SSEClient(`${origin}/api/v1/pda/connect?deviceCode=${encodeURIComponent(deviceCode)}`);

@@ -6,22 +6,13 @@
 import { createApp, h } from 'vue';
 import { CodeItemModel, Payload, ProductInfo } from '@/api/model/code/code_model';
 import CodeInfoManagerList from '@/app/elements/code_info_manager_list.vue';
-import { BuildConfig } from '@/config/build_config';
-import { EnvConfig } from '@/config/env_config';
-import { Get } from '@/platform/container';
 import { platform } from '@/platform/platform';
-import { installWebPlatform } from '@/platform/web/web_platform';
 import type { WebChannelFactory } from '@/platform/web/web_scanner_channel';
-import { AppLifecycleService, isAppPaused } from '@/service/app_state_service';
-import { AuthService } from '@/service/auth_service';
-import { provideServiceIdentity } from '@/service/service_identity';
-import { UpdateService } from '@/service/update_service';
-import { ChannelManager } from '@/utils/channel';
 import { LocalDateTime } from '@/utils/date_time';
-import { DialogTools } from '@/utils/dialog_tools';
 import { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 import { installBoxStore, ScanCodeListManager } from '@/utils/scan_code_manager';
 import { initScanParesUrlEvent, ScanUrlParseResult } from '@/utils/scan_parse';
+import { startBenchTerminal } from '../bench_terminal';
 
 const q = new URLSearchParams(location.search);
 const apiBaseUrl = q.get('api')!;
@@ -76,24 +67,7 @@ const bench: Bench = {
 (window as unknown as { bench: Bench }).bench = bench;
 
 async function main(): Promise<void> {
-  BuildConfig.instantiate(
-    new EnvConfig({
-      appName: 'BRENVALE',
-      apiBaseUrl,
-      envName: 'bench',
-      updateBaseUrl: `${apiBaseUrl}/apps/brenvale`,
-      clearAuthPassword: 'bench',
-      codeDomain: 'qr.brenvale.example',
-    }),
-  );
-  DialogTools._internal();
-  await installWebPlatform();
-  Get.put(AppLifecycleService, new AppLifecycleService());
-  ChannelManager.instance.setPausedReader(isAppPaused);
-  await ChannelManager.instance.initialize();
-  provideServiceIdentity();
-  Get.put(UpdateService, new UpdateService());
-  Get.put(AuthService, new AuthService()).token.value = token;
+  (await startBenchTerminal(apiBaseUrl)).token.value = token;
 
   // as start-up does: the store in the documents folder, handed to the scan caches
   const store = await platform().initBoxStore(await platform().directories.getApplicationDocumentsDirectory());
