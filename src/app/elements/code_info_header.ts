@@ -15,7 +15,7 @@ export const CodeInfoManagerHeader = defineComponent({
       const m = props.listManager;
       if (m.heldElsewhere.value) {
         // no counts: this page cannot see the list another page holds
-        return h('div', { class: 'code-info-header', 'data-test': 'list-header' }, [
+        return h('div', { class: 'code-info-header code-info-header--held', 'data-test': 'list-header' }, [
           h('span', { class: 'code-info-header__title', 'data-test': 'list-title' }, props.title),
           h(
             'span',
