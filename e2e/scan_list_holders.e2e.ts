@@ -71,10 +71,12 @@ describe('direct outbound opened again while its shipment still runs', () => {
     await scanning().waitFor();
     await typeKeys(page, DEMO.codeUrl(FIRST));
     await expect.poll(rowCodes).toEqual([`物码: ${qrOf(FIRST)}`]);
+    // the screen handles one scan at a time, for at least the loading overlay's 200 ms
+    await page.waitForTimeout(500);
   });
 
-  it('the screen opened again at once sees the history, gets the late code, refuses it again, and keeps it', async () => {
-    await run.app.control('routes/delay', { pathPrefix: OUTBOUND, ms: 3000, times: 1 });
+  it('the screen opened again at once sees the history, refuses the code still shipping, gets it, and keeps it', async () => {
+    await run.app.control('routes/delay', { pathPrefix: OUTBOUND, ms: 4000, times: 1 });
     await typeKeys(page, DEMO.codeUrl(LATE));
     await expect.poll(() => sent.length).toBe(2);
     // the back key while the shipment is under way, and the screen opened again before it ends
@@ -83,6 +85,11 @@ describe('direct outbound opened again while its shipment still runs', () => {
     expect(shipmentsOf(qrOf(LATE))).toHaveLength(0);
     await expect.poll(() => route(page, DIRECT).count()).toBe(1);
     await expect.poll(rowCodes, { timeout: 10_000 }).toContain(`物码: ${qrOf(FIRST)}`);
+    // scanned again before that shipment ends: refused, never shipped twice
+    expect(shipmentsOf(qrOf(LATE))).toHaveLength(0);
+    await typeKeys(page, DEMO.codeUrl(LATE));
+    await toast(page, `重复扫码 ${LATE}`).waitFor();
+    expect(sent).toHaveLength(2);
     // the earlier screen's shipment ends: its code reaches the open screen's history
     await expect.poll(() => shipmentsOf(qrOf(LATE)), { timeout: 10_000 }).toHaveLength(1);
     await expect.poll(rowCodes, { timeout: 10_000 }).toEqual([`物码: ${qrOf(FIRST)}`, `物码: ${qrOf(LATE)}`]);

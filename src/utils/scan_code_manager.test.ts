@@ -584,6 +584,25 @@ describe('a list opened again while the screen before it still holds it', () => 
     ]);
   });
 
+  it('a code the earlier screen is still shipping is refused on the open one until it ends', async () => {
+    const before = await openScreen('warehouseOutboundDirect');
+    // a shipment that failed (nothing listed), then one still under way
+    await before.manager.addCodeEventSync(scan('OLD-FAILS'));
+    const inFlight = await before.manager.addCodeEventSync(scan('OLD-IN-FLIGHT'));
+    const after = await openScreen('warehouseOutboundDirect');
+    expect(after.manager.hasCodeItem('OLD-IN-FLIGHT')).toBe(true);
+    expect(after.manager.hasCodeItem('OLD-FAILS')).toBe(false);
+    // shipped and listed: still refused, now by the list itself
+    before.manager.addCodeItem(inFlight);
+    expect(after.manager.hasCodeItem('OLD-IN-FLIGHT')).toBe(true);
+    await before.manager.addCodeEventSync(scan('OLD-NOT-SHIPPED'));
+    expect(after.manager.hasCodeItem('OLD-NOT-SHIPPED')).toBe(true);
+    // its shipment failed and the earlier screen has closed: the code can be scanned again
+    await before.manager.close();
+    expect(after.manager.hasCodeItem('OLD-NOT-SHIPPED')).toBe(false);
+    expect(after.list.value.map((e) => e.scanEvent.barcode)).toEqual(['OLD-IN-FLIGHT']);
+  });
+
   it('a submission of the earlier screen that ends later drops only its own entries', async () => {
     const before = await openScreen('warehouseOutbound');
     for (const t of ['OLD-SUB-1', 'OLD-SUB-2']) await before.manager.addCodeEvent(scan(t));

@@ -97,6 +97,8 @@ export class ScanCodeListManager implements EntryErrorObserver {
   private errCount = 0;
   private readonly countsVersion = shallowRef(0);
   private closed = false;
+  /** Set once `close` has ended. */
+  private closeDone = false;
   // Entries scanned on this screen whose outcome has not been signalled yet (not restored ones).
   private readonly unsignalled = new WeakSet<ScanCodeInfoResultV2>();
   /** Entries whose lookup runs in this manager's tasks now. */
@@ -114,6 +116,14 @@ export class ScanCodeListManager implements EntryErrorObserver {
   private retrying = false;
   /** Set once this manager has held its list (a page that never could hands nothing on). */
   private wasHolder = false;
+  /**
+   * Codes of the scan handled on its own (`addCodeEventSync`, a shipment
+   * made scan by scan) and not listed yet; forgotten with the next such scan,
+   * when the code is listed, and once this manager has closed.
+   */
+  private readonly handlingCodes = new Set<string>();
+  /** Screens that held this list before this one and still finish their work. */
+  private readonly predecessors = new Set<ScanCodeListManager>();
 
   constructor({
     checkCodeItem,
@@ -203,6 +213,8 @@ export class ScanCodeListManager implements EntryErrorObserver {
     holders.set(name, this);
     this.wasHolder = true;
     if (before && before !== this && before.cache.sharesBoxWith(this.cache)) {
+      this.predecessors.add(before);
+      for (const p of before.predecessors) this.predecessors.add(p);
       await before.opened;
       // its waiting lookups run here; those under way end there and are handed on
       before.taskManager.clear();
@@ -312,12 +324,16 @@ export class ScanCodeListManager implements EntryErrorObserver {
     { withParentInfo = false }: { withParentInfo?: boolean } = {},
   ): Promise<ScanCodeInfoResultV2> {
     const entry = new ScanCodeInfoResultV2(parse, { withParentInfo });
+    // the screen handles one such scan at a time: a new one ends the one before
+    this.handlingCodes.clear();
+    this.handlingCodes.add(parse.barcode);
     if (!entry.hasErr && !parse.isMabeyOldCode) await this.getCodeInfo(entry);
     return entry;
   }
 
   /** Appends an entry, persists it and scrolls to it; no duplicate check, no lookup. */
   addCodeItem(entry: ScanCodeInfoResultV2): void {
+    this.handlingCodes.delete(entry.scanEvent.barcode);
     const holder = this.holder();
     if (holder !== this) {
       // remembered here too, so that a later clear of this screen's entries takes it
@@ -336,6 +352,11 @@ export class ScanCodeListManager implements EntryErrorObserver {
   hasCodeItem(barcode: string): boolean {
     const holder = this.holder();
     if (holder !== this) return holder.hasCodeItem(barcode);
+    // a code an earlier screen of this list is still shipping counts as listed
+    for (const p of this.predecessors) {
+      if (p.closeDone) this.predecessors.delete(p);
+      else if (p.handlingCodes.has(barcode)) return true;
+    }
     return (this.barcodeCounts.get(barcode) ?? 0) > 0;
   }
 
@@ -485,6 +506,9 @@ export class ScanCodeListManager implements EntryErrorObserver {
     try {
       await this.cache.close();
     } finally {
+      this.closeDone = true;
+      this.handlingCodes.clear();
+      this.predecessors.clear();
       if (this.cacheName !== undefined && holders.get(this.cacheName) === this) holders.delete(this.cacheName);
     }
   }
