@@ -17,6 +17,9 @@ import {
 } from './scan_code_manager';
 import { DEMO, startBackend, type TestBackend } from '@/testing/backend';
 import { tempBoxStore, type TempBoxStore } from '@/testing/scan_store';
+import { CoreBoxStore } from '@/platform/box_store/core_box_store';
+import { FaultBoxDir } from '@/platform/box_store/fault_box_dir';
+import { NodeBoxDir } from '@/platform/box_store/node_box_dir';
 
 let backend: TestBackend;
 let tmp: TempBoxStore;
@@ -536,6 +539,28 @@ describe('a list that cannot be saved', () => {
     ['productRegister', new Error('磁盘已拔出'), '扫码列表「产品注册」无法保存：磁盘已拔出'],
   ])('names %s and its reason', (name, err, text) => {
     expect(cacheFailureText(name, err)).toBe(text);
+  });
+
+  it('a clear the box refused is carried out when the screen closes: a restart lists nothing', async () => {
+    vi.spyOn(DialogTools, 'showAlert').mockResolvedValue(true);
+    // operation 1 writes the scans, operation 2 (the clear's truncate) fails
+    const faulty = new CoreBoxStore(
+      async (p) => new FaultBoxDir(await NodeBoxDir.create(p), { at: [2], mode: 'fail' }),
+    );
+    await faulty.init(tmp.dir);
+    const m = new ScanCodeListManager({ boxStore: () => faulty });
+    managers.push(m);
+    await m.init('warehouseOutbound');
+    for (const t of ['OLD-CLR-1', 'OLD-CLR-2']) await m.addCodeEvent(scan(t));
+    await m.cache.flushNow();
+    m.clearList();
+    await vi.waitFor(() => expect(log.mock.calls.flat().join('\n')).toContain('clear failed'));
+    expect(m.listCount).toBe(0);
+    await m.close();
+    await m.cache.boxClosed;
+    await tmp.reopen();
+    const after = await openScreen('warehouseOutbound');
+    expect(after.list.value).toEqual([]);
   });
 
   it('a screen that lists nothing is not alerted', async () => {
