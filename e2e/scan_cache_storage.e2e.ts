@@ -1,8 +1,9 @@
 // A scan list that cannot be saved on the terminal: a second tab of the app
 // opens the scan outbound screen while the first tab holds its box. The
-// operator is told which list cannot be saved and why; scanning goes on into
-// the list, and once the first tab lets the box go, the waiting entries are
-// written and come back after a reload.
+// operator is told which list cannot be saved and why; the second tab says
+// that the list is open in another page and refuses scans into it (failure
+// signal and the reason), and once the first tab lets the box go, it shows
+// the real list and takes scans, which come back after a reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
@@ -13,26 +14,35 @@ import {
   openLinkedTerminal,
   route,
   settled,
+  toast,
   useAppAndBrowser,
 } from './support/terminal';
 import { scanList } from './support/scan_list';
 
 const DEVICE = DEMO.devices.warehouse;
 const SCREEN = '/warehouse/outbound/scan';
-const ALERT = '扫码列表「扫码出库」无法保存：该列表已在另一个页面中打开，请关闭其他页面';
+const HELD = '该列表已在另一个页面中打开，请关闭其他页面';
+const ALERT = `扫码列表「扫码出库」无法保存：${HELD}`;
 const ITEM = DEMO.codes.registeredItems[9]!;
 const OLD = ['OLD-E2E-LOCK-01', 'OLD-E2E-LOCK-02', 'OLD-E2E-LOCK-03'];
 
 const run = useAppAndBrowser();
 
-const rowCodes = (p: Page) => scanList(route(p, SCREEN)).codes.allTextContents();
-const qrOf = (external: string) =>
-  (
-    run.app.server.brenvale.db.prepare(`SELECT qr_img_code AS q FROM codes WHERE external_code = ?`).get(external) as {
-      q: string;
-    }
-  ).q;
+/** Runs in the page: notes each vibration asked for. */
+function watchVibrations() {
+  const seen: unknown[] = [];
+  (window as unknown as { __vibrations: unknown[] }).__vibrations = seen;
+  Object.defineProperty(Navigator.prototype, 'vibrate', {
+    configurable: true,
+    value: (pattern: unknown) => {
+      seen.push(pattern);
+      return true;
+    },
+  });
+}
+const vibrations = (p: Page) => p.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations);
 
+const rowCodes = (p: Page) => scanList(route(p, SCREEN)).codes.allTextContents();
 async function openScreen(p: Page): Promise<void> {
   await p.evaluate((path) => (window.location.hash = path), SCREEN);
   await scanList(route(p, SCREEN)).list.waitFor();
@@ -44,7 +54,10 @@ describe('a scan list held by another tab', () => {
   let second: Page;
 
   beforeAll(async () => {
-    ({ context, page: first } = await openLinkedTerminal(run.app, run.browser, DEVICE, { homeGroup: '仓库' }));
+    ({ context, page: first } = await openLinkedTerminal(run.app, run.browser, DEVICE, {
+      homeGroup: '仓库',
+      initScript: watchVibrations,
+    }));
   });
   afterAll(async () => {
     await context?.close();
@@ -69,36 +82,47 @@ describe('a scan list held by another tab', () => {
     await expect.poll(() => confirmSheet(second).count()).toBe(0);
   });
 
-  it('scanning still lists every entry, looked up as usual, and the alert does not come back per scan', async () => {
+  it('the second tab says the list is open in another page, and refuses scans with the failure signal', async () => {
     await second.bringToFront();
-    for (const text of [OLD[1]!, DEMO.codeUrl(ITEM), OLD[2]!]) await typeKeys(second, text);
-    await expect
-      .poll(() => rowCodes(second), { timeout: 10_000 })
-      .toEqual([`旧码: ${OLD[1]}`, `物码: ${qrOf(ITEM)}`, `旧码: ${OLD[2]}`]);
-    // past the cache's write delay: the failed writes have been tried and are still waiting
-    await second.waitForTimeout(800);
+    const list = scanList(route(second, SCREEN));
+    await route(second, SCREEN).locator('[data-test="list-held"]').getByText(HELD).waitFor();
+    // no count that would pass for the real list
+    expect(await list.total.count()).toBe(0);
+    const texts = [OLD[1]!, DEMO.codeUrl(ITEM)];
+    for (let i = 0; i < texts.length; i++) {
+      await typeKeys(second, texts[i]!);
+      await toast(second, HELD).waitFor();
+      await expect.poll(() => vibrations(second)).toHaveLength(i + 1);
+      // the failure signal of one scan ends before the next is signalled
+      await second.waitForTimeout(1700);
+    }
+    expect(await vibrations(second)).toEqual([1000, 1000]);
+    expect(await list.codes.count()).toBe(0);
+    // the alert does not come back per scan
     expect(await confirmSheet(second).count()).toBe(0);
-    expect(await scanList(route(second, SCREEN)).total.textContent()).toBe('共 3 条');
+    await settled(second);
+    await screenshot(second, 'scan-cache-held-elsewhere');
   });
 
-  it('once the first tab has left the screen, the next scan saves everything that waited', async () => {
+  it('once the first tab has left the screen, the second shows the real list and takes scans', async () => {
     await first.goBack();
     await route(first, '/home').waitFor();
     await expect.poll(() => route(first, SCREEN).count()).toBe(0);
-    const more = 'OLD-E2E-LOCK-04';
     await second.bringToFront();
-    await typeKeys(second, more);
-    await expect.poll(() => rowCodes(second)).toHaveLength(4);
+    await expect.poll(() => rowCodes(second), { timeout: 10_000 }).toEqual([`旧码: ${OLD[0]}`]);
+    expect(await route(second, SCREEN).locator('[data-test="list-held"]').count()).toBe(0);
+    await typeKeys(second, OLD[0]!);
+    await toast(second, `重复扫码，${OLD[0]}`).waitFor();
+    await typeKeys(second, OLD[2]!);
+    await expect.poll(() => rowCodes(second)).toEqual([`旧码: ${OLD[0]}`, `旧码: ${OLD[2]}`]);
     await second.waitForTimeout(800);
     expect(await confirmSheet(second).count()).toBe(0);
 
-    // after a restart the list comes from the box: the first tab's entry and all four of the second's
+    // after a restart the list comes from the box
     await second.reload();
     await second.locator(HOME_GROUP_LABEL, { hasText: '仓库' }).waitFor();
     await openScreen(second);
-    await expect
-      .poll(() => rowCodes(second), { timeout: 10_000 })
-      .toEqual([`旧码: ${OLD[0]}`, `旧码: ${OLD[1]}`, `物码: ${qrOf(ITEM)}`, `旧码: ${OLD[2]}`, `旧码: ${more}`]);
+    await expect.poll(() => rowCodes(second), { timeout: 10_000 }).toEqual([`旧码: ${OLD[0]}`, `旧码: ${OLD[2]}`]);
     expect(await confirmSheet(second).count()).toBe(0);
   });
 });

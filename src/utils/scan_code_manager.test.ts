@@ -7,10 +7,19 @@ import { DialogTools } from '@/utils/dialog_tools';
 import { CodeCateItem } from '@/utils/enum/code';
 import { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 import { parseUrlScanResult, type ScanUrlParseResult } from '@/utils/scan_parse';
-import { BoxLockedError, createNodeBoxStore } from '@/platform/box_store';
-import { ScanCodeListManager, cacheFailureText, type CheckCodeItem } from './scan_code_manager';
+import { BoxClosedError, BoxFormatError, BoxLockedError, createNodeBoxStore } from '@/platform/box_store';
+import {
+  HELD_RETRY_MS,
+  LIST_HELD_TEXT,
+  ScanCodeListManager,
+  cacheFailureText,
+  type CheckCodeItem,
+} from './scan_code_manager';
 import { DEMO, startBackend, type TestBackend } from '@/testing/backend';
 import { tempBoxStore, type TempBoxStore } from '@/testing/scan_store';
+import { CoreBoxStore } from '@/platform/box_store/core_box_store';
+import { FaultBoxDir } from '@/platform/box_store/fault_box_dir';
+import { NodeBoxDir } from '@/platform/box_store/node_box_dir';
 
 let backend: TestBackend;
 let tmp: TempBoxStore;
@@ -447,35 +456,44 @@ describe('restart', () => {
 });
 
 describe('a list that cannot be saved', () => {
-  it('alerts once with the list and the reason, lists every scan, and saves them once the box is free', async () => {
+  it('alerts once, shows and takes nothing while another page holds the list, then shows the real list once it is free', async () => {
     const alert = vi.spyOn(DialogTools, 'showAlert').mockResolvedValue(true);
     const holder = await openScreen('warehouseOutbound');
+    await holder.manager.addCodeEvent(scan('OLD-HELD'));
+    await holder.manager.cache.flushNow();
     // a second page of the app with its own store on the same folder
     const other = createNodeBoxStore();
     await other.init(tmp.dir);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const m = new ScanCodeListManager({ boxStore: () => other });
     const list = m.scanList;
     managers.push(m);
     await expect(m.init('warehouseOutbound')).rejects.toBeInstanceOf(BoxLockedError);
     expect(alert.mock.calls).toEqual([['扫码列表「扫码出库」无法保存：该列表已在另一个页面中打开，请关闭其他页面']]);
-    for (const t of ['OLD-A', 'OLD-B', 'OLD-C']) {
-      await m.addCodeEvent(scan(t));
-      await m.cache.flushNow();
-    }
-    expect(list.value.map((e) => e.scanEvent.barcode)).toEqual(['OLD-A', 'OLD-B', 'OLD-C']);
-    expect(m.cache.pendingList).toHaveLength(3);
-    expect(alert).toHaveBeenCalledTimes(1);
-    // the other page leaves: the next write saves everything that waited
+    expect(m.heldElsewhere.value).toBe(true);
+    toast.mockClear();
+    for (const t of ['OLD-A', 'OLD-B']) await m.addCodeEvent(scan(t));
+    expect(list.value).toEqual([]);
+    expect(m.cache.pendingList).toEqual([]);
+    expect(toast.mock.calls).toEqual([[LIST_HELD_TEXT], [LIST_HELD_TEXT]]);
+    // still held: trying again changes nothing
+    await vi.advanceTimersByTimeAsync(HELD_RETRY_MS);
+    expect(m.heldElsewhere.value).toBe(true);
+    // the other page leaves: the next try shows the real list and takes scans
     await holder.manager.close();
     await holder.manager.cache.boxClosed;
-    await m.addCodeEvent(scan('OLD-D'));
-    await m.cache.flushNow();
-    expect(m.cache.pendingList).toEqual([]);
+    await vi.advanceTimersByTimeAsync(HELD_RETRY_MS);
+    await vi.waitFor(() => expect(m.heldElsewhere.value).toBe(false));
+    vi.useRealTimers();
+    expect(list.value.map((e) => e.scanEvent.barcode)).toEqual(['OLD-HELD']);
+    await m.addCodeEvent(scan('OLD-HELD'));
+    expect(toast).toHaveBeenLastCalledWith('重复扫码，OLD-HELD');
+    await m.addCodeEvent(scan('OLD-C'));
     await m.close();
     await m.cache.boxClosed;
     await tmp.reopen();
     const after = await openScreen('warehouseOutbound');
-    expect(after.list.value.map((e) => e.scanEvent.barcode)).toEqual(['OLD-A', 'OLD-B', 'OLD-C', 'OLD-D']);
+    expect(after.list.value.map((e) => e.scanEvent.barcode)).toEqual(['OLD-HELD', 'OLD-C']);
     expect(alert).toHaveBeenCalledTimes(1);
   });
 
@@ -490,11 +508,59 @@ describe('a list that cannot be saved', () => {
       Object.assign(new Error('quota'), { name: 'QuotaExceededError' }),
       '扫码列表「产品装箱」无法保存：存储空间已满',
     ],
-    ['warehouseOutboundDirect', new Error('disk I/O error'), '扫码列表「直接出库」无法保存：disk I/O error'],
+    ['warehouseOutboundDirect', new Error('disk I/O error'), '扫码列表「直接出库」无法保存：存储读写失败'],
     ['codeInfoView', new Error(''), '扫码列表「扫码查询」无法保存：未知错误'],
-    ['someOtherList', 'broken', '扫码列表「someOtherList」无法保存：broken'],
+    ['someOtherList', 'broken', '扫码列表「someOtherList」无法保存：存储读写失败'],
+    [
+      'productRegister',
+      new BoxClosedError('box productregister is closed'),
+      '扫码列表「产品注册」无法保存：列表已关闭，请重新打开本页面',
+    ],
+    [
+      'warehouseOutboundDirect',
+      Object.assign(new Error('box warehouseoutbounddirect is closed'), { name: 'BoxClosedError' }),
+      '扫码列表「直接出库」无法保存：列表已关闭，请重新打开本页面',
+    ],
+    [
+      'productBoxing',
+      new BoxFormatError('unknown value type 12'),
+      '扫码列表「产品装箱」无法保存：存储的列表文件已损坏',
+    ],
+    [
+      'warehouseOutbound',
+      Object.assign(new Error('denied'), { name: 'NotAllowedError' }),
+      '扫码列表「扫码出库」无法保存：没有使用存储的权限',
+    ],
+    [
+      'productRegister',
+      new Error('box store worker ended'),
+      '扫码列表「产品注册」无法保存：列表已关闭，请重新打开本页面',
+    ],
+    ['productRegister', new Error('磁盘已拔出'), '扫码列表「产品注册」无法保存：磁盘已拔出'],
   ])('names %s and its reason', (name, err, text) => {
     expect(cacheFailureText(name, err)).toBe(text);
+  });
+
+  it('a clear the box refused is carried out when the screen closes: a restart lists nothing', async () => {
+    vi.spyOn(DialogTools, 'showAlert').mockResolvedValue(true);
+    // operation 1 writes the scans, operation 2 (the clear's truncate) fails
+    const faulty = new CoreBoxStore(
+      async (p) => new FaultBoxDir(await NodeBoxDir.create(p), { at: [2], mode: 'fail' }),
+    );
+    await faulty.init(tmp.dir);
+    const m = new ScanCodeListManager({ boxStore: () => faulty });
+    managers.push(m);
+    await m.init('warehouseOutbound');
+    for (const t of ['OLD-CLR-1', 'OLD-CLR-2']) await m.addCodeEvent(scan(t));
+    await m.cache.flushNow();
+    m.clearList();
+    await vi.waitFor(() => expect(log.mock.calls.flat().join('\n')).toContain('clear failed'));
+    expect(m.listCount).toBe(0);
+    await m.close();
+    await m.cache.boxClosed;
+    await tmp.reopen();
+    const after = await openScreen('warehouseOutbound');
+    expect(after.list.value).toEqual([]);
   });
 
   it('a screen that lists nothing is not alerted', async () => {
@@ -506,6 +572,89 @@ describe('a list that cannot be saved', () => {
     await expect(m.init('codeInfoView')).rejects.toBeInstanceOf(BoxLockedError);
     expect(alert).not.toHaveBeenCalled();
     m.scrollDebouncer.cancel();
+  });
+});
+
+describe('a list opened again while the screen before it still holds it', () => {
+  it('shows the real list, refuses duplicates across both screens, and loses nothing', async () => {
+    const alert = vi.spyOn(DialogTools, 'showAlert').mockResolvedValue(true);
+    const before = await openScreen('warehouseOutboundDirect');
+    before.manager.addCodeItem(new ScanCodeInfoResultV2(scan('OLD-SHIPPED-1')));
+    await before.manager.cache.flushNow();
+    before.manager.addCodeItem(new ScanCodeInfoResultV2(scan('OLD-SHIPPED-2'))); // not written yet
+    // the screen is left while a shipment runs; it is opened again at once
+    const after = await openScreen('warehouseOutboundDirect');
+    expect(after.list.value.map((e) => e.scanEvent.barcode)).toEqual(['OLD-SHIPPED-1', 'OLD-SHIPPED-2']);
+    // the earlier screen's shipment ends: its code reaches the open screen
+    before.manager.addCodeItem(new ScanCodeInfoResultV2(scan('OLD-SHIPPED-3')));
+    await before.manager.close();
+    await before.manager.cache.boxClosed;
+    expect(after.list.value.map((e) => e.scanEvent.barcode)).toEqual([
+      'OLD-SHIPPED-1',
+      'OLD-SHIPPED-2',
+      'OLD-SHIPPED-3',
+    ]);
+    expect(after.manager.hasCodeItem('OLD-SHIPPED-3')).toBe(true);
+    await after.manager.addCodeEvent(scan('OLD-SHIPPED-3'));
+    expect(toast).toHaveBeenLastCalledWith('重复扫码，OLD-SHIPPED-3');
+    await after.manager.addCodeEvent(scan('OLD-NEW'));
+    await after.manager.cache.flushNow();
+    expect(alert).not.toHaveBeenCalled();
+    const again = await restart(after, 'warehouseOutboundDirect');
+    expect(again.list.value.map((e) => e.scanEvent.barcode)).toEqual([
+      'OLD-SHIPPED-1',
+      'OLD-SHIPPED-2',
+      'OLD-SHIPPED-3',
+      'OLD-NEW',
+    ]);
+  });
+
+  it('a code the earlier screen is still shipping is refused on the open one until it ends', async () => {
+    const before = await openScreen('warehouseOutboundDirect');
+    // a shipment that failed (nothing listed), then one still under way
+    await before.manager.addCodeEventSync(scan('OLD-FAILS'));
+    const inFlight = await before.manager.addCodeEventSync(scan('OLD-IN-FLIGHT'));
+    const after = await openScreen('warehouseOutboundDirect');
+    expect(after.manager.hasCodeItem('OLD-IN-FLIGHT')).toBe(true);
+    expect(after.manager.hasCodeItem('OLD-FAILS')).toBe(false);
+    // shipped and listed: still refused, now by the list itself
+    before.manager.addCodeItem(inFlight);
+    expect(after.manager.hasCodeItem('OLD-IN-FLIGHT')).toBe(true);
+    await before.manager.addCodeEventSync(scan('OLD-NOT-SHIPPED'));
+    expect(after.manager.hasCodeItem('OLD-NOT-SHIPPED')).toBe(true);
+    // its shipment failed and the earlier screen has closed: the code can be scanned again
+    await before.manager.close();
+    expect(after.manager.hasCodeItem('OLD-NOT-SHIPPED')).toBe(false);
+    expect(after.list.value.map((e) => e.scanEvent.barcode)).toEqual(['OLD-IN-FLIGHT']);
+  });
+
+  it('a submission of the earlier screen that ends later drops only its own entries', async () => {
+    const before = await openScreen('warehouseOutbound');
+    for (const t of ['OLD-SUB-1', 'OLD-SUB-2']) await before.manager.addCodeEvent(scan(t));
+    const after = await openScreen('warehouseOutbound');
+    await after.manager.addCodeEvent(scan('OLD-LATER'));
+    // the earlier submission is accepted: its entries leave the list
+    before.manager.clearList();
+    await before.manager.close();
+    expect(after.list.value.map((e) => e.scanEvent.barcode)).toEqual(['OLD-LATER']);
+    expect(counts(after.manager)).toEqual([1, 1, 0]);
+    const again = await restart(after, 'warehouseOutbound');
+    expect(again.list.value.map((e) => e.scanEvent.barcode)).toEqual(['OLD-LATER']);
+  });
+
+  it('a lookup that ends on the earlier screen fills in the entry on the open one', async () => {
+    const before = await openScreen('productRegister');
+    await before.manager.addCodeEvent(scan(url(item(3))));
+    await nextTask();
+    expect(before.manager.taskManager.runningCount).toBe(1);
+    const after = await openScreen('productRegister');
+    await before.manager.close();
+    await settled(before);
+    await vi.waitFor(() => expect(after.list.value[0]?.codeInfo?.externalCode).toBe(item(3)));
+    expect(lookups).toHaveBeenCalledTimes(1);
+    expect(after.updates).toBe(1);
+    const again = await restart(after);
+    expect(again.list.value[0]!.codeInfo?.externalCode).toBe(item(3));
   });
 });
 

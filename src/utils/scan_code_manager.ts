@@ -2,8 +2,16 @@
 // persisted at once, looked up at most ten at a time, checked by the screen's
 // own rule, split into normal and error entries, and kept scrolled to the
 // newest entry.
+//
+// One list has one holder at a time in this page. A screen that opens a list
+// while the screen before it on the same list still finishes its work (a
+// shipment whose answer is still awaited) takes the list over as it is in
+// memory; what the earlier screen still does to the list (lists a shipped
+// code, drops submitted entries) reaches the new one, so duplicates are
+// refused across both and nothing is lost. A list held by another page (a
+// second tab) is neither shown nor scanned into until that page lets it go.
 import { shallowRef, triggerRef, type ShallowRef } from 'vue';
-import type { BoxStore } from '@/platform/box_store';
+import { BoxLockedError, type BoxStore } from '@/platform/box_store';
 import { signalScanAccepted, signalScanRefused } from '@/utils/audio';
 import { DialogTools } from '@/utils/dialog_tools';
 import { ScanCodeInfoResultV2, type EntryErrorObserver } from '@/utils/scan_code_info_result';
@@ -23,6 +31,19 @@ export { cacheFailureText } from './scan_code_manager/cache_failure';
 
 export const SCROLL_DEBOUNCE_MS = 200;
 export const MAX_LOOKUPS = 10;
+/** How often a screen whose list another page holds tries to open it again. */
+export const HELD_RETRY_MS = 2000;
+/** What a screen shows, and a refused scan says, while another page holds its list. */
+export const LIST_HELD_TEXT = '该列表已在另一个页面中打开，请关闭其他页面';
+
+/** The manager holding each list of this page now, by cache name. */
+const holders = new Map<string, ScanCodeListManager>();
+
+function isLockedError(err: unknown): boolean {
+  return err instanceof BoxLockedError || (err instanceof Error && err.name === 'BoxLockedError');
+}
+
+const byId = (a: ScanCodeInfoResultV2, b: ScanCodeInfoResultV2) => (a.uId < b.uId ? -1 : a.uId > b.uId ? 1 : 0);
 
 /** The screen's acceptance rule: nothing to accept the looked-up entry, a text to refuse it. */
 export type CheckCodeItem = (
@@ -76,8 +97,33 @@ export class ScanCodeListManager implements EntryErrorObserver {
   private errCount = 0;
   private readonly countsVersion = shallowRef(0);
   private closed = false;
+  /** Set once `close` has ended. */
+  private closeDone = false;
   // Entries scanned on this screen whose outcome has not been signalled yet (not restored ones).
   private readonly unsignalled = new WeakSet<ScanCodeInfoResultV2>();
+  /** Entries whose lookup runs in this manager's tasks now. */
+  private readonly lookingUp = new Set<ScanCodeInfoResultV2>();
+  private cacheName: string | undefined;
+  private readonly reportFailures: boolean;
+  /** Settles when `init` has ended, in success or failure. */
+  private opened: Promise<void> = Promise.resolve();
+  /**
+   * True while another page (a second tab) holds the list: the list is not
+   * shown, scans are refused, and the open is tried again every two seconds.
+   */
+  readonly heldElsewhere = shallowRef(false);
+  private heldRetry: ReturnType<typeof setInterval> | undefined;
+  private retrying = false;
+  /** Set once this manager has held its list (a page that never could hands nothing on). */
+  private wasHolder = false;
+  /**
+   * Codes of the scan handled on its own (`addCodeEventSync`, a shipment
+   * made scan by scan) and not listed yet; forgotten with the next such scan,
+   * when the code is listed, and once this manager has closed.
+   */
+  private readonly handlingCodes = new Set<string>();
+  /** Screens that held this list before this one and still finish their work. */
+  private readonly predecessors = new Set<ScanCodeListManager>();
 
   constructor({
     checkCodeItem,
@@ -90,6 +136,7 @@ export class ScanCodeListManager implements EntryErrorObserver {
     this.onLookupDone = onLookupDone;
     this.checkCodeItem = checkCodeItem;
     this.cache = new HiveState(store ?? boxStore);
+    this.reportFailures = reportCacheFailures;
     if (reportCacheFailures) this.cache.onFailure = (err) => this.reportCacheFailure(err);
     this.taskManager = this.initNewTaskManager();
     for (const entry of entries) this.track(entry);
@@ -131,45 +178,131 @@ export class ScanCodeListManager implements EntryErrorObserver {
    * scanned while the cache was opening stay listed after them. Restored
    * entries without a record or an error (their lookup had not finished when
    * the list was last open) are queued for lookup again, in list order.
+   *
+   * When a screen of this page still holds the list (it is closing, or still
+   * finishing a submission), its entries are taken over as they are in
+   * memory, written or not. When another page holds it, the failure is passed
+   * on and the list stays held (see `heldElsewhere`).
    */
-  async init(name: string): Promise<void> {
+  init(name: string): Promise<void> {
+    const done = this.open(name);
+    this.opened = done.catch(() => undefined);
+    return done;
+  }
+
+  private async open(name: string): Promise<void> {
+    this.cacheName = name;
     const closeLoading = DialogTools.showLoadingWithDelay();
     try {
-      await this.cache.init(name);
-      const restored = await this.cache.getAllList();
-      restored.sort((a, b) => (a.uId < b.uId ? -1 : a.uId > b.uId ? 1 : 0));
-      // A scan made while the cache was opening may already have been written
-      // and come back as a copy: keep the live entry, which its lookup fills in.
-      const live = new Map(this.scanList.value.map((e) => [e.uId, e] as const));
-      const restoredIds = new Set(restored.map((e) => e.uId));
-      const scannedMeanwhile = this.scanList.value.filter((e) => !restoredIds.has(e.uId));
-      this.untrackAll();
-      const list = this.scanList.value;
-      list.length = 0;
-      const unfinished: ScanCodeInfoResultV2[] = [];
-      for (const restoredEntry of restored) {
-        const entry = live.get(restoredEntry.uId);
-        if (entry) {
-          list.push(entry);
-          continue;
-        }
-        list.push(restoredEntry);
-        if (needsLookup(restoredEntry)) unfinished.push(restoredEntry);
+      try {
+        await this.cache.init(name);
+      } catch (err) {
+        if (this.reportFailures && isLockedError(err)) this.holdOff();
+        throw err;
       }
-      for (const entry of scannedMeanwhile) list.push(entry);
-      for (const entry of list) this.track(entry);
-      this.changed();
-      for (const entry of unfinished) this.taskManager.add(entry);
+      await this.becomeHolder(name);
     } finally {
       await closeLoading();
       this.scrollToBottom();
     }
   }
 
+  /** Lists what the box holds, or what the screen before this one on the list holds in memory. */
+  private async becomeHolder(name: string): Promise<void> {
+    const before = holders.get(name);
+    holders.set(name, this);
+    this.wasHolder = true;
+    if (before && before !== this && before.cache.sharesBoxWith(this.cache)) {
+      this.predecessors.add(before);
+      for (const p of before.predecessors) this.predecessors.add(p);
+      await before.opened;
+      // its waiting lookups run here; those under way end there and are handed on
+      before.taskManager.clear();
+      this.cache.adoptFrom(before.cache);
+      this.showRestored(before.scanList.value.slice(), before.lookingUp);
+      return;
+    }
+    const restored = await this.cache.getAllList();
+    restored.sort(byId);
+    this.showRestored(restored, new Set());
+  }
+
+  private showRestored(restored: ScanCodeInfoResultV2[], runningElsewhere: ReadonlySet<ScanCodeInfoResultV2>): void {
+    // A scan made while the cache was opening may already have been written
+    // and come back as a copy: keep the live entry, which its lookup fills in.
+    const live = new Map(this.scanList.value.map((e) => [e.uId, e] as const));
+    const restoredIds = new Set(restored.map((e) => e.uId));
+    const scannedMeanwhile = this.scanList.value.filter((e) => !restoredIds.has(e.uId));
+    this.untrackAll();
+    const list = this.scanList.value;
+    list.length = 0;
+    const unfinished: ScanCodeInfoResultV2[] = [];
+    for (const restoredEntry of restored) {
+      const entry = live.get(restoredEntry.uId);
+      if (entry) {
+        list.push(entry);
+        continue;
+      }
+      list.push(restoredEntry);
+      if (needsLookup(restoredEntry) && !runningElsewhere.has(restoredEntry)) unfinished.push(restoredEntry);
+    }
+    for (const entry of scannedMeanwhile) list.push(entry);
+    for (const entry of list) this.track(entry);
+    this.changed();
+    for (const entry of unfinished) this.taskManager.add(entry);
+  }
+
+  /** Another page holds the list: nothing is taken into it, and the open is tried again now and then. */
+  private holdOff(): void {
+    this.heldElsewhere.value = true;
+    this.heldRetry ??= setInterval(() => void this.retryHeld(), HELD_RETRY_MS);
+  }
+
+  private async retryHeld(): Promise<void> {
+    if (this.retrying || this.closed || this.cacheName === undefined) return;
+    this.retrying = true;
+    try {
+      if (!(await this.cache.retryOpen()) || this.closed) return;
+      clearInterval(this.heldRetry);
+      this.heldRetry = undefined;
+      await this.becomeHolder(this.cacheName);
+      this.heldElsewhere.value = false;
+      this.scrollToBottom();
+    } catch (err) {
+      infoLog(`scan cache ${this.cacheName}: reopening failed: ${String(err)}`);
+    } finally {
+      this.retrying = false;
+    }
+  }
+
+  /**
+   * While another page holds the list, a scan is refused with the failure
+   * signal and the reason; true when it was.
+   */
+  refuseWhileHeld(): boolean {
+    if (!this.heldElsewhere.value) return false;
+    DialogTools.showToast(LIST_HELD_TEXT);
+    signalScanRefused();
+    return true;
+  }
+
+  /**
+   * The manager that holds this list now: this one, or a screen opened later
+   * on the same list that took it over while this one was still finishing.
+   */
+  private holder(): ScanCodeListManager {
+    if (this.cacheName === undefined || !this.wasHolder) return this;
+    const now = holders.get(this.cacheName);
+    return now && now !== this ? now : this;
+  }
+
   // ---- adding --------------------------------------------------------------
 
   /** Lists one parse result at once and queues its lookup; a duplicate is refused with a toast. */
   async addCodeEvent(parse: ScanUrlParseResult): Promise<void> {
+    const holder = this.holder();
+    if (holder !== this) return holder.addCodeEvent(parse);
+    if (this.refuseWhileHeld()) return;
     if (this.hasCodeItem(parse.barcode)) {
       DialogTools.showToast(`重复扫码，${parse.barcode}`);
       signalScanRefused();
@@ -191,12 +324,23 @@ export class ScanCodeListManager implements EntryErrorObserver {
     { withParentInfo = false }: { withParentInfo?: boolean } = {},
   ): Promise<ScanCodeInfoResultV2> {
     const entry = new ScanCodeInfoResultV2(parse, { withParentInfo });
+    // the screen handles one such scan at a time: a new one ends the one before
+    this.handlingCodes.clear();
+    this.handlingCodes.add(parse.barcode);
     if (!entry.hasErr && !parse.isMabeyOldCode) await this.getCodeInfo(entry);
     return entry;
   }
 
   /** Appends an entry, persists it and scrolls to it; no duplicate check, no lookup. */
   addCodeItem(entry: ScanCodeInfoResultV2): void {
+    this.handlingCodes.delete(entry.scanEvent.barcode);
+    const holder = this.holder();
+    if (holder !== this) {
+      // remembered here too, so that a later clear of this screen's entries takes it
+      this.scanList.value.push(entry);
+      holder.addCodeItem(entry);
+      return;
+    }
     this.scanList.value.push(entry);
     this.track(entry);
     this.changed();
@@ -206,6 +350,13 @@ export class ScanCodeListManager implements EntryErrorObserver {
 
   /** Some entry, normal or error, has this scanned code. */
   hasCodeItem(barcode: string): boolean {
+    const holder = this.holder();
+    if (holder !== this) return holder.hasCodeItem(barcode);
+    // a code an earlier screen of this list is still shipping counts as listed
+    for (const p of this.predecessors) {
+      if (p.closeDone) this.predecessors.delete(p);
+      else if (p.handlingCodes.has(barcode)) return true;
+    }
     return (this.barcodeCounts.get(barcode) ?? 0) > 0;
   }
 
@@ -221,10 +372,21 @@ export class ScanCodeListManager implements EntryErrorObserver {
   }
 
   async parseTask(entry: ScanCodeInfoResultV2): Promise<void> {
-    await this.getCodeInfo(entry);
-    // An entry deleted or cleared while it was looked up stays out of the cache.
-    if (!this.isListed(entry)) return;
+    this.lookingUp.add(entry);
+    try {
+      await this.getCodeInfo(entry);
+    } finally {
+      this.lookingUp.delete(entry);
+    }
+    // An entry deleted or cleared while it was looked up stays out of the cache;
+    // one taken over by a screen opened since is written by that screen.
+    const listedIn = entry._errorObserver;
+    if (!(listedIn instanceof ScanCodeListManager)) return;
     if (this.unsignalled.delete(entry)) (entry.hasErr ? signalScanRefused : signalScanAccepted)();
+    listedIn.lookupFinished(entry);
+  }
+
+  private lookupFinished(entry: ScanCodeInfoResultV2): void {
     this.cache.debounceAdd(entry);
     triggerRef(this.scanList);
     this.onLookupDone?.(entry);
@@ -264,6 +426,12 @@ export class ScanCodeListManager implements EntryErrorObserver {
   removeByIndex(index: number): void {
     const list = this.scanList.value;
     if (!Number.isInteger(index) || index < 0 || index >= list.length) return;
+    const holder = this.holder();
+    if (holder !== this) {
+      const [gone] = list.splice(index, 1) as [ScanCodeInfoResultV2];
+      holder.dropEntries(new Set([gone.uId]));
+      return;
+    }
     const [entry] = list.splice(index, 1) as [ScanCodeInfoResultV2];
     this.untrack(entry);
     this.taskManager.removeWhere((e) => e.uId === entry.uId);
@@ -273,12 +441,42 @@ export class ScanCodeListManager implements EntryErrorObserver {
 
   /** Drops every entry; lookups already running end without touching the list or the cache. */
   clearList(): void {
+    const holder = this.holder();
+    if (holder !== this) {
+      // only this screen's entries go: the screen holding the list now may have more
+      const mine = new Set(this.scanList.value.map((e) => e.uId));
+      this.taskManager.clear();
+      this.scanList.value.length = 0;
+      holder.dropEntries(mine);
+      return;
+    }
     this.taskManager.clear();
     this.taskManager = this.initNewTaskManager();
     this.untrackAll();
     this.scanList.value.length = 0;
     this.changed();
     this.cache.clear().catch((err: unknown) => infoLog(`scan cache: clear failed: ${String(err)}`));
+  }
+
+  /** Drops the entries with these identifiers (all of them: the list is cleared). */
+  private dropEntries(ids: ReadonlySet<string>): void {
+    const list = this.scanList.value;
+    if (list.every((e) => ids.has(e.uId))) {
+      this.clearList();
+      return;
+    }
+    const kept: ScanCodeInfoResultV2[] = [];
+    const gone: ScanCodeInfoResultV2[] = [];
+    for (const e of list) (ids.has(e.uId) ? gone : kept).push(e);
+    if (gone.length === 0) return;
+    for (const e of gone) this.untrack(e);
+    list.length = 0;
+    for (const e of kept) list.push(e);
+    this.taskManager.removeWhere((e) => ids.has(e.uId));
+    this.changed();
+    for (const e of gone) {
+      this.cache.remove(e).catch((err: unknown) => infoLog(`scan cache: delete failed: ${String(err)}`));
+    }
   }
 
   // ---- scrolling -----------------------------------------------------------
@@ -301,9 +499,18 @@ export class ScanCodeListManager implements EntryErrorObserver {
   /** Writes what is pending and closes the cache. Waiting lookups are dropped. */
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.heldRetry);
+    this.heldRetry = undefined;
     this.taskManager.clear();
     this.scrollDebouncer.cancel();
-    await this.cache.close();
+    try {
+      await this.cache.close();
+    } finally {
+      this.closeDone = true;
+      this.handlingCodes.clear();
+      this.predecessors.clear();
+      if (this.cacheName !== undefined && holders.get(this.cacheName) === this) holders.delete(this.cacheName);
+    }
   }
 
   get isClosed(): boolean {

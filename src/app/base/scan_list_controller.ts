@@ -43,10 +43,14 @@ export abstract class ScanListController extends BaseController {
   }
 
   override onInit(): void {
-    this.cancelScanListen = initScanParesUrlEvent((parse) => this.onScan(parse), {
-      enableErrAddFn: () => this.listErrorScans(),
-      enableOldCode: this.scanListOptions.enableOldCode,
-    });
+    // a list another page holds takes no scan: the screen could not keep it
+    this.cancelScanListen = initScanParesUrlEvent(
+      (parse) => (this.scanCodeListManager.refuseWhileHeld() ? undefined : this.onScan(parse)),
+      {
+        enableErrAddFn: () => this.listErrorScans(),
+        enableOldCode: this.scanListOptions.enableOldCode,
+      },
+    );
     this.scanCodeListManager.init(this.scanListOptions.cacheName).catch((err: unknown) => this.cacheOpenFailed(err));
     super.onInit();
   }

@@ -11,6 +11,7 @@ import { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 import { ScanUrlParseResult } from '@/utils/scan_parse';
 import { HiveState } from './hive_state';
 import { tempBoxStore, type TempBoxStore } from '@/testing/scan_store';
+import { forgetOwedWorkForTest } from './owed_work';
 
 let tmp: TempBoxStore;
 let fake: FakePlatform;
@@ -21,6 +22,7 @@ beforeEach(async () => {
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
+  forgetOwedWorkForTest();
   vi.useRealTimers();
   vi.restoreAllMocks();
   tmp.remove();
@@ -112,6 +114,39 @@ describe('HiveState writes', () => {
     await cache.addCacheListSync();
     expect(rec.batches).toEqual([[a.uId, b.uId]]);
     expect(cache.pendingList).toEqual([]);
+  });
+
+  it('while scans keep coming, writes at least once a second, so a stop loses at most the last second', async () => {
+    const rec = recording(tmp.store);
+    const cache = new HiveState(rec.store);
+    await cache.init('continuous');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const scanned: { at: number; id: string }[] = [];
+    const start = Date.now();
+    // 8 scans a second for 15 s
+    for (let i = 0; i < 120; i++) {
+      if (i > 0) await vi.advanceTimersByTimeAsync(125);
+      const e = entry();
+      scanned.push({ at: Date.now() - start, id: e.uId });
+      cache.debounceAdd(e);
+    }
+    // the app stops right after the last scan
+    const stoppedAt = Date.now() - start;
+    vi.useRealTimers();
+    const written = new Set(rec.batches.flat());
+    const lost = scanned.filter((s) => !written.has(s.id));
+    expect(rec.batches.length).toBeGreaterThanOrEqual(14);
+    expect(lost.length).toBeGreaterThan(0);
+    expect(lost.length).toBeLessThanOrEqual(8);
+    expect(Math.min(...lost.map((s) => s.at))).toBeGreaterThanOrEqual(stoppedAt - 1000);
+    // what was written is on the files
+    await cache.close();
+    await cache.boxClosed;
+    await tmp.reopen();
+    const again = new HiveState();
+    await again.init('continuous');
+    expect((await again.getAllList()).length).toBe(120);
+    await again.close();
   });
 
   it('writes in slices of 1000, each entry once, with its latest state', async () => {
@@ -418,5 +453,83 @@ describe('HiveState when storage fails', () => {
     expect(seen.map((s) => s[0])).toEqual(['write']);
     const back = await reopened('owed', cache);
     expect(back.map((e) => e.uId)).toEqual([c.uId]);
+  });
+
+  it.each([
+    ['a clear', 'clear'],
+    ['a delete', 'delete'],
+  ] as const)('%s the box refused, followed by no write, is carried out at close', async (_name, op) => {
+    // operation 1 writes the first batch, operation 2 is the refused truncate or deletion frame
+    const f = faultyStore([2]);
+    await f.ready;
+    const cache = new HiveState(() => f.store);
+    failures(cache);
+    await cache.init('owed-at-close');
+    const a = entry();
+    const b = entry();
+    cache.debounceAdd(a);
+    cache.debounceAdd(b);
+    await cache.flushNow();
+    if (op === 'clear') await expect(cache.clear()).rejects.toBeInstanceOf(InjectedFault);
+    else await expect(cache.remove(a)).rejects.toBeInstanceOf(InjectedFault);
+    const back = await reopened('owed-at-close', cache);
+    expect(back.map((e) => e.uId)).toEqual(op === 'clear' ? [] : [b.uId]);
+  });
+
+  it('a clear refused again at close is carried out at the next open, after a restart, before the list is read', async () => {
+    // 1: first batch; 2: the clear; 3: the clear tried again at close
+    const f = faultyStore([2, 3]);
+    await f.ready;
+    const cache = new HiveState(() => f.store);
+    failures(cache);
+    await cache.init('owed-at-open');
+    const a = entry();
+    cache.debounceAdd(a);
+    await cache.flushNow();
+    await expect(cache.clear()).rejects.toBeInstanceOf(InjectedFault);
+    await cache.close();
+    await cache.boxClosed;
+    expect(f.dirs[0]!.faults).toBe(2);
+    // the app restarts: only the preferences remember the clear
+    forgetOwedWorkForTest();
+    await tmp.reopen();
+    const again = new HiveState();
+    await again.init('owed-at-open');
+    expect(await again.getAllList()).toEqual([]);
+    await again.close();
+    await again.boxClosed;
+    // done once: a later list is kept
+    forgetOwedWorkForTest();
+    await tmp.reopen();
+    const third = new HiveState();
+    await third.init('owed-at-open');
+    const b = entry();
+    third.debounceAdd(b);
+    const back = await reopened('owed-at-open', third);
+    expect(back.map((e) => e.uId)).toEqual([b.uId]);
+  });
+});
+
+describe('HiveState caches sharing one box', () => {
+  it('a list opened again while the earlier cache closes keeps its box open and readable', async () => {
+    const first = new HiveState();
+    await first.init('shared');
+    const a = withRecord(entry());
+    first.debounceAdd(a);
+    const second = new HiveState();
+    const seen: string[] = [];
+    second.onFailure = (err) => seen.push(String(err));
+    await second.init('shared');
+    // the earlier one closes after writing what it had
+    await first.close();
+    await first.boxClosed;
+    expect((await second.getAllList()).map((e) => e.uId)).toEqual([a.uId]);
+    const b = entry();
+    second.debounceAdd(b);
+    await second.flushNow();
+    expect(second.pendingList).toEqual([]);
+    expect(seen).toEqual([]);
+    const back = await reopened('shared', second);
+    expect(back.map((e) => e.uId)).toEqual([a.uId, b.uId].sort());
   });
 });

@@ -1,16 +1,22 @@
 // The persisted copy of one screen's scan list: one box entry per scan entry,
 // keyed by the entry's identifier. Writes are coalesced: an entry is written
-// about 300 ms after the last change of a burst, in batches of at most 1000.
+// about 300 ms after the last change of a burst, in batches of at most 1000;
+// a burst that goes on is still written at least once a second, so a crash
+// in the middle of continuous scanning loses at most the last second.
 import type { Box, BoxStore } from '@/platform/box_store';
 import { AppLifecycleState, type LifecycleObserver } from '@/platform/lifecycle';
 import { isPlatformInstalled, platform } from '@/platform/platform';
 import { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 import { SingleFlight } from '@/utils/single_flight';
 import { boxStore } from './box_store_access';
+import { holdBox, releaseBox } from './box_holds';
 import { Debouncer } from './debouncer';
+import { hasOwedWork, keepOwedWork, loadOwedWork, owedWork } from './owed_work';
 import { infoLog } from '@/platform/log';
 
 export const CACHE_DEBOUNCE_MS = 300;
+/** The longest a change waits for its write while changes keep coming. */
+export const CACHE_MAX_WAIT_MS = 1000;
 export const CACHE_SLICE = 1000;
 
 /** What the cache could not do: open its box, or write to it. */
@@ -21,12 +27,12 @@ export class HiveState {
   private _box: Box | undefined;
   private _opening: Promise<Box> | undefined;
   private _name: string | undefined;
-  readonly debouncer = new Debouncer(CACHE_DEBOUNCE_MS);
+  readonly debouncer = new Debouncer(CACHE_DEBOUNCE_MS, CACHE_MAX_WAIT_MS);
   pendingList: ScanCodeInfoResultV2[] = [];
   readonly singleFlight = new SingleFlight<void>();
 
   /** Identifiers deleted from the box: never written again, even by a write already under way. */
-  private readonly removed = new Set<string>();
+  private removed = new Set<string>();
   /** Raised by `clear`; a flush that began before stops writing. */
   private epoch = 0;
   private closed = false;
@@ -42,9 +48,6 @@ export class HiveState {
   private failureReported = false;
   /** A retry of an open that failed, while one runs. */
   private reopening: Promise<Box> | undefined;
-  /** A clear and deletions the box refused, done before the next write. */
-  private clearOwed = false;
-  private readonly deletesOwed = new Set<string>();
 
   constructor(private readonly store: () => BoxStore = boxStore) {}
 
@@ -59,20 +62,45 @@ export class HiveState {
   }
 
   /**
-   * Opens the box `name`. Writes asked for before it is open wait for it. When
-   * the box cannot be opened the failure is reported and passed on; later
-   * writes try to open it again (another page may have let it go).
+   * Opens the box `name`, then carries out a clear or deletions the list
+   * still owes (refused earlier, in this run or before a restart), so that
+   * what is read next is the list as the operator left it. A box still held
+   * by another cache of this page (a screen opened again while the one before
+   * it writes its last entries) is shared: each lets it go on its own close.
+   * Writes asked for before it is open wait for it. When the box cannot be
+   * opened the failure is reported and passed on; later writes try to open it
+   * again (another page may have let it go).
    */
   async init(name: string): Promise<void> {
     if (this._name !== undefined) throw new Error(`HiveState: already initialised as ${this._name}`);
     this._name = name;
     this.watchLifecycle();
-    this._opening = this.store().openBox(name);
+    this._opening = this.openHeld();
+    let box: Box;
     try {
-      this._box = await this._opening;
+      box = this._box = await this._opening;
     } catch (err) {
       this.reportFailure(err, 'open');
       throw err;
+    }
+    try {
+      await this.settleOwed(box);
+    } catch (err) {
+      // still owed: the next write tries again
+      this.reportFailure(err, 'write');
+    }
+  }
+
+  /** Opens the box and counts this cache as one of its holders. */
+  private async openHeld(): Promise<Box> {
+    const name = this.name;
+    await loadOwedWork(name);
+    for (;;) {
+      const box = await this.store().openBox(name);
+      // the last other holder may have closed it while this open was answered
+      if (!box.isOpen) continue;
+      holdBox(box);
+      return box;
     }
   }
 
@@ -83,11 +111,50 @@ export class HiveState {
       return await this._opening;
     } catch (err) {
       if (this.closed) throw err;
-      this.reopening ??= this.store()
-        .openBox(this.name)
+      this.reopening ??= this.openHeld()
         .then((box) => (this._box = box))
         .finally(() => (this.reopening = undefined));
       return this.reopening;
+    }
+  }
+
+  /** Both caches hold the same open box (one of this page's screens opened again while the other closes). */
+  sharesBoxWith(other: HiveState): boolean {
+    return this._box !== undefined && this._box === other._box;
+  }
+
+  /**
+   * Takes over what an earlier cache of the same list still has to write:
+   * its pending entries are written by this one from now on, and an entry
+   * either deletes is never written back by the other.
+   */
+  adoptFrom(earlier: HiveState): void {
+    for (const id of earlier.removed) this.removed.add(id);
+    earlier.removed = this.removed;
+    const pending = earlier.pendingList;
+    earlier.pendingList = [];
+    earlier.debouncer.cancel();
+    for (const entry of pending) this.debounceAdd(entry);
+  }
+
+  /** True once a box is open for this cache (it may have failed to open, e.g. held by another page). */
+  get isBoxOpen(): boolean {
+    return this._box !== undefined && !this.closed;
+  }
+
+  /**
+   * Tries again to open a box that could not be opened (another page held
+   * it); true once it is open. The owed work is carried out first.
+   */
+  async retryOpen(): Promise<boolean> {
+    if (this._box) return true;
+    if (this.closed) return false;
+    try {
+      const box = await this.openedBox();
+      await this.settleOwed(box);
+      return true;
+    } catch {
+      return false;
     }
   }
 
@@ -163,7 +230,11 @@ export class HiveState {
    * cleared meanwhile), so the next write takes them again.
    */
   private async flush(): Promise<void> {
-    if (this.pendingList.length === 0) return;
+    if (this.pendingList.length === 0) {
+      // a clear or deletion refused earlier is carried out even when nothing new waits
+      if (this._box && hasOwedWork(this.name)) await this.settleOwed(this._box);
+      return;
+    }
     const copy = this.pendingList;
     this.pendingList = [];
     const epoch = this.epoch;
@@ -192,13 +263,20 @@ export class HiveState {
 
   /** Runs the clear and the deletions the box refused earlier, before anything new is written. */
   private async settleOwed(box: Box): Promise<void> {
-    if (this.clearOwed) {
-      await box.clear();
-      this.clearOwed = false;
-    }
-    for (const id of [...this.deletesOwed]) {
-      await box.delete(id);
-      this.deletesOwed.delete(id);
+    const name = this.name;
+    if (!hasOwedWork(name)) return;
+    const owed = owedWork(name);
+    try {
+      if (owed.clear) {
+        await box.clear();
+        owed.clear = false;
+      }
+      for (const id of [...owed.deletes]) {
+        await box.delete(id);
+        owed.deletes.delete(id);
+      }
+    } finally {
+      void keepOwedWork(name);
     }
   }
 
@@ -206,14 +284,32 @@ export class HiveState {
   async remove(entry: ScanCodeInfoResultV2): Promise<void> {
     this.removed.add(entry.uId);
     this.pendingList = this.pendingList.filter((e) => e.uId !== entry.uId);
+    if (this.closed) {
+      // the screen is gone (an answer came late): the next open of the list does it
+      if (this._box) this.oweDelete(entry.uId);
+      return;
+    }
     try {
       await (await this.openedBox()).delete(entry.uId);
     } catch (err) {
-      // done before the next write that works
-      if (!this.clearOwed) this.deletesOwed.add(entry.uId);
+      // done before the next write that works, at close, or at the next open
+      if (this._box) this.oweDelete(entry.uId);
       this.reportFailure(err, this._box ? 'write' : 'open');
       throw err;
     }
+  }
+
+  private oweDelete(id: string): void {
+    const owed = owedWork(this.name);
+    if (!owed.clear) owed.deletes.add(id);
+    void keepOwedWork(this.name);
+  }
+
+  private oweClear(): void {
+    const owed = owedWork(this.name);
+    owed.clear = true;
+    owed.deletes.clear();
+    void keepOwedWork(this.name);
   }
 
   /** Empties the box and drops what is waiting to be written. */
@@ -221,22 +317,25 @@ export class HiveState {
     this.epoch++;
     this.pendingList = [];
     this.debouncer.cancel();
+    if (this.closed) {
+      // the screen is gone (an answer came late): the next open of the list does it
+      if (this._box) this.oweClear();
+      return;
+    }
     try {
       await (await this.openedBox()).clear();
     } catch (err) {
-      // Done before the next write that works, and covering every deletion
-      // owed. A box never opened holds nothing of this list: it is not cleared
-      // later, for what it holds was written by another page.
-      if (this._box) {
-        this.clearOwed = true;
-        this.deletesOwed.clear();
-      }
+      // Done before the next write that works, at close, or at the next open,
+      // and covering every deletion owed. A box never opened holds nothing of
+      // this list: it is not cleared later, for what it holds was written by
+      // another page.
+      if (this._box) this.oweClear();
       this.reportFailure(err, this._box ? 'write' : 'open');
       throw err;
     }
   }
 
-  /** Writes what is pending, then closes the box (not waited for). */
+  /** Writes what is pending and what is owed, then lets the box go (closed, not waited for, when no other cache holds it). */
   async close(): Promise<void> {
     this.debouncer.cancel();
     this.unwatchLifecycle();
@@ -249,9 +348,9 @@ export class HiveState {
       this.closed = true;
       const box = this._box;
       if (box) {
-        this._boxClosed = box
-          .close()
-          .catch((err: unknown) => infoLog(`scan cache ${this._name ?? ''}: close failed: ${String(err)}`));
+        this._boxClosed = releaseBox(box).catch((err: unknown) =>
+          infoLog(`scan cache ${this._name ?? ''}: close failed: ${String(err)}`),
+        );
       }
     }
   }
