@@ -42,10 +42,12 @@ export const updateHostRoutes: FastifyPluginAsync<RouteGroupOptions> = async (ap
     description:
       'A static file of the folder, by exact name (the terminal adds `?v=<seconds>`, which the host ignores). A missing file answers HTTP 404.',
     headers: IDENTITY_HEADERS,
+    querystring: { type: 'object', properties: { v: { description: 'Cache breaker, seconds since 1970 (ignored).' } } },
     response: {
       200: {
-        description: 'The file, with Content-Length (the terminal shows download progress from it).',
-        content: { 'application/octet-stream': { schema: { type: 'string', contentEncoding: 'binary' } } },
+        description:
+          'The file in its own type (application/vnd.android.package-archive for a package), with Content-Length (the terminal shows download progress from it).',
+        content: { '*/*': { schema: { type: 'string', contentEncoding: 'binary' } } },
       },
       404: { description: 'No such file.', content: { 'text/plain': { schema: { type: 'string' } } } },
     },
