@@ -73,10 +73,11 @@ export function schemaRefusal(failures: readonly SchemaFailure[], part: string):
 /**
  * The error handler of the whole server: a refusal answers its envelope; a body Fastify could not
  * read (bad JSON, wrong content type, too large) is an input error like any other; anything else
- * is a fault, logged, answered 500 with code 5000 under /api/ and as plain text elsewhere.
+ * is a fault, logged, answered 500 with code 5000 under /api/ and /__test/, and as plain text elsewhere.
  */
 export function replyToError(err: unknown, req: FastifyRequest, reply: FastifyReply) {
-  const isApi = isApiPath(req.url);
+  // The test controls answer the envelope like the API, faults included.
+  const isApi = isApiPath(req.url) || req.url.startsWith('/__test/');
   if (err instanceof ApiError) {
     // Every value quoted in a message is shortened where it is quoted; this keeps any slip short.
     const msg = shorten(err.message, MAX_MESSAGE_CHARS);
