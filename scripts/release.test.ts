@@ -96,12 +96,16 @@ describe('a release', () => {
       .filter((f) => f.endsWith('.js'))
       .map((f) => fs.readFileSync(path.join(out, 'app', 'assets', f), 'utf8'))
       .join('\n');
-    expect(scripts).toContain('https://trace.example.com');
-    expect(scripts).toContain('https://updates.example.com/apps/brenvale');
-    expect(scripts).not.toContain('https://updates.example.com/apps/brenvale/"');
-    expect(scripts).toContain('Site-Pass-42');
-    expect(scripts).not.toContain('Brenvale2026');
-    expect(scripts).not.toContain('127.0.0.1:8080');
+    expect(scripts.includes('https://trace.example.com'), 'https://trace.example.com').toBe(true);
+    expect(
+      scripts.includes('https://updates.example.com/apps/brenvale'),
+      'https://updates.example.com/apps/brenvale',
+    ).toBe(true);
+    expect(/updates\.example\.com\/apps\/brenvale\/["'`]/.test(scripts), 'no trailing slash').toBe(false);
+    expect(/versionName:["'`]1\.2\.0["'`]/.test(scripts), 'version').toBe(true);
+    expect(scripts.includes('Site-Pass-42'), 'Site-Pass-42').toBe(true);
+    expect(scripts.includes('Brenvale2026'), 'Brenvale2026').toBe(false);
+    expect(scripts.includes('127.0.0.1:8080'), '127.0.0.1:8080').toBe(false);
     const record = JSON.parse(fs.readFileSync(path.join(out, 'release.json'), 'utf8'));
     expect(record).toMatchObject({ versionName: '1.2.0', apiBaseUrl: 'https://trace.example.com' });
     expect(JSON.stringify(record)).not.toContain('Site-Pass-42');

@@ -11,10 +11,10 @@
 //
 // `--out <folder>` (or BRENVALE_RELEASE_DIR) names another folder; an existing one is never
 // overwritten, so a release once published stays as it was.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
 import {
   DEVELOPMENT_CLEAR_AUTH_PASSWORD,
   missingSiteSettings,
@@ -89,14 +89,14 @@ const appDir = path.join(out, 'app');
 const updateDir = path.join(out, 'update');
 
 console.log(`Building release ${settings.versionName} into ${out}`);
-const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...env, BRENVALE_RELEASE: '1', BRENVALE_SIM_SCANNER: '0', BRENVALE_OUT_DIR: appDir },
-});
-if (built.status !== 0) {
+// In this process (Vite's API), with the settings in the environment the build configuration reads.
+Object.assign(process.env, { BRENVALE_RELEASE: '1', BRENVALE_SIM_SCANNER: '0', BRENVALE_OUT_DIR: appDir });
+try {
+  await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', mode: 'production' });
+} catch (err) {
   fs.rmSync(out, { recursive: true, force: true });
-  process.exit(built.status ?? 1);
+  console.error(`npm run release: the build failed: ${(err as Error).message}`);
+  process.exit(1);
 }
 
 fs.mkdirSync(updateDir, { recursive: true });
