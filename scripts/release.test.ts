@@ -86,6 +86,7 @@ describe('a release', () => {
     const out = path.join(tmp, '1.2.0');
     const r = release(SITE, out);
     expect(r.status, r.stderr).toBe(0);
+    expect(r.stdout).not.toContain('Development build');
     expect(fs.existsSync(path.join(out, 'app', 'index.html'))).toBe(true);
     expect(fs.existsSync(path.join(out, 'app', 'sw.js'))).toBe(true);
     const meta = JSON.parse(fs.readFileSync(path.join(out, 'update', 'output-metadata.json'), 'utf8'));
@@ -114,5 +115,23 @@ describe('a release', () => {
     const again = release(SITE, out);
     expect(again.status).toBe(2);
     expect(again.stderr).toContain('exists already');
+  }, 120_000);
+});
+
+describe('a plain build', () => {
+  it('still builds with the development defaults, and says it is a development build', () => {
+    const out = path.join(tmp, 'dev');
+    const env: Record<string, string> = {};
+    for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !/^(BRENVALE_|PORT$)/.test(k)) env[k] = v;
+    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock'], {
+      cwd: root,
+      env: { ...env, BRENVALE_OUT_DIR: out },
+      encoding: 'utf8',
+    });
+    expect(r.status, r.stderr).toBe(0);
+    expect(r.stdout).toContain('Development build (version ');
+    expect(r.stdout).toContain('defaults used for BRENVALE_API_BASE_URL, BRENVALE_UPDATE_BASE_URL');
+    expect(r.stdout).toContain('npm run release');
+    expect(fs.existsSync(path.join(out, 'index.html'))).toBe(true);
   }, 120_000);
 });
