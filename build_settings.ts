@@ -20,6 +20,32 @@ export interface BuildSettings {
   updateMode: 'web' | 'package';
 }
 
+/** Password of development builds; a site's release must choose its own (`npm run release` refuses this one). */
+export const DEVELOPMENT_CLEAR_AUTH_PASSWORD = 'Brenvale2026';
+
+/**
+ * The settings a site's release must choose itself: their defaults only suit the bundled test
+ * backend (`npm run release` refuses to build without each of them).
+ */
+export const SITE_SETTINGS: readonly { name: string; what: string }[] = [
+  { name: 'BRENVALE_API_BASE_URL', what: 'the API base URL, e.g. https://trace.example.com (no trailing slash)' },
+  {
+    name: 'BRENVALE_UPDATE_BASE_URL',
+    what: "the update host and the app's folder on it, e.g. https://trace.example.com/apps/brenvale",
+  },
+  { name: 'BRENVALE_CODE_DOMAIN', what: 'the host name of the URLs printed in the QR codes, e.g. qr.example.com' },
+  {
+    name: 'BRENVALE_CLEAR_AUTH_PASSWORD',
+    what: "the password that clears a terminal's binding in the settings (12 printable ASCII characters)",
+  },
+  { name: 'BRENVALE_APP_VERSION', what: 'the version name of this release, e.g. 1.2.0 (higher than the one running)' },
+];
+
+/** The site settings `env` leaves out (absent or blank). */
+export function missingSiteSettings(env: NodeJS.ProcessEnv = process.env): string[] {
+  return SITE_SETTINGS.filter((s) => !env[s.name]?.trim()).map((s) => s.name);
+}
+
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
@@ -44,7 +70,7 @@ export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSe
     apiBaseUrl: trimSlash(env.BRENVALE_API_BASE_URL || origin),
     updateBaseUrl: trimSlash(env.BRENVALE_UPDATE_BASE_URL || `${origin}/apps/brenvale`),
     codeDomain: env.BRENVALE_CODE_DOMAIN || 'qr.brenvale.example',
-    clearAuthPassword: env.BRENVALE_CLEAR_AUTH_PASSWORD || 'Brenvale2026',
+    clearAuthPassword: env.BRENVALE_CLEAR_AUTH_PASSWORD || DEVELOPMENT_CLEAR_AUTH_PASSWORD,
     packageName: env.BRENVALE_PACKAGE_NAME || 'com.brenvale.terminal',
     versionName,
     simScanner: env.BRENVALE_SIM_SCANNER === '1',

@@ -1,19 +1,35 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
-import { readBuildSettings } from './build_settings.ts';
+import { missingSiteSettings, readBuildSettings } from './build_settings.ts';
 import { vantIconsWithoutFont } from './src/utils/icons/vant_icon_css.ts';
 import { flexGapFallback } from './src/platform/flex_gap_fallback.ts';
 import { preloadFirstScreens } from './src/app/routes/first_screen_preload.ts';
 
 const settings = readBuildSettings();
 
+/** Says what kind of build this is: `npm run release` builds for a site, every other build is for development. */
+const buildKind = (): Plugin => ({
+  name: 'brenvale-build-kind',
+  apply: 'build',
+  configResolved() {
+    if (process.env.BRENVALE_RELEASE === '1') return;
+    const defaulted = missingSiteSettings();
+    console.log(
+      `Development build (version ${settings.versionName}, API ${settings.apiBaseUrl})` +
+        (defaulted.length ? `; defaults used for ${defaulted.join(', ')}` : '') +
+        '. Build for a site with npm run release (docs/deployment.md).',
+    );
+  },
+});
+
 export default defineConfig({
   base: './',
   plugins: [
+    buildKind(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     vantIconsWithoutFont(),
@@ -54,7 +70,13 @@ export default defineConfig({
         navigateFallback: 'index.html',
         // The API, the event stream, the update host and the test controls always go to the
         // network: the worker only answers the app's own files and page loads.
-        navigateFallbackDenylist: [/^\/api\//, /^\/apps\//, /^\/__test\//, /\/[^/?]+\.[a-z0-9]+($|\?)/i],
+        navigateFallbackDenylist: [
+          /^\/api\//,
+          /^\/apps\//,
+          /^\/__test\//,
+          /^\/docs(\/|$)/,
+          /\/[^/?]+\.[a-z0-9]+($|\?)/i,
+        ],
         runtimeCaching: [],
       },
     }),

@@ -71,6 +71,14 @@ describe('device link on a fresh terminal', () => {
     await page.locator('[data-route="/home"] [data-test="home-group-label"]', { hasText: '工厂' }).waitFor();
     const groups = await page.locator('[data-route="/home"] [data-test="home-group-label"]').allTextContents();
     expect(groups).toEqual(['工厂', '仓库', '通用']);
+    // Home names the linked device and its site.
+    const device = page.locator('[data-route="/home"] [data-test="home-device"]');
+    expect((await device.locator('[data-test="home-device-code"]').textContent())?.trim()).toBe(
+      '设备编码：DEMO-FACTORY-01',
+    );
+    expect((await device.locator('[data-test="home-device-site"]').allTextContents()).map((t) => t.trim())).toEqual([
+      '工厂：华东一厂（F001）',
+    ]);
     expect(await storedCode()).toBe('DEMO-FACTORY-01');
     expect(streamCodes.at(-1)).toBe('DEMO-FACTORY-01');
     expect(await page.locator('[data-route="/authApp"]').count()).toBe(0);

@@ -94,6 +94,10 @@ describe('settings', () => {
     await expect.poll(() => sheet().count()).toBe(0);
     expect(await page.evaluate(() => window.localStorage.getItem('zmo_app_auth'))).toBeNull();
     await expect.poll(openStreams).toBe(0);
+    // The terminal is not linked any more: the link screen says so, although the stream was connected.
+    const bar = page.locator('[data-route="/authApp"] [data-test="warn-bar"]');
+    await bar.waitFor();
+    expect((await bar.textContent())?.trim()).toBe('设备未链接');
     await settled(page);
     await screenshot(page, 'common-settings-cleared');
   });

@@ -4,7 +4,14 @@
 import { spawnSync, spawn } from 'node:child_process';
 
 const port = process.env.PORT && /^\d+$/.test(process.env.PORT) ? process.env.PORT : '8080';
-const env = { ...process.env, PORT: port, BRENVALE_SIM_SCANNER: process.env.BRENVALE_SIM_SCANNER ?? '1' };
+// The demo runs with the test controls on (answered to loopback clients only, never to a request a
+// proxy relayed), so `npm run demo:publish` can publish a new version; BRENVALE_TEST_CONTROLS=0 turns them off.
+const env = {
+  ...process.env,
+  PORT: port,
+  BRENVALE_SIM_SCANNER: process.env.BRENVALE_SIM_SCANNER ?? '1',
+  BRENVALE_TEST_CONTROLS: process.env.BRENVALE_TEST_CONTROLS ?? '1',
+};
 // BRENVALE_HTTP2=1: the backend serves HTTPS with HTTP/2, so the app is built against https URLs.
 if (env.BRENVALE_HTTP2 === '1' || env.BRENVALE_HTTP2 === 'true') {
   env.BRENVALE_API_BASE_URL ||= `https://127.0.0.1:${port}`;

@@ -28,9 +28,10 @@ export const apiScope: FastifyPluginAsync<ApiScopeOptions> = async (api, { ctx, 
 
 /** The route groups that act for the device whose token the request carries. */
 const deviceScope: FastifyPluginAsync<RouteGroupOptions> = async (scope, { ctx }) => {
-  // A preHandler, so a body the server cannot read is refused as such before the token is looked
-  // at. Paths no route answers never get here: they answer 404 without a token.
-  scope.addHook('preHandler', async (req) => {
+  // After the body is read, so a body the server cannot read is refused as such before the token
+  // is looked at; before the route's schema checks the input, so a request without a valid token is
+  // told so whatever it sends. Paths no route answers never get here: they answer 404 without a token.
+  scope.addHook('preValidation', async (req) => {
     req.device = deviceOfToken(ctx, req);
   });
   for (const group of [masterDataRoutes, codeRoutes, productionRoutes, exceptionRoutes, warehouseRoutes]) {

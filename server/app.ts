@@ -3,12 +3,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
+import type { Ajv } from 'ajv';
+import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
+import { SHARED_SCHEMAS } from './api_schemas';
 import { apiScope } from './api_scope';
 import { systemClock, type Clock } from './clock';
 import type { ServerContext } from './context';
 import { isSeeded, openDatabase } from './db';
 import { replyNotFound, replyToError, replyToFrameworkError } from './errors';
 import { jsonBodyParser } from './json_body';
+import { OPENAPI_OPTIONS, openapiTransform } from './openapi';
 import { RouteRules } from './route_rules';
 import { updateHostRoutes } from './routes/update_host_routes';
 import { seed } from './seed';
@@ -46,6 +51,8 @@ export interface BuildOptions {
    * HTTP/1.1 otherwise. Absent: plain HTTP/1.1.
    */
   tls?: TlsCertificate;
+  /** Serve the OpenAPI document with Swagger UI at /docs (its JSON at /docs/json). Default false. */
+  docsUi?: boolean;
 }
 
 export interface BrenvaleServer extends FastifyInstance {
@@ -59,6 +66,12 @@ export function packageVersion(): string {
   } catch {
     return '1.0.0';
   }
+}
+
+/** `x-refusal` in a schema gives the refusal text of a failed keyword (server/errors.ts); Ajv only carries it. */
+function addRefusalKeyword(ajv: Ajv): Ajv {
+  ajv.addKeyword('x-refusal');
+  return ajv;
 }
 
 export async function build(options: BuildOptions = {}): Promise<BrenvaleServer> {
@@ -79,7 +92,25 @@ export async function build(options: BuildOptions = {}): Promise<BrenvaleServer>
     // Errors Fastify meets before any route runs (a broken percent-encoding in the path) answer
     // the envelope too, never Fastify's own error body.
     frameworkErrors: (err, req, res) => replyToFrameworkError(err, req, res as unknown as FastifyReply),
+    ajv: {
+      // The routes' schemas check input as it was sent: no type coercion, no defaults filled in,
+      // no keys removed. `verbose` hands the failed schema to the error handler (its `x-refusal`).
+      customOptions: {
+        coerceTypes: false,
+        useDefaults: false,
+        removeAdditional: false,
+        verbose: true,
+        allowUnionTypes: true,
+      },
+      plugins: [addRefusalKeyword],
+    },
   }) as unknown as BrenvaleServer;
+  // Answers are written as the routes built them: the response schemas document them (and the
+  // contract test checks answers against them) but never reshape them.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  for (const schema of SHARED_SCHEMAS) app.addSchema(schema);
+  // Collects the routes' schemas for the OpenAPI document; registered before any route.
+  await app.register(swagger, { ...OPENAPI_OPTIONS, transform: openapiTransform(options.updateHostPath) });
 
   const ctx: ServerContext = {
     db,
@@ -117,6 +148,7 @@ export async function build(options: BuildOptions = {}): Promise<BrenvaleServer>
   await app.register(apiScope, { prefix: '/api', ctx, keepAliveMs: options.keepAliveMs ?? 15_000 });
   await app.register(updateHostRoutes, { ctx });
   if (options.testControls) await app.register(testControls, { ctx, appVersion });
+  if (options.docsUi) await app.register(swaggerUi, { routePrefix: '/docs' });
   await app.register(distRoutes, { folder: ctx.dist });
 
   // Open event streams never end by themselves, so they are cut before the server waits for its

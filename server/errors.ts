@@ -39,20 +39,65 @@ export const tokenInvalid = () => new ApiError(CODE_TOKEN_INVALID, '令牌无效
 
 const isApiPath = (url: string) => url.startsWith('/api/');
 
+/** One failed check of a route's JSON Schema, as Ajv reports it (with `verbose`, its schema and value). */
+export interface SchemaFailure {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  parentSchema?: Record<string, unknown>;
+  data?: unknown;
+}
+
+/**
+ * The refusal for input a route's schema does not take, in the words the route's own checks use:
+ * "请求参数错误: " and the field's dotted path; a body that is no object says so; an unknown key of a
+ * list's filters or sort order is named as such. A schema may give its own text per failed keyword
+ * in `x-refusal` (`{keyword: text}`; `{key}` stands for the unknown key).
+ */
+export function schemaRefusal(failures: readonly SchemaFailure[], part: string): ApiError {
+  const f = failures[0];
+  if (!f) return badRequest('请求参数错误');
+  const path = f.instancePath
+    .split('/')
+    .slice(1)
+    .map((s) => s.replace(/~1/g, '/').replace(/~0/g, '~'));
+  const unknownKey = typeof f.params.additionalProperty === 'string' ? f.params.additionalProperty : undefined;
+  const own = f.parentSchema?.['x-refusal'] as Record<string, string> | undefined;
+  const text = own && Object.hasOwn(own, f.keyword) ? own[f.keyword] : undefined;
+  if (text !== undefined) return badRequest(text.replace('{key}', shorten(unknownKey ?? '')));
+  if (unknownKey !== undefined) path.push(unknownKey);
+  if (path.length === 0) return badRequest(part === 'body' ? '请求参数错误: 请求体须为 JSON 对象' : '请求参数错误');
+  return badRequest(`请求参数错误: ${shorten(path.join('.'))}`);
+}
+
 /**
  * The error handler of the whole server: a refusal answers its envelope; a body Fastify could not
  * read (bad JSON, wrong content type, too large) is an input error like any other; anything else
- * is a fault, logged, answered 500 with code 5000 under /api/ and as plain text elsewhere.
+ * is a fault, logged, answered 500 with code 5000 under /api/ and /__test/, and as plain text elsewhere.
  */
 export function replyToError(err: unknown, req: FastifyRequest, reply: FastifyReply) {
-  const isApi = isApiPath(req.url);
+  // The test controls answer the envelope like the API, faults included.
+  const isApi = isApiPath(req.url) || req.url.startsWith('/__test/');
   if (err instanceof ApiError) {
     // Every value quoted in a message is shortened where it is quoted; this keeps any slip short.
     const msg = shorten(err.message, MAX_MESSAGE_CHARS);
     req.log.info({ code: err.code }, `refused: ${msg}`);
     return reply.code(200).send(failure(err.code, msg));
   }
-  const e = err as { statusCode?: number; code?: string; message?: string };
+  const e = err as {
+    statusCode?: number;
+    code?: string;
+    message?: string;
+    validation?: SchemaFailure[];
+    validationContext?: string;
+  };
+  if (Array.isArray(e.validation)) {
+    const refusal = schemaRefusal(e.validation, e.validationContext ?? 'body');
+    req.log.info({ code: refusal.code }, `refused: ${refusal.message}`);
+    return isApi
+      ? reply.code(200).send(failure(refusal.code, refusal.message))
+      : reply.code(400).send(failure(refusal.code, refusal.message));
+  }
   if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
     const msg = e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '请求体过大' : '请求体格式错误';
     return isApi ? reply.code(200).send(failure(CODE_BAD_REQUEST, msg)) : reply.code(e.statusCode).send(msg);

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from './app';
-import { DEMO } from './seed';
+import { bannerLines } from './banner';
 import { selfSignedCertificate } from './tls';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,38 +17,17 @@ const app = await build({
   testControls,
   logger: { level: process.env.BRENVALE_LOG_LEVEL ?? 'info' },
   ...(http2 ? { tls: selfSignedCertificate() } : {}),
+  docsUi: true,
 });
 
 const url = await app.listen({ host, port });
-const lines = [
-  '',
-  `BRENVALE test backend: ${url}`,
-  `  app:         ${url}/`,
-  `  update host: ${url}${app.brenvale.updateHostPath}`,
-  testControls
-    ? '  test controls: on (/__test/, loopback only)'
-    : '  test controls: off (BRENVALE_TEST_CONTROLS=1 to enable)',
-  http2
-    ? '  HTTP/2:        on (HTTPS, self-signed certificate for 127.0.0.1, made at start-up; accept it in the browser or start Chromium with --ignore-certificate-errors)'
-    : '  HTTP/2:        off (BRENVALE_HTTP2=1 serves HTTPS with HTTP/2 under a self-signed certificate)',
-  '',
-  'Demo device codes:',
-  `  ${DEMO.devices.factory}    factory ${DEMO.factories.main.name} (${DEMO.factories.main.code})`,
-  `  ${DEMO.devices.warehouse}  warehouse ${DEMO.warehouses.main.name} (${DEMO.warehouses.main.code})`,
-  `  ${DEMO.devices.both}       factory ${DEMO.factories.second.code} and warehouse ${DEMO.warehouses.second.code}`,
-  `  ${DEMO.devices.none}       bound to neither`,
-  `  ${DEMO.devices.deleted}    deleted (refused on the stream)`,
-  '',
-  'Scannable demo codes:',
-  ...DEMO.codes.readyItems.slice(0, 3).map((c) => `  ready item      ${DEMO.codeUrl(c)}`),
-  `  registered item ${DEMO.codes.registeredItem.url}`,
-  `  full box        ${DEMO.codes.fullBox.url}   (internal ${DEMO.codes.fullBox.qrImgCode})`,
-  `  item in box     ${DEMO.codes.itemInBox.url}`,
-  `  empty box       ${DEMO.codes.emptyBox.url}   (internal ${DEMO.codes.emptyBox.qrImgCode})`,
-  `  shipped box     ${DEMO.codes.shippedBox.url}`,
-  `  discarded item  ${DEMO.codes.discardedItem.url}`,
-  '',
-];
+const lines = bannerLines(app.brenvale.db, {
+  url,
+  updateHostPath: app.brenvale.updateHostPath,
+  testControls,
+  http2,
+  docs: true,
+});
 console.log(lines.join('\n'));
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -23,6 +23,23 @@ describe('availability', () => {
     expect((await control('tokens/expire', {}, addr)).statusCode).toBe(404);
   });
 
+  it.each([
+    ['x-forwarded-for', '203.0.113.9'],
+    ['forwarded', 'for=203.0.113.9'],
+    ['x-real-ip', '203.0.113.9'],
+    ['via', '1.1 proxy'],
+  ])('is not answered to a request a proxy on loopback relayed (%s)', async (header, value) => {
+    app = await freshServer({ testControls: true });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/__test/tokens/expire',
+      payload: {},
+      remoteAddress: '127.0.0.1',
+      headers: { [header]: value },
+    });
+    expect(res.statusCode).toBe(404);
+  });
+
   it.each(['127.0.0.1', '127.8.9.10', '::1', '::ffff:127.0.0.1'])('is answered to %s', async (addr) => {
     app = await freshServer({ testControls: true });
     expect((await control('tokens/expire', {}, addr)).json()).toMatchObject({ code: 200 });
@@ -248,6 +265,45 @@ describe('data controls', () => {
     expect((await apiAs(app, DEMO.devices.factory).post('/api/master/data/product/page', pageBody())).data.total).toBe(
       40,
     );
+  });
+
+  const at = '2026-03-01T08:00:00.000';
+  it.each([
+    ['a missing value', { products: [{ id: 900, product_code: 'PX1', create_time: at, update_time: at }] }, 'products'],
+    [
+      'a parent that does not exist',
+      {
+        codes: [
+          {
+            id: 90000,
+            qr_img_code: 'QROX1',
+            external_code: 'EXTX1',
+            code_category: 10,
+            code_status: 10,
+            parent_id: 987654,
+            create_time: at,
+            update_time: at,
+          },
+        ],
+      },
+      'codes',
+    ],
+    [
+      'an id that is no number',
+      { products: [{ id: 'abc', product_code: 'PX2', product_name: 'x', create_time: at, update_time: at }] },
+      'products',
+    ],
+  ])('refuses fixture rows with %s in the envelope, and loads none of them', async (_name, tables, table) => {
+    app = await freshServer({ testControls: true });
+    const res = await control('fixture', { tables: { ...tables, distributors: [] }, replace: false });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    const env = res.json();
+    expect(env).toMatchObject({ code: 4000, data: null });
+    expect(env.msg).toMatch(new RegExp(`^夹具数据不符合数据表 ${table} 的约束: `));
+    const api = apiAs(app, DEMO.devices.factory);
+    expect((await api.post('/api/master/data/product/page', pageBody())).data.total).toBe(40);
+    expect((await api.get('/api/code/info?externalCode=EXTX1&withParent=false')).code).toBe(4004);
   });
 
   it('issues and expires tokens of one device', async () => {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteGroupOptions, ServerContext } from './context';
 import { ok, shorten } from './envelope';
@@ -14,6 +15,14 @@ export function isLoopback(address: string | undefined): boolean {
   if (address === '::1') return true;
   const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+/**
+ * A request a proxy relayed (one on this machine connects from loopback too): it comes from
+ * somewhere else, so the controls do not answer it.
+ */
+export function relayed(req: FastifyRequest): boolean {
+  return ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-real-ip', 'via'].some((h) => h in req.headers);
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -91,9 +100,19 @@ export function loadFixture(ctx: ServerContext, tables: unknown, replace: boolea
           return v;
         });
         // Table and column names come from the schema itself (checked above), values are bound.
-        db.prepare(
+        const insert = db.prepare(
           `INSERT OR REPLACE INTO ${t} (${keys.map((k) => `"${k}"`).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
-        ).run(...values);
+        );
+        try {
+          insert.run(...values);
+        } catch (err) {
+          // A row that breaks the table's rules (a missing value, an unknown parent, a wrong type)
+          // is a refusal of the fixture, answered as one; the transaction loads none of its rows.
+          if (err instanceof Database.SqliteError && /^SQLITE_(CONSTRAINT|MISMATCH)/.test(err.code)) {
+            throw badRequest(`夹具数据不符合数据表 ${t} 的约束: ${shorten(err.message, 120)}`);
+          }
+          throw err;
+        }
       }
       counts[t] = rows.length;
     }
@@ -117,7 +136,7 @@ export const testControls: FastifyPluginAsync<TestControlOptions> = async (app, 
   app.register(
     async (scope) => {
       scope.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-        if (!isLoopback(req.socket.remoteAddress)) {
+        if (!isLoopback(req.socket.remoteAddress) || relayed(req)) {
           reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
           return reply;
         }

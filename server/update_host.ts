@@ -22,11 +22,16 @@ export function versionCodeOf(versionName: string): number {
 }
 
 /** The build-output metadata file the Android tools write next to the package. */
-export function buildMetadata(versionName: string, versionCode: number, outputFile: string) {
+export function buildMetadata(
+  versionName: string,
+  versionCode: number,
+  outputFile: string,
+  applicationId: string = APPLICATION_ID,
+) {
   return {
     version: 3,
     artifactType: { type: 'APK', kind: 'Directory' },
-    applicationId: APPLICATION_ID,
+    applicationId,
     variantName: 'release',
     elements: [
       {

@@ -4,6 +4,7 @@ import { requireDevice, type ServerContext } from '../context';
 import { codeList, ok, shorten } from '../envelope';
 import { badRequest, notFound, refused } from '../errors';
 import { childrenOf, type CodeRow } from '../records';
+import { codeList as codeListSchema, DONE, IDENTITY_HEADERS, objectBody, TOKEN_SECURITY } from '../api_schemas';
 import {
   addUsage,
   byEitherCode,
@@ -20,6 +21,26 @@ import {
   STATUS_READY,
   STATUS_REGISTERED,
 } from './lookup';
+
+/** The schema of a boxing request, for the production or the warehouse route group. */
+export const boxingSchema = (kind: 'production' | 'warehouse') => ({
+  tags: [kind],
+  summary: kind === 'production' ? 'Pack items into a box' : 'Re-box items',
+  description:
+    kind === 'production'
+      ? 'The box (named by its external or internal code) must be a box, not discarded, not shipped; the items must exist, be registered (20/30/40), not shipped, not in another box, and of one product with what the box holds ("物码商品不一致"). Items already in this box are accepted unchanged. Their ready production records are finished (100); a ready box becomes registered with their product.'
+      : "As packing at the factory, except that items may come out of another box (they move) and products may mix. The box and its items take the device's warehouse.",
+  security: TOKEN_SECURITY,
+  headers: IDENTITY_HEADERS,
+  body: objectBody(
+    {
+      boxExternalCode: { type: ['string', 'null'], description: 'External or internal code of the box (required).' },
+      objectExternalCodes: codeListSchema('objectExternalCodes', 'External or internal codes of the items.'),
+    },
+    'The box and the items to pack into it.',
+  ),
+  response: { 200: DONE },
+});
 
 // Packing items into a box, as the factory does it (production/boxing: loose items, one product
 // a box) and as the warehouse does it (warehouse/boxing: items may move out of another box).

@@ -5,10 +5,63 @@ import { badRequest, notFound } from '../errors';
 import { readFlag, readPagedQuery, runList } from '../paging';
 import { codeJson, type CodeRow } from '../records';
 import { byExternal, byInternal } from './lookup';
+import { envelope, flag, IDENTITY_HEADERS, pageOf, pageQuery, TOKEN_SECURITY } from '../api_schemas';
+
+const codeParam = (description: string) => ({
+  type: 'string',
+  description,
+  'x-refusal': { type: '请求参数错误: 二维码参数重复' },
+});
+
+const codeInfoSchema = {
+  tags: ['codes'],
+  summary: 'One code with its box and items',
+  description:
+    'Looks a scanned code up by its internal code (QRO…/QRB…) or its external code (the last path segment of the printed URL); one of the two is required ("缺少参数 internalCode 或 externalCode"). An unknown code is 4004 "二维码不存在: X".',
+  security: TOKEN_SECURITY,
+  headers: IDENTITY_HEADERS,
+  querystring: {
+    type: 'object',
+    properties: {
+      internalCode: codeParam('Internal code.'),
+      externalCode: codeParam('External code.'),
+      withParent: flag('true: `parent` holds the box the code is in (default false).'),
+    },
+  },
+  response: { 200: envelope({ $ref: 'CodeItem#' }, 'The code record, or a refusal.') },
+};
+
+const codePageSchema = {
+  tags: ['codes'],
+  summary: 'Code list',
+  description:
+    'The terminal asks for the items of a box (`parentId`, whole list) and for one code by `id`. Search looks in the internal and external code.',
+  security: TOKEN_SECURITY,
+  headers: IDENTITY_HEADERS,
+  querystring: {
+    type: 'object',
+    properties: { onlyBind: flag('true: only codes inside a box (default false).') },
+  },
+  body: pageQuery(
+    {
+      id: 'id',
+      parentId: 'id',
+      qrImgCode: 'text',
+      externalCode: 'text',
+      codeCategory: 'integer',
+      codeStatus: 'integer',
+      batchCode: 'text',
+      productCode: 'text',
+    },
+    ['qrImgCode', 'externalCode', 'codeStatus', 'createTime', 'updateTime'],
+    'Paged query of codes.',
+  ),
+  response: { 200: pageOf('CodeItem') },
+};
 
 /** `/api/code/…`: a code with its box and items, and the code list. In the /api device scope (token checked). */
 export const codeRoutes: FastifyPluginAsync<RouteGroupOptions> = async (app, { ctx }) => {
-  app.get('/code/info', async (req) => {
+  app.get('/code/info', { schema: codeInfoSchema }, async (req) => {
     const q = req.query as Record<string, unknown>;
     const internal = typeof q.internalCode === 'string' ? q.internalCode : undefined;
     const external = typeof q.externalCode === 'string' ? q.externalCode : undefined;
@@ -23,7 +76,7 @@ export const codeRoutes: FastifyPluginAsync<RouteGroupOptions> = async (app, { c
     return ok(codeJson(ctx.db, row, { withParent }));
   });
 
-  app.post('/code/page', async (req) => {
+  app.post('/code/page', { schema: codePageSchema }, async (req) => {
     const onlyBind = readFlag(req.query, 'onlyBind', false);
     const q = readPagedQuery(req.body);
     const page = runList<CodeRow>(

@@ -6,6 +6,39 @@ import { badRequest, notFound, refused } from '../errors';
 import { readPagedQuery, runList } from '../paging';
 import { exceptionJson, type ExceptionRow } from '../records';
 import { factorySite, requireObject } from './lookup';
+import { DONE, IDENTITY_HEADERS, objectBody, pageOf, pageQuery, TOKEN_SECURITY } from '../api_schemas';
+
+const exceptionPageSchema = {
+  tags: ['exceptions'],
+  summary: "Exception records of the device's site",
+  description:
+    "Always the records of the device's factory, else its warehouse; a device with neither sees none. Search looks in the box and item codes, the device code, the texts and the trace id. The terminal pages 10 at a time.",
+  security: TOKEN_SECURITY,
+  headers: IDENTITY_HEADERS,
+  body: pageQuery(
+    { factoryCode: 'text', deviceCode: 'text', boxCode: 'text', exceptionProcessStatus: 'integer' },
+    ['createTime', 'updateTime', 'exceptionTime'],
+    'Paged query of exception records.',
+  ),
+  response: { 200: pageOf('ExceptionItem') },
+};
+
+const exceptionStatusSchema = {
+  tags: ['exceptions'],
+  summary: 'Mark an exception record',
+  description:
+    'Only for a record of the device\'s site; setting the status it already has is refused (4009 "异常记录已处理: id").',
+  security: TOKEN_SECURITY,
+  headers: IDENTITY_HEADERS,
+  body: objectBody(
+    {
+      id: { type: ['string', 'integer'], description: 'Record id.' },
+      exceptionProcessStatusType: { enum: [10, 100], description: '10 pending, 100 processed.' },
+    },
+    'The record and its new status.',
+  ),
+  response: { 200: DONE },
+};
 
 export const EXCEPTION_PENDING = 10;
 export const EXCEPTION_PROCESSED = 100;
@@ -15,7 +48,7 @@ export const exceptionRoutes: FastifyPluginAsync<RouteGroupOptions> = async (app
   const db = ctx.db;
 
   // A device sees the exceptions of its own site (factory, else warehouse); one without a site sees none.
-  app.post('/v1/pda/exception/page', async (req) => {
+  app.post('/v1/pda/exception/page', { schema: exceptionPageSchema }, async (req) => {
     const device = requireDevice(req);
     const q = readPagedQuery(req.body);
     const site = factorySite(device);
@@ -52,7 +85,7 @@ export const exceptionRoutes: FastifyPluginAsync<RouteGroupOptions> = async (app
     return ok({ list: page.rows.map(exceptionJson), total: page.total, extra: {} });
   });
 
-  app.put('/v1/pda/exception/status', async (req) => {
+  app.put('/v1/pda/exception/status', { schema: exceptionStatusSchema }, async (req) => {
     const device = requireDevice(req);
     const b = requireObject(req.body);
     const id = b.id;

@@ -3,12 +3,23 @@ import { requireDevice, type RouteGroupOptions } from '../context';
 import { ok, shownCode } from '../envelope';
 import { forbidden } from '../errors';
 import { readPagedQuery, runList } from '../paging';
+import { envelope, IDENTITY_HEADERS, pageOf, pageQuery, TOKEN_SECURITY } from '../api_schemas';
 import { deviceBindJson, distributorJson, productJson, type DistributorRow, type ProductRow } from '../records';
 
 /** `/api/master/data/…`: the device's binding, products, distributors. In the /api device scope (token checked). */
 export const masterDataRoutes: FastifyPluginAsync<RouteGroupOptions> = async (app, { ctx }) => {
   // The device code is the rest of the path, taken as data (it may hold any character).
-  app.get('/master/data/device/*', async (req) => {
+  const deviceSchema = {
+    tags: ['master data'],
+    summary: "The binding of the token's device",
+    description:
+      "Fetched with the token the stream pushed. Answers only for the token's own device (another code is 4003).",
+    security: TOKEN_SECURITY,
+    headers: IDENTITY_HEADERS,
+    params: { type: 'object', properties: { '*': { type: 'string' } } },
+    response: { 200: envelope({ $ref: 'DeviceBindInfo#' }, 'The binding, or a refusal.') },
+  };
+  app.get('/master/data/device/*', { schema: deviceSchema }, async (req) => {
     const device = requireDevice(req);
     const code = (req.params as { '*': string })['*'];
     if (code !== device.device_code) throw forbidden(`令牌与设备不符: ${shownCode(code)}`);
@@ -16,7 +27,20 @@ export const masterDataRoutes: FastifyPluginAsync<RouteGroupOptions> = async (ap
     return ok(deviceBindJson(ctx.db, device));
   });
 
-  app.post('/master/data/product/page', async (req) => {
+  const productSchema = {
+    tags: ['master data'],
+    summary: 'Product list',
+    description: 'Search looks in the product name and code. The terminal pages 20 at a time, `combine` false.',
+    security: TOKEN_SECURITY,
+    headers: IDENTITY_HEADERS,
+    body: pageQuery(
+      { combine: 'boolean', productCode: 'text', categoryCode: 'text', id: 'id' },
+      ['createTime', 'updateTime', 'productCode', 'productName'],
+      'Paged query of products.',
+    ),
+    response: { 200: pageOf('Product') },
+  };
+  app.post('/master/data/product/page', { schema: productSchema }, async (req) => {
     const q = readPagedQuery(req.body);
     const page = runList<ProductRow>(
       ctx.db,
@@ -43,7 +67,21 @@ export const masterDataRoutes: FastifyPluginAsync<RouteGroupOptions> = async (ap
     return ok({ list: page.rows.map(productJson), total: page.total, extra: {} });
   });
 
-  app.post('/master/data/distributor/page', async (req) => {
+  const distributorSchema = {
+    tags: ['master data'],
+    summary: 'Distributor list',
+    description:
+      'Search looks in the company name, code, gyCode and gyName. The terminal asks for the whole list (pageSize 0, pageIndex 0).',
+    security: TOKEN_SECURITY,
+    headers: IDENTITY_HEADERS,
+    body: pageQuery(
+      { distributorCode: 'text', gyCode: 'text', status: 'integer', channel: 'text', id: 'id' },
+      ['createTime', 'updateTime', 'distributorCode', 'companyName'],
+      'Paged query of distributors.',
+    ),
+    response: { 200: pageOf('Distributor') },
+  };
+  app.post('/master/data/distributor/page', { schema: distributorSchema }, async (req) => {
     const q = readPagedQuery(req.body);
     const page = runList<DistributorRow>(
       ctx.db,

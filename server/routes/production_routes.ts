@@ -5,7 +5,69 @@ import { ok, shorten } from '../envelope';
 import { badRequest, notFound, refused } from '../errors';
 import { readFlag, readPagedQuery, runList } from '../paging';
 import { childrenOf, productionJson, type ProductRow, type ProductionRow } from '../records';
-import { boxInto } from './boxing';
+import {
+  codeList,
+  DONE,
+  flag,
+  IDENTITY_HEADERS,
+  objectBody,
+  pageOf,
+  pageQuery,
+  productInfoBody,
+  productionInfoBody,
+  TOKEN_SECURITY,
+} from '../api_schemas';
+import { boxInto, boxingSchema } from './boxing';
+
+const registerSchema = {
+  tags: ['production'],
+  summary: 'Register items',
+  description:
+    'Every code must exist (by external code), be an item and be ready (10); they become registered (20) with the product, the batch and the factory, each with a production record "ready" (10). An item already registered with the same product, batch and factory is accepted unchanged (a resubmission after a failed boxing). factoryCode must be the device\'s factory or warehouse ("工厂编码与设备绑定不符").',
+  security: TOKEN_SECURITY,
+  headers: IDENTITY_HEADERS,
+  body: objectBody(
+    {
+      externalCodes: codeList('externalCodes', 'External codes of the items.'),
+      productionInfo: productionInfoBody,
+      productInfo: productInfoBody,
+    },
+    'The items and what they are registered with.',
+  ),
+  response: { 200: DONE },
+};
+
+const unbindSchema = {
+  tags: ['production'],
+  summary: 'Unbind a box or an item',
+  description:
+    'A box releases all its items ("箱码 X 未绑定任何物码" when it has none); an item leaves its box ("物码 X 未绑定箱码" when in none). Shipped codes are refused.',
+  security: TOKEN_SECURITY,
+  headers: IDENTITY_HEADERS,
+  body: objectBody(
+    { externalCode: { type: ['string', 'null'], description: 'External or internal code (required).' } },
+    'The code to unbind.',
+  ),
+  response: { 200: DONE },
+};
+
+const productionPageSchema = {
+  tags: ['production'],
+  summary: 'Production records',
+  description: 'Search looks in the code, batch, product code and name. The terminal pages 10 at a time.',
+  security: TOKEN_SECURITY,
+  headers: IDENTITY_HEADERS,
+  querystring: {
+    type: 'object',
+    properties: { currentDevice: flag("true (default): only the records made by the token's device.") },
+  },
+  body: pageQuery(
+    { factoryCode: 'text', batchCode: 'text', productCode: 'text', productionStatus: 'integer', qrImgCode: 'text' },
+    ['createTime', 'updateTime', 'readyTime', 'finishTime', 'qrImgCode'],
+    'Paged query of production records.',
+  ),
+  response: { 200: pageOf('ProductionRecord') },
+};
 import {
   addUsage,
   byEitherCode,
@@ -33,7 +95,7 @@ import {
 export const productionRoutes: FastifyPluginAsync<RouteGroupOptions> = async (app, { ctx }) => {
   const db = ctx.db;
 
-  app.post('/v1/pda/production/register', async (req) => {
+  app.post('/v1/pda/production/register', { schema: registerSchema }, async (req) => {
     const device = requireDevice(req);
     const b = requireObject(req.body);
     const codes = requireCodeList(b, 'externalCodes', '物码');
@@ -123,9 +185,9 @@ export const productionRoutes: FastifyPluginAsync<RouteGroupOptions> = async (ap
     return ok(null);
   });
 
-  app.post('/v1/pda/production/boxing', boxInto(ctx, 'production'));
+  app.post('/v1/pda/production/boxing', { schema: boxingSchema('production') }, boxInto(ctx, 'production'));
 
-  app.put('/v1/pda/production/unbind', async (req) => {
+  app.put('/v1/pda/production/unbind', { schema: unbindSchema }, async (req) => {
     const device = requireDevice(req);
     const b = requireObject(req.body);
     const code = optionalText(b, 'externalCode', 'externalCode');
@@ -159,7 +221,7 @@ export const productionRoutes: FastifyPluginAsync<RouteGroupOptions> = async (ap
     return ok(null);
   });
 
-  app.post('/v1/pda/production/page', async (req) => {
+  app.post('/v1/pda/production/page', { schema: productionPageSchema }, async (req) => {
     const device = requireDevice(req);
     const currentDevice = readFlag(req.query, 'currentDevice', true);
     const q = readPagedQuery(req.body);

@@ -4,6 +4,7 @@ import { failure, shownCode } from '../envelope';
 import { badRequest, notFound, refused, type ApiError } from '../errors';
 import type { DeviceRow } from '../records';
 import { tokenEvent } from '../stream';
+import { IDENTITY_HEADERS } from '../api_schemas';
 
 export interface StreamRouteOptions extends RouteGroupOptions {
   /** Interval of the keep-alive comment lines on an open stream. */
@@ -16,7 +17,33 @@ export interface StreamRouteOptions extends RouteGroupOptions {
  * gets one line, a JSON envelope, and the stream ends.
  */
 export const streamRoutes: FastifyPluginAsync<StreamRouteOptions> = async (app, { ctx, keepAliveMs }) => {
-  app.get('/v1/pda/connect', async (req, reply) => {
+  const schema = {
+    tags: ['stream'],
+    summary: 'The event stream that links a terminal',
+    description:
+      'Server-sent events, opened with the device code and no token. A known device gets a first line at once (`:connected`), then a TOKEN event (`event:TOKEN`, `data:<token>`, an empty line), then keep-alive comments. A refused code gets one line, a JSON refusal envelope, and the stream ends; the terminal shows its msg followed by " 9000". The line protocol, the renewal rules and the headers are in docs/backend_contract.md.',
+    headers: {
+      type: 'object',
+      properties: {
+        ...(IDENTITY_HEADERS.properties as object),
+        accept: { type: 'string', description: 'text/event-stream' },
+        'last-event-id': { type: 'string', description: 'The last id: line seen, on a reconnection.' },
+      },
+    },
+    querystring: {
+      type: 'object',
+      properties: {
+        deviceCode: { description: 'The device code exactly as typed (trimmed), not encoded by the terminal.' },
+      },
+    },
+    response: {
+      200: {
+        description: 'The stream (text/event-stream), or one refusal line.',
+        content: { 'text/event-stream': { schema: { type: 'string' } } },
+      },
+    },
+  };
+  app.get('/v1/pda/connect', { schema }, async (req, reply) => {
     const q = req.query as Record<string, unknown>;
     const deviceCode = typeof q.deviceCode === 'string' ? q.deviceCode : '';
     reply.hijack();

@@ -12,7 +12,80 @@ import {
   type DistributorRow,
   type ShipmentRow,
 } from '../records';
-import { boxInto } from './boxing';
+import { boxInto, boxingSchema } from './boxing';
+import {
+  codeList as codeListSchema,
+  DONE,
+  flag,
+  IDENTITY_HEADERS,
+  objectBody,
+  orderInfoBody,
+  pageOf,
+  pageQuery,
+  TOKEN_SECURITY,
+  warehouseInfoBody,
+} from '../api_schemas';
+
+const outboundSchema = {
+  tags: ['warehouse'],
+  summary: 'Ship codes to a distributor',
+  description:
+    'Codes by external (or internal) code. Items must be registered and loose ("物码已装箱，请扫箱码或先解绑"), boxes must hold items ("空箱不可出库"), nothing discarded; orderInfo.customerCode must be a known distributor and warehouseCode the device\'s warehouse or factory. One shipment record per box (outboundType 10) or loose item (20). A code already shipped to the same distributor from the same warehouse is accepted unchanged (a resubmission); shipped elsewhere it is refused ("二维码已出库").',
+  security: TOKEN_SECURITY,
+  headers: IDENTITY_HEADERS,
+  body: objectBody(
+    {
+      externalCodes: codeListSchema('externalCodes', 'External or internal codes of boxes and loose items.'),
+      warehouseInfo: warehouseInfoBody,
+      orderInfo: orderInfoBody,
+    },
+    'The codes, the warehouse and the distributor.',
+  ),
+  response: { 200: DONE },
+};
+
+const oldCodeSchema = {
+  tags: ['warehouse'],
+  summary: 'Register old codes shipped to a distributor',
+  description:
+    'The texts are kept exactly; each becomes a shipment record (outboundType 20, commit code JM…). A code of this system is refused ("不是旧码"), and so is an old code already registered to another distributor; the same distributor again is accepted unchanged.',
+  security: TOKEN_SECURITY,
+  headers: IDENTITY_HEADERS,
+  body: objectBody(
+    {
+      codes: codeListSchema('codes', 'Old code texts.'),
+      warehouseInfo: warehouseInfoBody,
+      orderInfo: orderInfoBody,
+    },
+    'The old codes, the warehouse and the distributor.',
+  ),
+  response: { 200: DONE },
+};
+
+const sendPageSchema = {
+  tags: ['warehouse'],
+  summary: 'Shipment records',
+  description:
+    'Search looks in the code, company name, customer code, order and commit code. The terminal pages 20 at a time.',
+  security: TOKEN_SECURITY,
+  headers: IDENTITY_HEADERS,
+  querystring: {
+    type: 'object',
+    properties: { currentDevice: flag("true (default): only the shipments made by the token's device.") },
+  },
+  body: pageQuery(
+    {
+      warehouseCode: 'text',
+      customerCode: 'text',
+      outboundType: 'integer',
+      outboundStatus: 'integer',
+      qrImgCode: 'text',
+    },
+    ['finishTime', 'readyTime', 'createTime', 'updateTime', 'qrImgCode'],
+    'Paged query of shipment records.',
+  ),
+  response: { 200: pageOf('SendRecord') },
+};
 import {
   addUsage,
   byEitherCode,
@@ -129,7 +202,7 @@ const sameShipment = (r: { customer_code: string | null; warehouse_code: string 
 export const warehouseRoutes: FastifyPluginAsync<RouteGroupOptions> = async (app, { ctx }) => {
   const db = ctx.db;
 
-  app.post('/v1/pda/warehouse/outbound', async (req) => {
+  app.post('/v1/pda/warehouse/outbound', { schema: outboundSchema }, async (req) => {
     const device = requireDevice(req);
     const b = requireObject(req.body);
     const codes = requireCodeList(b, 'externalCodes', '二维码');
@@ -195,7 +268,7 @@ export const warehouseRoutes: FastifyPluginAsync<RouteGroupOptions> = async (app
     return ok(null);
   });
 
-  app.post('/v1/pda/warehouse/OldCodeRegister', async (req) => {
+  app.post('/v1/pda/warehouse/OldCodeRegister', { schema: oldCodeSchema }, async (req) => {
     const device = requireDevice(req);
     const b = requireObject(req.body);
     const codes = requireCodeList(b, 'codes', '旧码');
@@ -236,9 +309,9 @@ export const warehouseRoutes: FastifyPluginAsync<RouteGroupOptions> = async (app
   });
 
   // Re-boxing: as the factory's boxing, except that items may come out of another box and products may mix.
-  app.post('/v1/pda/warehouse/boxing', boxInto(ctx, 'warehouse'));
+  app.post('/v1/pda/warehouse/boxing', { schema: boxingSchema('warehouse') }, boxInto(ctx, 'warehouse'));
 
-  app.post('/v1/pda/warehouse/page', async (req) => {
+  app.post('/v1/pda/warehouse/page', { schema: sendPageSchema }, async (req) => {
     const device = requireDevice(req);
     const currentDevice = readFlag(req.query, 'currentDevice', true);
     const q = readPagedQuery(req.body);

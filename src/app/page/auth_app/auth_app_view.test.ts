@@ -5,7 +5,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Get } from '@/platform/container';
 import { appNavigator } from '@/platform/navigator';
 import { installFakePlatform } from '@/testing/fake_platform';
-import { AuthService, AuthStoreError } from '@/service/auth_service';
+import { AUTH_PREFS_KEY, AuthService, AuthStoreError } from '@/service/auth_service';
+import { platform } from '@/platform/platform';
 import { UpdateService } from '@/service/update_service';
 import { ChannelManager } from '@/utils/channel';
 import { DialogTools } from '@/utils/dialog_tools';
@@ -53,6 +54,27 @@ async function tapSubmit() {
 }
 
 describe('device link screen', () => {
+  it('shows the not-linked warning bar after the binding was cleared, though the closed stream reported no change', async () => {
+    w.unmount();
+    // The real service as a linked terminal leaves it: the stream was connected when the binding was cleared.
+    Get.delete(AuthService);
+    const auth = Get.put(AuthService, new AuthService());
+    await (await platform().preferences()).setString(AUTH_PREFS_KEY, 'DEMO-FACTORY-01');
+    auth.authKey.value = 'DEMO-FACTORY-01';
+    auth.sseConnected.value = true;
+    vi.spyOn(appNavigator, 'clearAndGo').mockResolvedValue(undefined);
+    await auth.clearAuth();
+    expect(appNavigator.clearAndGo).toHaveBeenCalledWith('/authApp');
+
+    w = mount(AuthAppView, { attachTo: document.body });
+    expect(w.get('[data-test="warn-bar"]').text()).toBe('设备未链接');
+    // The screen belongs to an unlinked terminal: the bar stays while a code is being linked.
+    auth.authKey.value = 'DEMO-FACTORY-01';
+    auth.sseErrMsg.value = '网络异常 1002';
+    await nextTick();
+    expect(w.get('[data-test="warn-bar"]').text()).toBe('设备未链接 网络异常 1002');
+  });
+
   it('shows "设备链接" without a back arrow, and asks for the automatic update check', () => {
     expect(w.get('.van-nav-bar__title').text()).toBe('设备链接');
     expect(w.find('.van-nav-bar__left').exists()).toBe(false);

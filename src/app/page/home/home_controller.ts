@@ -44,6 +44,25 @@ export class HomeController extends BaseController {
     { label: '设置', icon: 'setting-o', onPressed: () => this.gotoSettings() },
   ]);
 
+  /**
+   * The linked device and the sites it is bound to, for the line above the menu: null until the
+   * binding is known.
+   */
+  readonly boundDevice = computed<{ deviceCode: string; sites: string[] } | null>(() => {
+    const auth = AuthService.to;
+    const info = auth.deviceBind.value.info;
+    if (!info) return null;
+    const site = (kind: string, name?: string | null, code?: string | null) => {
+      if (!name && !code) return [];
+      return [name && code ? `${kind}：${name}（${code}）` : `${kind}：${name || code}`];
+    };
+    const sites = [
+      ...site('工厂', info.factoryName, info.factoryCode),
+      ...site('仓库', info.warehouseName, info.warehouseCode),
+    ];
+    return { deviceCode: auth.authKey.value, sites: sites.length ? sites : ['未绑定工厂或仓库'] };
+  });
+
   /** Only "通用" until the binding is known; then the factory, warehouse and common groups. */
   readonly btnList = computed<BtnGroup[]>(() => {
     const common: BtnGroup = { label: '通用', list: this.baseBtn.value };

@@ -7,7 +7,7 @@ import { appNavigator } from '@/platform/navigator';
 import { installFakePlatform } from '@/testing/fake_platform';
 import { resetAppSingletons } from '@/testing/reset';
 import { AuthDeviceBind, AuthService } from '@/service/auth_service';
-import type { DeviceBindInfoModel } from '@/api/model/master_data/device_bind_info_model';
+import { DeviceBindInfoModel } from '@/api/model/master_data/device_bind_info_model';
 import { UpdateService } from '@/service/update_service';
 import { ChannelManager } from '@/utils/channel';
 import { BuildConfig } from '@/config/build_config';
@@ -17,6 +17,7 @@ import { HomeController } from './home_controller';
 import NavBtn from '@/app/elements/nav_btn.vue';
 
 interface FakeAuth {
+  authKey: ReturnType<typeof ref<string>>;
   sseConnected: ReturnType<typeof ref<boolean>>;
   sseErrMsg: ReturnType<typeof ref<string>>;
   deviceBind: ReturnType<typeof shallowRef<AuthDeviceBind>>;
@@ -43,6 +44,7 @@ beforeEach(() => {
     }),
   );
   auth = {
+    authKey: ref('DEMO-FACTORY-01'),
     sseConnected: ref(false),
     sseErrMsg: ref('网络异常 1002'),
     deviceBind: shallowRef(new AuthDeviceBind()),
@@ -72,6 +74,27 @@ const groups = (v: VueWrapper) => v.findAll('[data-test="home-group-label"]').ma
 const captions = (v: VueWrapper) => v.findAll('.nav-btn__label').map((g) => g.text());
 
 describe('home screen', () => {
+  const device = (v: VueWrapper) => ({
+    code: v.find('[data-test="home-device-code"]').exists() ? v.get('[data-test="home-device-code"]').text() : null,
+    sites: v.findAll('[data-test="home-device-site"]').map((s) => s.text()),
+  });
+  it.each([
+    [{ factoryCode: 'F001', factoryName: '华东一厂' }, ['工厂：华东一厂（F001）']],
+    [{ warehouseCode: 'W001', warehouseName: '上海中心仓' }, ['仓库：上海中心仓（W001）']],
+    [
+      { factoryCode: 'F002', factoryName: '华南二厂', warehouseCode: 'W002', warehouseName: '广州分仓' },
+      ['工厂：华南二厂（F002）', '仓库：广州分仓（W002）'],
+    ],
+    [{ factoryCode: 'F009' }, ['工厂：F009']],
+    [{}, ['未绑定工厂或仓库']],
+  ])('names the linked device and its site: %j', async (info, sites) => {
+    const v = mountHome();
+    expect(device(v)).toEqual({ code: null, sites: [] });
+    auth.deviceBind.value = new AuthDeviceBind(new DeviceBindInfoModel(info));
+    await nextTick();
+    expect(device(v)).toEqual({ code: '设备编码：DEMO-FACTORY-01', sites });
+  });
+
   it('offers only "通用" while no binding is known, and switches live when it arrives', async () => {
     const v = mountHome();
     expect(groups(v)).toEqual(['通用']);
