@@ -83,12 +83,14 @@ export class OutboundDirectScanController extends ScanListController {
     try {
       if (this.scanCodeListManager.hasCodeItem(parse.barcode)) {
         DialogTools.showToast('重复扫码 ' + parse.barcode);
+        void closeLoading();
         return;
       }
       if (this.submitter.inBackground) {
         // A shipment whose wait the operator stopped has no answer yet.
         DialogTools.showToast(MSG_PREVIOUS_PENDING);
         void this.audio.fail();
+        void closeLoading();
         return;
       }
       try {
@@ -98,9 +100,9 @@ export class OutboundDirectScanController extends ScanListController {
       }
     } finally {
       release();
-      // The overlay is closed before an alert opens.
-      await closeLoading();
     }
+    // The overlay is closed before an alert opens.
+    await closeLoading();
     if (err === '' || !this.isShown) return;
     void this.audio.fail();
     this.isAlertShowing.value = true;
