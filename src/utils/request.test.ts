@@ -99,6 +99,7 @@ describe('failures by kind', () => {
     ['HTTP 404 page', { status: 404, body: '<h1>nope</h1>' }, 'badResponse', '请求失败: 404'],
     ['envelope failure with msg', { code: 4009, msg: '箱码已满' }, 'unknown', 'apiErr: 箱码已满'],
     ['envelope failure without msg', { code: 4009 }, 'unknown', 'apiErr: 未知响应错误'],
+    ['envelope failure with a msg in English', { code: 4009, msg: 'box is full' }, 'unknown', 'apiErr: box is full'],
     ['envelope failure with msg null', { code: 4009, msg: null }, 'unknown', 'apiErr: 未知响应错误'],
     ['an HTML page with status 200', { body: '<html><body>gateway</body></html>' }, 'unknown', 'apiErr: 未知响应错误'],
     ['an empty answer', { body: '' }, 'unknown', 'apiErr: 未知响应错误'],

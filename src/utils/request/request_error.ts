@@ -107,7 +107,11 @@ export class RequestError extends Error {
       case 'badCertificate':
         return RequestErrorText.badCertificate;
       default:
-        return hasChinese(this.message) ? this.message : RequestErrorText.fallback;
+        // The backend's own refusal ("apiErr: " + its msg) is shown as it came; a
+        // platform's message (English, technical) is not for the operator.
+        return this.message.startsWith(RequestErrorText.apiErr) || hasChinese(this.message)
+          ? this.message
+          : RequestErrorText.fallback;
     }
   }
 
