@@ -91,7 +91,6 @@ describe('the back key while a boxing waits', () => {
     await expect.poll(() => sentTo(BOXING)).toBe(1);
     await mask().waitFor();
     await page.goBack();
-    await page.locator('[data-test="app-bar"] .van-nav-bar__left').last().click({ force: true });
     expect(await route(page, BOXING_SCREEN).isVisible()).toBe(true);
     await transitionsSettled(page);
     await screenshot(page, 'submission-held-back-key');
