@@ -434,7 +434,8 @@ describe('submitting while a lookup still runs, refusals and failures', () => {
     await typeScan(page, box.url);
     await confirmSheet(page).waitFor();
     await confirmSheet(page).locator('[data-test="confirm"]').click();
-    await toast(page, '网络异常').waitFor();
+    // the boxing may have reached the backend: its outcome is unknown, never called a failure
+    await toast(page, '提交结果未知，请查询后再操作').waitFor();
     expect(await total(page)).toBe('共 3 条');
     expect(await prompt(page).isVisible()).toBe(true);
     expect(codeRow(item)).toMatchObject({ code_status: 20, parent_id: null });

@@ -247,17 +247,22 @@ describe('direct outbound', () => {
     expect(await scanning().getByRole('button', { name: '清空扫码' }).isDisabled()).toBe(true);
   });
 
-  it('a code shipped after the scanning page was left is in the history the next time', async () => {
+  it('the back key is held while a shipment is under way; the shipped code is in the history the next time', async () => {
     const LATE = DEMO.codes.registeredItems[12]!;
     await run.app.control('routes/delay', { pathPrefix: OUTBOUND, ms: 1500, times: 1 });
     const sentBefore = f.sent.length;
     await typeKeys(f.page, url(LATE));
     await expect.poll(() => f.sent.length).toBe(sentBefore + 1);
-    // the back key while the shipment is under way
+    // the back key while the shipment is under way: the screen stays and waits for the answer
+    await f.page.goBack();
+    await toast('出库成功').waitFor();
+    expect(await scanning().isVisible()).toBe(true);
+    await expect.poll(rowCodes).toEqual([`物码: ${qrOf(LATE)}`]);
+    expect(shipmentsOf(qrOf(LATE))).toHaveLength(1);
+
+    // once answered, the back key leaves; the history is there the next time
     await f.page.goBack();
     await settings().getByRole('button', { name: '开始扫码' }).waitFor();
-    await expect.poll(() => shipmentsOf(qrOf(LATE)), { timeout: 10_000 }).toHaveLength(1);
-
     await expect.poll(() => scanning().count(), { timeout: 10_000 }).toBe(0);
     await settings().getByRole('button', { name: '开始扫码' }).click();
     await scanning().waitFor();

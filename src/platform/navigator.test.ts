@@ -242,3 +242,27 @@ describe('LayoutView', () => {
     Get.reset();
   });
 });
+
+describe('holding the back key', () => {
+  it('swallows the back key and the back arrow while held, also with a sheet open, until every hold is released', async () => {
+    await nav.clearAndGo('/home');
+    void nav.push('/scan');
+    await nav.idle();
+    const sheet = nav.openOverlay('sheet', Page('sheet'));
+    const first = nav.holdBack();
+    const second = nav.holdBack();
+    nav.handleBack();
+    expect(nav.back()).toBe(false);
+    expect(nav.topOverlay).toBeDefined();
+    first();
+    first(); // a release counts once
+    nav.handleBack();
+    expect(nav.topOverlay).toBeDefined();
+    expect(nav.currentPath).toBe('/scan');
+    second();
+    nav.handleBack();
+    expect(await sheet).toBeUndefined();
+    expect(nav.back()).toBe(true);
+    expect(nav.currentPath).toBe('/home');
+  });
+});

@@ -261,11 +261,41 @@ export class StackNavigator {
     return true;
   }
 
+  private backHolds = 0;
+
   /**
-   * The back key: closes the top overlay when it allows that (an overlay that
-   * does not keeps it open and swallows the key), else pops the top page.
+   * Holds the back key (and the app bar's back arrow) as a dialog that the
+   * back key does not close holds it, until the returned function is called:
+   * a screen keeps it while work runs whose answer the screen must receive.
+   */
+  holdBack(): () => void {
+    this.backHolds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.backHolds--;
+    };
+  }
+
+  /** Whether something holds the back key. */
+  get isBackHeld(): boolean {
+    return this.backHolds > 0;
+  }
+
+  /** The app bar's back arrow: pops the top page unless the back key is held. */
+  back(): boolean {
+    if (this.isBackHeld) return false;
+    return this.pop();
+  }
+
+  /**
+   * The back key: swallowed while it is held; closes the top overlay when it
+   * allows that (an overlay that does not keeps it open and swallows the key),
+   * else pops the top page.
    */
   handleBack(): void {
+    if (this.isBackHeld) return;
     const overlay = this.topOverlay;
     if (overlay) {
       if (overlay.options.dismissible) overlay.close(undefined);
@@ -371,6 +401,7 @@ export class StackNavigator {
     this.overlays.value = [];
     this.queue = Promise.resolve();
     this.buildingKey = undefined;
+    this.backHolds = 0;
   }
 }
 

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceBindInfoModel } from '@/api/model/master_data/device_bind_info_model';
 import { AuthDeviceBind, AuthService } from './auth_service';
+import { SseManager } from './sse_manager';
 
 describe('AuthService.boundWarehouse', () => {
   it.each<[string, Record<string, string> | null, { code: string; name: string }]>([
@@ -27,5 +28,32 @@ describe('AuthService.boundWarehouse', () => {
     auth.deviceBind.value = new AuthDeviceBind(new DeviceBindInfoModel({ warehouseCode: 'W1', warehouseName: 'a' }));
     auth.deviceBind.value = new AuthDeviceBind(new DeviceBindInfoModel({ warehouseCode: 'W2', warehouseName: 'b' }));
     expect(auth.boundWarehouse()).toEqual({ code: 'W2', name: 'b' });
+  });
+});
+
+describe('AuthService.refreshToken', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('a renewal whose stream never sends a token fails after 30 s, and the next one starts afresh', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.spyOn(SseManager.instance, 'close').mockImplementation(() => {});
+    const auth = new AuthService();
+    auth.authKey.value = 'DEMO-FACTORY-01';
+    // The stream connects, but no token ever comes.
+    const renew = vi.spyOn(auth, '_updateSseByAuth').mockReturnValue(new Promise<void>(() => {}));
+    let failure: unknown;
+    void auth.refreshToken().catch((e: unknown) => (failure = e));
+    await vi.advanceTimersByTimeAsync(29_900);
+    expect(failure).toBeUndefined();
+    // A request refused meanwhile joins the renewal under way.
+    void auth.refreshToken().catch(() => undefined);
+    expect(renew).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(String(failure)).toBe('连接超时');
+    void auth.refreshToken().catch(() => undefined);
+    expect(renew).toHaveBeenCalledTimes(2);
   });
 });

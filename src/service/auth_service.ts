@@ -18,6 +18,14 @@ export const AUTH_PREFS_KEY = 'zmo_app_auth';
 export const AUTH_STORE_FAILED = '设备编码保存失败';
 /** Thrown by `clearAuth` when the stored code could not be removed. */
 export const AUTH_CLEAR_FAILED = '清除绑定设备失败';
+/**
+ * A token renewal that has not brought a token after this long fails (a
+ * stream that connects but sends no token would hold it for ever), so the next
+ * refused request starts a new one.
+ */
+export const RENEW_TIMEOUT_MS = 30_000;
+/** The failure of a renewal that ran out of time. */
+export const RENEW_TIMEOUT_TEXT = '连接超时';
 
 /** The binding information of the device, or none while it is not known. */
 export class AuthDeviceBind {
@@ -171,7 +179,15 @@ export class AuthService {
       SseManager.instance.close();
       // A failed renewal leaves the stream open: it keeps reconnecting every 5 s,
       // and the next pushed token renews the terminal without a restart.
-      await this._updateSseByAuth(this.authKey.value, { ignoreRefreshToken: true });
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const expired = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new AuthError(RENEW_TIMEOUT_TEXT)), RENEW_TIMEOUT_MS);
+      });
+      try {
+        await Promise.race([this._updateSseByAuth(this.authKey.value, { ignoreRefreshToken: true }), expired]);
+      } finally {
+        clearTimeout(timer);
+      }
       return this.token.value;
     });
   }

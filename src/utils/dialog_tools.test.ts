@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { DialogTools, loadingVisible } from './dialog_tools';
+import { DialogTools, loadingStall, loadingVisible, WaitStopped } from './dialog_tools';
 import OverlayHost from './dialog/overlay_host.vue';
 
 let host: VueWrapper;
@@ -147,5 +147,65 @@ describe('showToast', () => {
     expect(texts()).toEqual(['第二条']);
     await vi.advanceTimersByTimeAsync(600);
     expect(texts()).toEqual([]);
+  });
+});
+
+describe('waitForSubmission', () => {
+  afterEach(() => {
+    loadingStall.value = undefined;
+  });
+
+  /** A submission whose answer the test gives. */
+  function pending<T>() {
+    let answer!: (v: T) => void;
+    const work = new Promise<T>((resolve) => (answer = resolve));
+    return { work, answer };
+  }
+
+  it('holds the back key and shows the spinner; an answer within 30 s ends the wait with its value', async () => {
+    vi.useFakeTimers();
+    const { work, answer } = pending<string>();
+    const wait = DialogTools.waitForSubmission(work);
+    expect(DialogTools.navigator.isBackHeld).toBe(true);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(loadingVisible.value).toBe(true);
+    expect(loadingStall.value).toBeUndefined();
+    answer('ok');
+    await expect(wait).resolves.toBe('ok');
+    expect(DialogTools.navigator.isBackHeld).toBe(false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(loadingStall.value).toBeUndefined();
+    expect(loadingVisible.value).toBe(false);
+  });
+
+  it('past 30 s says it still waits and offers "停止等待", which ends the wait while the submission goes on', async () => {
+    vi.useFakeTimers();
+    const { work, answer } = pending<string>();
+    const wait = DialogTools.waitForSubmission(work);
+    wait.catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(document.querySelector('[data-test="stop-waiting"]')).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await nextTick();
+    expect(document.querySelector('[data-test="still-waiting"]')?.textContent).toBe('仍在等待服务器响应…');
+    const stop = document.querySelector('[data-test="stop-waiting"]') as HTMLElement;
+    expect(stop.textContent?.trim()).toBe('停止等待');
+    stop.click();
+    await expect(wait).rejects.toBeInstanceOf(WaitStopped);
+    expect(DialogTools.navigator.isBackHeld).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await nextTick();
+    expect(loadingVisible.value).toBe(false);
+    expect(document.querySelector('[data-overlay="loading"]')).toBeNull();
+    // the submission itself still gets its answer
+    answer('late');
+    await expect(work).resolves.toBe('late');
+  });
+
+  it('passes a failure on and releases the back key', async () => {
+    vi.useFakeTimers();
+    const wait = DialogTools.waitForSubmission(Promise.reject(new Error('refused')));
+    await expect(wait).rejects.toThrow('refused');
+    expect(DialogTools.navigator.isBackHeld).toBe(false);
   });
 });

@@ -1,6 +1,8 @@
 // The one place the app talks to the operator outside a screen's own layout:
 // toasts, the confirmation sheet, alerts, blocking dialogs, bottom sheets,
-// full-screen dialog routes and the loading indicator.
+// full-screen dialog routes, the loading indicator and the wait for a
+// submission's answer (which holds the back key and, after 30 s, lets the
+// operator stop waiting).
 import { defineComponent, isVNode, shallowRef, type Component, type VNode } from 'vue';
 import { setToastDefaultOptions, showToast as vantShowToast } from 'vant';
 import 'vant/es/toast/style';
@@ -13,8 +15,26 @@ export const TOAST_DURATION_MS = 2000;
 export const LOADING_DELAY_MS = 200;
 export const LOADING_MIN_SHOW_MS = 300;
 
+/** After this long without an answer, the wait for a submission offers "停止等待". */
+export const SUBMIT_STALL_MS = 30_000;
+export const STILL_WAITING_TEXT = '仍在等待服务器响应…';
+export const STOP_WAITING_TEXT = '停止等待';
+
 /** Whether the loading indicator shows; read by the overlay host. */
 export const loadingVisible = shallowRef(false);
+/**
+ * While set, the loading indicator says the terminal is still waiting for the
+ * server and offers "停止等待", which calls this function.
+ */
+export const loadingStall = shallowRef<(() => void) | undefined>(undefined);
+
+/** The operator stopped waiting for a submission's answer; the submission itself goes on. */
+export class WaitStopped extends Error {
+  constructor() {
+    super('stopped waiting');
+    this.name = 'WaitStopped';
+  }
+}
 
 function asComponent(content: Component | VNode): Component {
   if (isVNode(content)) return defineComponent({ name: 'DialogContent', render: () => content });
@@ -25,6 +45,8 @@ export class DialogTools {
   private static _instance: DialogTools | undefined;
   /** The navigator whose overlays these dialogs are. */
   static navigator: StackNavigator = appNavigator;
+  /** How long a submission's wait shows only the spinner; changed only by tests. */
+  static submitStallMs = SUBMIT_STALL_MS;
 
   private constructor() {
     setToastDefaultOptions({
@@ -145,6 +167,42 @@ export class DialogTools {
         dismiss?.();
       }
     };
+  }
+
+  /**
+   * Holds the back key and the app bar's back arrow until the returned
+   * function is called (while a screen waits for an answer it must receive).
+   */
+  static holdBack(): () => void {
+    return DialogTools.navigator.holdBack();
+  }
+
+  /**
+   * Waits for a submission's answer: the back key is held and the loading
+   * indicator shows (after 200 ms, as `showLoadingWithDelay`; with
+   * `ownLoading` false the caller shows it). After 30 s without an answer the
+   * indicator says the terminal is still waiting and offers "停止等待": that
+   * ends the wait with `WaitStopped`, while `work` itself goes on.
+   */
+  static async waitForSubmission<T>(
+    work: Promise<T>,
+    { ownLoading = true, stallMs = DialogTools.submitStallMs }: { ownLoading?: boolean; stallMs?: number } = {},
+  ): Promise<T> {
+    const release = DialogTools.holdBack();
+    const closeLoading = ownLoading ? DialogTools.showLoadingWithDelay() : undefined;
+    let stop!: () => void;
+    const stopped = new Promise<never>((_resolve, reject) => {
+      stop = () => reject(new WaitStopped());
+    });
+    const stallTimer = setTimeout(() => (loadingStall.value = stop), stallMs);
+    try {
+      return await Promise.race([work, stopped]);
+    } finally {
+      clearTimeout(stallTimer);
+      if (loadingStall.value === stop) loadingStall.value = undefined;
+      release();
+      void closeLoading?.();
+    }
   }
 
   /** Closes the topmost dialog, sheet or dialog route with `result`. */

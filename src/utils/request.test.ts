@@ -99,6 +99,7 @@ describe('failures by kind', () => {
     ['HTTP 404 page', { status: 404, body: '<h1>nope</h1>' }, 'badResponse', '请求失败: 404'],
     ['envelope failure with msg', { code: 4009, msg: '箱码已满' }, 'unknown', 'apiErr: 箱码已满'],
     ['envelope failure without msg', { code: 4009 }, 'unknown', 'apiErr: 未知响应错误'],
+    ['envelope failure with a msg in English', { code: 4009, msg: 'box is full' }, 'unknown', 'apiErr: box is full'],
     ['envelope failure with msg null', { code: 4009, msg: null }, 'unknown', 'apiErr: 未知响应错误'],
     ['an HTML page with status 200', { body: '<html><body>gateway</body></html>' }, 'unknown', 'apiErr: 未知响应错误'],
     ['an empty answer', { body: '' }, 'unknown', 'apiErr: 未知响应错误'],
@@ -304,5 +305,132 @@ describe('text and JSON forms of a request error', () => {
       expect(form).not.toContain(token);
       expect(form.toLowerCase()).not.toContain('x-token');
     }
+  });
+});
+
+describe('a submission whose outcome is not known is never called a failure', () => {
+  const outbound = () => WarehouseApi.warehouseOutbound({ externalCodes: ['X'], ...context() });
+  const read = () => apiRequest.post('/api/code/page', {});
+  it.each<[string, Record<string, unknown>, string, string]>([
+    [
+      'a gateway answers 502',
+      { status: 502, body: '<h1>Bad Gateway</h1>' },
+      '提交结果未知，请查询后再操作',
+      '请求失败: 502',
+    ],
+    ['a gateway answers 503', { status: 503, body: '' }, '提交结果未知，请查询后再操作', '请求失败: 503'],
+    [
+      'a gateway answers 504',
+      { status: 504, body: '<h1>Gateway Timeout</h1>' },
+      '提交结果未知，请查询后再操作',
+      '请求失败: 504',
+    ],
+    ['the connection drops after sending', { drop: true }, '提交结果未知，请查询后再操作', '网络异常'],
+    ['the backend itself answers 500', { status: 500 }, '请求失败: 500', '请求失败: 500'],
+    ['the backend refuses it', { code: 4009, msg: '箱码已满' }, 'apiErr: 箱码已满', 'apiErr: 箱码已满'],
+  ])('%s: a submission shows the third text, a read the fourth', async (_name, rule, submissionText, readText) => {
+    await be.control('/routes/fail', { pathPrefix: '/api/v1/pda/warehouse/outbound', times: 1, ...rule });
+    await be.control('/routes/fail', { pathPrefix: '/api/code/page', times: 1, ...rule });
+    const sub = await failure(outbound());
+    expect(sub.displayMessage).toBe(submissionText);
+    const r = await failure(read());
+    expect(r.displayMessage).toBe(readText);
+    expect(toast.mock.calls).toEqual([[submissionText], [readText]]);
+  });
+
+  it('a submission that never left the terminal (connection refused) is "网络异常"', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const s = net.createServer();
+      s.listen(0, '127.0.0.1', () => {
+        const p = (s.address() as net.AddressInfo).port;
+        s.close(() => resolve(p));
+      });
+    });
+    const e = await failure(
+      new Request(`http://127.0.0.1:${port}`).post('/api/x', {}, { options: { submission: true } }),
+    );
+    expect(e.kind).toBe('connectionError');
+    expect(toast).toHaveBeenCalledWith('网络异常');
+  });
+});
+
+describe('the limit includes the token renewal the call waits for', () => {
+  /** The HTTP client answers every request with envelope code 5001 (token no longer valid). */
+  function refuseTokens(): RequestConfig[] {
+    const sent: RequestConfig[] = [];
+    vi.spyOn(apiRequest._httpClient, 'request').mockImplementation(async (config) => {
+      sent.push({ ...config });
+      return { status: 200, headers: new Headers(), data: { code: 5001, data: null }, config } as never;
+    });
+    return sent;
+  }
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a read', () => apiRequest.post('/api/code/page', {})],
+    ['a submission (refused, so nothing is unknown)', () => ProductionApi.productionUnbind({ externalCode: 'X' })],
+  ])('%s: a renewal whose stream never sends a token ends the call after 30 s with "连接超时"', async (_n, call) => {
+    refuseTokens();
+    // The stream connects but no token ever comes.
+    vi.spyOn(be.auth, 'refreshToken').mockReturnValue(new Promise<string>(() => {}));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      let settled: RequestError | 'ok' | undefined;
+      void call().then(
+        () => (settled = 'ok'),
+        (e: RequestError) => (settled = e),
+      );
+      await vi.advanceTimersByTimeAsync(29_900);
+      expect(settled).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(settled).toBeInstanceOf(RequestError);
+      expect((settled as RequestError).kind).toBe('connectionTimeout');
+      expect(toast.mock.calls).toEqual([['连接超时']]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a read whose first answer took 20 s has 10 s left for the renewal', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      vi.spyOn(apiRequest._httpClient, 'request').mockImplementation(async (config) => {
+        await new Promise((r) => setTimeout(r, 20_000));
+        return { status: 200, headers: new Headers(), data: { code: 5001, data: null }, config } as never;
+      });
+      vi.spyOn(be.auth, 'refreshToken').mockReturnValue(new Promise<string>(() => {}));
+      let settled: unknown;
+      void apiRequest.post('/api/code/page', {}).catch((e: unknown) => (settled = e));
+      await vi.advanceTimersByTimeAsync(29_900);
+      expect(settled).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(200);
+      expect((settled as RequestError).kind).toBe('connectionTimeout');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a renewal that fails with a text of the stream machinery is told in Chinese', async () => {
+    refuseTokens();
+    vi.spyOn(be.auth, 'refreshToken').mockRejectedValue(new Error('New auth process started'));
+    await apiRequest.post('/api/code/page', {}).catch(() => undefined);
+    expect(toast.mock.calls).toEqual([['登录凭证更新失败']]);
+  });
+});
+
+describe('operators read Chinese only', () => {
+  it.each<[string, unknown, string]>([
+    ['a platform failure of fetch', new RangeError('Failed to execute fetch: odd'), '网络错误'],
+    [
+      'an untrusted certificate',
+      Object.assign(new TypeError('fetch failed'), {
+        cause: { code: 'SELF_SIGNED_CERT_IN_CHAIN', message: 'self-signed certificate in certificate chain' },
+      }),
+      '网络错误: 服务器证书不受信任',
+    ],
+  ])('%s', async (_n, err, text) => {
+    vi.spyOn(globalThis, 'fetch').mockRejectedValue(err);
+    const r = new Request(be.baseUrl);
+    await r.post('/api/code/page', {}).catch(() => undefined);
+    expect(toast.mock.calls).toEqual([[text]]);
   });
 });

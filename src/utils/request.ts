@@ -8,21 +8,34 @@
 // reconnects the event stream), then resends the request, at most three times
 // per request.
 //
-// Time limits run until the answer's headers arrive: 30 s for reads; for a
-// submission (request option `submission`, set by the API groups' calls that
-// change data) five minutes, since a sent submission may still be completed
-// by the backend and must not be reported as failed while it can be.
+// Time limits run from the call until the whole answer has been read,
+// including a token renewal the call waits for and the resend after it: 30 s
+// for reads; for a submission (request option `submission`, set by the API
+// groups' calls that change data) five minutes, since a sent submission may
+// still be completed by the backend and must not be reported as failed while
+// it can be. A renewal is waited for at most 30 s, also by a submission (the
+// refused submission was not carried out, so nothing is unknown yet).
+//
+// A submission whose outcome cannot be known (no answer in time, a gateway's
+// 502/503/504, a connection lost after sending) fails as "提交结果未知，请查询后再操作",
+// never as a plain failure.
 import { BuildConfig } from '@/config/build_config';
 import { clientIdentity } from '@/utils/client_identity';
 import { DialogTools } from '@/utils/dialog_tools';
 import { createHttpClient } from '@/utils/http_overrides';
 import { errorText, infoLog } from '@/platform/log';
 import { setHeader, type HttpClient, type HttpResponse, type RequestConfig } from './request/http_client';
-import { RequestError, RequestErrorText, type RequestExtra } from './request/request_error';
+import { hasChinese, RequestError, RequestErrorText, type RequestExtra } from './request/request_error';
 
 export { errorText } from '@/platform/log';
 export type { HttpResponse, RequestConfig } from './request/http_client';
-export { RequestError, RequestErrorText, type RequestErrorKind, type RequestExtra } from './request/request_error';
+export {
+  hasChinese,
+  RequestError,
+  RequestErrorText,
+  type RequestErrorKind,
+  type RequestExtra,
+} from './request/request_error';
 
 /** Envelope code of a successful answer. */
 export const CODE_SUCCESS = 200;
@@ -30,7 +43,7 @@ export const CODE_SUCCESS = 200;
 export const CODE_TOKEN_INVALID = 5001;
 export const REFRESH_TOKEN_MESSAGE = 'try_refresh_token';
 export const MAX_REPEAT_MESSAGE = 'refresh token to max repeat';
-/** Reads (lookups, lists, the binding, the update metadata): the answer's headers within 30 s. */
+/** Reads (lookups, lists, the binding, the update metadata): the whole answer within 30 s. */
 export const CONNECT_TIMEOUT_MS = 30_000;
 /**
  * Submissions: once sent, the backend may still complete them, so they are
@@ -38,6 +51,10 @@ export const CONNECT_TIMEOUT_MS = 30_000;
  * with "提交结果未知，请查询后再操作" (never "连接超时").
  */
 export const SUBMIT_TIMEOUT_MS = 5 * 60_000;
+/** Gateway answers: the backend behind may or may not have carried the request out. */
+const GATEWAY_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+/** Shown when a token renewal failed with a text that is not for the operator. */
+export const RENEW_FAILED_TEXT = '登录凭证更新失败';
 
 /**
  * A failure that is not a request error; its text form is "Exception: " + message,
@@ -47,6 +64,17 @@ export class Exception extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'Exception';
+  }
+}
+
+/** A token renewal that failed for a reason the operator cannot read; its text form is Chinese. */
+export class RenewError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(RENEW_FAILED_TEXT);
+    this.name = 'RenewError';
+  }
+  override toString(): string {
+    return this.message;
   }
 }
 
@@ -85,12 +113,31 @@ function extraOf(config: RequestConfig | undefined): RequestExtra {
   return config.extra;
 }
 
+/**
+ * A submission's failure whose outcome is not known becomes `resultUnknown`:
+ * a gateway's answer, or a lost connection that may have carried the request.
+ */
+function submissionOutcome(e: unknown): unknown {
+  if (!(e instanceof RequestError) || extraOf(e.requestOptions).submission !== true) return e;
+  const gateway = e.kind === 'badResponse' && GATEWAY_STATUSES.has(e.response?.status ?? 0);
+  const lost = e.kind === 'connectionError' && !e.notSent;
+  if (!gateway && !lost) return e;
+  return new RequestError('resultUnknown', e.message, e.requestOptions, e.response, e);
+}
+
+/** The operator's text of a failure that is not a request error. */
+function operatorText(e: unknown): string {
+  const text = errorText(e);
+  if (e instanceof Exception || hasChinese(text)) return text;
+  return RequestErrorText.fallback;
+}
+
 export class Request {
   readonly ignoreResponseCheck: boolean;
   readonly maxRepeat = 3;
-  /** Limit of reads until the answer's headers; changed only by tests. */
+  /** Limit of reads (and of a renewal waited for); changed only by tests. */
   connectTimeoutMs = CONNECT_TIMEOUT_MS;
-  /** Limit of submissions until the answer's headers; changed only by tests. */
+  /** Limit of submissions; changed only by tests. */
   submitTimeoutMs = SUBMIT_TIMEOUT_MS;
   private readonly _baseUrlSource: string | (() => string);
   /** The base URL and the HTTP client, fixed at the first call. */
@@ -143,16 +190,17 @@ export class Request {
     setHeader(config.headers, 'x-app-version', identity.appVersion());
     setHeader(config.headers, 'x-device-ua', identity.deviceUa());
     setHeader(config.headers, 'X-TOKEN', token);
-    // The time limit runs until the answer's headers arrive. A submission that has
-    // been sent may still be completed by the backend: it gets the long limit, and
-    // running out of it says the result is unknown.
-    if (extra.submission === true) {
-      config.timeoutMs = this.submitTimeoutMs;
-      config.timeoutKind = 'resultUnknown';
+    // A submission that has been sent may still be completed by the backend: it
+    // gets the long limit, and running out of it says the result is unknown. A
+    // call's limit is shared by its resends (`__deadline`).
+    const limit = extra.submission === true ? this.submitTimeoutMs : this.connectTimeoutMs;
+    if (extra.__deadline === undefined) {
+      extra.__deadline = Date.now() + limit;
+      config.timeoutMs = limit;
     } else {
-      config.timeoutMs = this.connectTimeoutMs;
-      config.timeoutKind = 'connectionTimeout';
+      config.timeoutMs = Math.max(1, extra.__deadline - Date.now());
     }
+    config.timeoutKind = extra.submission === true ? 'resultUnknown' : 'connectionTimeout';
     return config;
   }
 
@@ -201,7 +249,11 @@ export class Request {
   /** Sends through the HTTP client with both interceptors; failures come back as `RequestError`s. */
   async _request(config: RequestConfig): Promise<HttpResponse> {
     const prepared = await this._onRequest(config);
-    return this._onResponse(await this._httpClient.request(prepared));
+    try {
+      return this._onResponse(await this._httpClient.request(prepared));
+    } catch (e) {
+      throw submissionOutcome(e);
+    }
   }
 
   private async _send(config: RequestConfig): Promise<unknown> {
@@ -288,7 +340,7 @@ export class Request {
   }
 
   async _handleError(e: unknown): Promise<unknown> {
-    let message = errorText(e);
+    let message: string;
     let ignoreErrTip = false;
     if (e instanceof RequestError) {
       message = e.displayMessage;
@@ -298,9 +350,35 @@ export class Request {
       }
       infoLog('请求错误 ' + this.uriOf(e.requestOptions) + ': ' + message);
       ignoreErrTip = extraOf(e.requestOptions).ignoreErrTip === true;
+    } else {
+      // Not a request error: its text form, unless that is not written for the operator.
+      message = operatorText(e);
     }
     if (!ignoreErrTip) DialogTools.showToast(message);
     throw e;
+  }
+
+  /**
+   * Waits for the token renewal within what is left of the call's limit, and at
+   * most the read limit; running out fails the call as "连接超时" (the refused
+   * request was not carried out, so even a submission's outcome is known).
+   */
+  private async _renewWithinLimit(options: RequestConfig): Promise<void> {
+    const extra = extraOf(options);
+    const left = extra.__deadline === undefined ? this.connectTimeoutMs : extra.__deadline - Date.now();
+    const ms = Math.max(0, Math.min(left, this.connectTimeoutMs));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new RequestError('connectionTimeout', `token renewal: timeout of ${ms}ms exceeded`, options)),
+        ms,
+      );
+    });
+    try {
+      await Promise.race([clientIdentity().renewToken(extra.__curToken), expired]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Renews the token and resends the failed request; gives the resent request's data. */
@@ -312,13 +390,17 @@ export class Request {
       if (repeat >= this.maxRepeat) throw new Exception(MAX_REPEAT_MESSAGE);
       extra.__repeat = repeat + 1;
       try {
-        await clientIdentity().renewToken(extra.__curToken);
+        await this._renewWithinLimit(options);
       } catch (refreshErr) {
         if (this.isRefreshTokenErr(refreshErr)) {
           // The binding request of the renewal was itself refused: note its token and
           // count this as one more failed attempt of the original request.
           extra.__curToken = extraOf((refreshErr as RequestError).requestOptions).__curToken;
           throw err;
+        }
+        if (!(refreshErr instanceof RequestError) && !hasChinese(errorText(refreshErr))) {
+          // A renewal that ended with a text of the stream's own machinery.
+          throw new RenewError(refreshErr);
         }
         throw refreshErr;
       }

@@ -167,7 +167,7 @@ describe('failures', () => {
     expect(events).toEqual([]);
     await vi.advanceTimersByTimeAsync(200);
     expect(events).toHaveLength(1);
-    expect(events[0]).toMatch(/^connectErr=TimeoutException/);
+    expect(events[0]).toBe('connectErr=连接超时');
     c.close();
   });
 

@@ -8,6 +8,7 @@ import { EventBus, type Subscription } from '@/platform/event_bus';
 import { clientIdentity } from '@/utils/client_identity';
 import { DialogTools } from '@/utils/dialog_tools';
 import { streamFetch } from '@/utils/http_overrides';
+import { RequestErrorText } from '@/utils/request/request_error';
 import { errorText, infoLog } from '@/platform/log';
 import {
   DEVICE_ERR_TEXT,
@@ -141,7 +142,8 @@ export class SSEClient {
 
   private _failureText(err: unknown): string {
     if (err instanceof HttpClientError) return SseText.clientError;
-    if (err instanceof ConnectTimeoutError) return err.toString();
+    // The operator reads Chinese only: the same words as a request that timed out.
+    if (err instanceof ConnectTimeoutError) return RequestErrorText.connectionTimeout;
     if (err instanceof TypeError) return SseText.socketError;
     return err instanceof Error ? err.toString() : String(err);
   }

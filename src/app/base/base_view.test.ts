@@ -99,6 +99,20 @@ describe('app bar', () => {
     expect(pop).toHaveBeenCalledTimes(1);
   });
 
+  it('the back arrow does nothing while the screen holds the back key', async () => {
+    const pop = vi.spyOn(appNavigator, 'pop').mockReturnValue(true);
+    const w = mountFrame();
+    const release = appNavigator.holdBack();
+    try {
+      await w.get('.van-nav-bar__left').trigger('click');
+      expect(pop).not.toHaveBeenCalled();
+    } finally {
+      release();
+    }
+    await w.get('.van-nav-bar__left').trigger('click');
+    expect(pop).toHaveBeenCalledTimes(1);
+  });
+
   it('has no back arrow with hideBack', () => {
     const w = mountFrame({ hideBack: true });
     expect(w.find('.van-nav-bar__left').exists()).toBe(false);

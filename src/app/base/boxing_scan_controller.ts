@@ -5,6 +5,7 @@
 import { signalScanAccepted, signalScanRefused } from '@/utils/audio';
 import { shallowRef } from 'vue';
 import { ScanListController } from '@/app/base/scan_list_controller';
+import { MSG_PREVIOUS_PENDING } from '@/app/base/submission_runner';
 import { DialogTools } from '@/utils/dialog_tools';
 import { CodeCateItem } from '@/utils/enum/code';
 import { ScanCodeInfoResult, type ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
@@ -81,11 +82,22 @@ export abstract class BoxingScanController<T> extends ScanListController {
   /** Called once box mode has been entered. */
   protected onBoxScanStarted(): void {}
 
-  /** One box scan: the checks, the confirmation, then this screen's request(s), in that order. */
+  /**
+   * One box scan: the checks, the confirmation, then this screen's request(s),
+   * in that order. The box lookup and the submission hold the back key; an
+   * answer that arrives once the screen is gone opens nothing. The packed
+   * entries leave the list when the backend accepted them, whether the screen
+   * still waits (or is still open) or not.
+   */
   async submitBoxing(parse: ScanUrlParseResult): Promise<void> {
     if (!this.scanBoxingEnabled()) return;
-    if (this.isBoxing.value) return;
-    const box = await ScanCodeInfoResult.initByUrlParse(parse);
+    if (this.isBoxing.value) {
+      // A submission whose wait the operator stopped has no answer yet.
+      if (this.submitter.inBackground) DialogTools.showToast(MSG_PREVIOUS_PENDING);
+      return;
+    }
+    const box = await this.whileHeld(() => ScanCodeInfoResult.initByUrlParse(parse));
+    if (!this.isShown) return;
     if (!box) return signalScanRefused();
     if (box.codeInfo.codeCategory !== CodeCateItem.box.value) {
       DialogTools.showToast(`${box.codeInfo.qrImgCode} 二维码类型错误, 不是箱码`);
@@ -97,18 +109,28 @@ export abstract class BoxingScanController<T> extends ScanListController {
     const normal = this.scanCodeListManager.getNormalScanList();
     if (!normal) return;
     if (!(await DialogTools.showConfirm(this.boxingQuestion(normal.length, target)))) return;
+    if (!this.isShown || this.isBoxing.value) return;
 
-    const closeLoading = DialogTools.showLoadingWithDelay();
+    const takenAtSubmit = [...this.scanList.value];
     this.isBoxing.value = true;
-    try {
-      if (!(await this.sendBoxing(box, normal, target))) return;
-      this.clearPage();
+    const packed = () => {
+      if (!this.isShown) return;
       this.leaveBoxScan();
       DialogTools.showToast('装箱成功');
-    } finally {
-      this.isBoxing.value = false;
-      void closeLoading();
-    }
+    };
+    const outcome = await this.submitter.run(
+      async () => {
+        try {
+          const sent = await this.sendBoxing(box, normal, target);
+          if (sent) this.clearSubmitted(takenAtSubmit);
+          return sent;
+        } finally {
+          this.isBoxing.value = false;
+        }
+      },
+      { onLate: (sent) => sent && packed() },
+    );
+    if (outcome.waited && outcome.value) packed();
   }
 
   /** The screen's own checks after the box check; undefined (with its toast shown) refuses. */

@@ -1,9 +1,11 @@
 // The set-up every scanning screen shares: a list manager with the screen's
-// acceptance rule, the scan subscription, the list's cache opened on init, and
-// on close the subscription ended and the cache written and closed. A screen
-// says what a scan does.
+// acceptance rule, the scan subscription, the list's cache opened on init, its
+// submissions, and on close the subscription ended, the submission under way
+// answered and applied, and the cache written and closed. A screen says what a
+// scan does.
 import type { ShallowRef } from 'vue';
 import { BaseController } from '@/app/base/base_controller';
+import { SubmissionRunner } from '@/app/base/submission_runner';
 import { DialogTools } from '@/utils/dialog_tools';
 import type { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 import { ScanCodeListManager, type CheckCodeItem } from '@/utils/scan_code_manager';
@@ -25,6 +27,8 @@ export interface ScanListOptions {
 
 export abstract class ScanListController extends BaseController {
   readonly scanCodeListManager: ScanCodeListManager;
+  /** The screen's submissions; closing waits for the one under way, so its answer reaches the stored list. */
+  readonly submitter = new SubmissionRunner();
   cancelScanListen: (() => void) | undefined;
   private readonly scanListOptions: ScanListOptions;
 
@@ -80,6 +84,29 @@ export abstract class ScanListController extends BaseController {
     this.scanCodeListManager.clearList();
   }
 
+  /**
+   * After a submission the backend accepted: the page is cleared of everything
+   * it held when the submission was made; entries listed since stay.
+   */
+  protected clearSubmitted(takenAtSubmit: readonly ScanCodeInfoResultV2[]): void {
+    const taken = new Set(takenAtSubmit);
+    if (!this.scanList.value.some((e) => !taken.has(e))) {
+      this.clearPage();
+      return;
+    }
+    this.removeEntries(takenAtSubmit);
+  }
+
+  /** Removes these entries (those still listed) from the list and the cache. */
+  protected removeEntries(entries: readonly ScanCodeInfoResultV2[]): void {
+    const gone = new Set(entries);
+    const list = this.scanList.value;
+    // from the end, so the indexes still to remove stay valid
+    for (let i = list.length - 1; i >= 0; i--) {
+      if (gone.has(list[i]!)) this.scanCodeListManager.removeByIndex(i);
+    }
+  }
+
   async clearHistory(): Promise<void> {
     if (await DialogTools.showConfirm('确定清除扫码列表')) this.clearPage();
   }
@@ -88,8 +115,11 @@ export abstract class ScanListController extends BaseController {
   protected async beforeListClose(): Promise<void> {}
 
   override async onClose(): Promise<void> {
+    this.markClosing();
     this.cancelScanListen?.();
     try {
+      // Whatever happens to the screen, what the backend accepted leaves the stored list.
+      await this.submitter.settled();
       await this.beforeListClose();
       await this.scanCodeListManager.close();
     } finally {

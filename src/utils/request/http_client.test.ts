@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpClient, setHeader, type RequestConfig } from './http_client';
 import { RequestError, toRequestError } from './request_error';
 
@@ -103,5 +105,88 @@ describe('failures of fetch by kind', () => {
     ['anything else', new RangeError('odd'), 'unknown'],
   ])('%s', (_n, err, kind) => {
     expect(toRequestError(err, config()).kind).toBe(kind);
+  });
+});
+
+describe('the limit covers the whole answer', () => {
+  // A loopback server that sends the status, the headers and a first piece of
+  // the body at once, then nothing more until it is closed.
+  let server: http.Server;
+  let base = '';
+  const open = new Set<http.ServerResponse>();
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      open.add(res);
+      res.on('close', () => open.delete(res));
+      const status = req.url?.startsWith('/gateway') ? 504 : 200;
+      const type = req.url?.startsWith('/bytes') ? 'application/octet-stream' : 'application/json';
+      res.writeHead(status, { 'content-type': type, 'content-length': '1000' });
+      res.write(type === 'application/json' ? '{"code":200,"data":' : 'x'.repeat(100));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    for (const res of open) res.destroy();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  const stalled = (over: Partial<RequestConfig>) =>
+    new HttpClient({ baseURL: base })
+      .request(config({ timeoutMs: 150, ...over }))
+      .then(() => {
+        throw new Error('expected a failure');
+      })
+      .catch((err: unknown) => err as RequestError);
+
+  it.each<[string, Partial<RequestConfig>, string, number | undefined]>([
+    [
+      'a read whose body stalls after the headers',
+      { url: '/json', timeoutKind: 'connectionTimeout' },
+      'receiveTimeout',
+      undefined,
+    ],
+    [
+      'a submission whose body stalls',
+      { url: '/json', method: 'post', data: {}, timeoutKind: 'resultUnknown' },
+      'resultUnknown',
+      undefined,
+    ],
+    [
+      'a download that stalls between two pieces',
+      { url: '/bytes', responseType: 'arraybuffer', timeoutKind: 'connectionTimeout' },
+      'receiveTimeout',
+      undefined,
+    ],
+    [
+      'a failure status whose page stalls keeps its status',
+      { url: '/gateway', timeoutKind: 'connectionTimeout' },
+      'badResponse',
+      504,
+    ],
+  ])('%s', async (_name, over, kind, status) => {
+    const e = await stalled(over);
+    expect(e).toBeInstanceOf(RequestError);
+    expect(e.kind).toBe(kind);
+    expect(e.response?.status).toBe(status);
+  });
+
+  it('a stream is handed over once its headers are in, and the limit ends there', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const res = await new HttpClient({ baseURL: base }).request<ReadableStream<Uint8Array>>(
+        config({ url: '/json', responseType: 'stream', timeoutMs: 150 }),
+      );
+      const reader = res.data.getReader();
+      expect((await reader.read()).done).toBe(false);
+      vi.advanceTimersByTime(10_000);
+      const next = reader.read();
+      const raced = await Promise.race([next.then(() => 'read'), new Promise((r) => setImmediate(() => r('open')))]);
+      expect(raced).toBe('open');
+      await reader.cancel();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

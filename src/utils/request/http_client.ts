@@ -1,11 +1,14 @@
 // The HTTP client under the request client: a thin wrapper around fetch.
 //
 // It builds the URL (base URL + path + query), sends JSON bodies, runs the
-// time limit of each request from sending until the answer's status and
-// headers arrive (reading a long body, a package download of minutes, is never
-// cut off), accepts the statuses 200-299 and decodes the body as JSON, as
-// bytes with progress, or hands the stream over. Every failure is a
-// `RequestError` of the kind that says what went wrong.
+// time limit of each request from sending until its whole answer is read (a
+// body that stalls after the headers is cut off like an answer that never
+// came), accepts the statuses 200-299 and decodes the body as JSON, as bytes
+// with progress, or hands the stream over. A download may take minutes: its
+// limit runs until the headers and then between two pieces of the body, so
+// only a stalled download is cut off. A handed-over stream is limited until
+// its headers only. Every failure is a `RequestError` of the kind that says
+// what went wrong.
 import { RequestError, toRequestError, type RequestErrorKind, type RequestExtra } from './request_error';
 
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
@@ -26,9 +29,16 @@ export interface RequestConfig {
   extra: RequestExtra;
   /** Bytes received and the total, or -1 when the answer does not say. */
   onDownloadProgress?: (received: number, total: number) => void;
-  /** Time allowed until the answer's headers arrive; 0 or none: no limit. */
+  /**
+   * Time allowed for the answer: until its body is read (JSON), until the
+   * headers and then between two pieces of the body (bytes), until the headers
+   * (a stream). 0 or none: no limit.
+   */
   timeoutMs?: number;
-  /** The kind of failure when that time runs out. */
+  /**
+   * The kind of failure when that time runs out; a read limited as
+   * connectionTimeout whose headers did arrive fails as receiveTimeout.
+   */
   timeoutKind?: RequestErrorKind;
 }
 
@@ -101,6 +111,35 @@ function decodeJson(text: string): unknown {
   }
 }
 
+/**
+ * The body as text. Aborting the request's signal ends the read (a body that
+ * stalls after the headers would otherwise be awaited forever where the
+ * transport does not pass the abort on to a body already being read).
+ */
+async function readText(res: Response, signal: AbortSignal): Promise<string> {
+  if (!res.body) return res.text();
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let text = '';
+  const aborted = new Promise<never>((_resolve, reject) => {
+    const onAbort = () => reject(signal.reason ?? new DOMException('aborted', 'AbortError'));
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+  });
+  aborted.catch(() => undefined);
+  try {
+    for (;;) {
+      const { done, value } = await Promise.race([reader.read(), aborted]);
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+    }
+    return text + decoder.decode();
+  } catch (err) {
+    void reader.cancel().catch(() => undefined);
+    throw err;
+  }
+}
+
 export class HttpClient {
   readonly baseURL: string;
   private readonly _fetch: FetchFn;
@@ -144,22 +183,37 @@ export class HttpClient {
       else callerSignal.addEventListener('abort', forwardCancel, { once: true });
     }
     const ms = config.timeoutMs ?? 0;
+    const type = config.responseType ?? 'json';
     let timedOut = false;
-    const timer =
-      ms > 0
-        ? setTimeout(() => {
-            timedOut = true;
-            controller.abort();
-          }, ms)
-        : undefined;
+    let headersIn = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stopTimer = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    };
+    const startTimer = () => {
+      stopTimer();
+      if (ms > 0)
+        timer = setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, ms);
+    };
+    const timeoutError = (err: unknown): RequestError => {
+      const named = config.timeoutKind ?? 'connectionTimeout';
+      const kind = headersIn && named === 'connectionTimeout' ? 'receiveTimeout' : named;
+      return new RequestError(kind, `timeout of ${ms}ms exceeded`, config, undefined, err);
+    };
     const cancelled = () => callerSignal?.aborted === true && !timedOut;
     const fail = (err: unknown): RequestError => {
       if (err instanceof RequestError) return err;
+      if (timedOut) return timeoutError(err);
       if (cancelled())
         return new RequestError('cancel', err instanceof Error ? err.message : String(err), config, undefined, err);
-      return toRequestError(err, config);
+      return toRequestError(err, config, { answered: headersIn });
     };
 
+    startTimer();
     let res: Response;
     try {
       res = await this._fetch(this.getUri(config), {
@@ -170,47 +224,43 @@ export class HttpClient {
         redirect: 'follow',
       });
     } catch (err) {
-      if (timedOut) {
-        throw new RequestError(
-          config.timeoutKind ?? 'connectionTimeout',
-          `timeout of ${ms}ms exceeded`,
-          config,
-          undefined,
-          err,
-        );
-      }
+      stopTimer();
       callerSignal?.removeEventListener('abort', forwardCancel);
       throw fail(err);
-    } finally {
-      // The limit ends with the headers: reading the body has none.
-      if (timer !== undefined) clearTimeout(timer);
     }
+    headersIn = true;
+    // A handed-over stream has no limit once its headers are in; a download's
+    // limit starts again with every piece of its body.
+    if (type === 'stream' || type === 'arraybuffer') stopTimer();
 
     try {
       const ok = res.status >= 200 && res.status < 300;
-      const type = config.responseType ?? 'json';
       if (!ok) {
+        if (type !== 'json') startTimer();
         let data: unknown = null;
-        if (type === 'json') data = decodeJson(await res.text().catch(() => ''));
+        if (type === 'json') data = decodeJson(await readText(res, controller.signal).catch(() => ''));
         else void res.body?.cancel().catch(() => {});
         const response: HttpResponse = { status: res.status, headers: res.headers, data, config };
         throw new RequestError('badResponse', `Request failed with status code ${res.status}`, config, response);
       }
       let data: unknown;
       if (type === 'stream') data = res.body;
-      else if (type === 'arraybuffer') data = await this._readBytes(res, config.onDownloadProgress);
-      else data = decodeJson(await res.text());
+      else if (type === 'arraybuffer')
+        data = await this._readBytes(res, config.onDownloadProgress, { start: startTimer, stop: stopTimer });
+      else data = decodeJson(await readText(res, controller.signal));
       return { status: res.status, headers: res.headers, data: data as T, config };
     } catch (err) {
       throw fail(err);
     } finally {
-      if (config.responseType !== 'stream') callerSignal?.removeEventListener('abort', forwardCancel);
+      stopTimer();
+      if (type !== 'stream') callerSignal?.removeEventListener('abort', forwardCancel);
     }
   }
 
   private async _readBytes(
     res: Response,
-    onProgress?: (received: number, total: number) => void,
+    onProgress: ((received: number, total: number) => void) | undefined,
+    pieceLimit: { start: () => void; stop: () => void },
   ): Promise<ArrayBuffer> {
     const total = contentLength(res.headers);
     if (!res.body) {
@@ -221,7 +271,9 @@ export class HttpClient {
     const chunks: Uint8Array[] = [];
     let received = 0;
     for (;;) {
+      pieceLimit.start();
       const { done, value } = await reader.read();
+      pieceLimit.stop();
       if (done) break;
       chunks.push(value);
       received += value.byteLength;

@@ -9,7 +9,11 @@ export type RequestErrorKind =
   | 'badResponse'
   | 'cancel'
   | 'connectionError'
-  /** A submission was sent but its answer did not come within the submission limit. */
+  /**
+   * A submission was sent but whether the backend carried it out is not known:
+   * no answer within the submission limit, a gateway's answer (502, 503, 504)
+   * or a connection lost after sending.
+   */
   | 'resultUnknown'
   | 'unknown';
 
@@ -28,6 +32,8 @@ export interface RequestExtra {
   __curToken?: string;
   /** How many token refreshes this request has triggered. */
   __repeat?: number;
+  /** When the call's time limit runs out (milliseconds since the epoch), shared by its resends. */
+  __deadline?: number;
   [key: string]: unknown;
 }
 
@@ -41,6 +47,7 @@ export const RequestErrorText = {
   connectionError: '网络异常',
   resultUnknown: '提交结果未知，请查询后再操作',
   fallback: '网络错误',
+  badCertificate: '网络错误: 服务器证书不受信任',
   apiErr: 'apiErr: ',
   unknownResponse: '未知响应错误',
   emptyData: '响应数据为空',
@@ -58,6 +65,11 @@ export class RequestError extends Error {
   declare readonly requestOptions: RequestConfig;
   declare readonly response: HttpResponse | undefined;
   declare readonly error: unknown;
+  /**
+   * True when the request is known not to have left the terminal (the
+   * connection was refused or the address not found, the device is offline).
+   */
+  notSent = false;
 
   constructor(
     readonly kind: RequestErrorKind,
@@ -75,7 +87,7 @@ export class RequestError extends Error {
     });
   }
 
-  /** The operator's text for this failure. */
+  /** The operator's text for this failure; always Chinese. */
   get displayMessage(): string {
     switch (this.kind) {
       case 'connectionTimeout':
@@ -92,8 +104,14 @@ export class RequestError extends Error {
         return RequestErrorText.connectionError;
       case 'resultUnknown':
         return RequestErrorText.resultUnknown;
+      case 'badCertificate':
+        return RequestErrorText.badCertificate;
       default:
-        return this.message || RequestErrorText.fallback;
+        // The backend's own refusal ("apiErr: " + its msg) is shown as it came; a
+        // platform's message (English, technical) is not for the operator.
+        return this.message.startsWith(RequestErrorText.apiErr) || hasChinese(this.message)
+          ? this.message
+          : RequestErrorText.fallback;
     }
   }
 
@@ -112,6 +130,11 @@ export class RequestError extends Error {
   }
 }
 
+/** Whether `text` holds a Chinese character (operator texts do; a platform's own messages do not). */
+export function hasChinese(text: string): boolean {
+  return /[\u3400-\u9fff\uf900-\ufaff]/.test(text);
+}
+
 const CERT_CODES = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|ERR_TLS|ERR_SSL/i;
 /** Node's own connect limit: nothing was sent. */
 const CONNECT_TIMEOUT_CODES = /^(UND_ERR_CONNECT_TIMEOUT|ETIMEDOUT)$/;
@@ -128,8 +151,23 @@ function causeChain(err: unknown): Cause[] {
   return out;
 }
 
-/** Maps a failure of fetch itself (no answer) onto a `RequestError` of the right kind. */
-export function toRequestError(err: unknown, config: RequestConfig): RequestError {
+/** Failures that happen before a request leaves the terminal: nothing reached the server. */
+const NOT_SENT_CODES = /^(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|ENETDOWN|UND_ERR_CONNECT_TIMEOUT)$/;
+
+function deviceOffline(): boolean {
+  const nav = (globalThis as { navigator?: { onLine?: boolean } }).navigator;
+  return nav?.onLine === false;
+}
+
+/**
+ * Maps a failure of fetch itself onto a `RequestError` of the right kind.
+ * `answered`: the answer's headers had arrived (the body was being read).
+ */
+export function toRequestError(
+  err: unknown,
+  config: RequestConfig,
+  { answered = false }: { answered?: boolean } = {},
+): RequestError {
   if (err instanceof RequestError) return err;
   const message = err instanceof Error ? err.message : String(err);
   const chain = causeChain(err);
@@ -147,6 +185,11 @@ export function toRequestError(err: unknown, config: RequestConfig): RequestErro
         c.name === 'TypeError' ||
         /^(ECONN|EPIPE|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|UND_ERR)/.test(c.code ?? ''),
     );
-  if (network) return new RequestError('connectionError', message, config, undefined, err);
+  if (network) {
+    const e = new RequestError('connectionError', message, config, undefined, err);
+    e.notSent =
+      !answered && (deviceOffline() || chain.some((c) => typeof c.code === 'string' && NOT_SENT_CODES.test(c.code)));
+    return e;
+  }
   return new RequestError('unknown', message, config, undefined, err);
 }

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CodeItemModel } from '@/api/model/code/code_model';
 import { ProductionApi } from '@/api/production_api';
 import { GolbalService } from '@/service/global_service';
+import { appNavigator } from '@/platform/navigator';
+import { DialogTools, loadingStall } from '@/utils/dialog_tools';
 import { BindProductModel } from '@/utils/model/bind_prodcut';
 import { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 import { ScanCodeListManager } from '@/utils/scan_code_manager';
@@ -278,6 +280,41 @@ describe('registration scanning and boxing', () => {
     expect(be.arrivalsTo(BOXING)).toBe(2);
     expect(be.codeRows(items.slice(0, 2)).every((r) => r.parent_id !== null)).toBe(true);
     expect(c.scanList.value).toEqual([]);
+  });
+
+  it('after "停止等待" keeps list, mode and prompt; the late answer packs the box, empties the list and closes the prompt', async () => {
+    DialogTools.submitStallMs = 50;
+    try {
+      const c = await openScreen();
+      await scanAll(c, items.slice(0, 3).map(url));
+      c.changeBoxScan();
+      be.answerConfirm(true);
+      await be.control('routes/delay', { pathPrefix: BOXING, hang: true, times: 1 });
+      be.scan(box.url);
+      await vi.waitFor(() => expect(loadingStall.value).toBeTypeOf('function'));
+      expect(appNavigator.isBackHeld).toBe(true);
+      loadingStall.value!();
+      await be.waitForToast('提交结果未知，请查询后再操作');
+      expect(appNavigator.isBackHeld).toBe(false);
+      expect(c.scanList.value).toHaveLength(3);
+      expect(c.isBoxScan.value).toBe(true);
+      expect(be.openOverlays()).toHaveLength(1);
+      // another box scan before the answer sends nothing
+      be.scan(box.url);
+      await be.waitForToast('上一次提交尚未得到结果，请稍候');
+      expect(be.arrivalsTo(REGISTER)).toBe(1);
+
+      await be.control('routes/clear');
+      await be.waitForToast('装箱成功');
+      expect(c.scanList.value).toEqual([]);
+      expect(c.isBoxScan.value).toBe(false);
+      expect(be.openOverlays()).toEqual([]);
+      expect(be.arrivalsTo(BOXING)).toBe(1);
+      expect(be.codeRows(items.slice(0, 3)).every((r) => r.parent_id !== null)).toBe(true);
+    } finally {
+      DialogTools.submitStallMs = 30_000;
+      loadingStall.value = undefined;
+    }
   });
 
   it('registers under the warehouse of a device bound to a warehouse only, with the product bound at submission', async () => {

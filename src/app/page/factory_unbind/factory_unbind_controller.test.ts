@@ -4,7 +4,7 @@ import { DEMO } from '../../../../server/seed';
 import { startBackend, type TestBackend } from '@/testing/backend';
 import { BarcodeScannedEvent, ChannelManager } from '@/utils/channel';
 import { DateTime } from '@/utils/date_time';
-import { DialogTools } from '@/utils/dialog_tools';
+import { DialogTools, loadingStall } from '@/utils/dialog_tools';
 import { parseUrlScanResult } from '@/utils/scan_parse';
 import { FactoryUnbindController } from './factory_unbind_controller';
 
@@ -235,6 +235,47 @@ describe('other categories and failures', () => {
     expect(toasts).toEqual(['解绑成功']);
     expect(c.curScan.value?.codeInfo.qrImgCode).toBe(second.qrImgCode);
     expect(c.qrInfo.value?.boxInfo.qrImgCode).toBe(second.qrImgCode);
+  });
+
+  it('sends an unbinding once: a second press while it runs asks nothing and sends nothing', async () => {
+    const box = DEMO.codes.fullBox;
+    await c._handleBarcodeScanned(scan(box.url));
+    await be.control('routes/delay', { pathPrefix: '/api/v1/pda/production/unbind', hang: true, times: 1 });
+    be.resetSeen();
+    const first = c.handleUnBind();
+    await vi.waitFor(() => expect(be.arrivalsTo('/api/v1/pda/production/unbind')).toBe(1));
+    await c.handleUnBind();
+    expect(confirms).toHaveLength(1);
+    await be.control('routes/clear');
+    await first;
+    expect(be.arrivalsTo('/api/v1/pda/production/unbind')).toBe(1);
+    expect(toasts).toEqual(['解绑成功']);
+  });
+
+  it('after "停止等待" a second unbinding waits for the first one\'s answer', async () => {
+    DialogTools.submitStallMs = 50;
+    try {
+      const item = DEMO.codes.itemInBox;
+      await c._handleBarcodeScanned(scan(item.url));
+      await be.control('routes/delay', { pathPrefix: '/api/v1/pda/production/unbind', hang: true, times: 1 });
+      const first = c.handleUnBind();
+      await vi.waitFor(() => expect(loadingStall.value).toBeTypeOf('function'));
+      loadingStall.value!();
+      await first;
+      expect(toasts).toEqual(['提交结果未知，请查询后再操作']);
+      expect(c.curScan.value?.codeInfo.qrImgCode).toBe(item.qrImgCode);
+      await c.handleUnBind();
+      expect(toasts.at(-1)).toBe('上一次提交尚未得到结果，请稍候');
+      expect(confirms).toHaveLength(1);
+      // the answer still comes: the code is released and the card cleared
+      await be.control('routes/clear');
+      await vi.waitFor(() => expect(toasts.at(-1)).toBe('解绑成功'));
+      expect(c.curScan.value).toBeUndefined();
+      expect(parentOf(item.qrImgCode)).toBeNull();
+    } finally {
+      DialogTools.submitStallMs = 30_000;
+      loadingStall.value = undefined;
+    }
   });
 
   it('clears the card on request', async () => {

@@ -6,6 +6,7 @@ import { shallowRef } from 'vue';
 import type { CodeItemModel } from '@/api/model/code/code_model';
 import { ProductionApi } from '@/api/production_api';
 import { BaseController } from '@/app/base/base_controller';
+import { MSG_PREVIOUS_PENDING, SubmissionRunner } from '@/app/base/submission_runner';
 import { DialogTools } from '@/utils/dialog_tools';
 import { CodeCateItem } from '@/utils/enum/code';
 import { EnumHelper } from '@/utils/enum/enum_helper';
@@ -30,6 +31,10 @@ export class FactoryUnbindController extends BaseController {
   readonly qrInfo = shallowRef<QrInfoData | undefined>(undefined);
   readonly codeCateHelper = new EnumHelper(() => CodeCateItem.list);
   cancelScanListen: (() => void) | undefined;
+  /** True from the confirmation of an unbinding until its answer: a second one meanwhile does nothing. */
+  readonly isUnbinding = shallowRef(false);
+  /** The unbindings sent; one whose wait the operator stopped still counts until its answer. */
+  readonly submitter = new SubmissionRunner();
 
   /** The code as parsed from the scanned text; "" without a scan. */
   get currentBarcode(): string {
@@ -52,6 +57,7 @@ export class FactoryUnbindController extends BaseController {
   }
 
   override onClose(): void {
+    this.markClosing();
     this.cancelScanListen?.();
     this.cancelScanListen = undefined;
     super.onClose();
@@ -112,25 +118,42 @@ export class FactoryUnbindController extends BaseController {
    * Confirms and unbinds the current code; a failed request keeps it shown and
    * is passed on. The code released is the one the confirmation named: a scan
    * handled while the question is open becomes the new current code but is not
-   * what this unbinding sends.
+   * what this unbinding sends. An unbinding is sent once: while one is being
+   * confirmed or sent (or still has no answer after "停止等待"), pressing the
+   * button again does nothing. The back key is held while the answer is awaited.
    */
   async handleUnBind(): Promise<void> {
+    if (this.isUnbinding.value) return;
+    if (this.submitter.inBackground) {
+      DialogTools.showToast(MSG_PREVIOUS_PENDING);
+      return;
+    }
     const cur = this.curScan.value;
     if (!cur) {
       DialogTools.showToast(MSG_EMPTY_SCAN);
       return;
     }
-    const confirmedCode = cur.scanEvent.barcode;
-    const confirmed = await DialogTools.showConfirm(this.confirmText(cur));
-    if (!confirmed) return;
-    const close = DialogTools.showLoadingWithDelay();
+    this.isUnbinding.value = true;
     try {
-      await ProductionApi.productionUnbind({ externalCode: confirmedCode });
+      const confirmedCode = cur.scanEvent.barcode;
+      const confirmed = await DialogTools.showConfirm(this.confirmText(cur));
+      if (!confirmed || !this.isShown) return;
+      const released = () => {
+        // A scan handled while the request ran shows a new code: keep that one.
+        if (this.curScan.value === cur) this.clearCurBarCode();
+      };
+      const outcome = await this.submitter.run(() => ProductionApi.productionUnbind({ externalCode: confirmedCode }), {
+        onLate: () => {
+          if (!this.isShown) return;
+          DialogTools.showToast(MSG_UNBIND_OK);
+          released();
+        },
+      });
+      if (!outcome.waited) return;
       DialogTools.showToast(MSG_UNBIND_OK);
-      // A scan handled while the request ran shows a new code: keep that one.
-      if (this.curScan.value === cur) this.clearCurBarCode();
+      released();
     } finally {
-      void close();
+      this.isUnbinding.value = false;
     }
   }
 

@@ -1,13 +1,16 @@
 // Direct outbound scanning: every accepted scan is shipped to the distributor
 // chosen on the settings page at once and, once shipped, listed in a history
 // that survives restarts. A refused scan is heard and felt (failure sound and
-// vibration) and shown in an alert; scans are handled one at a time.
+// vibration) and shown in an alert; scans are handled one at a time. While a
+// scan is looked up and shipped the back key is held; a shipment the backend
+// accepted is listed when its answer comes, whatever happened to the screen.
 import { ref } from 'vue';
 import { buildOutboundContext } from '@/api/model/warehouse/outbound_context';
 import { AuthService } from '@/service/auth_service';
 import { WarehouseApi } from '@/api/warehouse_api';
 import { checkOutboundCodeItem } from '@/app/base/outbound_rules';
 import { ScanListController } from '@/app/base/scan_list_controller';
+import { MSG_PREVIOUS_PENDING } from '@/app/base/submission_runner';
 import { GolbalService } from '@/service/global_service';
 import { AudioControler } from '@/utils/audio';
 import { DialogTools } from '@/utils/dialog_tools';
@@ -29,12 +32,6 @@ export class OutboundDirectScanController extends ScanListController {
   readonly isAlertShowing = ref(false);
   /** The code of the scan being handled. */
   readonly handlingBarcode = ref('');
-  /**
-   * The scan being looked up, shipped and listed, if any. Closing the page
-   * waits for it, so a code shipped after the page was left still reaches the
-   * history (and is refused as a duplicate later).
-   */
-  private inFlight: Promise<string> | undefined;
 
   constructor() {
     super({
@@ -75,26 +72,38 @@ export class OutboundDirectScanController extends ScanListController {
     }
   }
 
-  /** One scan: duplicate check, lookup, check and shipment; a refusal sounds and shows an alert. */
+  /**
+   * One scan: duplicate check, lookup, check and shipment, with the back key
+   * held; a refusal sounds and shows an alert.
+   */
   override async _handleBarcodeScanned(parse: ScanUrlParseResult): Promise<void> {
+    const release = DialogTools.holdBack();
     const closeLoading = DialogTools.showLoadingWithDelay();
-    if (this.scanCodeListManager.hasCodeItem(parse.barcode)) {
-      DialogTools.showToast('重复扫码 ' + parse.barcode);
-      void closeLoading();
-      return;
-    }
     let err: string;
-    const handling = this.handleScanItem(parse);
-    this.inFlight = handling;
     try {
-      err = await handling;
-    } catch (e) {
-      err = errorText(e);
+      if (this.scanCodeListManager.hasCodeItem(parse.barcode)) {
+        DialogTools.showToast('重复扫码 ' + parse.barcode);
+        void closeLoading();
+        return;
+      }
+      if (this.submitter.inBackground) {
+        // A shipment whose wait the operator stopped has no answer yet.
+        DialogTools.showToast(MSG_PREVIOUS_PENDING);
+        void this.audio.fail();
+        void closeLoading();
+        return;
+      }
+      try {
+        err = await this.handleScanItem(parse);
+      } catch (e) {
+        err = errorText(e);
+      }
     } finally {
-      if (this.inFlight === handling) this.inFlight = undefined;
+      release();
     }
+    // The overlay is closed before an alert opens.
     await closeLoading();
-    if (err === '') return;
+    if (err === '' || !this.isShown) return;
     void this.audio.fail();
     this.isAlertShowing.value = true;
     try {
@@ -110,15 +119,19 @@ export class OutboundDirectScanController extends ScanListController {
   async handleScanItem(parse: ScanUrlParseResult): Promise<string> {
     const entry = await this.scanCodeListManager.addCodeEventSync(parse);
     if (entry.hasErr) return entry.errMsg;
+    // The lookup answered for a screen that is gone: nothing is shipped.
+    if (!this.isShown) return '';
     const shipped = await this.submitOutbound(entry);
-    if (shipped === true) {
-      this.scanCodeListManager.addCodeItem(entry);
-      void this.audio.success();
-    }
+    if (shipped === true) void this.audio.success();
     return '';
   }
 
-  /** Ships one code to the chosen distributor: true when shipped, nothing when a check refused it. */
+  /**
+   * Ships one code to the chosen distributor: true when shipped, nothing when a
+   * check refused it or the operator stopped waiting. A shipped code is listed
+   * in the history (and cached) when the backend's answer comes, also after
+   * "停止等待" or once the screen is gone.
+   */
   async submitOutbound(entry: ScanCodeInfoResultV2): Promise<true | undefined> {
     const site = AuthService.to.boundWarehouse();
     if (site.code === '') {
@@ -131,18 +144,26 @@ export class OutboundDirectScanController extends ScanListController {
       return undefined;
     }
     const context = buildOutboundContext(site, distributor);
-    if (entry.codeInfo?.codeCategory === CodeCateItem.old.value) {
-      await WarehouseApi.warehouseOldCodeRegister({ codes: [entry.scanEvent.barcode], ...context });
-    } else {
-      await WarehouseApi.warehouseOutbound({ externalCodes: [entry.codeInfo?.externalCode ?? null], ...context });
-    }
+    const outcome = await this.submitter.run(
+      async () => {
+        if (entry.codeInfo?.codeCategory === CodeCateItem.old.value) {
+          await WarehouseApi.warehouseOldCodeRegister({ codes: [entry.scanEvent.barcode], ...context });
+        } else {
+          await WarehouseApi.warehouseOutbound({ externalCodes: [entry.codeInfo?.externalCode ?? null], ...context });
+        }
+        this.scanCodeListManager.addCodeItem(entry);
+      },
+      {
+        // The handler's own overlay is showing.
+        ownLoading: false,
+        onLate: () => {
+          if (this.isShown) DialogTools.showToast('出库成功');
+        },
+      },
+    );
+    if (!outcome.waited) return undefined;
     DialogTools.showToast('出库成功');
     return true;
-  }
-
-  /** A shipment under way is listed in the history before the cache closes. */
-  protected override async beforeListClose(): Promise<void> {
-    await this.inFlight?.catch(() => undefined);
   }
 
   override async onClose(): Promise<void> {

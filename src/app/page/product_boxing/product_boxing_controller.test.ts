@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScanCodeListManager } from '@/utils/scan_code_manager';
+import { appNavigator } from '@/platform/navigator';
+import { DialogTools, loadingStall } from '@/utils/dialog_tools';
+import { ScanCodeInfoResult } from '@/utils/scan_code_info_result';
 import { DEMO, startTerminal, url, type TestTerminal } from '@/testing/terminal';
 import { ProductBoxingController } from './product_boxing_controller';
 
@@ -193,5 +196,91 @@ describe('product boxing', () => {
     expect(c.isBoxScan.value).toBe(true);
     c.changeBoxScan();
     expect(c.isBoxScan.value).toBe(false);
+  });
+});
+
+describe('leaving the screen never undoes a boxing', () => {
+  const SCREEN = '/product/boxing/factory';
+  const LOOKUP = '/api/code/info';
+
+  /** Box mode with the listed items; the next box lookup is held by the backend. */
+  async function boxModeWithHeldLookup(): Promise<ProductBoxingController> {
+    const c = await openScreen('factory');
+    await scanAll(c, loose.map(url));
+    c.changeBoxScan();
+    be.answerConfirm(true);
+    await be.control('routes/delay', { pathPrefix: LOOKUP, hang: true, times: 1 });
+    const before = be.arrivalsTo(LOOKUP);
+    be.scan(box.url);
+    await vi.waitFor(() => expect(be.arrivalsTo(LOOKUP)).toBe(before + 1));
+    return c;
+  }
+
+  it('holds the back key while the box is looked up and while the boxing is sent', async () => {
+    const c = await openScreen('factory');
+    await scanAll(c, loose.map(url));
+    c.changeBoxScan();
+    be.answerConfirm(true);
+    await be.control('routes/delay', { pathPrefix: LOOKUP, ms: 600, times: 1 });
+    await be.control('routes/delay', { pathPrefix: FACTORY, hang: true, times: 1 });
+    const before = be.arrivalsTo(LOOKUP);
+    be.scan(box.url);
+    await vi.waitFor(() => expect(be.arrivalsTo(LOOKUP)).toBe(before + 1));
+    appNavigator.handleBack();
+    expect(appNavigator.currentPath).toBe(SCREEN);
+    await vi.waitFor(() => expect(be.arrivalsTo(FACTORY)).toBe(1));
+    appNavigator.handleBack();
+    expect(appNavigator.currentPath).toBe(SCREEN);
+    await be.control('routes/clear');
+    await be.waitForToast('装箱成功');
+    expect(appNavigator.isBackHeld).toBe(false);
+    expect(c.scanList.value).toEqual([]);
+  });
+
+  it('a box lookup that answers once the screen is gone asks nothing and sends nothing', async () => {
+    const lookup = vi.spyOn(ScanCodeInfoResult, 'initByUrlParse');
+    const c = await boxModeWithHeldLookup();
+    await appNavigator.clearAndGo('/home');
+    await be.control('routes/clear');
+    await lookup.mock.results[0]!.value;
+    await vi.waitFor(() => expect(c.scanCodeListManager.isClosed).toBe(true));
+    expect(be.questions).toEqual([]);
+    expect(be.arrivalsTo(FACTORY)).toBe(0);
+    const again = await openScreen('factory');
+    expect(again.scanList.value.map((e) => e.scanEvent.barcode)).toEqual(loose);
+  });
+
+  it('after "停止等待", leaving and an answer that comes later: the packed items are gone from the stored list', async () => {
+    DialogTools.submitStallMs = 50;
+    try {
+      const c = await openScreen('factory');
+      await scanAll(c, loose.map(url));
+      c.changeBoxScan();
+      be.answerConfirm(true);
+      await be.control('routes/delay', { pathPrefix: FACTORY, hang: true, times: 1 });
+      be.scan(box.url);
+      await vi.waitFor(() => expect(loadingStall.value).toBeTypeOf('function'));
+      loadingStall.value!();
+      await be.waitForToast('提交结果未知，请查询后再操作');
+      expect(c.scanList.value).toHaveLength(3);
+      // the operator leaves before the answer; the list is still open for it
+      appNavigator.handleBack();
+      expect(appNavigator.currentPath).toBe('/home');
+      await be.control('routes/clear');
+      await vi.mocked(c.onClose).mock.results[0]!.value;
+      const alerts = vi.spyOn(DialogTools, 'showAlert');
+      const again = await openScreen('factory');
+      expect(again.scanList.value).toEqual([]);
+      expect(alerts).not.toHaveBeenCalled();
+      const boxId = (
+        be.server.brenvale.db.prepare('SELECT id FROM codes WHERE external_code = ?').get(box.externalCode) as {
+          id: number;
+        }
+      ).id;
+      expect(be.codeRows(loose).map((r) => r.parent_id)).toEqual(loose.map(() => boxId));
+    } finally {
+      DialogTools.submitStallMs = 30_000;
+      loadingStall.value = undefined;
+    }
   });
 });

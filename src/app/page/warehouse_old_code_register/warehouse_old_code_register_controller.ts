@@ -5,6 +5,7 @@ import { buildOutboundContext } from '@/api/model/warehouse/outbound_context';
 import { AuthService } from '@/service/auth_service';
 import { WarehouseApi } from '@/api/warehouse_api';
 import { BaseController } from '@/app/base/base_controller';
+import { MSG_PREVIOUS_PENDING, SubmissionRunner } from '@/app/base/submission_runner';
 import { showSelectDistributorDialog } from '@/app/elements/select_distributor_dialog_opener';
 import { GolbalService } from '@/service/global_service';
 import type { ScanResult } from '@/utils/channel';
@@ -38,10 +39,14 @@ export class WarehouseOldCodeRegisterController extends BaseController {
   /** The scan accepted last. */
   readonly curBarCode = shallowRef<ScanResult | undefined>(undefined);
 
+  /** The registrations sent from this screen. */
+  readonly submitter = new SubmissionRunner();
+
   override onInit(): void {
     this.cancelScanListen = initScanParesEvent((scan) => this._handleBarcodeScanned(scan));
     // The failure has been shown by the request client; the picker then offers nothing.
     GolbalService.to.getDistributorList().catch((err) => debugLog('distributor directory not loaded', err));
+    super.onInit();
   }
 
   /** The acceptance rule, tested in this order: new code URL, 69 code, duplicate. */
@@ -106,16 +111,27 @@ export class WarehouseOldCodeRegisterController extends BaseController {
       return undefined;
     }
     if (!(await DialogTools.showConfirm('确定录入'))) return undefined;
-    const closeLoading = DialogTools.showLoadingWithDelay();
-    try {
-      await WarehouseApi.warehouseOldCodeRegister({ codes, ...buildOutboundContext(site, distributor) });
-    } catch (err) {
-      await closeLoading();
-      throw err;
+    if (!this.isShown) return undefined;
+    if (this.submitter.busy) {
+      // A registration is still under way: nothing is sent twice.
+      if (this.submitter.inBackground) DialogTools.showToast(MSG_PREVIOUS_PENDING);
+      return undefined;
     }
-    this.clearSubmitted(submitted);
+    // The back key is held while the answer is awaited; after "停止等待" a late
+    // answer still takes the registered scans off the list.
+    const outcome = await this.submitter.run(
+      async () => {
+        await WarehouseApi.warehouseOldCodeRegister({ codes, ...buildOutboundContext(site, distributor) });
+        this.clearSubmitted(submitted);
+      },
+      {
+        onLate: () => {
+          if (this.isShown) DialogTools.showToast(MSG_REGISTERED);
+        },
+      },
+    );
+    if (!outcome.waited) return undefined;
     DialogTools.showToast(MSG_REGISTERED);
-    await closeLoading();
     return true;
   }
 

@@ -4,7 +4,9 @@ import { WarehouseApi } from '@/api/warehouse_api';
 import { GolbalService } from '@/service/global_service';
 import { BarcodeScannedEvent, ChannelManager } from '@/utils/channel';
 import { LocalDateTime } from '@/utils/date_time';
-import { DialogTools } from '@/utils/dialog_tools';
+import { DialogTools, loadingStall } from '@/utils/dialog_tools';
+import { appNavigator } from '@/platform/navigator';
+import { RequestError, type RequestConfig } from '@/utils/request';
 import { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 import { DEMO, startBackend, url, type TestBackend } from '@/testing/backend';
 import {
@@ -427,5 +429,84 @@ describe('clearing and closing', () => {
     await scanAll(c, ['OLD-1', url(item(0))]);
     expect(await cachedBarcodesAfterClose(c)).toEqual(['OLD-1', item(0)]);
     expect(GolbalService.to.distributorList.value).toEqual([]);
+  });
+});
+
+describe('a shipment is never undone by the screen, and never called failed when its outcome is unknown', () => {
+  const unknown = (over: Partial<RequestConfig> = {}) =>
+    new RequestError('resultUnknown', 'x', { method: 'post', url: '', headers: {}, extra: {}, ...over });
+  it.each([
+    [
+      'outbound unknown, old codes registered',
+      { count: 3, failure: unknown() },
+      { count: 2 },
+      '旧码已录入 2 个，出库 3 个结果未知，请查询后再操作',
+    ],
+    [
+      'old codes unknown, outbound shipped',
+      { count: 3 },
+      { count: 2, failure: unknown() },
+      '已出库 3 个，旧码录入 2 个结果未知，请查询后再操作',
+    ],
+    [
+      'both unknown',
+      { count: 3, failure: unknown() },
+      { count: 2, failure: unknown() },
+      '提交结果未知，请查询后再操作',
+    ],
+    [
+      'outbound failed, old codes unknown',
+      { count: 3, failure: new Error('甲') },
+      { count: 2, failure: unknown() },
+      '出库失败：Error: 甲；旧码录入 2 个结果未知，请查询后再操作',
+    ],
+  ])('%s', (_n, out, old, text) => {
+    expect(partialOutboundText(out, old)).toBe(text);
+  });
+
+  it('a gateway 504 on the outbound half: the old codes leave, the new codes stay, the message has no 失败 for them', async () => {
+    const alert = vi.spyOn(DialogTools, 'showAlert').mockResolvedValue(true);
+    const c = await openScreen();
+    await scanAll(c, [url(item(0)), 'OLD-1', url(item(1)), 'OLD-2']);
+    c.chosenDistributor.value = await distributor('D001');
+    await backend.control('routes/fail', {
+      pathPrefix: '/api/v1/pda/warehouse/outbound',
+      status: 504,
+      body: '<h1>504 Gateway Time-out</h1>',
+      times: 1,
+    });
+    await expect(c.submitOutbound()).rejects.toThrow();
+    expect(alert.mock.calls).toEqual([['旧码已录入 2 个，出库 2 个结果未知，请查询后再操作']]);
+    expect(barcodes(c)).toEqual([item(0), item(1)]);
+  });
+
+  it('after "停止等待" the list stays; the answer that comes after the screen was left takes the shipped codes off the stored list', async () => {
+    DialogTools.submitStallMs = 50;
+    try {
+      const c = await openScreen();
+      await scanAll(c, [url(item(0)), url(item(1))]);
+      c.chosenDistributor.value = await distributor('D001');
+      await backend.control('routes/delay', { pathPrefix: '/api/v1/pda/warehouse/outbound', hang: true, times: 1 });
+      const submitting = c.submitOutbound();
+      await vi.waitFor(() => expect(loadingStall.value).toBeTypeOf('function'));
+      expect(appNavigator.isBackHeld).toBe(true);
+      loadingStall.value!();
+      expect(await submitting).toBeUndefined();
+      expect(toast.mock.calls).toEqual([['提交结果未知，请查询后再操作']]);
+      expect(appNavigator.isBackHeld).toBe(false);
+      expect(barcodes(c)).toEqual([item(0), item(1)]);
+      // a second submission before the answer sends nothing
+      expect(await c.submitOutbound()).toBeUndefined();
+      expect(toast).toHaveBeenLastCalledWith('上一次提交尚未得到结果，请稍候');
+      expect(outbound).toHaveBeenCalledTimes(1);
+
+      const closing = cachedBarcodesAfterClose(c);
+      await backend.control('routes/clear');
+      expect(await closing).toEqual([]);
+      expect(shipmentsSince(backend, shipmentsBefore)).toHaveLength(2);
+    } finally {
+      DialogTools.submitStallMs = 30_000;
+      loadingStall.value = undefined;
+    }
   });
 });

@@ -10,12 +10,13 @@ import { WarehouseApi } from '@/api/warehouse_api';
 import { showSelectDistributorDialog } from '@/app/elements/select_distributor_dialog_opener';
 import { checkOutboundCodeItem } from '@/app/base/outbound_rules';
 import { ScanListController } from '@/app/base/scan_list_controller';
+import { MSG_PREVIOUS_PENDING } from '@/app/base/submission_runner';
 import { GolbalService } from '@/service/global_service';
 import { DialogTools } from '@/utils/dialog_tools';
 import { CodeCateItem } from '@/utils/enum/code';
 import { EnumHelper } from '@/utils/enum/enum_helper';
 import type { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
-import { errorText, RequestError } from '@/utils/request';
+import { errorText, RequestError, RequestErrorText } from '@/utils/request';
 import type { ScanUrlParseResult } from '@/utils/scan_parse';
 import { debugLog } from '@/platform/log';
 
@@ -55,9 +56,15 @@ export function failureReason(err: unknown): string {
   return err instanceof RequestError ? err.displayMessage : errorText(err);
 }
 
+/** Whether the failure leaves open whether the backend carried the request out. */
+function isUnknown(failure: unknown): boolean {
+  return failure instanceof RequestError && failure.kind === 'resultUnknown';
+}
+
 /**
  * The one message for a submission of both requests of which at least one
- * failed: what shipped, and why the rest did not.
+ * did not succeed: what shipped, what failed and why, and what may or may not
+ * have gone through (never called a failure).
  */
 export function partialOutboundText(
   outbound: { count: number; failure?: unknown },
@@ -65,13 +72,30 @@ export function partialOutboundText(
 ): string {
   const outFailed = outbound.failure !== undefined;
   const oldFailed = oldCodes.failure !== undefined;
+  const outUnknown = outFailed && isUnknown(outbound.failure);
+  const oldUnknown = oldFailed && isUnknown(oldCodes.failure);
+  const hint = '，请查询后再操作';
+  const outPart = outUnknown
+    ? `出库 ${outbound.count} 个结果未知`
+    : outFailed
+      ? `出库失败：${failureReason(outbound.failure)}`
+      : `已出库 ${outbound.count} 个`;
+  const oldPart = oldUnknown
+    ? `旧码录入 ${oldCodes.count} 个结果未知`
+    : oldFailed
+      ? `旧码录入失败：${failureReason(oldCodes.failure)}`
+      : `旧码已录入 ${oldCodes.count} 个`;
   if (outFailed && oldFailed) {
+    if (outUnknown && oldUnknown) return RequestErrorText.resultUnknown;
     const a = failureReason(outbound.failure);
     const b = failureReason(oldCodes.failure);
-    return a === b ? a : `出库失败：${a}；旧码录入失败：${b}`;
+    if (!outUnknown && !oldUnknown && a === b) return a;
+    return `${outPart}；${oldPart}${outUnknown || oldUnknown ? hint : ''}`;
   }
-  if (oldFailed) return `已出库 ${outbound.count} 个，旧码录入失败：${failureReason(oldCodes.failure)}`;
-  return `旧码已录入 ${oldCodes.count} 个，出库失败：${failureReason(outbound.failure)}`;
+  const unknown = outUnknown || oldUnknown;
+  // The half that went through first, then the other.
+  const text = oldFailed ? `${outPart}，${oldPart}` : `${oldPart}，${outPart}`;
+  return unknown ? text + hint : text;
 }
 
 export class WarehouseOutboundController extends ScanListController {
@@ -118,19 +142,26 @@ export class WarehouseOutboundController extends ScanListController {
 
   /**
    * The picker's submission: true after a shipment, nothing when a check refused
-   * it or the operator declined. A failed request is passed on after its toast.
+   * it, the operator declined or stopped waiting. A failed request is passed on
+   * after its toast.
    *
    * Only what was sent leaves the list: entries scanned while the requests ran
    * stay listed and cached, and when one of the two requests succeeds and the
-   * other fails, exactly the entries of the succeeded one are removed, so that a
-   * second submission does not ship them again.
+   * other does not, exactly the entries of the succeeded one are removed, so
+   * that a second submission does not ship them again. This is done when the
+   * answers come, whether the screen still waits for them or not (the back key
+   * is held meanwhile; after "停止等待" or once the screen is gone, a late
+   * answer still updates the stored list, and opens nothing).
    *
    * When both requests are sent, neither toasts its own failure: one message
-   * says what shipped and what failed, so the operator never reads a bare
-   * failure while part of the list has gone.
+   * says what shipped, what failed and what is unknown, so the operator never
+   * reads a bare failure while part of the list has gone.
    */
   async submitOutbound(): Promise<true | undefined> {
-    if (this.isSubmitting.value) return undefined;
+    if (this.isSubmitting.value) {
+      if (this.submitter.inBackground) DialogTools.showToast(MSG_PREVIOUS_PENDING);
+      return undefined;
+    }
     const site = AuthService.to.boundWarehouse();
     if (site.code === '') {
       DialogTools.showToast('未获取到绑定仓库');
@@ -147,78 +178,90 @@ export class WarehouseOutboundController extends ScanListController {
     const takenAtSubmit = [...this.scanList.value];
     const split = splitOutboundEntries(usable);
     if (!(await DialogTools.showConfirm(outboundConfirmText(usable.length)))) return undefined;
+    if (!this.isShown || this.isSubmitting.value) return undefined;
 
     this.isSubmitting.value = true;
-    const closeLoading = DialogTools.showLoadingWithDelay();
-    /** Shown once the overlay is closed: what shipped and what failed, when both requests were sent. */
-    let message: string | undefined;
-    try {
-      const context = buildOutboundContext(site, distributor);
-      const both = split.externalCodes.length > 0 && split.codes.length > 0;
-      const options = both ? { ignoreErrTip: true } : undefined;
-      const outbound =
-        split.externalCodes.length > 0
-          ? WarehouseApi.warehouseOutbound({ externalCodes: split.externalCodes, ...context }, options)
-          : undefined;
-      const oldCodes =
-        split.codes.length > 0
-          ? WarehouseApi.warehouseOldCodeRegister({ codes: split.codes, ...context }, options)
-          : undefined;
-      const [outboundResult, oldCodesResult] = await Promise.allSettled([outbound, oldCodes]);
+    const both = split.externalCodes.length > 0 && split.codes.length > 0;
+    const outcome = await this.submitter.run(
+      async () => {
+        try {
+          return await this.ship(site, distributor, split, takenAtSubmit, both);
+        } finally {
+          this.isSubmitting.value = false;
+        }
+      },
+      {
+        // An answer after "停止等待": the list has been updated; say what happened while the screen is there.
+        onLate: ({ failure, message }) => {
+          if (!this.isShown) return;
+          if (message !== undefined) void DialogTools.showAlert(message);
+          else if (failure === undefined) DialogTools.showToast('出库成功');
+        },
+      },
+    );
+    if (!outcome.waited) return undefined;
+    const { failure, message } = outcome.value;
+    if (message !== undefined && this.isShown) void DialogTools.showAlert(message);
+    if (failure !== undefined) throw failure;
+    DialogTools.showToast('出库成功');
+    return true;
+  }
 
-      if (outboundResult.status === 'fulfilled' && oldCodesResult.status === 'fulfilled') {
-        this.clearSubmitted(takenAtSubmit);
-        DialogTools.showToast('出库成功');
-        return true;
-      }
-      // One half may have gone through: those codes are shipped and leave the list.
-      if (outbound && outboundResult.status === 'fulfilled') this.removeEntries(split.newEntries);
-      if (oldCodes && oldCodesResult.status === 'fulfilled') this.removeEntries(split.oldEntries);
-      if (both) {
-        message = partialOutboundText(
-          {
-            count: split.newEntries.length,
-            failure: outboundResult.status === 'rejected' ? outboundResult.reason : undefined,
-          },
-          {
-            count: split.oldEntries.length,
-            failure: oldCodesResult.status === 'rejected' ? oldCodesResult.reason : undefined,
-          },
-        );
-      }
-      throw outboundResult.status === 'rejected'
-        ? outboundResult.reason
-        : (oldCodesResult as PromiseRejectedResult).reason;
-    } finally {
-      this.isSubmitting.value = false;
-      void closeLoading();
-      if (message !== undefined) void DialogTools.showAlert(message);
+  /**
+   * Sends both requests and applies their answers to the list; gives the
+   * failure to pass on (none after a shipment) and, when both were sent and
+   * not both succeeded, the message saying what happened to each.
+   */
+  private async ship(
+    site: ReturnType<AuthService['boundWarehouse']>,
+    distributor: DistributorModel,
+    split: OutboundSplit,
+    takenAtSubmit: readonly ScanCodeInfoResultV2[],
+    both: boolean,
+  ): Promise<{ failure?: unknown; message?: string }> {
+    const context = buildOutboundContext(site, distributor);
+    const options = both ? { ignoreErrTip: true } : undefined;
+    const outbound =
+      split.externalCodes.length > 0
+        ? WarehouseApi.warehouseOutbound({ externalCodes: split.externalCodes, ...context }, options)
+        : undefined;
+    const oldCodes =
+      split.codes.length > 0
+        ? WarehouseApi.warehouseOldCodeRegister({ codes: split.codes, ...context }, options)
+        : undefined;
+    const [outboundResult, oldCodesResult] = await Promise.allSettled([outbound, oldCodes]);
+
+    if (outboundResult.status === 'fulfilled' && oldCodesResult.status === 'fulfilled') {
+      this.clearSubmitted(takenAtSubmit);
+      return {};
     }
+    // One half may have gone through: those codes are shipped and leave the list.
+    if (outbound && outboundResult.status === 'fulfilled') this.removeEntries(split.newEntries);
+    if (oldCodes && oldCodesResult.status === 'fulfilled') this.removeEntries(split.oldEntries);
+    const failure =
+      outboundResult.status === 'rejected' ? outboundResult.reason : (oldCodesResult as PromiseRejectedResult).reason;
+    if (!both) return { failure };
+    const message = partialOutboundText(
+      {
+        count: split.newEntries.length,
+        failure: outboundResult.status === 'rejected' ? outboundResult.reason : undefined,
+      },
+      {
+        count: split.oldEntries.length,
+        failure: oldCodesResult.status === 'rejected' ? oldCodesResult.reason : undefined,
+      },
+    );
+    return { failure, message };
   }
 
   /**
    * After a shipment: the page is cleared of everything it held when the
-   * shipment was submitted; entries scanned since stay.
+   * shipment was submitted; entries scanned since stay (and the distributor
+   * is chosen again for them).
    */
-  private clearSubmitted(takenAtSubmit: readonly ScanCodeInfoResultV2[]): void {
-    const taken = new Set(takenAtSubmit);
-    const scannedSince = this.scanList.value.some((e) => !taken.has(e));
-    if (!scannedSince) {
-      this.clearPage();
-      return;
-    }
-    this.removeEntries(takenAtSubmit);
+  protected override clearSubmitted(takenAtSubmit: readonly ScanCodeInfoResultV2[]): void {
+    super.clearSubmitted(takenAtSubmit);
     this.chosenDistributor.value = undefined;
-  }
-
-  /** Removes these entries (those still listed) from the list and the cache. */
-  private removeEntries(entries: readonly ScanCodeInfoResultV2[]): void {
-    const gone = new Set(entries);
-    const list = this.scanList.value;
-    // from the end, so the indexes still to remove stay valid
-    for (let i = list.length - 1; i >= 0; i--) {
-      if (gone.has(list[i]!)) this.scanCodeListManager.removeByIndex(i);
-    }
   }
 
   override clearPage(): void {
