@@ -7,6 +7,7 @@ import { appNavigator } from '@/platform/navigator';
 import { GolbalService } from '@/service/global_service';
 import { DialogTools } from '@/utils/dialog_tools';
 import { FormFieldConfig, FormKey, type SelectOption } from '@/utils/form_utils';
+import { isNetworkFailure } from '@/utils/network_failure';
 import { debugLog, logError } from '@/platform/log';
 
 export const DIRECT_SCAN_PATH = '/warehouse/outbound/direct/scan';
@@ -16,6 +17,8 @@ export class WarehouseOutboundDirect extends BaseController {
   readonly formKey = new FormKey();
   /** The `id` of the distributor chosen in the field. */
   readonly selectedDistributorId = ref<string | undefined>(undefined);
+  /** The directory could not be loaded because the backend could not be reached. */
+  readonly networkNeeded = ref(false);
   private lastField: FormFieldConfig<string> | undefined;
   /** The pending directory load, for whoever wants to wait for it. */
   loading: Promise<void> = Promise.resolve();
@@ -30,7 +33,13 @@ export class WarehouseOutboundDirect extends BaseController {
   async initDistributorList(): Promise<void> {
     const closeLoading = DialogTools.showLoadingWithDelay();
     try {
-      await GolbalService.to.getDistributorList();
+      try {
+        await GolbalService.to.getDistributorList();
+      } catch (err) {
+        this.networkNeeded.value = isNetworkFailure(err);
+        throw err;
+      }
+      this.networkNeeded.value = false;
       this.selectedDistributorId.value = GolbalService.to.selectedDistributor.value?.id;
     } finally {
       void closeLoading();
