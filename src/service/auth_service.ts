@@ -12,6 +12,7 @@ import { platform } from '@/platform/platform';
 import { ConnectEventData, SseManager } from '@/service/sse_manager';
 import { logError } from '@/platform/log';
 import { SingleFlight } from '@/utils/single_flight';
+import { notifyNetworkBack } from '@/utils/network_back';
 
 export const AUTH_PREFS_KEY = 'zmo_app_auth';
 /**
@@ -237,6 +238,8 @@ export class AuthService {
       this.sseConnected.value = event.isConnected;
       this.sseErrMsg.value = event.message;
       if (!event.isConnected) this._completeAuth(event.message || 'SSE connection failed');
+      // Lookups that waited for the network go now.
+      else notifyNetworkBack();
     });
     this.sseListening.value = true;
   }

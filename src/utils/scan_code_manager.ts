@@ -12,12 +12,15 @@ import { boxStore } from './scan_code_manager/box_store_access';
 import { cacheFailureText } from './scan_code_manager/cache_failure';
 import { Debouncer } from './scan_code_manager/debouncer';
 import { HiveState } from './scan_code_manager/hive_state';
+import { LookupRetry } from './scan_code_manager/lookup_retry';
 import { TaskManager } from './scan_code_manager/task_manager';
+import { isNetworkFailure } from '@/utils/network_failure';
 import { infoLog } from '@/platform/log';
 
 export { Debouncer } from './scan_code_manager/debouncer';
 export { HiveState } from './scan_code_manager/hive_state';
 export { TaskManager } from './scan_code_manager/task_manager';
+export { isWaitingForNetwork, LookupRetry, WAITING_TEXT } from './scan_code_manager/lookup_retry';
 export { boxStore, installBoxStore, isBoxStoreInstalled } from './scan_code_manager/box_store_access';
 export { cacheFailureText } from './scan_code_manager/cache_failure';
 
@@ -78,6 +81,10 @@ export class ScanCodeListManager implements EntryErrorObserver {
   private closed = false;
   // Entries scanned on this screen whose outcome has not been signalled yet (not restored ones).
   private readonly unsignalled = new WeakSet<ScanCodeInfoResultV2>();
+  /** Entries whose lookup failed for a network reason, waiting to be looked up again. */
+  readonly lookupRetry = new LookupRetry<ScanCodeInfoResultV2>((entry) => {
+    if (!this.closed && this.isListed(entry)) this.taskManager.add(entry);
+  });
 
   constructor({
     checkCodeItem,
@@ -170,6 +177,13 @@ export class ScanCodeListManager implements EntryErrorObserver {
 
   /** Lists one parse result at once and queues its lookup; a duplicate is refused with a toast. */
   async addCodeEvent(parse: ScanUrlParseResult): Promise<void> {
+    const waiting = this.lookupRetry.find((e) => e.scanEvent.barcode === parse.barcode);
+    if (waiting) {
+      // Scanned again while it waits for the network: looked up now, its outcome heard.
+      this.unsignalled.add(waiting);
+      this.lookupRetry.retryNow(waiting);
+      return;
+    }
     if (this.hasCodeItem(parse.barcode)) {
       DialogTools.showToast(`重复扫码，${parse.barcode}`);
       signalScanRefused();
@@ -224,6 +238,15 @@ export class ScanCodeListManager implements EntryErrorObserver {
     await this.getCodeInfo(entry);
     // An entry deleted or cleared while it was looked up stays out of the cache.
     if (!this.isListed(entry)) return;
+    if (isNetworkFailure(entry.lookupFailure) && !entry.peekCodeInfo) {
+      // Not a refusal: the entry waits (no record, no error, as when it was listed) and is looked up again.
+      entry.errMsg = '';
+      this.lookupRetry.wait(entry);
+      if (this.unsignalled.delete(entry)) signalScanRefused();
+      triggerRef(this.scanList);
+      return;
+    }
+    this.lookupRetry.settled(entry);
     if (this.unsignalled.delete(entry)) (entry.hasErr ? signalScanRefused : signalScanAccepted)();
     this.cache.debounceAdd(entry);
     triggerRef(this.scanList);
@@ -267,6 +290,7 @@ export class ScanCodeListManager implements EntryErrorObserver {
     const [entry] = list.splice(index, 1) as [ScanCodeInfoResultV2];
     this.untrack(entry);
     this.taskManager.removeWhere((e) => e.uId === entry.uId);
+    this.lookupRetry.forget(entry);
     this.changed();
     this.cache.remove(entry).catch((err: unknown) => infoLog(`scan cache: delete failed: ${String(err)}`));
   }
@@ -275,6 +299,7 @@ export class ScanCodeListManager implements EntryErrorObserver {
   clearList(): void {
     this.taskManager.clear();
     this.taskManager = this.initNewTaskManager();
+    this.lookupRetry.clear();
     this.untrackAll();
     this.scanList.value.length = 0;
     this.changed();
@@ -302,6 +327,7 @@ export class ScanCodeListManager implements EntryErrorObserver {
   async close(): Promise<void> {
     this.closed = true;
     this.taskManager.clear();
+    this.lookupRetry.dispose();
     this.scrollDebouncer.cancel();
     await this.cache.close();
   }
