@@ -309,7 +309,28 @@ export class StackNavigator {
       if (overlay.options.dismissible) overlay.close(undefined);
       return;
     }
+    const closeOpen = this.backClosers[this.backClosers.length - 1];
+    if (closeOpen) {
+      closeOpen();
+      return;
+    }
     this.pop();
+  }
+
+  /** What the back key closes before it pops a page (an open drop-down menu), latest first. */
+  private readonly backClosers: (() => void)[] = [];
+
+  /**
+   * While something on the page is open (a drop-down menu), the back key
+   * closes it with `close` instead of leaving the page. The returned function
+   * withdraws it, once `close` ran or the thing closed in another way.
+   */
+  closeOnBack(close: () => void): () => void {
+    this.backClosers.push(close);
+    return () => {
+      const i = this.backClosers.lastIndexOf(close);
+      if (i >= 0) this.backClosers.splice(i, 1);
+    };
   }
 
   /** Resolves once every navigation asked so far has been carried out. */
@@ -409,6 +430,7 @@ export class StackNavigator {
     this.overlays.value = [];
     this.queue = Promise.resolve();
     this.buildingKey = undefined;
+    this.backClosers.length = 0;
   }
 }
 
