@@ -106,7 +106,10 @@ describe('scan sounds on direct outbound', () => {
     await route(page, DIRECT).locator('[data-test="code-info-manager-list"]').waitFor();
     await typeKeys(page, DEMO.codeUrl(DEMO.codes.registeredItems[8]!));
     await toast(page, '出库成功').waitFor();
+    // Once the shipment's loading overlay is gone the next scan is handled (looked up and refused).
+    await page.waitForTimeout(800);
     await typeKeys(page, DEMO.codeUrl(DEMO.codes.readyItems[9]!));
+    await confirmSheet(page).filter({ hasText: '该物码未注册' }).waitFor();
     const since = async () => {
       const now = await seen();
       return {
