@@ -6,6 +6,7 @@ import { Get } from '@/platform/container';
 import { logError } from '@/platform/log';
 import { platform } from '@/platform/platform';
 import { BindProductModel } from '@/utils/model/bind_prodcut';
+import { isNetworkFailure } from '@/utils/network_failure';
 
 /**
  * The product and batch last handed to registration scanning, kept on the
@@ -25,6 +26,8 @@ export class GolbalService {
   readonly bindBatchCode = ref('');
   /** The distributor directory; empty until a screen loads it. */
   readonly distributorList = shallowRef<DistributorModel[]>([]);
+  /** The directory's last fetch failed because the backend could not be reached. */
+  readonly distributorsNeedNetwork = ref(false);
   /** Distributor chosen on the direct outbound settings; kept after those screens close. */
   readonly selectedDistributor = shallowRef<DistributorModel | undefined>(undefined);
 
@@ -39,9 +42,16 @@ export class GolbalService {
    */
   async getDistributorList(): Promise<DistributorModel[]> {
     if (this.distributorList.value.length > 0) return this.distributorList.value;
-    const page = await MasterDataApi.getDistributorList(
-      pageQueryBody({ search: '', queryParams: {}, orderParams: { createTime: 1 }, pageSize: 0, pageIndex: 0 }),
-    );
+    let page: Awaited<ReturnType<typeof MasterDataApi.getDistributorList>>;
+    try {
+      page = await MasterDataApi.getDistributorList(
+        pageQueryBody({ search: '', queryParams: {}, orderParams: { createTime: 1 }, pageSize: 0, pageIndex: 0 }),
+      );
+    } catch (err) {
+      this.distributorsNeedNetwork.value = isNetworkFailure(err);
+      throw err;
+    }
+    this.distributorsNeedNetwork.value = false;
     this.distributorList.value = page.list;
     return page.list;
   }

@@ -1,13 +1,12 @@
 // Direct outbound settings: the operator picks the receiving distributor once;
 // the scanning page then ships every accepted scan to it at once.
-import { ref } from 'vue';
+import { ref, type Ref } from 'vue';
 import { distributorLabel } from '@/app/elements/select_distributor_dialog_controller';
 import { BaseController } from '@/app/base/base_controller';
 import { appNavigator } from '@/platform/navigator';
 import { GolbalService } from '@/service/global_service';
 import { DialogTools } from '@/utils/dialog_tools';
 import { FormFieldConfig, FormKey, type SelectOption } from '@/utils/form_utils';
-import { isNetworkFailure } from '@/utils/network_failure';
 import { debugLog, logError } from '@/platform/log';
 
 export const DIRECT_SCAN_PATH = '/warehouse/outbound/direct/scan';
@@ -18,7 +17,9 @@ export class WarehouseOutboundDirect extends BaseController {
   /** The `id` of the distributor chosen in the field. */
   readonly selectedDistributorId = ref<string | undefined>(undefined);
   /** The directory could not be loaded because the backend could not be reached. */
-  readonly networkNeeded = ref(false);
+  get networkNeeded(): Ref<boolean> {
+    return GolbalService.to.distributorsNeedNetwork;
+  }
   private lastField: FormFieldConfig<string> | undefined;
   /** The pending directory load, for whoever wants to wait for it. */
   loading: Promise<void> = Promise.resolve();
@@ -33,13 +34,7 @@ export class WarehouseOutboundDirect extends BaseController {
   async initDistributorList(): Promise<void> {
     const closeLoading = DialogTools.showLoadingWithDelay();
     try {
-      try {
-        await GolbalService.to.getDistributorList();
-      } catch (err) {
-        this.networkNeeded.value = isNetworkFailure(err);
-        throw err;
-      }
-      this.networkNeeded.value = false;
+      await GolbalService.to.getDistributorList();
       this.selectedDistributorId.value = GolbalService.to.selectedDistributor.value?.id;
     } finally {
       void closeLoading();
