@@ -3,13 +3,13 @@
 // and the warning bar; the backend back, the stream's retry links it again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { createServer, type Server } from 'node:http';
-import { readFile } from 'node:fs/promises';
+import type { Server } from 'node:http';
 import path from 'node:path';
 import { build as buildServer, type BrenvaleServer } from '../server/app';
 import { phoneContext } from './support/browser';
 import type { RunningApp } from './support/app_server';
 import { screenshot } from './support/scan';
+import { serveDist } from './support/static_dist';
 import { seedDeviceCode, startAppAndBrowser, transitionsSettled as settled } from './support/terminal';
 
 const DEVICE = 'DEMO-FACTORY-01';
@@ -20,42 +20,6 @@ let staticServer: Server;
 let staticOrigin: string;
 let browser: Browser;
 let page: Page;
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.mp3': 'audio/mpeg',
-  '.crt': 'application/x-x509-ca-cert',
-};
-
-/** Serves the built app from a second loopback origin, so it still loads while the backend is down. */
-function serveDist(dir: string): Promise<{ server: Server; origin: string }> {
-  const root = path.resolve(dir);
-  const server = createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = path.resolve(root, '.' + (pathname === '/' ? '/index.html' : pathname));
-    if (file !== root && !file.startsWith(root + path.sep)) {
-      res.writeHead(404).end();
-      return;
-    }
-    readFile(file).then(
-      (body) =>
-        res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const addr = server.address() as { port: number };
-      resolve({ server, origin: `http://127.0.0.1:${addr.port}` });
-    }),
-  );
-}
 
 beforeAll(async () => {
   ({ app, browser } = await startAppAndBrowser());

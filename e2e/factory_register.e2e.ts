@@ -233,13 +233,13 @@ describe('the whole registration', () => {
     expect(await route(page, '/home').isVisible()).toBe(true);
     expect(new URL(page.url()).hash).toBe('#/home');
 
-    // the product chosen before the reload is gone with the page's memory; the list is not
+    // the product and batch handed over before the reload are kept on the terminal, as is the list
     await openForm(page);
-    expect(await route(page, FORM).locator('[data-test="no-product"]').isVisible()).toBe(true);
-    expect(await route(page, FORM).locator('[data-test="batch-field"] input').inputValue()).toBe('');
-    expect(await pickProduct(page, productCode)).toBe(productName);
-    await typeBatch(page, 'B-E2E-01');
+    expect(await route(page, FORM).locator('[data-test="product-name"]').textContent()).toContain(productName);
+    expect(await route(page, FORM).locator('[data-test="batch-field"] input').inputValue()).toBe('B-E2E-01');
     await startScanning(page);
+    expect(await route(page, SCAN).locator('[data-test="register-product"]').textContent()).toContain(productName);
+    expect(await route(page, SCAN).locator('[data-test="register-batch"]').textContent()).toBe('批次号：B-E2E-01');
     await poll(() => total(page)).toBe('共 4 条');
     expect(await scanList(route(page, SCAN)).normal.textContent()).toBe('正常 4 ');
     expect(await scanList(scanRows(page)).codes.allTextContents()).toEqual(items.map((e) => `物码: ${qrOf(e)}`));

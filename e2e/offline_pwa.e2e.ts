@@ -105,15 +105,17 @@ describe('offline start', () => {
     await screenshot(page, 'offline-home');
   });
 
-  it('offline, scans are listed at once and their lookups fail with the usual message', async () => {
+  it('offline, scans are listed at once and wait for the network, none refused', async () => {
     expect(new Set(items).size).toBe(2);
     await openBoxing();
     for (const [i, code] of items.entries()) {
       await typeKeys(page, code);
       await expect.poll(() => rows().count()).toBe(i + 1);
     }
-    await expect.poll(async () => (await errs()).length, { timeout: 15_000 }).toBe(items.length);
-    for (const text of await errs()) expect(text).toMatch(/网络|连接|超时/);
+    await expect
+      .poll(() => screen().locator('[data-test="line-wait"]').allTextContents(), { timeout: 15_000 })
+      .toEqual(items.map(() => '等待网络'));
+    expect(await errs()).toEqual([]);
     await transitionsSettled(page);
     await screenshot(page, 'offline-boxing-list');
   });

@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
 import { typeKeys } from './support/scan';
-import { route, startLinkedTerminal, toast } from './support/terminal';
+import { confirmSheet, route, startLinkedTerminal, toast } from './support/terminal';
 
 const BOXING = '/product/boxing/warehouse';
 const QUERY = '/common/code/info/view';
@@ -89,6 +89,43 @@ describe('scan sounds on the code query', () => {
     await toast(page, '69').waitFor();
     await expect.poll(async () => (await seen()).vibrations.slice(before)).toEqual([50, 1000]);
     await back(QUERY);
+  });
+});
+
+describe('scan sounds on direct outbound', () => {
+  const SETTINGS = '/warehouse/outbound/direct/settings';
+  const DIRECT = '/warehouse/outbound/direct/scan';
+
+  it('a refusal right after a shipment: the failure signal after the success tone, never a second success', async () => {
+    await signalOver();
+    const before = await seen();
+    await open(SETTINGS, '[data-test="dropdown-form-field"]');
+    await route(page, SETTINGS).locator('[data-test="dropdown-form-field"] .van-field').click();
+    await route(page, SETTINGS).locator('[data-test="dropdown-entry"]').first().click();
+    await route(page, SETTINGS).locator('[data-test="start-scan"]').click();
+    await route(page, DIRECT).locator('[data-test="code-info-manager-list"]').waitFor();
+    await typeKeys(page, DEMO.codeUrl(DEMO.codes.registeredItems[8]!));
+    await toast(page, '出库成功').waitFor();
+    // Once the shipment's loading overlay is gone the next scan is handled (looked up and refused).
+    await page.waitForTimeout(800);
+    await typeKeys(page, DEMO.codeUrl(DEMO.codes.readyItems[9]!));
+    await confirmSheet(page).filter({ hasText: '该物码未注册' }).waitFor();
+    const since = async () => {
+      const now = await seen();
+      return {
+        vibrations: now.vibrations.slice(before.vibrations.length),
+        clips: now.clips.slice(before.clips.length),
+      };
+    };
+    await expect.poll(since).toEqual({ vibrations: [50, 1000], clips: ['success', 'fail'] });
+    await confirmSheet(page).getByRole('button', { name: '确认' }).click();
+    await confirmSheet(page).waitFor({ state: 'detached' });
+    await signalOver();
+    await typeKeys(page, DEMO.codeUrl(DEMO.codes.registeredItems[8]!));
+    await toast(page, '重复扫码').waitFor();
+    await expect.poll(since).toEqual({ vibrations: [50, 1000, 1000], clips: ['success', 'fail', 'fail'] });
+    await back(DIRECT);
+    await back(SETTINGS);
   });
 });
 

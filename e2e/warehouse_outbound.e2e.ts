@@ -183,20 +183,21 @@ describe('direct outbound', () => {
     await screenshot(f.page, 'warehouse-direct-shipped');
   });
 
-  it('refuses the same code again with "重复扫码 " and sends nothing', async () => {
+  it('refuses the same code again with "重复扫码 " and the failure signal, and sends nothing', async () => {
     await typeScan(f.page, url(ITEM));
     await toast(`重复扫码 ${ITEM}`).waitFor();
     expect(f.sent).toHaveLength(1);
-    expect((await signals(f.page)).vibrations).toEqual([50]);
+    await expect.poll(async () => (await signals(f.page)).vibrations).toEqual([50, 1000]);
   });
 
   it('refuses an unregistered item with the failure signal and an alert', async () => {
+    await signalOver(f.page);
     await typeScan(f.page, url(READY));
     await alertSheet()
       .getByText(`${qrOf(READY)} 该物码未注册`)
       .waitFor();
     expect(await alertSheet().getByRole('button', { name: '取消' }).count()).toBe(0);
-    await expect.poll(async () => (await signals(f.page)).vibrations).toEqual([50, 1000]);
+    await expect.poll(async () => (await signals(f.page)).vibrations).toEqual([50, 1000, 1000]);
     expect((await signals(f.page)).clip).toContain('play');
     await settled(f.page);
     await screenshot(f.page, 'warehouse-direct-refused');
@@ -205,7 +206,7 @@ describe('direct outbound', () => {
   it('while the alert is open another scan only gives the signal', async () => {
     await signalOver(f.page);
     await typeScan(f.page, url(OTHER));
-    await expect.poll(async () => (await signals(f.page)).vibrations).toEqual([50, 1000, 1000]);
+    await expect.poll(async () => (await signals(f.page)).vibrations).toEqual([50, 1000, 1000, 1000]);
     expect(await alertSheet().count()).toBe(1);
     expect(f.sent).toHaveLength(1);
     expect(shipmentsOf(qrOf(OTHER))).toEqual([]);

@@ -4,6 +4,8 @@ interface OpenStream {
   deviceCode: string;
   res: ServerResponse;
   keepAlive: NodeJS.Timeout;
+  /** A frozen stream stays open and writes nothing, as a link that stalled without closing. */
+  frozen: boolean;
 }
 
 /** The open event streams, so tokens can be pushed to them and tests can drop them. */
@@ -15,7 +17,10 @@ export class StreamHub {
       deviceCode,
       res,
       // Comment lines keep proxies and idle timers from closing a quiet stream.
-      keepAlive: setInterval(() => res.write(':ping\n\n'), keepAliveMs),
+      keepAlive: setInterval(() => {
+        if (!s.frozen) res.write(':ping\n\n');
+      }, keepAliveMs),
+      frozen: false,
     };
     this.open.add(s);
     res.on('close', () => this.remove(s));
@@ -35,8 +40,19 @@ export class StreamHub {
   pushToken(deviceCode: string, token: string): number {
     let n = 0;
     for (const s of this.open) {
-      if (s.deviceCode !== deviceCode) continue;
+      if (s.deviceCode !== deviceCode || s.frozen) continue;
       s.res.write(tokenEvent(token));
+      n++;
+    }
+    return n;
+  }
+
+  /** Freezes (or thaws) the open streams of the device (or all): no keep-alive, no token; returns how many. */
+  freeze(deviceCode: string | undefined, frozen: boolean): number {
+    let n = 0;
+    for (const s of this.open) {
+      if (deviceCode !== undefined && s.deviceCode !== deviceCode) continue;
+      s.frozen = frozen;
       n++;
     }
     return n;

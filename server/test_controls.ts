@@ -200,6 +200,14 @@ export const testControls: FastifyPluginAsync<TestControlOptions> = async (app, 
         return ok({ dropped: ctx.streams.drop(optString(b, 'deviceCode'), mode) });
       });
 
+      // Open streams that stay open and go silent, as over a link that froze.
+      scope.post('/stream/freeze', async (req) => {
+        const b = body(req);
+        const frozen = b.frozen === undefined ? true : b.frozen;
+        if (typeof frozen !== 'boolean') throw badRequest('frozen 须为布尔值');
+        return ok({ frozen: ctx.streams.freeze(optString(b, 'deviceCode'), frozen) });
+      });
+
       // A fresh token pushed on the device's open streams, as a backend that rotates tokens would.
       scope.post('/stream/push-token', async (req) => {
         const deviceCode = optString(body(req), 'deviceCode');

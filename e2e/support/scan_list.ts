@@ -15,6 +15,7 @@ export const SCAN_LIST = {
   recordRow: test('list-row'),
   code: test('line-code'),
   pending: test('line-scan'),
+  waiting: test('line-wait'),
   error: test('line-err'),
   delete: test('row-delete'),
   total: test('count-total'),
@@ -39,6 +40,8 @@ export interface ScanListLocators {
   codes: Locator;
   /** The lines of scans still being looked up. */
   pending: Locator;
+  /** "等待网络" of scans whose lookup waits for the network. */
+  waiting: Locator;
   /** The refusal texts of the rows. */
   errors: Locator;
   /** The rows' delete buttons. */
@@ -62,6 +65,7 @@ export function scanList(scope: Locator): ScanListLocators {
     recordCodes: scope.locator(`${SCAN_LIST.recordRow} ${SCAN_LIST.code}`),
     codes: scope.locator(SCAN_LIST.code),
     pending: scope.locator(SCAN_LIST.pending),
+    waiting: scope.locator(SCAN_LIST.waiting),
     errors: scope.locator(SCAN_LIST.error),
     delete: scope.locator(SCAN_LIST.delete),
     total: scope.locator(SCAN_LIST.total),

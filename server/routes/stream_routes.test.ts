@@ -146,6 +146,20 @@ describe('stream test controls', () => {
       body: JSON.stringify(body),
     }).then((r) => r.json());
 
+  it('a frozen stream stays open and sends nothing until it is thawed', async () => {
+    await start({ keepAliveMs: 20 });
+    const s = await openStream(DEMO.devices.both);
+    await s.token();
+    expect(await control('stream/freeze', { deviceCode: DEMO.devices.both })).toMatchObject({ data: { frozen: 1 } });
+    await new Promise((r) => setTimeout(r, 60));
+    const seen = s.lines.length;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(s.lines).toHaveLength(seen);
+    expect(s.ended()).toBe(false);
+    expect(await control('stream/freeze', { frozen: false })).toMatchObject({ data: { frozen: 1 } });
+    await s.until(() => s.lines.length > seen && s.lines.includes(':ping'));
+  });
+
   it.each(['end', 'destroy'] as const)('drops open streams (%s)', async (mode) => {
     await start();
     const f = await openStream(DEMO.devices.factory);

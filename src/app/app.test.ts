@@ -66,6 +66,8 @@ describe('initApp', () => {
       'put AuthService',
       'put UpdateService',
       'put GolbalService',
+      // the product and batch kept for registration
+      'preferences',
     ]);
     expect(HttpOverrides.global).toBeInstanceOf(HttpOverridesCert);
     expect((HttpOverrides.global as HttpOverridesCert).context.trustedCertificates).toHaveLength(1);

@@ -57,6 +57,7 @@ export async function initApp(): Promise<App> {
   Get.put(AuthService, new AuthService());
   Get.put(UpdateService, new UpdateService());
   Get.put(GolbalService, new GolbalService());
+  await GolbalService.to.loadBindProduct();
   // The request and stream clients read the app information and the token from them.
   provideServiceIdentity();
   // The update flow shows its download in the app's progress dialog.

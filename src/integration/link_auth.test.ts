@@ -4,7 +4,7 @@ import { MainMiddleware } from '@/app/routes/main_middleware';
 import { appNavigator } from '@/platform/navigator';
 import { CodeApi } from '@/api/code_api';
 import { pageQueryBody } from '@/api/model/base/page_query';
-import { AUTH_PREFS_KEY } from '@/service/auth_service';
+import { AUTH_PREFS_KEY, AuthDeviceBind, BIND_INFO_PREFS_KEY } from '@/service/auth_service';
 import { SseManager } from '@/service/sse_manager';
 import { DialogTools } from '@/utils/dialog_tools';
 import { startBackend, type TestBackend } from '@/testing/backend';
@@ -107,6 +107,63 @@ describe('loadAuth and the access redirect', () => {
     expect(be.auth.sseConnected.value).toBe(false);
     expect(be.auth.sseErrMsg.value).toBe('网络异常 1002');
     expect(SseManager.instance._sseClient).not.toBeNull();
+  });
+});
+
+describe('the binding kept on the terminal', () => {
+  /** As after a restart: the code stored, nothing known in memory, no stream. */
+  function restart() {
+    SseManager.instance.close();
+    be.auth.authKey.value = '';
+    be.auth.token.value = '';
+    be.auth.deviceBind.value = new AuthDeviceBind();
+  }
+
+  it('offers the last binding received when the terminal starts without the backend', async () => {
+    await be.auth.setAuth('DEMO-BOTH-01');
+    const received = be.auth.deviceBind.value.info!;
+    expect(JSON.parse(be.fake.prefs.getString(BIND_INFO_PREFS_KEY)!)).toMatchObject({ deviceCode: 'DEMO-BOTH-01' });
+    restart();
+    await be.server.close();
+    await be.auth.loadAuth();
+    expect(be.auth.deviceBind.value.info?.toJson()).toEqual(received.toJson());
+    expect(be.auth.factorySiteCode).toBe(received.factoryCode);
+    expect(be.auth.warehouseSiteCode).toBe(received.warehouseCode);
+    await expect(be.auth.curAuthFuture).rejects.toThrow('网络异常 1002');
+    expect(be.auth.sseConnected.value).toBe(false);
+    // The kept binding stays while the stream keeps trying.
+    expect(be.auth.deviceBind.value.info?.factoryCode).toBe(received.factoryCode);
+  });
+
+  it.each([
+    ['kept for another device code', () => JSON.stringify({ deviceCode: 'DEMO-OTHER', info: { factoryCode: 'F9' } })],
+    ['not JSON', () => '{broken'],
+    ['without its binding', () => JSON.stringify({ deviceCode: 'DEMO-FACTORY-01' })],
+  ])('ignores a kept binding %s', async (_n, text) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await be.fake.prefs.setString(AUTH_PREFS_KEY, 'DEMO-FACTORY-01');
+    await be.fake.prefs.setString(BIND_INFO_PREFS_KEY, text());
+    await be.server.close();
+    await be.auth.loadAuth();
+    expect(be.auth.deviceBind.value.info).toBeNull();
+    await expect(be.auth.curAuthFuture).rejects.toThrow();
+  });
+
+  it('is replaced by the binding the backend sends, and removed with the binding', async () => {
+    await be.fake.prefs.setString(AUTH_PREFS_KEY, 'DEMO-FACTORY-01');
+    await be.fake.prefs.setString(
+      BIND_INFO_PREFS_KEY,
+      JSON.stringify({ deviceCode: 'DEMO-FACTORY-01', info: { factoryCode: 'OLD', factoryName: '旧厂' } }),
+    );
+    await be.auth.loadAuth();
+    expect(be.auth.factorySiteCode).toBe('OLD');
+    await be.auth.curAuthFuture;
+    expect(be.auth.factorySiteCode).toBe('F001');
+    await vi.waitFor(() => expect(be.fake.prefs.getString(BIND_INFO_PREFS_KEY)).toContain('"F001"'));
+
+    vi.spyOn(appNavigator, 'clearAndGo').mockResolvedValue();
+    await be.auth.clearAuth();
+    expect(be.fake.prefs.getString(BIND_INFO_PREFS_KEY)).toBeNull();
   });
 });
 

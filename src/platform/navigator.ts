@@ -160,15 +160,53 @@ export class StackNavigator {
     return null;
   }
 
-  /** Pushes the route; resolves with the result it is popped with. */
+  /**
+   * Pushes the route; resolves with the result it is popped with.
+   *
+   * Controllers are registered by class, so a route whose controllers are held
+   * by a page on the stack (the same screen, or one sharing its controller)
+   * cannot have a second page of its own: that page's controller, scan
+   * subscription and list would stay with the page underneath. A push of a
+   * path that is open (an address-bar jump, say), without arguments, goes back
+   * to that page instead (the pages above it close; the push resolves at
+   * once); a route whose controllers another open page holds closes that page,
+   * and the pages above it, and is entered anew.
+   */
   push<T = unknown>(path: string, args?: unknown): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve, reject) => {
       this.enqueue(async () => {
         const target = await this.resolveTarget(path, args);
+        const same = args === undefined ? this.stack.value.findIndex((e) => e.path === target.path) : -1;
+        const holder = this.holderOf(target);
+        if (same >= 0 && (holder < 0 || same <= holder)) {
+          this.cutTo(same + 1);
+          resolve(undefined);
+          return;
+        }
+        if (holder >= 0) this.cutTo(holder);
         this.stack.value = [...this.stack.value, this.createEntry(target, args, resolve as (r: unknown) => void)];
         this.changed();
       }).catch(reject);
     });
+  }
+
+  /** Index of the lowest page holding one of the controllers `target` registers, or -1. */
+  private holderOf(target: Matched): number {
+    const types = new Set(target.def.bindings.flatMap((b) => b.dependencies()).map((r) => r.type));
+    if (types.size === 0) return -1;
+    return this.stack.value.findIndex((e) => e.owned.some((t) => types.has(t)));
+  }
+
+  /** Closes the pages from index `length` up (and the overlays above them), top first. */
+  private cutTo(length: number): void {
+    const s = this.stack.value;
+    if (length >= s.length) return;
+    const gone = s.slice(length).reverse();
+    for (const o of [...this.overlays.value].reverse()) o.close(undefined);
+    this.stack.value = s.slice(0, length);
+    for (const e of gone) this.dispose(e);
+    for (const e of gone) e.complete(undefined);
+    this.changed();
   }
 
   /** Pops the top page with `result`; the last page is never popped. */
@@ -301,7 +339,28 @@ export class StackNavigator {
       if (overlay.options.dismissible) overlay.close(undefined);
       return;
     }
+    const closeOpen = this.backClosers[this.backClosers.length - 1];
+    if (closeOpen) {
+      closeOpen();
+      return;
+    }
     this.pop();
+  }
+
+  /** What the back key closes before it pops a page (an open drop-down menu), latest first. */
+  private readonly backClosers: (() => void)[] = [];
+
+  /**
+   * While something on the page is open (a drop-down menu), the back key
+   * closes it with `close` instead of leaving the page. The returned function
+   * withdraws it, once `close` ran or the thing closed in another way.
+   */
+  closeOnBack(close: () => void): () => void {
+    this.backClosers.push(close);
+    return () => {
+      const i = this.backClosers.lastIndexOf(close);
+      if (i >= 0) this.backClosers.splice(i, 1);
+    };
   }
 
   /** Resolves once every navigation asked so far has been carried out. */
@@ -402,6 +461,7 @@ export class StackNavigator {
     this.queue = Promise.resolve();
     this.buildingKey = undefined;
     this.backHolds = 0;
+    this.backClosers.length = 0;
   }
 }
 

@@ -3,7 +3,7 @@
 // fetched with it, and the stream's connection state.
 import { ref, shallowRef } from 'vue';
 import { MasterDataApi } from '@/api/master_data_api';
-import type { DeviceBindInfoModel } from '@/api/model/master_data/device_bind_info_model';
+import { DeviceBindInfoModel } from '@/api/model/master_data/device_bind_info_model';
 import type { BoundWarehouse } from '@/api/model/warehouse/outbound_context';
 import { BuildConfig } from '@/config/build_config';
 import { Get } from '@/platform/container';
@@ -12,8 +12,14 @@ import { platform } from '@/platform/platform';
 import { ConnectEventData, SseManager } from '@/service/sse_manager';
 import { logError } from '@/platform/log';
 import { SingleFlight } from '@/utils/single_flight';
+import { notifyNetworkBack } from '@/utils/network_back';
 
 export const AUTH_PREFS_KEY = 'zmo_app_auth';
+/**
+ * The last binding information the terminal received, with the device code it
+ * belongs to: a start without a network offers the same operations.
+ */
+export const BIND_INFO_PREFS_KEY = 'zmo_app_bind_info';
 /** Shown when the linked device code could not be stored. */
 export const AUTH_STORE_FAILED = '设备编码保存失败';
 /** Thrown by `clearAuth` when the stored code could not be removed. */
@@ -85,6 +91,19 @@ export function streamUrl(code: string): string {
   return BuildConfig.instance.config.apiBaseUrl + '/api/v1/pda/connect?deviceCode=' + encodeURIComponent(code);
 }
 
+/** The kept binding of `code`, or null when none is kept for it or it cannot be read. */
+export function readKeptBinding(text: string | null, code: string): DeviceBindInfoModel | null {
+  if (!text) return null;
+  try {
+    const json = JSON.parse(text) as { deviceCode?: unknown; info?: unknown };
+    if (json.deviceCode !== code || typeof json.info !== 'object' || json.info === null) return null;
+    return DeviceBindInfoModel.fromJson(json.info as Record<string, unknown>);
+  } catch (err) {
+    logError('the kept binding cannot be read', err);
+    return null;
+  }
+}
+
 function asError(e: unknown): unknown {
   return typeof e === 'string' ? new AuthError(e) : e;
 }
@@ -114,10 +133,18 @@ export class AuthService {
     return c && !c.isCompleted ? c.future : null;
   }
 
-  /** Loads the stored device code and starts its authorization without waiting for it. */
+  /**
+   * Loads the stored device code and the binding kept for it, and starts its
+   * authorization without waiting for it. The kept binding stands until the
+   * backend sends the current one.
+   */
   async loadAuth(): Promise<void> {
     const prefs = await platform().preferences();
     this.authKey.value = prefs.getString(AUTH_PREFS_KEY) ?? '';
+    if (this.authKey.value !== '' && this.deviceBind.value.info === null) {
+      const kept = readKeptBinding(prefs.getString(BIND_INFO_PREFS_KEY), this.authKey.value);
+      if (kept) this.deviceBind.value = new AuthDeviceBind(kept);
+    }
     if (this.authKey.value !== '') {
       this._updateSseByAuth(this.authKey.value).catch(() => {});
     }
@@ -165,6 +192,7 @@ export class AuthService {
       logError('removing the device code failed', err);
     }
     if (!removed) throw new AuthError(AUTH_CLEAR_FAILED);
+    await this._forgetKeptBinding();
     this._completeAuth('Authentication cleared');
     this.authCompleter = null;
     this.authKey.value = '';
@@ -226,6 +254,8 @@ export class AuthService {
       this.sseConnected.value = event.isConnected;
       this.sseErrMsg.value = event.message;
       if (!event.isConnected) this._completeAuth(event.message || 'SSE connection failed');
+      // Lookups that waited for the network go now.
+      else notifyNetworkBack();
     });
     this.sseListening.value = true;
   }
@@ -234,14 +264,35 @@ export class AuthService {
     if (t !== this.token.value || this.deviceBind.value.info === null) {
       this.token.value = t;
       try {
-        const info = await MasterDataApi.getDeviceBindInfo(this.authKey.value, this.bindIgnoreRefreshToken.value);
+        const code = this.authKey.value;
+        const info = await MasterDataApi.getDeviceBindInfo(code, this.bindIgnoreRefreshToken.value);
         this.deviceBind.value = new AuthDeviceBind(info);
+        void this._keepBinding(code, info);
         this._completeAuth();
       } catch (e) {
         this._completeAuth(e);
       }
     } else {
       this._completeAuth();
+    }
+  }
+
+  /** Keeps `info` on the terminal as the binding of `code`; a failure only costs the offline start. */
+  async _keepBinding(code: string, info: DeviceBindInfoModel): Promise<void> {
+    try {
+      const prefs = await platform().preferences();
+      await prefs.setString(BIND_INFO_PREFS_KEY, JSON.stringify({ deviceCode: code, info: info.toJson() }));
+    } catch (err) {
+      logError('keeping the binding failed', err);
+    }
+  }
+
+  async _forgetKeptBinding(): Promise<void> {
+    try {
+      const prefs = await platform().preferences();
+      await prefs.remove(BIND_INFO_PREFS_KEY);
+    } catch (err) {
+      logError('removing the kept binding failed', err);
     }
   }
 

@@ -199,3 +199,16 @@ export function signalScanAccepted(): void {
 export function signalScanRefused(): void {
   void sharedControler()?.fail();
 }
+
+/**
+ * `work`'s result; when it fails (a lookup whose failure the request client
+ * has shown), the scan is refused with the failure signal and the failure goes on.
+ */
+export async function refusedOnFailure<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    signalScanRefused();
+    throw err;
+  }
+}

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, shallowRef, type VNode } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Form } from 'vant/es';
+import { appNavigator } from '@/platform/navigator';
 import {
   buildFormFields,
   distoryFormFiled,
@@ -273,5 +274,25 @@ describe('dropdown form field', () => {
     document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
     await nextTick();
     expect(w.find('[data-test="dropdown-menu"]').exists()).toBe(false);
+  });
+
+  it('closes the open list on the back key, which leaves the screen only once the list is closed', async () => {
+    const pop = vi.spyOn(appNavigator, 'pop').mockReturnValue(true);
+    const { w } = mountForm([
+      new FormFieldConfig<Distributor>('经销商', () => undefined, { type: 'select', selectOptions: options }),
+    ]);
+    await openMenu(w);
+    appNavigator.handleBack();
+    await nextTick();
+    expect(w.find('[data-test="dropdown-menu"]').exists()).toBe(false);
+    expect(pop).not.toHaveBeenCalled();
+    appNavigator.handleBack();
+    expect(pop).toHaveBeenCalledTimes(1);
+    // Closed by a choice or a tap outside, it holds the back key no longer either.
+    await openMenu(w);
+    await w.findAll('[data-test="dropdown-entry"]')[0].trigger('click');
+    appNavigator.handleBack();
+    expect(pop).toHaveBeenCalledTimes(2);
+    pop.mockRestore();
   });
 });

@@ -160,6 +160,8 @@ export class ScanCodeInfoResultV2 {
   private _error = '';
   /** Set by the list manager that holds the entry. */
   _errorObserver: EntryErrorObserver | undefined;
+  /** Why the last lookup failed (the error itself), so a list can tell a network failure from a refusal. */
+  lookupFailure: unknown = undefined;
 
   constructor(
     scanEvent: ScanUrlParseResult,
@@ -216,11 +218,13 @@ export class ScanCodeInfoResultV2 {
 
   /** Looks the code up and fills `codeInfo`, or `errMsg` with why it failed. Never raises. */
   async getCodeInfo(): Promise<void> {
+    this.lookupFailure = undefined;
     try {
       const result = await ScanCodeInfoResult.initByUrlParse(this.scanEvent, { withParentInfo: this.withParentInfo });
       if (!result) throw new LookupException(MSG_NO_RECORD);
       this.codeInfo = result.codeInfo;
     } catch (err) {
+      this.lookupFailure = err;
       this.errMsg = String(err);
     }
   }

@@ -8,11 +8,13 @@ import { CodeCateItem } from '@/utils/enum/code';
 import { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 import { parseUrlScanResult, type ScanUrlParseResult } from '@/utils/scan_parse';
 import { BoxClosedError, BoxFormatError, BoxLockedError, createNodeBoxStore } from '@/platform/box_store';
+import { notifyNetworkBack } from '@/utils/network_back';
 import {
   HELD_RETRY_MS,
   LIST_HELD_TEXT,
   ScanCodeListManager,
   cacheFailureText,
+  isWaitingForNetwork,
   type CheckCodeItem,
 } from './scan_code_manager';
 import { DEMO, startBackend, type TestBackend } from '@/testing/backend';
@@ -83,6 +85,7 @@ const settled = (s: Screen) =>
   vi.waitFor(() => expect(s.manager.taskManager.runningCount + s.manager.taskManager.queue.length).toBe(0), {
     timeout: 5000,
   });
+const nextTick = () => new Promise((r) => setTimeout(r, 20));
 /** Lookups queued in one task start in the next one. */
 const nextTask = () => new Promise((r) => setTimeout(r, 0));
 const counts = (m: ScanCodeListManager) => [m.listCount, m.normalListCount, m.errListCount];
@@ -712,4 +715,96 @@ describe('what the list view reads', () => {
       [1, 0, 1],
     ]);
   });
+});
+
+describe('lookups that failed for a network reason', () => {
+  const LOOKUP = '/api/code/info';
+
+  it.each([
+    ['a dropped connection', { drop: true }],
+    ['a gateway answering 502', { status: 502, body: '<html>bad gateway</html>' }],
+    ['a gateway answering 504', { status: 504, body: '<html>gateway time-out</html>' }],
+  ])('%s: the entry waits, no red row, and is looked up once the network is back', async (_n, rule) => {
+    const s = await openScreen('productRegister', itemsOnly);
+    await backend.control('routes/fail', { pathPrefix: LOOKUP, ...rule });
+    await s.manager.addCodeEvent(scan(url(item(30))));
+    await settled(s);
+    const [entry] = s.list.value;
+    expect(entry!.hasErr).toBe(false);
+    expect(entry!.codeInfo).toBeUndefined();
+    expect(isWaitingForNetwork(entry!)).toBe(true);
+    expect(counts(s.manager)).toEqual([1, 1, 0]);
+    // Not submitted while it waits.
+    expect(s.manager.getNormalScanList()).toBeUndefined();
+    expect(toast).toHaveBeenLastCalledWith(`${item(30)} 扫码信息未加载完成`);
+
+    await backend.releaseAll();
+    notifyNetworkBack();
+    await settled(s);
+    expect(entry!.codeInfo?.externalCode).toBe(item(30));
+    expect(isWaitingForNetwork(entry!)).toBe(false);
+    expect(s.manager.getNormalScanList()).toEqual([entry]);
+  });
+
+  it('a refusal by the backend stays red and is not looked up again', async () => {
+    const s = await openScreen('productRegister', itemsOnly);
+    await backend.failLookups({ code: 5000, msg: '服务异常', times: 1 });
+    await s.manager.addCodeEvent(scan(url(item(31))));
+    await settled(s);
+    const [entry] = s.list.value;
+    expect(entry!.errMsg).toBe('apiErr: 服务异常');
+    expect(isWaitingForNetwork(entry!)).toBe(false);
+    lookups.mockClear();
+    notifyNetworkBack();
+    await nextTick();
+    expect(lookups).not.toHaveBeenCalled();
+  });
+
+  it('scanned again while it waits: no duplicate refusal, no second row, looked up now', async () => {
+    const s = await openScreen('productRegister', itemsOnly);
+    await backend.control('routes/fail', { pathPrefix: LOOKUP, drop: true, times: 1 });
+    await s.manager.addCodeEvent(scan(url(item(32))));
+    await settled(s);
+    expect(isWaitingForNetwork(s.list.value[0]!)).toBe(true);
+    toast.mockClear();
+    await s.manager.addCodeEvent(scan(url(item(32))));
+    await settled(s);
+    expect(toast).not.toHaveBeenCalledWith(expect.stringContaining('重复扫码'));
+    expect(s.list.value).toHaveLength(1);
+    expect(s.list.value[0]!.codeInfo?.externalCode).toBe(item(32));
+    // Once it has its record, a further scan is a duplicate as before.
+    await s.manager.addCodeEvent(scan(url(item(32))));
+    expect(toast).toHaveBeenCalledWith(`重复扫码，${item(32)}`);
+  });
+
+  it('a waiting entry kept over a restart is looked up when the list opens again', async () => {
+    let s = await openScreen('productRegister', itemsOnly);
+    await backend.control('routes/fail', { pathPrefix: LOOKUP, drop: true });
+    await s.manager.addCodeEvent(scan(url(item(33))));
+    await settled(s);
+    expect(isWaitingForNetwork(s.list.value[0]!)).toBe(true);
+    await backend.releaseAll();
+    s = await restart(s, 'productRegister', itemsOnly);
+    await settled(s);
+    expect(s.list.value.map((e) => e.codeInfo?.externalCode)).toEqual([item(33)]);
+  });
+
+  it('while the backend stays away, a back-off round sends one lookup, not one per entry', async () => {
+    const s = await openScreen('productRegister', itemsOnly);
+    await backend.control('routes/fail', { pathPrefix: LOOKUP, drop: true });
+    for (const i of [34, 35, 36]) await s.manager.addCodeEvent(scan(url(item(i))));
+    await settled(s);
+    expect(s.manager.lookupRetry.waitingCount).toBe(3);
+    lookups.mockClear();
+    // The first round comes 5 s after the first failure (the rounds' timing: lookup_retry.test.ts).
+    await vi.waitFor(() => expect(lookups).toHaveBeenCalledTimes(1), { timeout: 7000, interval: 50 });
+    await settled(s);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(lookups).toHaveBeenCalledTimes(1);
+    expect(s.manager.lookupRetry.waitingCount).toBe(3);
+    await backend.releaseAll();
+    notifyNetworkBack();
+    await settled(s);
+    expect(s.list.value.map((e) => e.codeInfo?.externalCode)).toEqual([34, 35, 36].map(item));
+  }, 15_000);
 });

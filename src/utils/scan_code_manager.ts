@@ -20,12 +20,15 @@ import { boxStore } from './scan_code_manager/box_store_access';
 import { cacheFailureText } from './scan_code_manager/cache_failure';
 import { Debouncer } from './scan_code_manager/debouncer';
 import { HiveState } from './scan_code_manager/hive_state';
+import { LookupRetry } from './scan_code_manager/lookup_retry';
 import { TaskManager } from './scan_code_manager/task_manager';
+import { isNetworkFailure } from '@/utils/network_failure';
 import { infoLog } from '@/platform/log';
 
 export { Debouncer } from './scan_code_manager/debouncer';
 export { HiveState } from './scan_code_manager/hive_state';
 export { TaskManager } from './scan_code_manager/task_manager';
+export { isWaitingForNetwork, LookupRetry, WAITING_TEXT } from './scan_code_manager/lookup_retry';
 export { boxStore, installBoxStore, isBoxStoreInstalled } from './scan_code_manager/box_store_access';
 export { cacheFailureText } from './scan_code_manager/cache_failure';
 
@@ -124,6 +127,10 @@ export class ScanCodeListManager implements EntryErrorObserver {
   private readonly handlingCodes = new Set<string>();
   /** Screens that held this list before this one and still finish their work. */
   private readonly predecessors = new Set<ScanCodeListManager>();
+  /** Entries whose lookup failed for a network reason, waiting to be looked up again. */
+  readonly lookupRetry = new LookupRetry<ScanCodeInfoResultV2>((entry) => {
+    if (!this.closed && this.isListed(entry)) this.taskManager.add(entry);
+  });
 
   constructor({
     checkCodeItem,
@@ -303,6 +310,13 @@ export class ScanCodeListManager implements EntryErrorObserver {
     const holder = this.holder();
     if (holder !== this) return holder.addCodeEvent(parse);
     if (this.refuseWhileHeld()) return;
+    const waiting = this.lookupRetry.find((e) => e.scanEvent.barcode === parse.barcode);
+    if (waiting) {
+      // Scanned again while it waits for the network: looked up now, its outcome heard.
+      this.unsignalled.add(waiting);
+      this.lookupRetry.retryNow(waiting);
+      return;
+    }
     if (this.hasCodeItem(parse.barcode)) {
       DialogTools.showToast(`重复扫码，${parse.barcode}`);
       signalScanRefused();
@@ -382,6 +396,15 @@ export class ScanCodeListManager implements EntryErrorObserver {
     // one taken over by a screen opened since is written by that screen.
     const listedIn = entry._errorObserver;
     if (!(listedIn instanceof ScanCodeListManager)) return;
+    if (isNetworkFailure(entry.lookupFailure) && !entry.peekCodeInfo) {
+      // Not a refusal: the entry waits (no record, no error, as when it was listed) and is looked up again.
+      entry.errMsg = '';
+      listedIn.lookupRetry.wait(entry);
+      if (this.unsignalled.delete(entry)) signalScanRefused();
+      triggerRef(listedIn.scanList);
+      return;
+    }
+    listedIn.lookupRetry.settled(entry);
     if (this.unsignalled.delete(entry)) (entry.hasErr ? signalScanRefused : signalScanAccepted)();
     listedIn.lookupFinished(entry);
   }
@@ -435,6 +458,7 @@ export class ScanCodeListManager implements EntryErrorObserver {
     const [entry] = list.splice(index, 1) as [ScanCodeInfoResultV2];
     this.untrack(entry);
     this.taskManager.removeWhere((e) => e.uId === entry.uId);
+    this.lookupRetry.forget(entry);
     this.changed();
     this.cache.remove(entry).catch((err: unknown) => infoLog(`scan cache: delete failed: ${String(err)}`));
   }
@@ -452,6 +476,7 @@ export class ScanCodeListManager implements EntryErrorObserver {
     }
     this.taskManager.clear();
     this.taskManager = this.initNewTaskManager();
+    this.lookupRetry.clear();
     this.untrackAll();
     this.scanList.value.length = 0;
     this.changed();
@@ -502,6 +527,7 @@ export class ScanCodeListManager implements EntryErrorObserver {
     clearInterval(this.heldRetry);
     this.heldRetry = undefined;
     this.taskManager.clear();
+    this.lookupRetry.dispose();
     this.scrollDebouncer.cancel();
     try {
       await this.cache.close();

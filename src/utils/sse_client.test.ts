@@ -15,6 +15,8 @@ type Answer = { status?: number; chunks: (string | Uint8Array)[]; end?: boolean;
 class ScriptedHttp extends HttpOverrides {
   answers: Answer[] = [];
   requests: { url: string; headers: Record<string, string> }[] = [];
+  /** The body of each answer given, to write more into it later. */
+  bodies: ReadableStreamDefaultController<Uint8Array>[] = [];
   createHttpClient(): HttpClient {
     throw new Error('not used');
   }
@@ -26,8 +28,10 @@ class ScriptedHttp extends HttpOverrides {
       return new Promise((_r, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason)));
     }
     const enc = new TextEncoder();
+    const bodies = this.bodies;
     const body = new ReadableStream<Uint8Array>({
       start(c) {
+        bodies.push(c);
         for (const ch of a.chunks) c.enqueue(typeof ch === 'string' ? enc.encode(ch) : ch);
         if (a.error) c.error(new TypeError('terminated'));
         else if (a.end !== false) c.close();
@@ -253,6 +257,65 @@ describe('a line without an end', () => {
     expect(http.requests).toHaveLength(2);
     expect(events.slice(2)).toEqual(['connect=success', 'TOKEN=t']);
     c.close();
+  });
+});
+
+describe('a link that goes silent', () => {
+  const write = (text: string) => http.bodies.at(-1)!.enqueue(new TextEncoder().encode(text));
+
+  it('stays open while keep-alive lines come every 15 s', async () => {
+    vi.useFakeTimers();
+    http.answers.push({ chunks: [':connected\n'], end: false });
+    const c = new SSEClient('http://h/s');
+    const events = record(c);
+    void c.connect();
+    for (let i = 0; i < 8; i++) {
+      await vi.advanceTimersByTimeAsync(15_000);
+      write(':ping\n\n');
+    }
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(events).toEqual(['connect=success']);
+    expect(c.state.kind).toBe('open');
+    expect(http.requests).toHaveLength(1);
+    c.close();
+  });
+
+  it.each([
+    ['after its first line', [':connected\n']],
+    ['before any line', []],
+  ])('%s: fails as "连接无响应" after 35 s without a line, then reconnects every 5 s', async (_n, chunks) => {
+    vi.useFakeTimers();
+    http.answers.push({ chunks, end: false }, 'refused', { chunks: [':connected\n'], end: false });
+    const c = new SSEClient('http://h/s');
+    const events = record(c);
+    void c.connect();
+    await vi.advanceTimersByTimeAsync(15_000);
+    write(':ping\n\n');
+    await vi.advanceTimersByTimeAsync(34_900);
+    expect(events.filter((e) => e.startsWith('connectErr'))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(events.filter((e) => e.startsWith('connectErr'))).toEqual(['connectErr=连接无响应']);
+    expect(toast).toHaveBeenCalledWith('连接无响应');
+    expect(http.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(http.requests).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(http.requests).toHaveLength(3);
+    expect(events.at(-1)).toBe('connect=success');
+    c.close();
+  });
+
+  it('a closed client starts no silence failure', async () => {
+    vi.useFakeTimers();
+    http.answers.push({ chunks: [':connected\n'], end: false });
+    const c = new SSEClient('http://h/s');
+    const events = record(c);
+    void c.connect();
+    await vi.advanceTimersByTimeAsync(100);
+    c.close();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(events).toEqual(['connect=success']);
+    expect(http.requests).toHaveLength(1);
   });
 });
 

@@ -32,6 +32,8 @@ export const SseText = {
   socketError: '网络异常 1002',
   streamError: '连接错误中断 1000',
   ended: '连接中断',
+  /** No line (not even a keep-alive comment) for about two keep-alive periods. */
+  silent: '连接无响应',
   deviceErr: DEVICE_ERR_TEXT,
 } as const;
 
@@ -51,12 +53,22 @@ export class ConnectTimeoutError extends Error {
   }
 }
 
+/**
+ * The backend writes a keep-alive comment line every 15 s on an open stream. A
+ * connection that brings no line for this long (two periods and some slack) is
+ * taken as broken: a link that froze without closing sends nothing, and would
+ * otherwise look connected for ever.
+ */
+export const SILENCE_LIMIT_MS = 35_000;
+
 /** One connection: the answer's status, its body's reader and its events in the making. */
 interface Connection {
   readonly status: number;
   readonly attempt: AbortController;
   readonly reader: ReadableStreamDefaultReader<Uint8Array>;
   readonly events: SseEventAssembler;
+  /** Fails the connection when no line comes in time; restarted by every line. */
+  silence?: ReturnType<typeof setTimeout>;
 }
 
 /**
@@ -82,6 +94,8 @@ export class SSEClient {
   readonly url: string;
   retryDelay = 5000;
   connectTimeoutSeconds = 30;
+  /** A connection without any line for this long fails as "连接无响应". */
+  silenceLimitMs = SILENCE_LIMIT_MS;
   /** A longer line without a line end fails the connection (which then reconnects). */
   maxLineLength = MAX_LINE_LENGTH;
   readonly messageBus = new EventBus();
@@ -191,6 +205,7 @@ export class SSEClient {
       events: new SseEventAssembler(),
     };
     this.state = { kind: 'awaitingFirstLine', connection };
+    this._watchSilence(connection);
     void this._read(connection);
   }
 
@@ -207,6 +222,7 @@ export class SSEClient {
       for (;;) {
         const { done, value } = await conn.reader.read();
         if (!this._isCurrent(conn)) return;
+        this._watchSilence(conn);
         if (done) {
           const tail = decoder.decode();
           for (const line of [...splitter.push(tail), ...splitter.flush()]) {
@@ -228,6 +244,17 @@ export class SSEClient {
       infoLog('连接错误: ' + errorText(err));
       this.handleListenErr(conn, SseText.streamError);
     }
+  }
+
+  /** (Re)starts the silence limit of `conn`: at the answer, then at every piece of the body. */
+  private _watchSilence(conn: Connection): void {
+    if (conn.silence !== undefined) clearTimeout(conn.silence);
+    conn.silence = setTimeout(() => {
+      conn.silence = undefined;
+      if (!this._isCurrent(conn)) return;
+      infoLog('连接错误: ' + this.silenceLimitMs / 1000 + 's 无数据');
+      this.handleListenErr(conn, SseText.silent);
+    }, this.silenceLimitMs);
   }
 
   private _onLine(conn: Connection, line: string): void {
@@ -284,6 +311,8 @@ export class SSEClient {
     const s = this.state;
     if (s.kind === 'connecting') s.attempt.abort();
     if (s.kind === 'awaitingFirstLine' || s.kind === 'open') {
+      if (s.connection.silence !== undefined) clearTimeout(s.connection.silence);
+      s.connection.silence = undefined;
       s.connection.reader.cancel().catch(() => {});
       s.connection.attempt.abort();
     }

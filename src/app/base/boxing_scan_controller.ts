@@ -2,7 +2,7 @@
 // survives restarts; in box mode one box scan is checked, confirmed and sent,
 // and the packed list is cleared. Each screen says what it accepts, what it
 // asks and what it sends.
-import { signalScanAccepted, signalScanRefused } from '@/utils/audio';
+import { refusedOnFailure, signalScanAccepted, signalScanRefused } from '@/utils/audio';
 import { shallowRef } from 'vue';
 import { ScanListController } from '@/app/base/scan_list_controller';
 import { MSG_PREVIOUS_PENDING } from '@/app/base/submission_runner';
@@ -96,18 +96,19 @@ export abstract class BoxingScanController<T> extends ScanListController {
       if (this.submitter.inBackground) DialogTools.showToast(MSG_PREVIOUS_PENDING);
       return;
     }
-    const box = await this.whileHeld(() => ScanCodeInfoResult.initByUrlParse(parse));
+    const box = await this.whileHeld(() => refusedOnFailure(ScanCodeInfoResult.initByUrlParse(parse)));
     if (!this.isShown) return;
     if (!box) return signalScanRefused();
     if (box.codeInfo.codeCategory !== CodeCateItem.box.value) {
       DialogTools.showToast(`${box.codeInfo.qrImgCode} 二维码类型错误, 不是箱码`);
       return signalScanRefused();
     }
-    signalScanAccepted();
+    // Each check below refuses with its toast; only a box scan that reaches the question is accepted.
     const target = this.boxingTarget();
-    if (target === undefined) return;
+    if (target === undefined) return signalScanRefused();
     const normal = this.scanCodeListManager.getNormalScanList();
-    if (!normal) return;
+    if (!normal) return signalScanRefused();
+    signalScanAccepted();
     if (!(await DialogTools.showConfirm(this.boxingQuestion(normal.length, target)))) return;
     if (!this.isShown || this.isBoxing.value) return;
 

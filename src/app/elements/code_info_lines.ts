@@ -6,6 +6,7 @@ import { EnumHelper } from '@/utils/enum/enum_helper';
 import { ScanResult } from '@/utils/channel';
 import type { DateTime } from '@/utils/date_time';
 import { ScanCodeInfoResult, type ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
+import { isWaitingForNetwork, WAITING_TEXT } from '@/utils/scan_code_manager/lookup_retry';
 import { getBreakWord } from '@/utils/tools';
 
 /** Light red behind a refused entry. */
@@ -13,8 +14,8 @@ export const ERR_ROW_BACKGROUND = '#FFCDD2';
 export const NORMAL_COUNT_COLOR = '#4caf50';
 export const ERR_COUNT_COLOR = '#f44336';
 
-/** What a line is: the code, a product line, the box's item count, or the refusal text. */
-export type CodeLineKind = 'scan' | 'code' | 'product' | 'count' | 'err';
+/** What a line is: the code, a product line, the box's item count, the refusal text, or "等待网络". */
+export type CodeLineKind = 'scan' | 'code' | 'product' | 'count' | 'err' | 'wait';
 
 /** What the plain list's callbacks get as their context: the list's own element. */
 export type CodeInfoListContext = HTMLElement | null;
@@ -47,8 +48,9 @@ export function formatScanTime(t: DateTime): string {
 
 /**
  * Lines of one entry of a managed scan list: the scanned text while there is
- * no record; else the labelled code, the product (items with a product name,
- * when asked for) or the item count (boxes); last the refusal text.
+ * no record (with "等待网络" while its lookup waits for the network); else the
+ * labelled code, the product (items with a product name, when asked for) or
+ * the item count (boxes); last the refusal text.
  */
 export function managerEntryLines(
   entry: ScanCodeInfoResultV2,
@@ -58,6 +60,7 @@ export function managerEntryLines(
   const r = entry.codeInfo;
   if (!r) {
     lines.push({ kind: 'scan', text: '扫码信息:' + getBreakWord(entry.scanEvent.barcode) });
+    if (isWaitingForNetwork(entry)) lines.push({ kind: 'wait', text: WAITING_TEXT });
   } else {
     lines.push({ kind: 'code', text: `${cateHelper.getMat(r.codeCategory)}: ${r.qrImgCode ?? ''}` });
     const product = r.payload?.productInfo;

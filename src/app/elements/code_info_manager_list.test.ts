@@ -118,6 +118,22 @@ async function mountList(entries: ScanCodeInfoResultV2[], props: Record<string, 
 const rows = (w: VueWrapper) => w.findAll('[data-test="scan-row"]');
 const lines = (row: ReturnType<VueWrapper['find']>) => row.findAll('.code-info-row__line').map((l) => l.text());
 
+describe('a row waiting for the network', () => {
+  it('says "等待网络" under its scanned text while it waits, and shows its record once looked up', async () => {
+    const e = entry('WAIT-1');
+    const w = await mountList([e]);
+    manager.lookupRetry.wait(e);
+    await nextTick();
+    const row = () => rows(w)[0]!;
+    expect(lines(row())).toEqual(['扫码信息:' + getBreakWord('WAIT-1'), '等待网络']);
+    expect(row().classes()).not.toContain('code-info-row--err');
+    manager.lookupRetry.forget(e);
+    e.codeInfo = itemRecord('QRO0009');
+    await nextTick();
+    expect(lines(row())).toEqual(['物码: QRO0009']);
+  });
+});
+
 describe('CodeInfoManagerList rows', () => {
   it.each([
     {

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, ref, shallowRef, type Ref } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { DistributorModel } from '@/api/model/master_data/distributor_model';
+import { Get } from '@/platform/container';
+import { GolbalService } from '@/service/global_service';
 import { installFakePlatform, type FakePlatform } from '@/testing/fake_platform';
 import { DialogTools } from '@/utils/dialog_tools';
 import OverlayHost from '@/utils/dialog/overlay_host.vue';
@@ -74,6 +76,25 @@ async function openMenu() {
   await click(q('[data-test="select-distributor"] .van-field'));
   return qa('[data-test="dropdown-entry"]');
 }
+
+describe('SelectDistributorDialog without the network', () => {
+  afterEach(() => Get.delete(GolbalService));
+
+  it.each([
+    ['says the choice needs the network while the directory could not be fetched for that reason', true, [], true],
+    ['says nothing when the directory failed otherwise', false, [], false],
+    ['says nothing once the directory is there', true, directory(), false],
+  ])('%s', async (_n, needsNetwork, list, shown) => {
+    const service = new GolbalService();
+    service.distributorsNeedNetwork.value = needsNetwork;
+    Get.put(GolbalService, service);
+    open({ distributorList: shallowRef(list) });
+    await nextTick();
+    expect(q('[data-test="needs-network"]')?.textContent?.trim() ?? null).toBe(
+      shown ? '选择经销商需要网络，请联网后重试' : null,
+    );
+  });
+});
 
 describe('SelectDistributorDialog', () => {
   it('is a bottom sheet 80 % high with the "经销商" field and the caller\'s button texts', async () => {

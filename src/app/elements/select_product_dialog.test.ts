@@ -168,6 +168,31 @@ describe('SelectProductDialog paging', () => {
   });
 });
 
+describe('SelectProductDialog without the network', () => {
+  it('says that choosing a product needs the network, and lists products once it is back', async () => {
+    vi.spyOn(DialogTools, 'showToast').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    // A gateway in front of an unreachable backend (a dropped connection is the same kind of failure).
+    await s.control('routes/fail', {
+      pathPrefix: PATH,
+      status: 503,
+      body: 'Service Unavailable',
+      contentType: 'text/plain',
+    });
+    void openSelectProductDialog();
+    await settle();
+    await vi.waitFor(
+      () => expect(q('[data-test="product-empty-text"]')?.textContent?.trim()).toBe('选择商品需要网络，请联网后重试'),
+      { timeout: 5000 },
+    );
+    await s.control('routes/clear');
+    await typeAndSubmit('');
+    await settle();
+    await vi.waitFor(() => expect(rows().length).toBeGreaterThan(0));
+    expect(q('[data-test="product-empty-text"]')).toBeNull();
+  });
+});
+
 describe('SelectProductDialog rows', () => {
   it('labels a row by name, code and combination, with "-" and "否" for absent values', async () => {
     await answerNextPage({

@@ -4,6 +4,7 @@ import { pageQueryBody } from '@/api/model/base/page_query';
 import { ProductModel } from '@/api/model/master_data/product_model';
 import { BaseController } from '@/app/base/base_controller';
 import { TextController } from '@/utils/form_utils';
+import { isNetworkFailure } from '@/utils/network_failure';
 
 export const PRODUCT_PAGE_SIZE = 20;
 
@@ -14,6 +15,8 @@ export class SelectProductDialogController extends BaseController {
   pageIndex = 1;
   readonly isLoading = ref(false);
   readonly hasMore = ref(true);
+  /** The last load failed because the backend could not be reached: the picker says it needs the network. */
+  readonly networkNeeded = ref(false);
   /** Text of the search box. */
   readonly searchController = new TextController();
   private closed = false;
@@ -45,7 +48,14 @@ export class SelectProductDialogController extends BaseController {
         pageSize: PRODUCT_PAGE_SIZE,
         pageIndex: this.pageIndex,
       });
-      const page = await MasterDataApi.getProductList(body);
+      let page: Awaited<ReturnType<typeof MasterDataApi.getProductList>>;
+      try {
+        page = await MasterDataApi.getProductList(body);
+      } catch (err) {
+        this.networkNeeded.value = isNetworkFailure(err);
+        throw err;
+      }
+      this.networkNeeded.value = false;
       if (this.closed) return;
       this.products.value = isRefresh ? [...page.list] : [...this.products.value, ...page.list];
       this.hasMore.value = this.products.value.length < page.total;

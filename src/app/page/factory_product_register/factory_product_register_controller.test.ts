@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProductModel } from '@/api/model/master_data/product_model';
 import { appNavigator } from '@/platform/navigator';
-import { GolbalService } from '@/service/global_service';
+import { FactoryProductRegisterScanController } from '@/app/page/factory_product_register_scan/factory_product_register_scan_controller';
+import { Get } from '@/platform/container';
+import { platform } from '@/platform/platform';
+import { BIND_PRODUCT_PREFS_KEY, GolbalService } from '@/service/global_service';
 import { BarcodeScannedEvent } from '@/utils/channel';
 import { LocalDateTime } from '@/utils/date_time';
 import { BindProductModel } from '@/utils/model/bind_prodcut';
@@ -57,6 +60,45 @@ describe('registration form', () => {
     expect(c.batchField.label).toBe('批次号');
     expect(c.batchField.validator('')).toBe('请输入批次号');
     expect(c.batchField.validator(' ')).toBeUndefined();
+  });
+
+  it('after a restart opens with the product and batch handed over before it, and scanning shows them', async () => {
+    const c = await openForm();
+    c.selectedProduct.value = new BindProductModel({ productCode: 'P1001', productName: '有机纯牛奶' });
+    c.batchField.controller.text = ' B-2026-07 ';
+    await c.submitProduct();
+    await vi.waitFor(() => expect(appNavigator.currentPath).toBe(SCAN_PATH));
+    await be.leave().leave();
+
+    // A restart: the services start empty and take up what the terminal kept.
+    Get.delete(GolbalService);
+    Get.put(GolbalService, new GolbalService());
+    expect(GolbalService.to.bindProduct.value).toBeUndefined();
+    await GolbalService.to.loadBindProduct();
+    const again = await openForm();
+    expect(again.selectedProduct.value).toEqual(
+      new BindProductModel({ productCode: 'P1001', productName: '有机纯牛奶' }),
+    );
+    expect(again.batchField.controller.text).toBe('B-2026-07');
+    const scan = await be.open(SCAN_PATH, FactoryProductRegisterScanController);
+    expect([scan.curProduct?.productName, scan.curProduct?.productCode, scan.curBatchCode]).toEqual([
+      '有机纯牛奶',
+      'P1001',
+      'B-2026-07',
+    ]);
+  });
+
+  it.each([
+    ['not JSON', '{oops'],
+    ['without a product code', JSON.stringify({ productName: 'x', batchCode: 'B' })],
+  ])('a kept product that is %s is left out', async (_n, text) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const prefs = await platform().preferences();
+    await prefs.setString(BIND_PRODUCT_PREFS_KEY, text);
+    const svc = new GolbalService();
+    await svc.loadBindProduct();
+    expect(svc.bindProduct.value).toBeUndefined();
+    expect(svc.bindBatchCode.value).toBe('');
   });
 
   it('ignores the scanner outside scan-import mode, unparseable texts included', async () => {

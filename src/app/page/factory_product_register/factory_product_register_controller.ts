@@ -1,6 +1,6 @@
 // The registration form: the product (picked or imported from a scanned code)
 // and the batch number, handed to the global service when scanning starts.
-import { signalScanAccepted, signalScanRefused } from '@/utils/audio';
+import { refusedOnFailure, signalScanAccepted, signalScanRefused } from '@/utils/audio';
 import { shallowRef } from 'vue';
 import { BaseController } from '@/app/base/base_controller';
 import { showScanPromptDialog } from '@/app/elements/scan_prompt_dialog_opener';
@@ -62,7 +62,7 @@ export class FactoryProductRegisterController extends BaseController {
     const closeLoading = DialogTools.showLoadingWithDelay();
     this.isImporting.value = true;
     try {
-      const result = await ScanCodeInfoResult.initByUrlParse(parse);
+      const result = await refusedOnFailure(ScanCodeInfoResult.initByUrlParse(parse));
       if (!result) return signalScanRefused();
       const payload = result.codeInfo.payload;
       const productCode = payload?.productInfo?.productCode;

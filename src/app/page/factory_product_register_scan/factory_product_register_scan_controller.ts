@@ -54,6 +54,11 @@ export class FactoryProductRegisterScanController extends BoxingScanController<R
     return GolbalService.to.bindProduct.value;
   }
 
+  /** The batch number chosen on the form, read at the moment it is needed. */
+  get curBatchCode(): string {
+    return GolbalService.to.bindBatchCode.value;
+  }
+
   /** Closes the box prompt, which also ends box mode. */
   protected override leaveBoxScan(): void {
     this.cancelBoxScan?.();

@@ -1,7 +1,7 @@
 // Unbinding: one scanned code at a time. A box code releases every item of the
 // box, an item code releases that one item from its box. The screen shows the
 // box and the items concerned before the operator confirms.
-import { signalScanAccepted, signalScanRefused } from '@/utils/audio';
+import { refusedOnFailure, signalScanAccepted, signalScanRefused } from '@/utils/audio';
 import { shallowRef } from 'vue';
 import type { CodeItemModel } from '@/api/model/code/code_model';
 import { ProductionApi } from '@/api/production_api';
@@ -65,7 +65,7 @@ export class FactoryUnbindController extends BaseController {
 
   /** Looks the scanned code up and shows its box and items; any refusal leaves the screen as it was. */
   async _handleBarcodeScanned(scan: ScanUrlParseResult): Promise<void> {
-    const result = await ScanCodeInfoResult.initByUrlParse(scan);
+    const result = await refusedOnFailure(ScanCodeInfoResult.initByUrlParse(scan));
     if (!result) return signalScanRefused();
     const record = result.codeInfo;
     const category = record.codeCategory;
@@ -76,7 +76,7 @@ export class FactoryUnbindController extends BaseController {
         signalScanRefused();
         return;
       }
-      const box = await ScanCodeInfoResult.getCodeInfoById(parentId);
+      const box = await refusedOnFailure(ScanCodeInfoResult.getCodeInfoById(parentId));
       if (!box) {
         DialogTools.showToast(`找不到对应箱码 ${parentId}`);
         signalScanRefused();
@@ -88,7 +88,7 @@ export class FactoryUnbindController extends BaseController {
       return;
     }
     if (category === CodeCateItem.box.value) {
-      const items = await ScanCodeInfoResult.getCodeListByParentId(record.id ?? '');
+      const items = await refusedOnFailure(ScanCodeInfoResult.getCodeListByParentId(record.id ?? ''));
       if (items.length === 0) {
         DialogTools.showToast(`箱码 ${record.qrImgCode ?? '-'} 未绑定任何物码`);
         signalScanRefused();

@@ -123,13 +123,13 @@ describe('one scan', () => {
     expect(listed(c)).toEqual([box.qrImgCode]);
   });
 
-  it('refuses a code already in the history with "重复扫码 ", silently and without sending', async () => {
+  it('refuses a code already in the history with "重复扫码 " and the failure signal, without sending', async () => {
     const { c, fail } = await openScreen();
     await handle(c, url(item(0)));
     await handle(c, url(item(0)));
     expect(toasts()).toEqual(['出库成功', '重复扫码 ' + item(0)]);
     expect(outbound).toHaveBeenCalledTimes(1);
-    expect(fail).not.toHaveBeenCalled();
+    expect(fail).toHaveBeenCalledTimes(1);
     expect(alert).not.toHaveBeenCalled();
   });
 
@@ -170,17 +170,20 @@ describe('one scan', () => {
   it.each([
     ['without a bound warehouse', () => linkAs(backend, BINDINGS.none), '未获取到绑定仓库'],
     ['without a chosen distributor', () => (GolbalService.to.selectedDistributor.value = undefined), '请选择经销商'],
-  ])('%s every accepted scan only toasts, and the same code is no duplicate', async (_n, setUp, message) => {
-    setUp();
-    const { c, fail } = await openScreen();
-    await handle(c, url(item(0)));
-    await handle(c, url(item(0)));
-    expect(toasts()).toEqual([message, message]);
-    expect(listed(c)).toEqual([]);
-    expect(outbound.mock.calls.length + oldCodes.mock.calls.length).toBe(0);
-    expect(fail).not.toHaveBeenCalled();
-    expect(alert).not.toHaveBeenCalled();
-  });
+  ])(
+    '%s every accepted scan is refused with a toast and the failure signal, and the same code is no duplicate',
+    async (_n, setUp, message) => {
+      setUp();
+      const { c, fail } = await openScreen();
+      await handle(c, url(item(0)));
+      await handle(c, url(item(0)));
+      expect(toasts()).toEqual([message, message]);
+      expect(listed(c)).toEqual([]);
+      expect(outbound.mock.calls.length + oldCodes.mock.calls.length).toBe(0);
+      expect(fail).toHaveBeenCalledTimes(2);
+      expect(alert).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('the gate', () => {

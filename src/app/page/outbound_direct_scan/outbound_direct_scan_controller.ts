@@ -83,6 +83,7 @@ export class OutboundDirectScanController extends ScanListController {
     try {
       if (this.scanCodeListManager.hasCodeItem(parse.barcode)) {
         DialogTools.showToast('重复扫码 ' + parse.barcode);
+        void this.audio.fail();
         void closeLoading();
         return;
       }
@@ -136,11 +137,13 @@ export class OutboundDirectScanController extends ScanListController {
     const site = AuthService.to.boundWarehouse();
     if (site.code === '') {
       DialogTools.showToast('未获取到绑定仓库');
+      void this.audio.fail();
       return undefined;
     }
     const distributor = GolbalService.to.selectedDistributor.value;
     if (!distributor) {
       DialogTools.showToast('请选择经销商');
+      void this.audio.fail();
       return undefined;
     }
     const context = buildOutboundContext(site, distributor);

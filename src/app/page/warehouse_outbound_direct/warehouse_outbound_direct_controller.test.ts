@@ -71,6 +71,20 @@ describe('settings page', () => {
     expect(page.distributorOptions).toEqual([]);
   });
 
+  it.each([
+    ['a dropped connection', { drop: true }, true],
+    ['a gateway answering 504', { status: 504, body: '<html>gateway</html>' }, true],
+    ['a refusal by the backend', { code: 5000, msg: '服务异常' }, false],
+  ])('says the choice needs the network after %s: %s', async (_n, rule, needed) => {
+    await backend.control('routes/fail', { pathPrefix: '/api/master/data/distributor/page', ...rule });
+    const page = new WarehouseOutboundDirect();
+    await expect(page.initDistributorList()).rejects.toThrow();
+    expect(page.networkNeeded.value).toBe(needed);
+    await backend.control('routes/clear');
+    await page.initDistributorList();
+    expect(page.networkNeeded.value).toBe(false);
+  });
+
   it('its field stores the chosen id and asks for a choice when there is none', async () => {
     const page = await openPage();
     const field = page.distributorField;

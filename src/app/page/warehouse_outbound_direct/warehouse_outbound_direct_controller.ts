@@ -1,6 +1,6 @@
 // Direct outbound settings: the operator picks the receiving distributor once;
 // the scanning page then ships every accepted scan to it at once.
-import { ref } from 'vue';
+import { ref, type Ref } from 'vue';
 import { distributorLabel } from '@/app/elements/select_distributor_dialog_controller';
 import { BaseController } from '@/app/base/base_controller';
 import { appNavigator } from '@/platform/navigator';
@@ -16,6 +16,10 @@ export class WarehouseOutboundDirect extends BaseController {
   readonly formKey = new FormKey();
   /** The `id` of the distributor chosen in the field. */
   readonly selectedDistributorId = ref<string | undefined>(undefined);
+  /** The directory could not be loaded because the backend could not be reached. */
+  get networkNeeded(): Ref<boolean> {
+    return GolbalService.to.distributorsNeedNetwork;
+  }
   private lastField: FormFieldConfig<string> | undefined;
   /** The pending directory load, for whoever wants to wait for it. */
   loading: Promise<void> = Promise.resolve();
