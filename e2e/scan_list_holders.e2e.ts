@@ -79,8 +79,10 @@ describe('direct outbound opened again while its shipment still runs', () => {
     await run.app.control('routes/delay', { pathPrefix: OUTBOUND, ms: 4000, times: 1 });
     await typeKeys(page, DEMO.codeUrl(LATE));
     await expect.poll(() => sent.length).toBe(2);
-    // the back key while the shipment is under way, and the screen opened again before it ends
-    await page.goBack();
+    // the back key is held while the shipment is under way; the address bar still leaves the
+    // screen, and the screen is opened again before the shipment ends
+    await page.evaluate((p) => (window.location.hash = `#${p}`), SETTINGS);
+    await expect.poll(() => route(page, DIRECT).count()).toBe(0);
     await settingsPage().getByRole('button', { name: '开始扫码' }).click();
     expect(shipmentsOf(qrOf(LATE))).toHaveLength(0);
     await expect.poll(() => route(page, DIRECT).count()).toBe(1);
