@@ -63,7 +63,6 @@ export class SettingController extends BaseController {
         onTap: () => void UpdateService.to.userCheck().catch((err) => debugLog('update check failed', err)),
       },
       { icon: 'info-o', title: `版本信息: ${UpdateService.to.appVersion.value}` },
-      { icon: 'scan', title: '扫码枪设置', onTap: () => void openScannerSettings() },
       {
         icon: 'volume-o',
         title: '扫码提示音',
@@ -79,6 +78,7 @@ export class SettingController extends BaseController {
         title: this.storageState.value ? storageRowTitle(this.storageState.value) : '本地存储',
         hide: this.storageState.value === undefined,
       },
+      { icon: 'scan', title: '扫码枪设置', onTap: () => void openScannerSettings() },
     ];
     return rows.filter((r) => r.hide !== true);
   });
