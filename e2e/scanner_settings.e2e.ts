@@ -126,15 +126,18 @@ async function scanNotTaken(list: TimedKey[]): Promise<void> {
 
 let currentEnd: 'Enter' | 'Tab' | 'none' = 'Enter';
 
-/** Sets the screen's form and saves it. */
-async function save(settings: {
+/** What the form is set to; anything left out takes its default. */
+interface FormSettings {
   prefix?: string;
   suffix?: string;
   aim?: boolean;
   end?: 'enter_or_tab' | 'enter' | 'tab' | 'none';
   silence?: string;
   gap?: string;
-}): Promise<void> {
+}
+
+/** Sets the screen's form and saves it. */
+async function save(settings: FormSettings): Promise<void> {
   await field('prefix-field').fill(settings.prefix ?? '');
   await field('suffix-field').fill(settings.suffix ?? '');
   const aim = screen().locator('[data-test="aim-switch"]');
@@ -200,7 +203,7 @@ describe('scanner settings with real key input', () => {
       `]d2${GS1}`,
       GS1.split(GS).join('<GS>'),
     ],
-  ])('strips %s', async (_, settings, typed, shown) => {
+  ] as [string, FormSettings, string, string][])('strips %s', async (_, settings, typed, shown) => {
     await save(settings);
     await scanShows(keys(typed), shown);
     // The setting leaves a code without the addition as it is.

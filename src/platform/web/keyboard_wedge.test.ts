@@ -651,3 +651,49 @@ describe('DomKeyboardWedge: settings, GS1 separators, focus', () => {
     expect(scans).toEqual(['QRB7']);
   });
 });
+
+describe('DomKeyboardWedge: text committed without a keydown of its own', () => {
+  let wedge: DomKeyboardWedge | undefined;
+  afterEach(() => {
+    wedge?.detach();
+    document.body.innerHTML = '';
+  });
+
+  it('times it by its input events, not by an earlier 229 keydown that brought no text', () => {
+    let handlerNow = 0;
+    const clock: WedgeClock = { now: () => handlerNow, setTimeout: () => 0, clearTimeout: () => undefined };
+    const scans: string[] = [];
+    const refused: string[] = [];
+    wedge = new DomKeyboardWedge(
+      (t) => scans.push(t),
+      document,
+      (t) => refused.push(t),
+      clock,
+    );
+    wedge.attach();
+    const sink = document.querySelector('.scanner-wedge-sink') as HTMLInputElement;
+    // A 229 keydown whose character never came (an input method swallowed it).
+    const stray = new KeyboardEvent('keydown', {
+      key: 'Unidentified',
+      keyCode: 229,
+      bubbles: true,
+    } as KeyboardEventInit);
+    Object.defineProperty(stray, 'timeStamp', { value: 0 });
+    sink.dispatchEvent(stray);
+    // A second later an input method commits a scan's characters, 4 ms apart.
+    handlerNow = 1000;
+    let t = 1000;
+    for (const ch of 'QRB77') {
+      const ie = new InputEvent('input', { data: ch, inputType: 'insertText', bubbles: true });
+      Object.defineProperty(ie, 'timeStamp', { value: t });
+      sink.dispatchEvent(ie);
+      t += 4;
+      handlerNow = t;
+    }
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    Object.defineProperty(enter, 'timeStamp', { value: t });
+    sink.dispatchEvent(enter);
+    expect(scans).toEqual(['QRB77']);
+    expect(refused).toEqual([]);
+  });
+});

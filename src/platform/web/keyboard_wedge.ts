@@ -277,6 +277,9 @@ export class WedgeDetector {
   }
 }
 
+/** A 229 keydown's input event is handled within this time of the keydown's handler, or not at all. */
+const UNIDENTIFIED_INPUT_MS = 50;
+
 const NON_TEXT_INPUTS = new Set(['button', 'checkbox', 'radio', 'submit', 'reset', 'file', 'range', 'color', 'image']);
 
 function isEditable(el: Element | null, own: Element | null): boolean {
@@ -316,14 +319,19 @@ export class DomKeyboardWedge {
   private attached = false;
   /** Time of the last unidentified keydown, for the character its input event brings. */
   private unidentifiedAt: number | null = null;
+  /** When that keydown was handled: its input event follows at once, or it brought none. */
+  private unidentifiedHandledAt = 0;
   private transform: ((typed: string) => string) | undefined;
 
   constructor(
     onScan: (text: string) => void,
     private readonly doc: Document = document,
     onRefused: (text: string) => void = () => {},
+    private readonly clock: WedgeClock = browserClock,
   ) {
-    this.detector = new WedgeDetector((typed) => onScan(this.transform ? this.transform(typed) : typed), onRefused);
+    this.detector = new WedgeDetector((typed) => onScan(this.transform ? this.transform(typed) : typed), onRefused, {
+      clock,
+    });
     const sink = doc.createElement('input');
     sink.type = 'text';
     sink.setAttribute('inputmode', 'none');
@@ -360,6 +368,7 @@ export class DomKeyboardWedge {
     if (isUnidentified(e)) {
       if (this.doc.activeElement === this.sink) {
         this.unidentifiedAt = e.timeStamp;
+        this.unidentifiedHandledAt = this.clock.now();
       } else {
         // Its character goes to no field we read (the focus left the sink for
         // a moment, as a tap does): the scan cannot arrive whole.
@@ -385,12 +394,16 @@ export class DomKeyboardWedge {
   /**
    * Text committed into the sink without an identified keydown (keydown 229,
    * or characters an input method or the scanner's driver inserts directly).
-   * It is stamped with its own keydown's time where there was one, else with
-   * the input event's own time stamp.
+   * It is stamped with its own keydown's time where there was one: the input
+   * event of a 229 keydown is handled right after it, however late a long
+   * task let both run. Text an input method commits with no keydown of its
+   * own takes the input event's own time stamp, never that of an earlier
+   * keydown that brought no text.
    */
   private readonly onInput = (e: Event) => {
     const ie = e as InputEvent;
-    const at = this.unidentifiedAt ?? e.timeStamp;
+    const own = this.unidentifiedAt !== null && this.clock.now() - this.unidentifiedHandledAt <= UNIDENTIFIED_INPUT_MS;
+    const at = own ? this.unidentifiedAt! : e.timeStamp;
     this.unidentifiedAt = null;
     if (typeof ie.data === 'string') {
       for (const ch of ie.data) this.detector.char(ch, at);
