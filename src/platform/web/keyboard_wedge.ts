@@ -395,8 +395,8 @@ export class DomKeyboardWedge {
    * Text committed into the sink without an identified keydown (keydown 229,
    * or characters an input method or the scanner's driver inserts directly).
    * It is stamped with its own keydown's time where there was one: the input
-   * event of a 229 keydown is handled right after it, however late a long
-   * task let both run. Text an input method commits with no keydown of its
+   * event of a 229 keydown is handled right after it, however late a
+   * busy page let both run. Text an input method commits with no keydown of its
    * own takes the input event's own time stamp, never that of an earlier
    * keydown that brought no text.
    */
