@@ -12,7 +12,7 @@ import {
   type MethodChannel,
   type MethodChannelFactory,
 } from '../method_channel';
-import { DomKeyboardWedge } from './keyboard_wedge';
+import type { DomKeyboardWedge } from './keyboard_wedge';
 import { logError } from '../log';
 import { hasNativeShell } from '../native/native_shell';
 import type { BroadcastScanRules, ScannerInputControl, ScannerInputRules } from '../scanner_input';
@@ -56,7 +56,11 @@ export class WebScannerChannel implements MethodChannel {
 
   async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
     switch (method) {
-      case 'startScanning':
+      case 'startScanning': {
+        // The wedge is a chunk of its own, fetched while start-up goes on: no
+        // first screen (home, the link screen) takes scans, and the first
+        // screen's code stays smaller for it.
+        const { DomKeyboardWedge } = await import('./keyboard_wedge');
         this.wedge ??= new DomKeyboardWedge(
           (text) => this.deliver(text),
           document,
@@ -68,6 +72,7 @@ export class WebScannerChannel implements MethodChannel {
           await this.syncBroadcast();
         }
         return undefined as T;
+      }
       case 'removeKeyboardListener':
         // The page frame asks this on every tap. The wedge is the app's own
         // listener here: it stays, and a scan being typed during the tap is
