@@ -49,6 +49,17 @@ export const END_KEYS: readonly { value: KeyboardEndKey; label: string }[] = [
   { value: 'none', label: '无（静默结束）' },
 ];
 
+/**
+ * Vendors' documented default broadcast intents (a site may have changed
+ * them in the scanner's own settings). Zebra's DataWedge has no fixed action:
+ * it is whatever its profile's intent output names.
+ */
+export const BROADCAST_PRESETS: readonly { label: string; action: string; extraKey: string }[] = [
+  { label: 'Urovo', action: 'android.intent.ACTION_DECODE_DATA', extraKey: 'barcode_string' },
+  { label: 'Newland', action: 'nlscan.action.SCANNER_RESULT', extraKey: 'SCAN_BARCODE1' },
+  { label: 'Sunmi', action: 'com.sunmi.scanner.ACTION_DATA_CODE_RECEIVED', extraKey: 'data' },
+];
+
 /** Bounds of the two times, in ms. */
 export const SILENCE_RANGE = { min: 30, max: 2000 } as const;
 export const GAP_RANGE = { min: 10, max: 500 } as const;
