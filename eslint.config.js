@@ -1,7 +1,7 @@
 // Lint of the app, the test backend, the browser flows and the benchmarks.
 // Besides the recommended rules it keeps the layers pointing down:
-// platform ← config / utils / api ← service ← app, and nothing that ships
-// imports test support.
+// platform ← config / utils / api / scanning ← service ← app, and nothing that
+// ships imports test support.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
@@ -94,14 +94,15 @@ export default tseslint.config(
       'config',
       'utils',
       'api',
+      'scanning',
       'service',
       'app',
     ),
   },
   {
-    files: ['src/config/**', 'src/utils/**', 'src/api/**'],
+    files: ['src/config/**', 'src/utils/**', 'src/api/**', 'src/scanning/**'],
     ignores: TESTS,
-    rules: restrict('config, utils and api never import service or app.', 'service', 'app'),
+    rules: restrict('config, utils, api and scanning never import service or app.', 'service', 'app'),
   },
   { files: ['src/service/**'], ignores: TESTS, rules: restrict('service never imports app.', 'app') },
 );

@@ -44,6 +44,7 @@ describe('settings', () => {
     // Whether the browser keeps the storage is its own decision; the usage is always told in Chromium.
     expect(titles.slice(4)).toEqual([
       expect.stringMatching(/^本地存储: (持久|可能被清除)，已用 \d+(\.\d)? (B|KB|MB|GB)$/),
+      '扫码枪设置',
     ]);
     expect(await settings().locator('.van-nav-bar__left').count()).toBe(1);
     await settled(page);

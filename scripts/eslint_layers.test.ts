@@ -1,5 +1,6 @@
 // The lint configuration keeps the layers pointing down: platform ← config /
-// utils / api ← service ← app, and nothing that ships imports test support.
+// utils / api / scanning ← service ← app, and nothing that ships imports test
+// support.
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
@@ -25,6 +26,10 @@ describe('layer rules of the lint configuration', () => {
     ['src/platform/web/web_audio.ts', '../../service/app_state_service'],
     ['src/app/app.ts', '@/testing/backend'],
     ['src/utils/tools.ts', './scan_code_manager.test'],
+    ['src/scanning/scanner_settings.ts', '@/service/auth_service'],
+    ['src/scanning/scan_text.ts', '../app/app'],
+    ['src/platform/web/keyboard_wedge.ts', '../../scanning/scanner_settings'],
+    ['src/platform/native/broadcast_scanner.ts', '@/scanning/scan_text'],
   ])('%s may not import %s', async (file, spec) => {
     expect(await restricted(file, use(spec))).toBe(1);
   });
@@ -39,6 +44,9 @@ describe('layer rules of the lint configuration', () => {
     ['src/platform/web/web_audio.ts', '../log'],
     ['src/utils/tools.test.ts', '@/testing/backend'],
     ['src/utils/tools.test.ts', '@/service/auth_service'],
+    ['src/utils/scan_parse.ts', '@/scanning/scan_text'],
+    ['src/scanning/scanner_settings.ts', '@/platform/scanner_input'],
+    ['src/app/page/setting/setting_controller.ts', '@/scanning/scanner_settings'],
   ])('%s may import %s', async (file, spec) => {
     expect(await restricted(file, use(spec))).toBe(0);
   });

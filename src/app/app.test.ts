@@ -12,6 +12,8 @@ import { GolbalService } from '@/service/global_service';
 import { UpdateService } from '@/service/update_service';
 import { DialogTools } from '@/utils/dialog_tools';
 import { HttpOverrides, HttpOverridesCert } from '@/utils/http_overrides';
+import type { ScannerInputRules } from '@/platform/scanner_input';
+import { SCANNER_SETTINGS_KEY } from '@/scanning/scanner_settings';
 import { initApp } from './app';
 import { startApp } from './start_app';
 
@@ -39,6 +41,17 @@ afterEach(() => {
 });
 
 describe('initApp', () => {
+  it('applies the stored scanner settings to the scanner inputs', async () => {
+    const applied: ScannerInputRules[] = [];
+    fake.scannerInput = { broadcastAvailable: false, configure: async (r) => void applied.push(r) };
+    const prefs = await fake.preferences();
+    await prefs.setString(SCANNER_SETTINGS_KEY, JSON.stringify({ endKey: 'none', silenceMs: 150, prefix: 'P:' }));
+    await initApp();
+    await vi.waitFor(() => expect(applied).toHaveLength(1));
+    expect(applied[0]!.keyboard).toMatchObject({ endKey: 'none', silenceMs: 150, maxGapMs: 50 });
+    expect(applied[0]!.keyboard.transform!('P:QRB1')).toBe('QRB1');
+  });
+
   it('runs the start-up steps in their order, each finished before the next', async () => {
     const order: string[] = fake.calls;
     const internal = vi.spyOn(DialogTools, '_internal');

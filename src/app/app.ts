@@ -47,8 +47,11 @@ export async function initApp(): Promise<App> {
   // 5. The scanner channel, told of the paused state.
   ChannelManager.instance.setPausedReader(isAppPaused);
   await ChannelManager.instance.initialize();
-  // 6. Preferences.
+  // 6. Preferences, and the scanner settings kept there: their module is a chunk of its own, so the
+  // first screen does not carry it; not awaited (the wedge takes them as soon as they are read, a
+  // native shell's broadcast receiver once it has started).
   await platform().preferences();
+  void import('@/scanning/scanner_settings').then((m) => m.applyStoredScannerSettings());
   // 7. The local box store in the documents folder.
   installBoxStore(await platform().initBoxStore(await platform().directories.getApplicationDocumentsDirectory()));
   // 8. The configuration must be there.

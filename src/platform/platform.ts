@@ -8,6 +8,7 @@ import type { LifecycleSource } from './lifecycle';
 import type { MethodChannelFactory } from './method_channel';
 import type { DeviceInfo, PackageInfo } from './package_info';
 import type { Preferences } from './preferences';
+import type { ScannerInputControl } from './scanner_input';
 
 /** Certificates the platform should trust in addition to its own roots. */
 export interface TrustStore {
@@ -84,6 +85,8 @@ export interface PlatformServices {
   initBoxStore(documentsDir: string): Promise<BoxStore>;
   audio(): AudioPlayer;
   vibrator: Vibrator;
+  /** The scanner inputs the terminal's scanner settings apply to; absent where there are none (tests). */
+  scannerInput?: ScannerInputControl;
   /** Takes the input focus away from any text field (closing the on-screen keyboard). */
   clearFocus(): void;
   /** The browser's storage keeping; absent where storage is the app's own (native). */

@@ -15,6 +15,7 @@ import {
   parseUrlScanResult,
   ScanUrlParseResult,
 } from './scan_parse';
+import { MSG_UNUSABLE_SCAN } from '@/scanning/scan_text';
 
 const T0 = LocalDateTime.fromMicrosecondsSinceEpoch(1_766_000_000_123_456);
 const ev = (text: string) => new BarcodeScannedEvent(text, T0);
@@ -366,6 +367,38 @@ describe('scan subscriptions belong to their page', () => {
     await vi.waitFor(() => expect(fake.audioPlayer.played).toHaveLength(1));
     expect(fake.vibratorFake.vibrations).toEqual([1000]);
     cancel();
+  });
+
+  const UNUSABLE = [
+    ['spaces only', '   '],
+    ['the empty text', ''],
+    ['a tab inside', 'OLD\t001'],
+    ['a line feed at the end', 'OLD001\n'],
+    ['an escape in front', '\u001bOLD001'],
+  ];
+  it.each(['/outbound', '/oldCode', '/query'].flatMap((path) => UNUSABLE.map(([what, text]) => [path, what, text])))(
+    'refuses a text that cannot be a code on %s, told once: %s',
+    async (path, _, text) => {
+      await appNavigator.clearAndGo(path!);
+      const cancel = initScanParesUrlEvent((r) => void seen.push(`extra:${r.barcode}`));
+      post(text!);
+      await settle();
+      expect(seen).toEqual([]);
+      expect(toast.mock.calls).toEqual([[MSG_UNUSABLE_SCAN]]);
+      await vi.waitFor(() => expect(fake.audioPlayer.played).toHaveLength(1));
+      cancel();
+    },
+  );
+
+  it('hands on a GS1 text with its GS separators on every kind of screen', async () => {
+    const gs1 = '0109501101020917\u001d10ABC\u001d2112345';
+    for (const path of ['/outbound', '/oldCode']) {
+      await appNavigator.clearAndGo(path);
+      post(gs1);
+      await settle();
+    }
+    expect(seen).toEqual([`outbound:${gs1}`, `oldCode:${gs1}`]);
+    expect(toast).not.toHaveBeenCalled();
   });
 
   it('says nothing of an incomplete scan where no page on top takes scans', async () => {

@@ -9,6 +9,7 @@ import { BarcodeIncompleteEvent, BarcodeScannedEvent, ChannelManager, ScanResult
 import { LocalDateTime } from '@/utils/date_time';
 import { DialogTools } from '@/utils/dialog_tools';
 import { getIsQrImgCode, getNewCodeRegExp } from '@/utils/tools';
+import { isUsableScanText, MSG_UNUSABLE_SCAN } from '@/scanning/scan_text';
 
 export const MSG_69_CODE = '不可为69码';
 export const MSG_INVALID_CODE = '解析失败，无效二维码';
@@ -202,6 +203,24 @@ function onIncomplete(onTop: () => boolean): (event: BarcodeIncompleteEvent) => 
   };
 }
 
+/**
+ * Refuses a text that cannot be a code (blank, or holding control characters
+ * other than GS) with one message and the failure signal, on every screen:
+ * nothing of it is listed, looked up or sent. True when it was refused.
+ */
+function refusedAsUnusable(event: BarcodeScannedEvent): boolean {
+  if (isUsableScanText(event.barcode)) return false;
+  // Told once, however many subscriptions the page on top holds.
+  if (!unusableSignalled.has(event)) {
+    unusableSignalled.add(event);
+    DialogTools.showToast(MSG_UNUSABLE_SCAN);
+    signalScanRefused();
+  }
+  return true;
+}
+
+const unusableSignalled = new WeakSet<BarcodeScannedEvent>();
+
 /** Subscribes to scans and to incomplete scans; the function returned ends both. */
 function subscribe(onScan: (event: BarcodeScannedEvent) => void, onTop: () => boolean): () => void {
   const bus = ChannelManager.eventBus;
@@ -218,8 +237,9 @@ function subscribe(onScan: (event: BarcodeScannedEvent) => void, onTop: () => bo
 /**
  * Subscribes `handler` to parsed scans. Scans arriving while the handler of the
  * previous one runs, or while the subscribing page is not on top, are dropped.
- * An incomplete scan is refused with "扫码不完整，请重新扫码" and the failure
- * signal. Returns the function that ends the subscription.
+ * An incomplete scan is refused with "扫码不完整，请重新扫码", a text that
+ * cannot be a code with "扫码内容为空或含无效字符，请重新扫码", each with the
+ * failure signal. Returns the function that ends the subscription.
  */
 export function initScanParesUrlEvent(
   handler: ScanHandler<ScanUrlParseResult>,
@@ -227,7 +247,7 @@ export function initScanParesUrlEvent(
 ): () => void {
   let busy = false;
   return subscribe((event) => {
-    if (busy) return;
+    if (busy || refusedAsUnusable(event)) return;
     const errAdd = enableErrAddFn ? enableErrAddFn() : false;
     busy = true;
     let parsed: ScanUrlParseResult | undefined;
@@ -252,7 +272,7 @@ export function initScanParesUrlEvent(
 export function initScanParesEvent(handler: ScanHandler<ScanResult>): () => void {
   let busy = false;
   return subscribe((event) => {
-    if (busy) return;
+    if (busy || refusedAsUnusable(event)) return;
     busy = true;
     runHandler(handler, new ScanResult(event.barcode, event.timestamp), () => (busy = false));
   }, ownPageOnTop());

@@ -142,6 +142,8 @@ describe('a tap while a scan is being typed', () => {
     const channels = new WebChannelFactory();
     fake = installFakePlatform({ channels });
     await ChannelManager.instance.initialize();
+    // The wedge is fetched as its own chunk once scanning starts.
+    await vi.waitFor(() => expect(document.querySelector('.scanner-wedge-sink')).not.toBeNull());
     const scans: string[] = [];
     ChannelManager.eventBus.on(BarcodeScannedEvent, (e) => scans.push(e.barcode));
     const controller = new BaseController();

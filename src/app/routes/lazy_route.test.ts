@@ -175,6 +175,7 @@ describe('the route table', () => {
   const table: [string, string][] = [
     ['/home', 'HomeBindings'],
     ['/settings', 'SettingBindings'],
+    ['/settings/scanner', 'ScannerSettingBindings'],
     ['/authApp', 'AuthAppBindings'],
     ['/factory/production/register/form', 'FactoryProductRegisterBindings'],
     ['/factory/production/register/scan', 'FactoryProductRegisterScanBindings'],
@@ -190,7 +191,7 @@ describe('the route table', () => {
     ['/common/code/info/view', 'CodeInfoViewBindings'],
   ];
 
-  it('holds the fifteen screens in order, each loading its view and its bindings', async () => {
+  it('holds the screens in order, each loading its view and its bindings', async () => {
     const children = AppPages.routes[0].children;
     expect(children.map((c) => c.path)).toEqual(table.map(([p]) => p));
     await Promise.all(children.map((c) => c.load()));

@@ -1,4 +1,4 @@
-// The route table: the layout shell at "/" and the fifteen screens under it.
+// The route table: the layout shell at "/" and the screens under it.
 // Each screen's view and bindings are a chunk of their own, fetched when the
 // route is first entered. The initial route's chunk is fetched with the entry
 // script (index.html preloads it) and asked for while start-up runs, so a
@@ -36,6 +36,7 @@ export class AppPages {
       children: [
         lazyRoute('/home', () => import('./pages/home')),
         lazyRoute('/settings', () => import('./pages/setting')),
+        lazyRoute('/settings/scanner', () => import('./pages/scanner_setting')),
         lazyRoute('/authApp', () => import('./pages/auth_app')),
         lazyRoute('/factory/production/register/form', () => import('./pages/factory_product_register')),
         lazyRoute('/factory/production/register/scan', () => import('./pages/factory_product_register_scan')),

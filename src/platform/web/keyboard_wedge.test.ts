@@ -1,7 +1,15 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { KeyboardEndKey } from '../scanner_input';
 import type { MethodCall } from '../method_channel';
-import { DomKeyboardWedge, WEDGE_IDLE_MS, WedgeDetector } from './keyboard_wedge';
+import {
+  DomKeyboardWedge,
+  WEDGE_IDLE_MS,
+  WEDGE_SILENCE_MS,
+  WedgeDetector,
+  type WedgeClock,
+  type WedgeTiming,
+} from './keyboard_wedge';
 import { WebScannerChannel } from './web_scanner_channel';
 
 /** Feeds `text` one key per `gap` ms from `start`, then the terminator. */
@@ -366,5 +374,326 @@ describe('WebScannerChannel', () => {
     [...URL42.slice(20)].forEach((c, i) => keyAt(c, 200 + i * 4));
     keyAt('Enter', 200 + (URL42.length - 20) * 4);
     expect(calls).toEqual([{ method: 'onBarcodeIncomplete', arguments: null }]);
+  });
+});
+
+describe("WedgeDetector: gaps judged against the burst's own pace", () => {
+  /** A scanner whose gaps jitter around 47 ms, a few of them at 51 ms (the first one among them). */
+  const JITTER = [51, 44, 47, 50, 43, 48, 51, 46, 49, 45, 47, 51, 44, 48];
+  const jittered = (text: string, start = 0): [string, number][] => {
+    let t = start;
+    return [...text].map((ch, i) => {
+      if (i > 0) t += JITTER[(i - 1) % JITTER.length]!;
+      return [ch, t];
+    });
+  };
+  const endAfter = (keys: [string, number][], gap: number): [string, number][] => [
+    ...keys,
+    ['⏎', keys[keys.length - 1]![1] + gap],
+  ];
+
+  it.each([
+    ['gaps of 47 ± 4 ms, a few at 51 ms, Enter 51 ms after the last key', jittered(URL42), 51],
+    ['gaps of 47 ± 4 ms, Enter 44 ms after the last key', jittered('QRB00000042'), 44],
+  ] as [string, [string, number][], number][])('takes a scanner near the 50 ms edge whole: %s', (_, keys, endGap) => {
+    const { d, scans, refused } = recording();
+    feedAt(d, endAfter(keys, endGap));
+    expect(scans).toEqual([[...keys].map(([k]) => k).join('')]);
+    expect(refused).toEqual([]);
+  });
+
+  it.each([
+    ['a 4 ms burst that stops for 60 ms', 4, 60],
+    ['a 20 ms burst that stops for 70 ms', 20, 70],
+    ['a 47 ms burst that stops for 120 ms', 47, 120],
+    ['a 47 ms burst that stops for 250 ms', 47, 250],
+  ])('still refuses a real break: %s', (_, pace, gap) => {
+    const { d, scans, refused } = recording();
+    const head = keysOf(URL42.slice(0, 15), 0, pace);
+    const tail = keysOf(URL42.slice(15), head[head.length - 1]![1] + gap, pace);
+    feedAt(d, endAfter([...head, ...tail], pace));
+    expect(scans).toEqual([]);
+    expect(refused).toEqual([URL42]);
+  });
+
+  it('does not take keys that all come slower than the longest gap for a scan', () => {
+    const { d, scans, refused } = recording();
+    feedAt(d, endAfter(keysOf('QRB00000042', 0, 60), 60));
+    expect(scans).toEqual([]);
+    expect(refused).toEqual([]);
+  });
+
+  it.each([
+    ['a longest gap of 80 ms takes keys 70 ms apart', { maxGapMs: 80 }, 70, true],
+    ['the default refuses them', {}, 70, false],
+  ] as [string, WedgeTiming, number, boolean][])(
+    'follows the setting of the longest gap: %s',
+    (_, timing, gap, taken) => {
+      const scans: string[] = [];
+      const d = new WedgeDetector((t) => scans.push(t), undefined, timing);
+      feed(d, 'QRB00000042', { gap });
+      expect(scans).toEqual(taken ? ['QRB00000042'] : []);
+    },
+  );
+});
+
+describe('WedgeDetector: end keys', () => {
+  it.each([
+    ['enter_or_tab', 'Enter', true],
+    ['enter_or_tab', 'Tab', true],
+    ['enter', 'Enter', true],
+    ['enter', 'Tab', false],
+    ['tab', 'Tab', true],
+    ['tab', 'Enter', false],
+    ['none', 'Enter', false],
+  ] as [KeyboardEndKey, string, boolean][])('end key setting %s: %s ends a scan: %s', (endKey, end, ends) => {
+    const scans: string[] = [];
+    const d = new WedgeDetector((t) => scans.push(t), undefined, { endKey, clock: stillClock() });
+    feed(d, 'QRB00000042', { end });
+    expect(scans).toEqual(ends ? ['QRB00000042'] : []);
+  });
+
+  it('swallows the end keys that trail a scan (the LF of a CR+LF, a second Enter), not a later Enter', () => {
+    const { d, scans } = recording();
+    feed(d, 'QRB00000042', { gap: 4 });
+    const enterAt = 10 * 4 + 4;
+    expect(d.end(enterAt + 2)).toBe('trailer');
+    expect(d.end(enterAt + 2000)).toBe('none');
+    expect(scans).toEqual(['QRB00000042']);
+  });
+});
+
+/** A clock that never moves on its own and runs no timer (for detectors that never wait for a silence). */
+function stillClock(): WedgeClock {
+  return { now: () => 0, setTimeout: () => 0, clearTimeout: () => undefined };
+}
+
+describe('WedgeDetector: scans ended by a silence', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A detector with no end key on fake timers; keys are stamped on the same clock. */
+  function silent(timing: WedgeTiming = {}) {
+    vi.useFakeTimers();
+    const scans: string[] = [];
+    const refused: string[] = [];
+    const clock: WedgeClock = {
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    };
+    const d = new WedgeDetector(
+      (t) => scans.push(t),
+      (t) => refused.push(t),
+      { endKey: 'none', clock, ...timing },
+    );
+    const type = (text: string, gap = 4) => {
+      for (const ch of text) {
+        d.key({ key: ch, timeStamp: Date.now() });
+        vi.advanceTimersByTime(gap);
+      }
+    };
+    return { d, scans, refused, type };
+  }
+
+  it('delivers the scan once the keys have been silent for the default 100 ms, and not before', () => {
+    const { scans, type } = silent();
+    type('QRB00000042');
+    vi.advanceTimersByTime(WEDGE_SILENCE_MS - 10);
+    expect(scans).toEqual([]);
+    vi.advanceTimersByTime(10);
+    expect(scans).toEqual(['QRB00000042']);
+  });
+
+  it('follows the chosen silence, and takes two scans one after the other', () => {
+    const { scans, type } = silent({ silenceMs: 250 });
+    type('QRB00000042');
+    vi.advanceTimersByTime(200);
+    expect(scans).toEqual([]);
+    vi.advanceTimersByTime(60);
+    type('QRB00000043');
+    vi.advanceTimersByTime(1000);
+    expect(scans).toEqual(['QRB00000042', 'QRB00000043']);
+  });
+
+  it('refuses a silence-ended burst with a break inside, and leaves two keys alone', () => {
+    const { scans, refused, type } = silent();
+    type('QRB000');
+    vi.advanceTimersByTime(60);
+    type('00042');
+    vi.advanceTimersByTime(1000);
+    type('ab');
+    vi.advanceTimersByTime(1000);
+    expect(scans).toEqual([]);
+    expect(refused).toEqual(['QRB00000042']);
+  });
+});
+
+describe('DomKeyboardWedge: settings, GS1 separators, focus', () => {
+  let wedge: DomKeyboardWedge | undefined;
+  afterEach(() => {
+    wedge?.detach();
+    wedge = undefined;
+    document.body.innerHTML = '';
+  });
+
+  function key(target: EventTarget, k: string, timeStamp: number, init: KeyboardEventInit = {}) {
+    const e = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...init });
+    Object.defineProperty(e, 'timeStamp', { value: timeStamp });
+    target.dispatchEvent(e);
+    return e;
+  }
+  const sinkOf = () => document.querySelector('.scanner-wedge-sink') as HTMLInputElement;
+
+  it('turns Ctrl+] into the GS separator inside a scan', () => {
+    const scans: string[] = [];
+    wedge = new DomKeyboardWedge((t) => scans.push(t));
+    wedge.attach();
+    const sink = sinkOf();
+    let t = 0;
+    for (const part of ['0109501101020917', 'GS', '10ABC', 'GS', '2112345']) {
+      if (part === 'GS') {
+        key(sink, 'Control', (t += 4), { ctrlKey: true });
+        const gs = key(sink, ']', (t += 4), { ctrlKey: true, code: 'BracketRight' });
+        expect(gs.defaultPrevented).toBe(true);
+      } else {
+        for (const ch of part) key(sink, ch, (t += 4));
+      }
+    }
+    key(sink, 'Enter', t + 4);
+    expect(scans).toEqual(['0109501101020917\u001d10ABC\u001d2112345']);
+  });
+
+  it('keeps a GS that the 229 path commits into the hidden field', () => {
+    const scans: string[] = [];
+    wedge = new DomKeyboardWedge((t) => scans.push(t));
+    wedge.attach();
+    const sink = sinkOf();
+    let t = 0;
+    for (const ch of '01095\u001d10AB') {
+      key(sink, 'Unidentified', t, { keyCode: 229 } as KeyboardEventInit);
+      sink.dispatchEvent(new InputEvent('input', { data: ch, inputType: 'insertText', bubbles: true }));
+      t += 4;
+    }
+    key(sink, 'Enter', t);
+    expect(scans).toEqual(['01095\u001d10AB']);
+  });
+
+  it('still leaves other Ctrl and Alt keys out of a scan', () => {
+    const scans: string[] = [];
+    wedge = new DomKeyboardWedge((t) => scans.push(t));
+    wedge.attach();
+    const sink = sinkOf();
+    key(sink, 'Q', 0);
+    key(sink, 'c', 4, { ctrlKey: true });
+    key(sink, 'x', 8, { altKey: true });
+    key(sink, 'R', 12);
+    key(sink, 'B', 16);
+    key(sink, 'Enter', 20);
+    expect(scans).toEqual(['QRB']);
+  });
+
+  it('hands the typed text to the configured transform and follows the configured end key', () => {
+    const scans: string[] = [];
+    wedge = new DomKeyboardWedge((t) => scans.push(t));
+    wedge.attach();
+    wedge.configure({ endKey: 'tab', silenceMs: 100, maxGapMs: 50, transform: (s) => s.slice(3) });
+    const sink = sinkOf();
+    [...']Q1QRB42'].forEach((c, i) => key(sink, c, i * 4));
+    const enter = key(sink, 'Enter', 36);
+    expect(enter.defaultPrevented).toBe(true); // a scanner's key, not an end key here: it presses nothing
+    expect(scans).toEqual([]);
+    key(sink, 'Tab', 40);
+    expect(scans).toEqual(['QRB42']);
+  });
+
+  it('gives the focus back to the hidden field after a tap on a button, so a later scan cannot press it', async () => {
+    const scans: string[] = [];
+    wedge = new DomKeyboardWedge((t) => scans.push(t));
+    wedge.attach();
+    const button = document.createElement('button');
+    let pressed = 0;
+    button.addEventListener('click', () => pressed++);
+    document.body.appendChild(button);
+    button.focus(); // a tap focuses the button it lands on
+    button.click();
+    expect(pressed).toBe(1);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(document.activeElement).toBe(sinkOf());
+    const downs = [...'QRB 42'].map((c, i) => key(document.activeElement!, c, 100 + i * 4));
+    expect(downs.every((e) => e.defaultPrevented)).toBe(true);
+    expect(key(document.activeElement!, 'Enter', 124).defaultPrevented).toBe(true);
+    expect(key(document.activeElement!, 'Enter', 126).defaultPrevented).toBe(true); // the LF of CR+LF
+    expect(scans).toEqual(['QRB 42']);
+  });
+
+  it('leaves the focus in a text field that a tap focused', async () => {
+    wedge = new DomKeyboardWedge(() => undefined);
+    wedge.attach();
+    const input = document.createElement('input');
+    document.body.appendChild(input);
+    input.focus();
+    input.click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(document.activeElement).toBe(input);
+  });
+
+  it('swallows the second Enter of a CR+LF while a button holds the focus', () => {
+    const scans: string[] = [];
+    wedge = new DomKeyboardWedge((t) => scans.push(t));
+    wedge.attach();
+    const button = document.createElement('button');
+    document.body.appendChild(button);
+    button.focus();
+    [...'QRB7'].forEach((c, i) => key(button, c, i * 4));
+    expect(key(button, 'Enter', 16).defaultPrevented).toBe(true);
+    expect(key(button, 'Enter', 18).defaultPrevented).toBe(true);
+    expect(key(button, 'Enter', 2000).defaultPrevented).toBe(false); // a person's Enter presses it
+    expect(scans).toEqual(['QRB7']);
+  });
+});
+
+describe('DomKeyboardWedge: text committed without a keydown of its own', () => {
+  let wedge: DomKeyboardWedge | undefined;
+  afterEach(() => {
+    wedge?.detach();
+    document.body.innerHTML = '';
+  });
+
+  it('times it by its input events, not by an earlier 229 keydown that brought no text', () => {
+    let handlerNow = 0;
+    const clock: WedgeClock = { now: () => handlerNow, setTimeout: () => 0, clearTimeout: () => undefined };
+    const scans: string[] = [];
+    const refused: string[] = [];
+    wedge = new DomKeyboardWedge(
+      (t) => scans.push(t),
+      document,
+      (t) => refused.push(t),
+      clock,
+    );
+    wedge.attach();
+    const sink = document.querySelector('.scanner-wedge-sink') as HTMLInputElement;
+    // A 229 keydown whose character never came (an input method swallowed it).
+    const stray = new KeyboardEvent('keydown', {
+      key: 'Unidentified',
+      keyCode: 229,
+      bubbles: true,
+    } as KeyboardEventInit);
+    Object.defineProperty(stray, 'timeStamp', { value: 0 });
+    sink.dispatchEvent(stray);
+    // A second later an input method commits a scan's characters, 4 ms apart.
+    handlerNow = 1000;
+    let t = 1000;
+    for (const ch of 'QRB77') {
+      const ie = new InputEvent('input', { data: ch, inputType: 'insertText', bubbles: true });
+      Object.defineProperty(ie, 'timeStamp', { value: t });
+      sink.dispatchEvent(ie);
+      t += 4;
+      handlerNow = t;
+    }
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    Object.defineProperty(enter, 'timeStamp', { value: t });
+    sink.dispatchEvent(enter);
+    expect(scans).toEqual(['QRB77']);
+    expect(refused).toEqual([]);
   });
 });

@@ -1,88 +1,172 @@
 // Keyboard wedge: a terminal scanner set to type what it decodes. Characters
 // that arrive within 50 ms of each other and end with Enter or Tab are one
-// scan; slower typing is a person and is left alone.
+// scan; slower typing is a person and is left alone. The end key, the longest
+// gap and a silence that ends scans of scanners sending no end key are the
+// terminal's settings (`configure`).
 //
 // A scan is taken only whole. Once characters have come in, a new scan starts
 // only after WEDGE_IDLE_MS of silence (or after an end key). Keys that resume
-// sooner than that after a gap longer than 50 ms belong to the same scan, which
-// has been split (a scanner or driver hiccup, a key that never reached us): it
-// is refused whole at its end key and nothing of it is delivered, so a split
-// code URL can never arrive as a shorter text that passes for an old code.
+// sooner than that after a break belong to the same scan, which has been split
+// (a scanner or driver hiccup, a key that never reached us): it is refused
+// whole at its end and nothing of it is delivered, so a split code URL can
+// never arrive as a shorter text that passes for an old code.
 //
-// The idle time: 300 ms. A scanner's keys come 1–45 ms apart and the operator
-// needs far longer than 300 ms to aim at the next code, so a slow scanner
-// close to the 50 ms threshold still scans, and two scans in a row are two
-// scans; a gap of 50–300 ms inside a burst is a break, not a new scan.
+// A break is judged against the burst's own pace: a gap is one when it is
+// longer than the longest gap allowed and also clearly longer than the
+// burst's other gaps (WEDGE_PACE_FACTOR times their mean, at most
+// WEDGE_JITTER_CAP times the longest gap). A scanner whose keys come 43–51 ms
+// apart scans; a 4 ms burst that stops for 60 ms has been split. The burst's
+// mean and its longest gap are kept as running sums, so each key costs a few
+// comparisons and the judgement is made once, at the end key.
+//
+// The idle time: 300 ms. A scanner's keys come 1–50 ms apart and the operator
+// needs far longer than 300 ms to aim at the next code, so two scans in a row
+// are two scans; a gap of 50–300 ms inside a burst is a break, not a new scan.
+import type { KeyboardEndKey, KeyboardScanRules } from '../scanner_input';
 
 export const WEDGE_MAX_GAP_MS = 50;
 /** Silence after which the next key starts a new scan. */
 export const WEDGE_IDLE_MS = 300;
+/** With no end key: the silence that ends a scan. */
+export const WEDGE_SILENCE_MS = 100;
 /** Shorter bursts are treated as typing (a person can hit a key and Enter fast). */
 export const WEDGE_MIN_LENGTH = 2;
 /**
  * A broken burst is refused (and signalled) only when some stretch of it came
  * this many keys fast, as a scanner types: a person typing slowly with no field
- * focused gets no refusal, however the keys happen to fall.
+ * focused gets no refusal, however the keys happen to fall. A scan ended by a
+ * silence must be at least this long, too.
  */
 export const WEDGE_BURST_LENGTH = 3;
+/** A gap is a break only when it is this many times the burst's mean gap … */
+export const WEDGE_PACE_FACTOR = 1.5;
+/** … and the jitter allowance never goes beyond this many times the longest gap. */
+export const WEDGE_JITTER_CAP = 1.5;
+/** The group separator of GS1 codes, typed as Ctrl+] by keyboard-wedge scanners. */
+export const GS = '\u001d';
 
 export interface WedgeKey {
   key: string;
   timeStamp: number;
 }
 
-/** What an end key (Enter, Tab) did: ended a scan, refused a broken one, or neither. */
-export type WedgeEnd = 'scan' | 'refused' | 'none';
+/**
+ * What an end key did: ended a scan, refused a broken one, came right after
+ * one of those (the LF of a CR+LF, a second Enter: swallowed as well), or
+ * nothing.
+ */
+export type WedgeEnd = 'scan' | 'refused' | 'trailer' | 'none';
+
+/** The clock of silence-ended scans: the event time line, and a one-shot timer. */
+export interface WedgeClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const browserClock: WedgeClock = {
+  now: () => performance.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 export interface WedgeTiming {
   maxGapMs?: number;
   idleMs?: number;
+  endKey?: KeyboardEndKey;
+  silenceMs?: number;
+  clock?: WedgeClock;
+}
+
+/** One character: a single UTF-16 unit or a surrogate pair (no array made to count it). */
+function isOneCharacter(key: string): boolean {
+  if (key.length === 1) return true;
+  if (key.length !== 2) return false;
+  const hi = key.charCodeAt(0);
+  return hi >= 0xd800 && hi <= 0xdbff;
 }
 
 /** Collects bursts of characters; pure logic, fed by the DOM binding below. */
 export class WedgeDetector {
-  private run: string[] = [];
+  /** The characters of the run; the array is kept and emptied, not made anew per scan. */
+  private readonly run: string[] = [];
   /** Keys of the run, counting those whose character was lost. */
   private keys = 0;
   private lastAt = -Infinity;
+  /** The gaps between the run's keys: how many, their sum and the longest. */
+  private gaps = 0;
+  private gapSum = 0;
+  private gapMax = 0;
   /** Keys of the current fast stretch, and the run's longest stretch. */
   private stretch = 0;
   private longest = 0;
-  /** The run resumed after a break or lost a character: it can only be refused. */
-  private broken = false;
-  private readonly maxGapMs: number;
-  private readonly idleMs: number;
+  /** A key of the run lost its character: it can only be refused. */
+  private lostKey = false;
+  /** When the last scan or refusal ended, for the end keys that trail it. */
+  private endedAt = -Infinity;
+  private maxGapMs = WEDGE_MAX_GAP_MS;
+  private idleMs = WEDGE_IDLE_MS;
+  private endKey: KeyboardEndKey = 'enter_or_tab';
+  private silenceMs = WEDGE_SILENCE_MS;
+  private readonly clock: WedgeClock;
+  private silenceTimer: unknown = undefined;
 
   constructor(
     private readonly onScan: (text: string) => void,
     private readonly onRefused: (text: string) => void = () => {},
-    { maxGapMs = WEDGE_MAX_GAP_MS, idleMs = WEDGE_IDLE_MS }: WedgeTiming = {},
+    timing: WedgeTiming = {},
   ) {
-    this.maxGapMs = maxGapMs;
-    this.idleMs = idleMs;
+    this.clock = timing.clock ?? browserClock;
+    this.configure(timing);
+  }
+
+  /** Changes the timing rules; a run in progress is forgotten. */
+  configure({ maxGapMs, idleMs, endKey, silenceMs }: Omit<WedgeTiming, 'clock'>): void {
+    this.clear();
+    if (maxGapMs !== undefined && maxGapMs > 0) this.maxGapMs = maxGapMs;
+    // The idle time stays well above the longest gap a setting allows.
+    this.idleMs = Math.max(idleMs ?? WEDGE_IDLE_MS, this.maxGapMs * 3);
+    if (endKey !== undefined) this.endKey = endKey;
+    if (silenceMs !== undefined && silenceMs > 0) this.silenceMs = silenceMs;
   }
 
   get pending(): string {
     return this.run.join('');
   }
 
-  /** Whether the run in progress has been broken. */
+  /** The longest gap the run's own pace allows (the mean leaves its longest gap out). */
+  private breakLimit(): number {
+    const others = this.gaps - 1;
+    const pace = others > 0 ? (this.gapSum - this.gapMax) / others : 0;
+    return Math.max(this.maxGapMs, Math.min(pace * WEDGE_PACE_FACTOR, this.maxGapMs * WEDGE_JITTER_CAP));
+  }
+
+  /**
+   * Whether the run in progress has been broken: a key lost its character, a
+   * gap is longer than the run's pace allows, or the run as a whole came
+   * slower than a scanner types.
+   */
   get isBroken(): boolean {
-    return this.broken;
+    if (this.lostKey) return true;
+    if (this.gaps === 0) return false;
+    return this.gapSum > this.maxGapMs * this.gaps || this.gapMax > this.breakLimit();
   }
 
   private step(timeStamp: number): void {
     const gap = timeStamp - this.lastAt;
     if (this.keys === 0 || gap >= this.idleMs) {
       this.clear();
-    } else if (gap > this.maxGapMs) {
-      this.broken = true;
-      this.stretch = 0;
+    } else {
+      this.gaps += 1;
+      this.gapSum += gap;
+      if (gap > this.gapMax) this.gapMax = gap;
+      if (gap > this.maxGapMs) this.stretch = 0;
     }
     this.keys += 1;
     this.stretch += 1;
     if (this.stretch > this.longest) this.longest = this.stretch;
     this.lastAt = timeStamp;
+    if (this.endKey === 'none' && this.silenceTimer === undefined) this.armSilence(this.silenceMs);
   }
 
   /** Feeds one printable character (or a grapheme an input method produced). */
@@ -94,60 +178,126 @@ export class WedgeDetector {
   /** A key whose character did not reach the wedge: its run is broken. */
   lost(timeStamp: number): void {
     this.step(timeStamp);
-    this.broken = true;
+    this.lostKey = true;
   }
 
-  /** Enter or Tab. A scan or a refused burst swallows the key (the caller prevents its default). */
+  /** Whether `key` ends a scan under the current setting. */
+  isEndKey(key: string): boolean {
+    if (key === 'Enter') return this.endKey === 'enter_or_tab' || this.endKey === 'enter';
+    if (key === 'Tab') return this.endKey === 'enter_or_tab' || this.endKey === 'tab';
+    return false;
+  }
+
+  /** Whether a key at `timeStamp` continues a fast burst (or trails the scan just ended). */
+  isScannerKey(timeStamp: number): boolean {
+    const limit = this.maxGapMs * WEDGE_JITTER_CAP;
+    return (this.keys > 0 && timeStamp - this.lastAt <= limit) || timeStamp - this.endedAt <= limit;
+  }
+
+  /** An end key. A scan, a refused burst or a trailing end key is swallowed (the caller prevents its default). */
   end(timeStamp: number): WedgeEnd {
+    if (this.keys === 0) {
+      return timeStamp - this.endedAt <= this.maxGapMs * WEDGE_JITTER_CAP ? 'trailer' : 'none';
+    }
     const gap = timeStamp - this.lastAt;
-    const text = this.run.join('');
-    const { keys, broken, longest } = this;
+    if (gap >= this.idleMs) {
+      this.clear();
+      return 'none';
+    }
+    return this.finish(gap, timeStamp, WEDGE_MIN_LENGTH);
+  }
+
+  /**
+   * Judges the run ended `gap` ms after its last key: delivered, refused, or
+   * left alone as typing. Only here does the work grow with the run's length.
+   */
+  private finish(gap: number, at: number, minLength: number): WedgeEnd {
+    const broken = this.isBroken;
+    const late = gap > this.breakLimit();
+    const chars = this.run.length;
+    const longest = this.longest;
+    const text = chars > 0 ? this.run.join('') : '';
     this.clear();
-    if (keys === 0 || gap >= this.idleMs) return 'none';
-    if (!broken && gap <= this.maxGapMs && [...text].length >= WEDGE_MIN_LENGTH) {
+    if (!broken && !late && chars >= minLength) {
+      this.endedAt = at;
       this.onScan(text);
       return 'scan';
     }
-    // Broken inside, or its end key came late: a scan that did not arrive whole.
-    if ((broken || gap > this.maxGapMs) && longest >= WEDGE_BURST_LENGTH) {
+    // Broken inside, or its end came late: a scan that did not arrive whole.
+    if (longest >= WEDGE_BURST_LENGTH) {
+      this.endedAt = at;
       this.onRefused(text);
       return 'refused';
     }
     return 'none';
   }
 
+  private armSilence(ms: number): void {
+    this.silenceTimer = this.clock.setTimeout(() => this.onSilence(), ms);
+  }
+
+  /** The silence timer of a scanner that sends no end key: one timer per scan, moved on as keys come. */
+  private onSilence(): void {
+    this.silenceTimer = undefined;
+    if (this.keys === 0) return;
+    const quietFor = this.clock.now() - this.lastAt;
+    if (quietFor < this.silenceMs) {
+      this.armSilence(this.silenceMs - quietFor);
+      return;
+    }
+    this.finish(0, this.lastAt + this.silenceMs, WEDGE_BURST_LENGTH);
+  }
+
   /** Handles a key event; true when the event ended (or refused) a scan. */
   key(e: WedgeKey): boolean {
-    if (e.key === 'Enter' || e.key === 'Tab') return this.end(e.timeStamp) !== 'none';
-    if ([...e.key].length === 1) this.char(e.key, e.timeStamp);
+    if (e.key === 'Enter' || e.key === 'Tab') {
+      if (this.isEndKey(e.key)) return this.end(e.timeStamp) !== 'none';
+      return false;
+    }
+    if (isOneCharacter(e.key)) this.char(e.key, e.timeStamp);
     // Shift, Alt, Unidentified and other named keys carry no character.
     return false;
   }
 
   /** Forgets the run in progress. */
   clear(): void {
-    this.run = [];
+    this.run.length = 0;
     this.keys = 0;
+    this.gaps = 0;
+    this.gapSum = 0;
+    this.gapMax = 0;
     this.stretch = 0;
     this.longest = 0;
-    this.broken = false;
+    this.lostKey = false;
     this.lastAt = -Infinity;
+    if (this.silenceTimer !== undefined) {
+      this.clock.clearTimeout(this.silenceTimer);
+      this.silenceTimer = undefined;
+    }
   }
 }
+
+/** A 229 keydown's input event is handled within this time of the keydown's handler, or not at all. */
+const UNIDENTIFIED_INPUT_MS = 50;
+
+const NON_TEXT_INPUTS = new Set(['button', 'checkbox', 'radio', 'submit', 'reset', 'file', 'range', 'color', 'image']);
 
 function isEditable(el: Element | null, own: Element | null): boolean {
   if (!el || el === own) return false;
   if (el instanceof HTMLTextAreaElement) return !el.readOnly && !el.disabled;
-  if (el instanceof HTMLInputElement) {
-    const nonText = ['button', 'checkbox', 'radio', 'submit', 'reset', 'file', 'range', 'color', 'image'];
-    return !nonText.includes(el.type) && !el.readOnly && !el.disabled;
-  }
+  if (el instanceof HTMLInputElement) return !NON_TEXT_INPUTS.has(el.type) && !el.readOnly && !el.disabled;
   return (el as HTMLElement).isContentEditable === true;
 }
 
 /** Keys whose character the browser does not report on keydown (Android's soft-keyboard path). */
 function isUnidentified(e: KeyboardEvent): boolean {
   return e.keyCode === 229 || e.key === 'Unidentified' || e.key === 'Process';
+}
+
+/** Ctrl+] : the GS separator as keyboard-wedge scanners type it. */
+function isGroupSeparator(e: KeyboardEvent): boolean {
+  if (e.key === GS) return true;
+  return e.ctrlKey && !e.altKey && !e.metaKey && (e.key === ']' || e.code === 'BracketRight');
 }
 
 /**
@@ -158,6 +308,10 @@ function isUnidentified(e: KeyboardEvent): boolean {
  * text: no input event, no value change, no layout per character. Terminals
  * whose keydown reports 229/"Unidentified" deliver the character through the
  * field's `input` event instead, which is read and emptied.
+ *
+ * A tap on a control (a button, a row's delete icon) gives the focus back to
+ * the hidden field once the tap is over, so the keys of a later scan (its
+ * spaces, its Enter, the LF of a CR+LF) never press that control again.
  */
 export class DomKeyboardWedge {
   readonly detector: WedgeDetector;
@@ -165,13 +319,19 @@ export class DomKeyboardWedge {
   private attached = false;
   /** Time of the last unidentified keydown, for the character its input event brings. */
   private unidentifiedAt: number | null = null;
+  /** When that keydown was handled: its input event follows at once, or it brought none. */
+  private unidentifiedHandledAt = 0;
+  private transform: ((typed: string) => string) | undefined;
 
   constructor(
     onScan: (text: string) => void,
     private readonly doc: Document = document,
     onRefused: (text: string) => void = () => {},
+    private readonly clock: WedgeClock = browserClock,
   ) {
-    this.detector = new WedgeDetector(onScan, onRefused);
+    this.detector = new WedgeDetector((typed) => onScan(this.transform ? this.transform(typed) : typed), onRefused, {
+      clock,
+    });
     const sink = doc.createElement('input');
     sink.type = 'text';
     sink.setAttribute('inputmode', 'none');
@@ -184,6 +344,12 @@ export class DomKeyboardWedge {
     this.sink = sink;
   }
 
+  /** Applies the terminal's settings: end key, gaps, and what to strip from the text. */
+  configure(rules: KeyboardScanRules): void {
+    this.detector.configure(rules);
+    this.transform = rules.transform;
+  }
+
   /** The wedge holds the focus: its field, or nothing at all. */
   private ownsFocus(): boolean {
     const active = this.doc.activeElement;
@@ -192,10 +358,17 @@ export class DomKeyboardWedge {
 
   private readonly onKeyDown = (e: KeyboardEvent) => {
     if (isEditable(this.doc.activeElement, this.sink)) return;
+    if (isGroupSeparator(e)) {
+      this.unidentifiedAt = null;
+      this.detector.char(GS, e.timeStamp);
+      if (this.ownsFocus()) e.preventDefault();
+      return;
+    }
     if (e.ctrlKey || e.metaKey || e.altKey) return;
     if (isUnidentified(e)) {
       if (this.doc.activeElement === this.sink) {
         this.unidentifiedAt = e.timeStamp;
+        this.unidentifiedHandledAt = this.clock.now();
       } else {
         // Its character goes to no field we read (the focus left the sink for
         // a moment, as a tap does): the scan cannot arrive whole.
@@ -203,23 +376,34 @@ export class DomKeyboardWedge {
       }
       return;
     }
-    if (e.key === 'Enter' || e.key === 'Tab') {
-      if (this.detector.end(e.timeStamp) !== 'none') e.preventDefault();
+    this.unidentifiedAt = null;
+    const key = e.key;
+    if (key === 'Enter' || key === 'Tab') {
+      if (this.detector.isEndKey(key)) {
+        if (this.detector.end(e.timeStamp) !== 'none') e.preventDefault();
+      } else if (this.detector.isScannerKey(e.timeStamp)) {
+        e.preventDefault();
+      }
       return;
     }
-    if ([...e.key].length !== 1) return;
-    this.detector.char(e.key, e.timeStamp);
+    if (!isOneCharacter(key)) return;
+    this.detector.char(key, e.timeStamp);
     if (this.ownsFocus()) e.preventDefault();
   };
 
   /**
    * Text committed into the sink without an identified keydown (keydown 229,
    * or characters an input method or the scanner's driver inserts directly).
-   * It is stamped with its keydown's time where there was one.
+   * It is stamped with its own keydown's time where there was one: the input
+   * event of a 229 keydown is handled right after it, however late a
+   * busy page let both run. Text an input method commits with no keydown of its
+   * own takes the input event's own time stamp, never that of an earlier
+   * keydown that brought no text.
    */
   private readonly onInput = (e: Event) => {
     const ie = e as InputEvent;
-    const at = this.unidentifiedAt ?? e.timeStamp;
+    const own = this.unidentifiedAt !== null && this.clock.now() - this.unidentifiedHandledAt <= UNIDENTIFIED_INPUT_MS;
+    const at = own ? this.unidentifiedAt! : e.timeStamp;
     this.unidentifiedAt = null;
     if (typeof ie.data === 'string') {
       for (const ch of ie.data) this.detector.char(ch, at);
@@ -232,6 +416,17 @@ export class DomKeyboardWedge {
     setTimeout(() => this.holdFocus(), 0);
   };
 
+  /** After a tap: a control that took the focus gives it back (form fields and drop-downs keep it). */
+  private readonly onClick = () => {
+    setTimeout(() => {
+      const active = this.doc.activeElement;
+      if (!this.attached || !active || active === this.sink || active === this.doc.body) return;
+      if (isEditable(active, this.sink) || active instanceof HTMLSelectElement) return;
+      (active as HTMLElement).blur?.();
+      this.holdFocus();
+    }, 0);
+  };
+
   attach(): void {
     if (this.attached) return;
     this.attached = true;
@@ -239,6 +434,7 @@ export class DomKeyboardWedge {
     this.doc.addEventListener('keydown', this.onKeyDown, true);
     this.sink.addEventListener('input', this.onInput);
     this.doc.addEventListener('focusout', this.onFocusOut, true);
+    this.doc.addEventListener('click', this.onClick, true);
     this.holdFocus();
   }
 
@@ -248,6 +444,7 @@ export class DomKeyboardWedge {
     this.doc.removeEventListener('keydown', this.onKeyDown, true);
     this.sink.removeEventListener('input', this.onInput);
     this.doc.removeEventListener('focusout', this.onFocusOut, true);
+    this.doc.removeEventListener('click', this.onClick, true);
     this.sink.remove();
     this.detector.clear();
   }

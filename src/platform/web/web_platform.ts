@@ -48,6 +48,7 @@ export async function installWebPlatform(): Promise<PlatformServices> {
     },
     audio: () => (audio ??= new HtmlAudioPlayer()),
     vibrator: new WebVibrator(),
+    scannerInput: webChannels.scannerInput,
     storage,
     // The production build ships its service worker; the native shell's build updates by package instead.
     webBuild:

@@ -9,6 +9,7 @@ import { formatBytes } from '@/utils/format_bytes';
 import { DialogTools } from '@/utils/dialog_tools';
 import { debugLog, errorText, logError } from '@/platform/log';
 import { MultiTapDetector } from '@/utils/multi_tap_detector';
+import { appNavigator } from '@/platform/navigator';
 
 /** Taps on the bound-device row that reveal the clear row, each within this pause of the last. */
 export const CLEAR_AUTH_TAPS = 8;
@@ -31,6 +32,11 @@ export function storageRowTitle(state: StorageState): string {
   return state.usageBytes === undefined
     ? `本地存储: ${kept}`
     : `本地存储: ${kept}，已用 ${formatBytes(state.usageBytes)}`;
+}
+
+/** Opens "扫码枪设置". */
+function openScannerSettings(): Promise<unknown> {
+  return appNavigator.push('/settings/scanner').catch((err) => logError('navigation failed', err));
 }
 
 /** The settings screen: binding, the hidden clear action, update check and version. */
@@ -72,6 +78,7 @@ export class SettingController extends BaseController {
         title: this.storageState.value ? storageRowTitle(this.storageState.value) : '本地存储',
         hide: this.storageState.value === undefined,
       },
+      { icon: 'scan', title: '扫码枪设置', onTap: () => void openScannerSettings() },
     ];
     return rows.filter((r) => r.hide !== true);
   });

@@ -86,7 +86,7 @@ describe('settings screen', () => {
     await flushPromises();
     expect(w.get('.van-nav-bar__title').text()).toBe('设置');
     expect(w.find('.van-nav-bar__left').exists()).toBe(true);
-    expect(titles(w)).toEqual(['绑定设备: DEMO-FACTORY-01', '检查更新', '版本信息: 1.4.2', '扫码提示音']);
+    expect(titles(w)).toEqual(['绑定设备: DEMO-FACTORY-01', '检查更新', '版本信息: 1.4.2', '扫码提示音', '扫码枪设置']);
   });
 
   it.each([
@@ -188,7 +188,14 @@ describe('"本地存储" row', () => {
     fake.storage = { persist: async () => state.persisted, state: async () => state } satisfies StorageKeeper;
     w = mount(SettingView);
     await flushPromises();
-    expect(titles(w)).toEqual(['绑定设备: DEMO-FACTORY-01', '检查更新', '版本信息: 1.4.2', '扫码提示音', title]);
+    expect(titles(w)).toEqual([
+      '绑定设备: DEMO-FACTORY-01',
+      '检查更新',
+      '版本信息: 1.4.2',
+      '扫码提示音',
+      title,
+      '扫码枪设置',
+    ]);
   });
 
   it.each([
