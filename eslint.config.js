@@ -1,6 +1,6 @@
 // Lint of the app, the test backend, the browser flows and the benchmarks.
 // Besides the recommended rules it keeps the layers pointing down:
-// platform ← config / utils / api ← service ← app, and nothing that ships
+// platform ← config / utils / api / scanning ← service ← app, and nothing that ships
 // imports test support.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
@@ -94,12 +94,13 @@ export default tseslint.config(
       'config',
       'utils',
       'api',
+      'scanning',
       'service',
       'app',
     ),
   },
   {
-    files: ['src/config/**', 'src/utils/**', 'src/api/**'],
+    files: ['src/config/**', 'src/utils/**', 'src/api/**', 'src/scanning/**'],
     ignores: TESTS,
     rules: restrict('config, utils and api never import service or app.', 'service', 'app'),
   },

@@ -25,6 +25,9 @@ describe('layer rules of the lint configuration', () => {
     ['src/platform/web/web_audio.ts', '../../service/app_state_service'],
     ['src/app/app.ts', '@/testing/backend'],
     ['src/utils/tools.ts', './scan_code_manager.test'],
+    ['src/scanning/camera/camera_code_gate.ts', '@/app/elements/camera_scan_state'],
+    ['src/scanning/camera/camera_code_gate.ts', '../../service/auth_service'],
+    ['src/platform/web/camera/web_camera.ts', '@/scanning/camera/camera_messages'],
   ])('%s may not import %s', async (file, spec) => {
     expect(await restricted(file, use(spec))).toBe(1);
   });
@@ -39,6 +42,8 @@ describe('layer rules of the lint configuration', () => {
     ['src/platform/web/web_audio.ts', '../log'],
     ['src/utils/tools.test.ts', '@/testing/backend'],
     ['src/utils/tools.test.ts', '@/service/auth_service'],
+    ['src/scanning/camera/camera_messages.ts', '@/platform/camera'],
+    ['src/app/elements/camera_scan_state.ts', '@/scanning/camera/camera_code_gate'],
   ])('%s may import %s', async (file, spec) => {
     expect(await restricted(file, use(spec))).toBe(0);
   });
