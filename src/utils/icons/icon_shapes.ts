@@ -61,10 +61,6 @@ export const ICON_SHAPES = {
     '<rect x="2.5" y="5" width="19" height="14" rx="2"/><circle cx="8.5" cy="10.5" r="2.2"/>' +
       '<path d="M5 16c.7-1.6 2-2.4 3.5-2.4s2.8.8 3.5 2.4M14.5 10h4M14.5 13.5h4"/>',
   ),
-  camera: line(
-    '<path d="M3 8.5a1.5 1.5 0 0 1 1.5-1.5H8l1.5-2.5h5L16 7h3.5A1.5 1.5 0 0 1 21 8.5v10a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 18.5z"/>' +
-      '<circle cx="12" cy="13.5" r="3.5"/>',
-  ),
   upgrade: line('<circle cx="12" cy="12" r="9"/><path d="M12 16.5V8M8 11.5l4-4 4 4"/>'),
   'service-o': line(
     '<path d="M4.5 14v-2.5a7.5 7.5 0 0 1 15 0V14"/><path d="M4.5 13.5H7v5H5.5a1 1 0 0 1-1-1zM19.5 13.5H17v5h1.5a1 1 0 0 0 1-1z"/>' +

@@ -86,11 +86,11 @@ export class SettingController extends BaseController {
    */
   private cameraRow(): SettingRow {
     const availability = cameraAvailability.value;
-    if (availability === 'absent') return { icon: 'camera', title: `摄像头扫码: ${MSG_NO_CAMERA}` };
+    if (availability === 'absent') return { icon: 'scan', title: `摄像头扫码: ${MSG_NO_CAMERA}` };
     const set = (on: boolean) =>
       void CameraScanSetting.set(on).catch((err) => logError('camera scan setting not kept', err));
     return {
-      icon: 'camera',
+      icon: 'scan',
       title: '摄像头扫码',
       hide: availability === undefined || availability === 'unsupported',
       switchOn: CameraScanSetting.enabled,
