@@ -6,11 +6,11 @@
 // and a hidden page, the permission, no-camera and decoder messages, and
 // decoding offline once the app was loaded.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
 import { blankPicture, codePicture, hold } from '../src/testing/code_video';
 import { framesShown, launchWithCamera, toastsShown, trackStates, videoFolder, watchCamera } from './support/camera';
-import { phoneContext } from './support/browser';
+import { launchBrowser, phoneContext } from './support/browser';
 import { screenshot, typeKeys } from './support/scan';
 import { scanList } from './support/scan_list';
 import {
@@ -271,11 +271,31 @@ describe('when the camera cannot scan', () => {
     expect(await control(page).count()).toBe(0);
   });
 
+  it('an insecure origin: the control shows and says that HTTPS is needed', async () => {
+    // The app served under a name other than localhost over plain HTTP.
+    const browser = await launchBrowser([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${held}`,
+      '--host-resolver-rules=MAP camera.test 127.0.0.1',
+    ]);
+    browsers.push(browser);
+    const context = await phoneContext(browser);
+    await seedDeviceCode(context, DEMO.devices.both);
+    await context.addInitScript(watchCamera);
+    const page = await context.newPage();
+    await page.goto(`http://camera.test:${run.app.port}/`);
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+    await page.locator('[data-route="/home"]').waitFor();
+    await openScreen(page, BOXING);
+    await control(page).click();
+    await toast(page, '摄像头扫码需要 HTTPS').waitFor();
+    expect(await preview(page).count()).toBe(0);
+  });
+
   it('a decoder that cannot load: a message, the camera released, the wedge still works', async () => {
     const browser = await cameraBrowser(held);
-    const context: BrowserContext = await phoneContext(browser);
     // Without the service worker every file comes from the network, where the wasm is refused.
-    await context.close();
     const blocked = await browser.newContext({
       viewport: { width: 360, height: 640 },
       hasTouch: true,
