@@ -111,6 +111,23 @@ describe('a code held in view', () => {
     await screenshot(page, 'camera-code-query');
   });
 
+  it('on a list screen it is listed once and never refused as a duplicate while it stays in view', async () => {
+    await closeButton(page).click();
+    await allReleased(page);
+    await page.goBack();
+    await openScreen(page, BOXING);
+    await openCamera(page);
+    const rows = scanList(route(page, BOXING)).rows;
+    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(1);
+    await framesShown(page, 50);
+    expect(await rows.count()).toBe(1);
+    expect((await toastsShown(page)).filter((t) => t.startsWith('重复扫码'))).toEqual([]);
+    await page.goBack();
+    await allReleased(page);
+    await openScreen(page, QUERY);
+    await openCamera(page);
+  });
+
   it('"关闭摄像头" stops every track and hides the preview', async () => {
     await closeButton(page).click();
     await preview(page).waitFor({ state: 'detached' });
