@@ -242,6 +242,44 @@ describe('two codes, the camera open, the wedge beside it', () => {
   });
 });
 
+describe('every scanning screen', () => {
+  let page: Page;
+  beforeAll(async () => {
+    const video = videos.file('screens.y4m', [hold(blankPicture(), 1)]);
+    const browser = await cameraBrowser(video);
+    ({ page } = await openLinkedTerminal(run.app, browser, DEMO.devices.both, { initScript: watchCamera }));
+  });
+
+  it.each([
+    '/factory/production/register/scan',
+    '/product/boxing/factory',
+    '/factory/unbind',
+    '/warehouse/outbound/scan',
+    '/warehouse/outbound/direct/scan',
+    OLD_CODES,
+    QUERY,
+  ])('%s: the control in the app bar opens the camera; the screen keeps its own controls', async (path) => {
+    await openScreen(page, path);
+    const screen = route(page, path);
+    const bar = (await screen.locator('[data-test="app-bar"]').boundingBox())!;
+    const box = (await screen.getByRole('button', { name: '摄像头扫码' }).boundingBox())!;
+    expect(box.y >= bar.y && box.y + box.height <= bar.y + bar.height + 0.5).toBe(true);
+    await screen.getByRole('button', { name: '摄像头扫码' }).click();
+    await screen.locator('[data-test="camera-preview"]').waitFor();
+    // Every other button of the screen lies above the preview, none under it.
+    const previewBox = (await screen.locator('[data-test="camera-preview"]').boundingBox())!;
+    const buttons = await screen
+      .locator('.base-view__body button')
+      .evaluateAll((els) =>
+        els.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => e.getBoundingClientRect().bottom),
+      );
+    for (const bottom of buttons) expect(bottom).toBeLessThanOrEqual(previewBox.y + 0.5);
+    await page.goBack();
+    await route(page, '/home').waitFor();
+    await allReleased(page);
+  });
+});
+
 describe('an old code in Code 128', () => {
   it('is listed once on the old code screen', async () => {
     const video = videos.file('old.y4m', [hold(codePicture('code128', oldCode), 2)]);
