@@ -55,6 +55,8 @@ class DecodeWorker {
   private loaded: Promise<void> | undefined;
   private nextId = 1;
   private readonly waiting = new Map<number, (text: string | null) => void>();
+  /** Told when the worker fails after it had loaded (the open camera can no longer scan). */
+  onCrash: ((err: CameraError) => void) | undefined;
 
   /** Resolves once the decoder has loaded; fails when it cannot. */
   load(): Promise<void> {
@@ -68,10 +70,13 @@ class DecodeWorker {
         return;
       }
       this.worker = worker;
+      let ready = false;
       worker.onmessage = (event: MessageEvent<DecodeAnswer>) => {
         const answer = event.data;
-        if (answer.kind === 'ready') resolve();
-        else if (answer.kind === 'failed') reject(new CameraError('decoder', answer.message));
+        if (answer.kind === 'ready') {
+          ready = true;
+          resolve();
+        } else if (answer.kind === 'failed') reject(new CameraError('decoder', answer.message));
         else {
           const done = this.waiting.get(answer.id);
           this.waiting.delete(answer.id);
@@ -80,7 +85,13 @@ class DecodeWorker {
       };
       worker.onerror = (event) => {
         event.preventDefault();
-        reject(new CameraError('decoder', event.message || 'decode worker failed'));
+        const err = new CameraError('decoder', event.message || 'decode worker failed');
+        if (!ready) {
+          reject(err);
+          return;
+        }
+        this.reset();
+        this.onCrash?.(err);
       };
     });
     this.loaded = loaded;
@@ -268,6 +279,7 @@ export class WebCamera implements CameraAccess {
     video.srcObject = stream;
     const session = new WebCameraSession(video, stream, this.decoder, handlers);
     video.play().catch((err: unknown) => debugLog('camera preview not played', err));
+    this.decoder.onCrash = (err) => session.decoderFailed(err);
     decoderLoad.then(
       () => session.start(),
       (err: unknown) =>
