@@ -52,7 +52,7 @@ const ms = (n: number) => n.toFixed(1).padStart(7);
 /**
  * Runs in the page before the app: notes when each row is first shown, each
  * Enter, and each video frame that begins to show a code. Sent as source
- * text, so no transpiler helper ends up inside the page.
+ * text, so nothing a transpiler adds ends up inside the page.
  */
 const MEASURE = `(() => {
   const rows = new Map();

@@ -38,7 +38,7 @@ export interface CameraScanHandlers {
 }
 
 /** An open camera: the preview runs and frames are decoded until `close`. */
-export interface CameraSession {
+export interface OpenCamera {
   /** Whether the camera has a torch that can be switched. */
   readonly hasTorch: boolean;
   setTorch(on: boolean): Promise<void>;
@@ -53,7 +53,7 @@ export interface CameraAccess {
    * into `preview` (the page's video element) and starts decoding. Fails with
    * a `CameraError`.
    */
-  open(preview: unknown, handlers: CameraScanHandlers): Promise<CameraSession>;
+  open(preview: unknown, handlers: CameraScanHandlers): Promise<OpenCamera>;
 }
 
 /** A camera whose code is loaded on first use, so the first screen does not carry it. */

@@ -10,7 +10,7 @@ import {
   type CameraAvailability,
   type CameraFailure,
   type CameraScanHandlers,
-  type CameraSession,
+  type OpenCamera,
 } from '@/platform/camera';
 import { AppLifecycleState } from '@/platform/lifecycle';
 import { appNavigator } from '@/platform/navigator';
@@ -28,7 +28,7 @@ import {
 import { DialogTools } from '@/utils/dialog_tools';
 import { CameraScanState, resetCameraAvailabilityForTest } from './camera_scan_state';
 
-class FakeSession implements CameraSession {
+class FakeOpenCamera implements OpenCamera {
   closed = 0;
   torch: boolean[] = [];
   constructor(readonly hasTorch = false) {}
@@ -42,14 +42,14 @@ class FakeSession implements CameraSession {
 
 class FakeCamera implements CameraAccess {
   available: CameraAvailability = 'present';
-  /** What the next open does: a session, or a failure. */
-  next: () => Promise<CameraSession> = async () => new FakeSession();
+  /** What the next open does: an open camera, or a failure. */
+  next: () => Promise<OpenCamera> = async () => new FakeOpenCamera();
   handlers: CameraScanHandlers | undefined;
   opened: unknown[] = [];
   async availability(): Promise<CameraAvailability> {
     return this.available;
   }
-  async open(preview: unknown, handlers: CameraScanHandlers): Promise<CameraSession> {
+  async open(preview: unknown, handlers: CameraScanHandlers): Promise<OpenCamera> {
     this.opened.push(preview);
     this.handlers = handlers;
     return this.next();
@@ -165,13 +165,13 @@ describe('failures', () => {
 });
 
 describe('the camera is released', () => {
-  async function opened(): Promise<{ state: CameraScanState; session: FakeSession }> {
-    const session = new FakeSession();
-    camera.next = async () => session;
+  async function opened(): Promise<{ state: CameraScanState; running: FakeOpenCamera }> {
+    const running = new FakeOpenCamera();
+    camera.next = async () => running;
     const state = newState();
     await state.open();
     expect(state.isOpen.value).toBe(true);
-    return { state, session };
+    return { state, running };
   }
 
   it.each<[string, (state: CameraScanState) => void]>([
@@ -188,10 +188,10 @@ describe('the camera is released', () => {
       },
     ],
   ])('%s, and not reopened', async (_name, release) => {
-    const { state, session } = await opened();
+    const { state, running } = await opened();
     release(state);
     await flushPromises();
-    expect(session.closed).toBe(1);
+    expect(running.closed).toBe(1);
     expect(state.isOpen.value).toBe(false);
     fake.lifecycle.emit(AppLifecycleState.resumed);
     await flushPromises();
@@ -199,28 +199,28 @@ describe('the camera is released', () => {
   });
 
   it('when the open finishes after a close', async () => {
-    const session = new FakeSession();
+    const running = new FakeOpenCamera();
     let finish!: () => void;
-    camera.next = () => new Promise((resolve) => (finish = () => resolve(session)));
+    camera.next = () => new Promise((resolve) => (finish = () => resolve(running)));
     const state = newState();
     const opening = state.open();
     await flushPromises();
     state.close();
     finish();
     await opening;
-    expect(session.closed).toBe(1);
+    expect(running.closed).toBe(1);
     expect(state.isOpen.value).toBe(false);
   });
 
   it('the torch is offered only where the camera has one, and switches', async () => {
-    const session = new FakeSession(true);
-    camera.next = async () => session;
+    const running = new FakeOpenCamera(true);
+    camera.next = async () => running;
     const state = newState();
     await state.open();
     expect(state.hasTorch.value).toBe(true);
     await state.toggleTorch();
     await state.toggleTorch();
-    expect(session.torch).toEqual([true, false]);
+    expect(running.torch).toEqual([true, false]);
     state.close();
     expect([state.hasTorch.value, state.torchOn.value]).toEqual([false, false]);
   });

@@ -6,7 +6,7 @@
 // camera is released when it is closed, when the screen is left or covered
 // by another screen, and when the page is hidden; it never reopens by itself.
 import { computed, nextTick, ref, shallowRef, type ComputedRef, type Ref } from 'vue';
-import { CameraError, type CameraAvailability, type CameraSession } from '@/platform/camera';
+import { CameraError, type CameraAvailability, type OpenCamera } from '@/platform/camera';
 import { AppLifecycleState, type LifecycleObserver } from '@/platform/lifecycle';
 import { appNavigator } from '@/platform/navigator';
 import { isPlatformInstalled, platform } from '@/platform/platform';
@@ -67,7 +67,7 @@ export class CameraScanState {
   /** The preview's video element, set by the preview. */
   readonly video: Ref<unknown> = shallowRef(undefined);
 
-  private session: CameraSession | undefined;
+  private running: OpenCamera | undefined;
   private readonly gate = new CameraCodeGate();
   /** Counts opens and closes, so an open that finishes after a close releases its camera at once. */
   private generation = 0;
@@ -129,16 +129,16 @@ export class CameraScanState {
     try {
       const video = await waitForVideo();
       if (generation !== this.generation) return;
-      const session = await camera.open(video, {
+      const running = await camera.open(video, {
         onCode: (text) => this.onCode(generation, text),
         onFailure: (err) => this.onFailure(generation, err),
       });
       if (generation !== this.generation) {
-        session.close();
+        running.close();
         return;
       }
-      this.session = session;
-      this.hasTorch.value = session.hasTorch;
+      this.running = running;
+      this.hasTorch.value = running.hasTorch;
     } catch (err) {
       if (generation !== this.generation) return;
       this.onFailure(generation, err instanceof CameraError ? err : new CameraError('unavailable', String(err)));
@@ -147,20 +147,20 @@ export class CameraScanState {
 
   close(): void {
     this.generation++;
-    const session = this.session;
-    this.session = undefined;
-    session?.close();
+    const running = this.running;
+    this.running = undefined;
+    running?.close();
     this.isOpen.value = false;
     this.hasTorch.value = false;
     this.torchOn.value = false;
   }
 
   async toggleTorch(): Promise<void> {
-    const session = this.session;
-    if (!session) return;
+    const running = this.running;
+    if (!running) return;
     const on = !this.torchOn.value;
     try {
-      await session.setTorch(on);
+      await running.setTorch(on);
       this.torchOn.value = on;
     } catch (err) {
       logError('torch not switched', err);

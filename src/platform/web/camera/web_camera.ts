@@ -9,7 +9,7 @@ import {
   type CameraAccess,
   type CameraAvailability,
   type CameraScanHandlers,
-  type CameraSession,
+  type OpenCamera,
 } from '../../camera';
 import { debugLog, logError } from '../../log';
 import type { DecodeAnswer } from './camera_decode_protocol';
@@ -129,7 +129,7 @@ type FrameVideo = HTMLVideoElement & {
   cancelVideoFrameCallback?: (handle: number) => void;
 };
 
-class WebCameraSession implements CameraSession {
+class WebOpenCamera implements OpenCamera {
   private closed = false;
   private frameHandle: number | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -255,7 +255,7 @@ export class WebCamera implements CameraAccess {
     }
   }
 
-  async open(preview: unknown, handlers: CameraScanHandlers): Promise<CameraSession> {
+  async open(preview: unknown, handlers: CameraScanHandlers): Promise<OpenCamera> {
     const { secure, devices } = this.support();
     if (!secure) throw new CameraError('insecure');
     if (!devices || typeof devices.getUserMedia !== 'function') throw new CameraError('no-camera');
@@ -277,14 +277,14 @@ export class WebCamera implements CameraAccess {
     video.playsInline = true;
     video.setAttribute('playsinline', '');
     video.srcObject = stream;
-    const session = new WebCameraSession(video, stream, this.decoder, handlers);
+    const running = new WebOpenCamera(video, stream, this.decoder, handlers);
     video.play().catch((err: unknown) => debugLog('camera preview not played', err));
-    this.decoder.onCrash = (err) => session.decoderFailed(err);
+    this.decoder.onCrash = (err) => running.decoderFailed(err);
     decoderLoad.then(
-      () => session.start(),
+      () => running.start(),
       (err: unknown) =>
-        session.decoderFailed(err instanceof CameraError ? err : new CameraError('decoder', String(err))),
+        running.decoderFailed(err instanceof CameraError ? err : new CameraError('decoder', String(err))),
     );
-    return session;
+    return running;
   }
 }
