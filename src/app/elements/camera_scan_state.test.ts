@@ -61,9 +61,14 @@ let camera: FakeCamera;
 let toasts: string[];
 let delivered: string[];
 let onTop: boolean;
+let busy: boolean;
 
 function newState(): CameraScanState {
-  const state = new CameraScanState({ deliver: (t) => void delivered.push(t), isOnTop: () => onTop });
+  const state = new CameraScanState({
+    deliver: (t) => void delivered.push(t),
+    isOnTop: () => onTop,
+    isBusy: () => busy,
+  });
   state.video.value = 'video element';
   state.attach();
   return state;
@@ -78,6 +83,7 @@ beforeEach(() => {
   toasts = [];
   delivered = [];
   onTop = true;
+  busy = false;
   vi.spyOn(DialogTools, 'showToast').mockImplementation((m) => void toasts.push(m));
 });
 
@@ -119,6 +125,22 @@ describe('decoded codes', () => {
     seen('A');
     seen('B', CAMERA_HOLD_OFF_MS);
     expect(delivered).toEqual(['A', 'B', 'B']);
+  });
+
+  it('seen while the screen still handles its previous scan are delivered once it takes scans again', async () => {
+    const state = newState();
+    await state.open();
+    busy = true;
+    for (let i = 0; i < 5; i++) {
+      vi.advanceTimersByTime(100);
+      camera.handlers!.onCode('B');
+    }
+    expect(delivered).toEqual([]);
+    busy = false;
+    vi.advanceTimersByTime(100);
+    camera.handlers!.onCode('B');
+    camera.handlers!.onCode('B');
+    expect(delivered).toEqual(['B']);
   });
 
   it('from an earlier open are not delivered once the camera was closed', async () => {

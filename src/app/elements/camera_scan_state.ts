@@ -54,6 +54,12 @@ export interface CameraScanOptions {
   deliver: (text: string) => void;
   /** Whether the screen is the one on top; the camera is closed as soon as it is not. */
   isOnTop: () => boolean;
+  /**
+   * Whether the screen is still handling its previous scan, so a scan now would
+   * be dropped: sightings meanwhile are not counted, and a code held in view is
+   * delivered once the screen takes scans again instead of being lost.
+   */
+  isBusy?: () => boolean;
 }
 
 export class CameraScanState {
@@ -169,7 +175,7 @@ export class CameraScanState {
   }
 
   private onCode(generation: number, text: string): void {
-    if (generation !== this.generation) return;
+    if (generation !== this.generation || this.options.isBusy?.()) return;
     if (this.gate.offer(text)) this.options.deliver(text);
   }
 
