@@ -242,6 +242,38 @@ describe('two codes, the camera open, the wedge beside it', () => {
   });
 });
 
+describe('a screen still handling its previous scan', () => {
+  it('takes the next code held in view once it is free, instead of losing it', async () => {
+    const first = DEMO.codes.itemInBox;
+    const next = DEMO.codes.fullBox;
+    // Code A for 1 s, then code B for 6 s; on each loop B is out of sight for 1 s only, so a
+    // sighting of B lost while A's lookup runs would never be made good by the hold-off.
+    const video = videos.file('busy.y4m', [
+      hold(codePicture('qrcode', first.url), 1),
+      hold(codePicture('qrcode', next.url), 6),
+    ]);
+    const browser = await cameraBrowser(video);
+    const { page } = await openLinkedTerminal(run.app, browser, DEMO.devices.factory, { initScript: watchCamera });
+    await openScreen(page, QUERY);
+    // Every code the screen shows, in order (each may show only briefly).
+    await page.evaluate(() => {
+      const shown: string[] = [];
+      (window as unknown as { __shown: string[] }).__shown = shown;
+      setInterval(() => {
+        const text = document.querySelector('[data-test="cur-scan-text"]')?.textContent ?? '';
+        if (text !== '' && shown[shown.length - 1] !== text) shown.push(text);
+      }, 10);
+    });
+    const shown = () => page.evaluate(() => (window as unknown as { __shown: string[] }).__shown);
+    // The first lookup takes 3 s: the screen takes no scan meanwhile.
+    await run.app.control('routes/delay', { pathPrefix: '/api/code/info', ms: 3000, times: 1 });
+    await openCamera(page);
+    await expect.poll(shown, { timeout: 20_000 }).toEqual(expect.arrayContaining([first.qrImgCode, next.qrImgCode]));
+    const seq = await shown();
+    expect(seq.indexOf(next.qrImgCode)).toBeGreaterThan(seq.indexOf(first.qrImgCode));
+  });
+});
+
 describe('every scanning screen', () => {
   let page: Page;
   beforeAll(async () => {
