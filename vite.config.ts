@@ -61,7 +61,7 @@ export default defineConfig({
       workbox: {
         // The worker's own debug logging stays off in every build (test builds included).
         mode: 'production',
-        globPatterns: ['**/*.{js,css,html,svg,png,mp3,crt,woff,woff2,ttf}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,mp3,crt,woff,woff2,ttf,wasm}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         // Only file names carrying a content hash may skip the revision check; the sounds and
@@ -89,8 +89,8 @@ export default defineConfig({
     // (scripts/check_es2020.mjs parses every built script as ES2020).
     target: ['es2020', 'chrome80'],
     cssTarget: 'chrome80',
-    // Shipped files (certificate, sounds) stay files of their own.
-    assetsInlineLimit: (file) => !/\.mp3$/.test(file),
+    // Shipped files (certificate, sounds, the camera decoder's wasm) stay files of their own.
+    assetsInlineLimit: (file) => !/\.(mp3|wasm)$/.test(file),
     rollupOptions: {
       output: {
         assetFileNames: (info) =>

@@ -30,6 +30,9 @@ describe('layer rules of the lint configuration', () => {
     ['src/scanning/scan_text.ts', '../app/app'],
     ['src/platform/web/keyboard_wedge.ts', '../../scanning/scanner_settings'],
     ['src/platform/native/broadcast_scanner.ts', '@/scanning/scan_text'],
+    ['src/scanning/camera/camera_code_gate.ts', '@/app/elements/camera_scan_state'],
+    ['src/scanning/camera/camera_code_gate.ts', '../../service/auth_service'],
+    ['src/platform/web/camera/web_camera.ts', '@/scanning/camera/camera_messages'],
   ])('%s may not import %s', async (file, spec) => {
     expect(await restricted(file, use(spec))).toBe(1);
   });
@@ -47,6 +50,8 @@ describe('layer rules of the lint configuration', () => {
     ['src/utils/scan_parse.ts', '@/scanning/scan_text'],
     ['src/scanning/scanner_settings.ts', '@/platform/scanner_input'],
     ['src/app/page/setting/setting_controller.ts', '@/scanning/scanner_settings'],
+    ['src/scanning/camera/camera_messages.ts', '@/platform/camera'],
+    ['src/app/elements/camera_scan_state.ts', '@/scanning/camera/camera_code_gate'],
   ])('%s may import %s', async (file, spec) => {
     expect(await restricted(file, use(spec))).toBe(0);
   });

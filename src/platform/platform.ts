@@ -2,6 +2,7 @@
 // implementations; Node tests install fakes (see ./testing).
 import type { AssetBundle } from './assets';
 import type { BoxStore } from './box_store';
+import type { CameraAccess } from './camera';
 import type { Directories } from './directories';
 import type { AppFiles } from './files';
 import type { LifecycleSource } from './lifecycle';
@@ -96,6 +97,8 @@ export interface PlatformServices {
    * not packages for the system installer.
    */
   webBuild?: WebBuildUpdater;
+  /** The camera as a second scanner; absent where the platform offers none. */
+  camera?: CameraAccess;
 }
 
 let current: PlatformServices | undefined;

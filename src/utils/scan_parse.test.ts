@@ -13,6 +13,7 @@ import {
   initScanParesUrlEvent,
   MSG_INCOMPLETE_SCAN,
   parseUrlScanResult,
+  scanSubscriptionBusy,
   ScanUrlParseResult,
 } from './scan_parse';
 import { MSG_UNUSABLE_SCAN } from '@/scanning/scan_text';
@@ -187,6 +188,30 @@ describe('scan subscriptions', () => {
     expect(seen).toEqual(['A1', 'A4']);
   });
 
+  it.each([
+    ['parsed', (h: () => Promise<void>) => initScanParesUrlEvent(h, { enableOldCode: true })],
+    ['raw', (h: () => Promise<void>) => initScanParesEvent(h)],
+  ])('%s: tells while its handler runs that a scan now would be dropped', async (_kind, start) => {
+    let release!: () => void;
+    const cancel = start(() => new Promise<void>((resolve) => (release = resolve)));
+    expect(scanSubscriptionBusy()).toBe(false);
+    post('A1');
+    await settle();
+    expect(scanSubscriptionBusy()).toBe(true);
+    release();
+    await settle();
+    expect(scanSubscriptionBusy()).toBe(false);
+    post('A2');
+    await settle();
+    expect(scanSubscriptionBusy()).toBe(true);
+    // Ended while busy: nothing is waited for any more.
+    cancel();
+    expect(scanSubscriptionBusy()).toBe(false);
+    release();
+    await settle();
+    expect(scanSubscriptionBusy()).toBe(false);
+  });
+
   it('asks enableErrAddFn for every scan and frees the flag after a refused text shown as a toast', async () => {
     const seen: ScanUrlParseResult[] = [];
     let errAdd = false;
@@ -301,6 +326,23 @@ describe('scan subscriptions belong to their page', () => {
   const OldCode = scanScreen('oldCode', true);
   const Query = scanScreen('query');
   const Home = class {};
+  let releaseSlow: (() => void) | undefined;
+  /** A screen whose handler waits (for the backend) before it takes the next scan. */
+  const Slow = class {
+    cancel: (() => void) | undefined;
+    onInit() {
+      this.cancel = initScanParesUrlEvent(
+        (r) => {
+          seen.push(`slow:${r.barcode}`);
+          return new Promise<void>((resolve) => (releaseSlow = resolve));
+        },
+        { enableOldCode: true },
+      );
+    }
+    onClose() {
+      this.cancel?.();
+    }
+  };
 
   beforeEach(() => {
     seen.length = 0;
@@ -312,7 +354,13 @@ describe('scan subscriptions belong to their page', () => {
     });
     appNavigator.configure({
       container: new Container(),
-      routes: [page('/home', Home), page('/outbound', Outbound), page('/oldCode', OldCode), page('/query', Query)],
+      routes: [
+        page('/home', Home),
+        page('/outbound', Outbound),
+        page('/oldCode', OldCode),
+        page('/query', Query),
+        page('/slow', Slow),
+      ],
     });
   });
   afterEach(() => appNavigator.resetForTest());
@@ -322,6 +370,22 @@ describe('scan subscriptions belong to their page', () => {
     void appNavigator.push(path);
     await appNavigator.idle();
   };
+
+  it('is busy only for the page on top: a page underneath still handling a scan holds up nothing', async () => {
+    await push('/home');
+    await push('/slow');
+    post('A1');
+    await settle();
+    expect(scanSubscriptionBusy()).toBe(true);
+    await push('/outbound');
+    expect(scanSubscriptionBusy()).toBe(false);
+    appNavigator.pop();
+    expect(scanSubscriptionBusy()).toBe(true);
+    releaseSlow?.();
+    await settle();
+    expect(scanSubscriptionBusy()).toBe(false);
+    expect(seen).toEqual(['slow:A1']);
+  });
 
   it('takes scans only while its page is on top, and again once it is back on top', async () => {
     await push('/home');

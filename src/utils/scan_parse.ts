@@ -184,10 +184,40 @@ export type ScanHandler<T> = (value: T) => void | Promise<unknown> | unknown;
  * every scan. A subscription made outside any page (no page on the stack)
  * takes every scan.
  */
-function ownPageOnTop(): () => boolean {
-  const key = appNavigator.currentPageKey;
+function ownPageOnTop(key = appNavigator.currentPageKey): () => boolean {
   if (key === undefined) return () => true;
   return () => appNavigator.isTopPage(key);
+}
+
+/** Subscriptions handling a scan now, by the page they belong to (undefined: no page). */
+const busyByPage = new Map<number | undefined, number>();
+
+/** A subscription's busy flag, counted for its page while it is set. */
+function busyFlag(key: number | undefined): { readonly on: boolean; set(on: boolean): void } {
+  let on = false;
+  return {
+    get on() {
+      return on;
+    },
+    set(next: boolean) {
+      if (next === on) return;
+      on = next;
+      const count = (busyByPage.get(key) ?? 0) + (next ? 1 : -1);
+      if (count > 0) busyByPage.set(key, count);
+      else busyByPage.delete(key);
+    },
+  };
+}
+
+/**
+ * Whether a scan delivered now would be dropped because a subscription of the
+ * page on top (or of no page) is still handling the previous one. A scanner
+ * that sees the same code again and again (the camera) waits until this is
+ * false instead of losing the code.
+ */
+export function scanSubscriptionBusy(): boolean {
+  const top = appNavigator.top?.key;
+  return (busyByPage.get(undefined) ?? 0) > 0 || (top !== undefined && (busyByPage.get(top) ?? 0) > 0);
 }
 
 /**
@@ -245,24 +275,29 @@ export function initScanParesUrlEvent(
   handler: ScanHandler<ScanUrlParseResult>,
   { enableErrAddFn, enableOldCode = false }: { enableErrAddFn?: () => boolean; enableOldCode?: boolean } = {},
 ): () => void {
-  let busy = false;
-  return subscribe((event) => {
-    if (busy || refusedAsUnusable(event)) return;
+  const key = appNavigator.currentPageKey;
+  const busy = busyFlag(key);
+  const cancel = subscribe((event) => {
+    if (busy.on || refusedAsUnusable(event)) return;
     const errAdd = enableErrAddFn ? enableErrAddFn() : false;
-    busy = true;
+    busy.set(true);
     let parsed: ScanUrlParseResult | undefined;
     try {
       parsed = parseUrlScanResult(event, errAdd, enableOldCode);
     } catch (err) {
-      busy = false;
+      busy.set(false);
       throw err;
     }
     if (!parsed) {
-      busy = false;
+      busy.set(false);
       return;
     }
-    runHandler(handler, parsed, () => (busy = false));
-  }, ownPageOnTop());
+    runHandler(handler, parsed, () => busy.set(false));
+  }, ownPageOnTop(key));
+  return () => {
+    cancel();
+    busy.set(false);
+  };
 }
 
 /**
@@ -270,12 +305,17 @@ export function initScanParesUrlEvent(
  * rule and the refusal of incomplete scans are those of `initScanParesUrlEvent`.
  */
 export function initScanParesEvent(handler: ScanHandler<ScanResult>): () => void {
-  let busy = false;
-  return subscribe((event) => {
-    if (busy || refusedAsUnusable(event)) return;
-    busy = true;
-    runHandler(handler, new ScanResult(event.barcode, event.timestamp), () => (busy = false));
-  }, ownPageOnTop());
+  const key = appNavigator.currentPageKey;
+  const busy = busyFlag(key);
+  const cancel = subscribe((event) => {
+    if (busy.on || refusedAsUnusable(event)) return;
+    busy.set(true);
+    runHandler(handler, new ScanResult(event.barcode, event.timestamp), () => busy.set(false));
+  }, ownPageOnTop(key));
+  return () => {
+    cancel();
+    busy.set(false);
+  };
 }
 
 /**

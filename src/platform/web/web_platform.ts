@@ -11,6 +11,7 @@ import { WebChannelFactory } from './web_scanner_channel';
 import { ServiceWorkerBuilds } from './web_build';
 import { WebStorageKeeper } from './web_storage';
 import { OpfsFiles } from './web_files';
+import { lazyCamera } from '../camera';
 
 export const webChannels = new WebChannelFactory();
 
@@ -50,6 +51,7 @@ export async function installWebPlatform(): Promise<PlatformServices> {
     vibrator: new WebVibrator(),
     scannerInput: webChannels.scannerInput,
     storage,
+    camera: lazyCamera(async () => new (await import('./camera/web_camera')).WebCamera()),
     // The production build ships its service worker; the native shell's build updates by package instead.
     webBuild:
       import.meta.env.MODE === 'production' && build.updateMode === 'web' ? new ServiceWorkerBuilds() : undefined,

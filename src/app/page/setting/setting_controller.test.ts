@@ -4,6 +4,11 @@ import { Get } from '@/platform/container';
 import { AuthError, AuthService } from '@/service/auth_service';
 import { DialogTools } from '@/utils/dialog_tools';
 import { SettingController } from './setting_controller';
+import { cameraAvailability, type CameraOffer } from '@/app/elements/camera_scan_state';
+import { CAMERA_SCAN_KEY, CameraScanSetting } from '@/scanning/camera/camera_scan_setting';
+import { UpdateService } from '@/service/update_service';
+import { platform } from '@/platform/platform';
+import { installFakePlatform } from '@/testing/fake_platform';
 
 const clearAuth = vi.fn<() => Promise<void>>();
 let order: string[];
@@ -51,5 +56,39 @@ describe('clearing the binding', () => {
     clearAuth.mockRejectedValue(err);
     expect(await new SettingController().handleClearAuth()).toBeUndefined();
     expect(order).toEqual([`toast ${text}`]);
+  });
+});
+
+describe('the "摄像头扫码" row', () => {
+  afterEach(() => {
+    cameraAvailability.value = undefined;
+    CameraScanSetting.enabled.value = true;
+  });
+
+  it.each<[CameraOffer | undefined, string | undefined, boolean]>([
+    ['present', '摄像头扫码', true],
+    ['insecure', '摄像头扫码', true],
+    ['absent', '摄像头扫码: 未找到摄像头', false],
+    ['unsupported', undefined, false],
+    [undefined, undefined, false],
+  ])('camera %s: row %s, switch %s', (availability, title, hasSwitch) => {
+    Get.put(UpdateService, { appVersion: ref('1.0.0') } as unknown as UpdateService);
+    cameraAvailability.value = availability;
+    const row = new SettingController().renderList.value.find((r) => r.title.startsWith('摄像头扫码'));
+    expect(row?.title).toBe(title);
+    expect(row?.switchOn !== undefined).toBe(hasSwitch);
+  });
+
+  it('its switch follows the preference and a tap turns it over', async () => {
+    installFakePlatform();
+    Get.put(UpdateService, { appVersion: ref('1.0.0') } as unknown as UpdateService);
+    cameraAvailability.value = 'present';
+    const row = () => new SettingController().renderList.value.find((r) => r.title === '摄像头扫码')!;
+    expect(row().switchOn!.value).toBe(true);
+    row().onTap!();
+    await vi.waitFor(() => expect(CameraScanSetting.enabled.value).toBe(false));
+    expect((await platform().preferences()).getString(CAMERA_SCAN_KEY)).toBe('0');
+    row().onSwitch!(true);
+    await vi.waitFor(() => expect(CameraScanSetting.enabled.value).toBe(true));
   });
 });

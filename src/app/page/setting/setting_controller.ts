@@ -10,6 +10,9 @@ import { DialogTools } from '@/utils/dialog_tools';
 import { debugLog, errorText, logError } from '@/platform/log';
 import { MultiTapDetector } from '@/utils/multi_tap_detector';
 import { appNavigator } from '@/platform/navigator';
+import { cameraAvailability, loadCameraAvailability } from '@/app/elements/camera_scan_state';
+import { CameraScanSetting } from '@/scanning/camera/camera_scan_setting';
+import { MSG_NO_CAMERA } from '@/scanning/camera/camera_messages';
 
 /** Taps on the bound-device row that reveal the clear row, each within this pause of the last. */
 export const CLEAR_AUTH_TAPS = 8;
@@ -73,6 +76,7 @@ export class SettingController extends BaseController {
             logError('scan sound setting not kept', err),
           ),
       },
+      this.cameraRow(),
       {
         icon: 'records-o',
         title: this.storageState.value ? storageRowTitle(this.storageState.value) : '本地存储',
@@ -83,7 +87,27 @@ export class SettingController extends BaseController {
     return rows.filter((r) => r.hide !== true);
   });
 
+  /**
+   * "摄像头扫码": whether the scanning screens offer the camera; where the device has none, it says so;
+   * absent where the platform has no camera scanning.
+   */
+  private cameraRow(): SettingRow {
+    const availability = cameraAvailability.value;
+    if (availability === 'absent') return { icon: 'scan', title: `摄像头扫码: ${MSG_NO_CAMERA}` };
+    const set = (on: boolean) =>
+      void CameraScanSetting.set(on).catch((err) => logError('camera scan setting not kept', err));
+    return {
+      icon: 'scan',
+      title: '摄像头扫码',
+      hide: availability === undefined || availability === 'unsupported',
+      switchOn: CameraScanSetting.enabled,
+      onSwitch: set,
+      onTap: () => set(!CameraScanSetting.enabled.value),
+    };
+  }
+
   override onInit(): void {
+    void loadCameraAvailability();
     void UpdateService.to.getAppInfo().catch((err) => debugLog('app information not read', err));
     void ScanSoundSetting.load().catch((err) => debugLog('scan sound setting not read', err));
     void this.loadStorageState();

@@ -1,0 +1,222 @@
+// Camera scanning beside the wedge, in Chromium with its fake camera playing
+// a video of real code pictures (made here: blank, code 1, blank, code 2, …),
+// on the product boxing screen of the built app over the test backend.
+//
+// Prints, side by side in one run:
+// - camera: the time from the first video frame that shows a code (the
+//   preview's frame whose picture holds ink, seen through
+//   requestVideoFrameCallback) to the frame that shows its row, beside the
+//   goal of CAMERA_GOAL_MS;
+// - wedge: scan (the Enter key's time stamp) to the frame that shows its row,
+//   through real key input (DevTools key events 4 ms apart), with the camera
+//   closed and with it open and decoding, and the ratio of their p95s beside
+//   the 1.2 the scan paint benchmark allows the app against its floor.
+//
+// BENCH_CAMERA_CODES (codes in the video), BENCH_SCANS (wedge scans per
+// series) and BENCH_CPU (CPU slowdowns, comma-separated) shorten a run.
+import type { CDPSession, Page } from 'playwright-core';
+import { DEMO } from '../server/seed';
+import { startApp } from '../e2e/support/app_server';
+import { launchWithCamera, videoFolder } from '../e2e/support/camera';
+import { openLinkedTerminal } from '../e2e/support/terminal';
+import { blankPicture, codePicture, hold } from '../src/testing/code_video';
+
+const CODES = Number(process.env.BENCH_CAMERA_CODES ?? 8);
+const SCANS = Number(process.env.BENCH_SCANS ?? 30);
+const RATES = (process.env.BENCH_CPU ?? '1,4')
+  .split(',')
+  .map((s) => Number(s.trim()))
+  .filter((n) => n > 0);
+const KEY_GAP_MS = 4;
+const CAMERA_GOAL_MS = 500;
+const WEDGE_GOAL_RATIO = 1.2;
+const BOXING = '/product/boxing/warehouse';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Stats {
+  n: number;
+  p50: number;
+  p95: number;
+  max: number;
+}
+
+function stats(xs: number[]): Stats {
+  const s = [...xs].sort((a, b) => a - b);
+  const q = (f: number) => s[Math.min(s.length - 1, Math.max(0, Math.ceil(f * s.length) - 1))] ?? NaN;
+  return { n: s.length, p50: q(0.5), p95: q(0.95), max: s[s.length - 1] ?? NaN };
+}
+
+const ms = (n: number) => n.toFixed(1).padStart(7);
+
+/**
+ * Runs in the page before the app: notes when each row is first shown, each
+ * Enter, and each video frame that begins to show a code. Sent as source
+ * text, so nothing a transpiler adds ends up inside the page.
+ */
+const MEASURE = `(() => {
+  const rows = new Map();
+  const enters = [];
+  const codeFrames = [];
+  const pending = new Set();
+  const noteRows = () => {
+    for (const el of document.querySelectorAll('[data-test="scan-row"] [data-test="line-scan"]')) {
+      const text = (el.textContent || '').replace(/\u200b/g, '').replace(/^扫码信息:/, '');
+      if (rows.has(text) || pending.has(text)) continue;
+      pending.add(text);
+      // The frame that shows it: the next animation frame after the row is in the page.
+      requestAnimationFrame((t) => {
+        pending.delete(text);
+        rows.set(text, t);
+      });
+    }
+  };
+  const observe = () => new MutationObserver(noteRows).observe(document.body, { childList: true, subtree: true, characterData: true });
+  if (document.body) observe();
+  else document.addEventListener('DOMContentLoaded', observe);
+  window.addEventListener('keydown', (e) => { if (e.key === 'Enter') enters.push(e.timeStamp); }, true);
+  const canvas = document.createElement('canvas');
+  canvas.width = 32;
+  canvas.height = 24;
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  let showing = false;
+  const watchVideo = () => {
+    const video = document.querySelector('[data-test="camera-video"]');
+    if (!video) return;
+    const onFrame = (now, meta) => {
+      ctx.drawImage(video, 0, 0, 32, 24);
+      const px = ctx.getImageData(0, 0, 32, 24).data;
+      let min = 255;
+      for (let i = 0; i < px.length; i += 4) min = Math.min(min, px[i]);
+      const code = min < 120;
+      if (code && !showing) codeFrames.push(meta.presentationTime || now);
+      showing = code;
+      if (video.isConnected) video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+  };
+  window.__bench = { rows, enters, codeFrames, watchVideo };
+})()`;
+
+/** Types `text` and Enter as a scanner does: one key every 4 ms, each stamped with the time it was sent. */
+async function realKeys(cdp: CDPSession, text: string): Promise<void> {
+  const keys = [...text, 'Enter'];
+  const sent: Promise<unknown>[] = [];
+  const t0 = performance.now();
+  for (let i = 0; i < keys.length; i++) {
+    const wait = t0 + i * KEY_GAP_MS - performance.now();
+    if (wait > 0.5) await sleep(wait);
+    const key = keys[i]!;
+    const enter = key === 'Enter';
+    const named = enter ? { code: 'Enter', windowsVirtualKeyCode: 13 } : {};
+    const timestamp = Date.now() / 1000;
+    sent.push(
+      cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: enter ? '\r' : key, ...named, timestamp }),
+    );
+    sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, ...named, timestamp }));
+  }
+  await Promise.all(sent);
+}
+
+const rowTime = (page: Page, code: string) =>
+  page.evaluate((c) => (window as unknown as { __bench: { rows: Map<string, number> } }).__bench.rows.get(c), code);
+
+/** Wedge scans of fresh codes; scan to painted row, ms. */
+async function wedgeSeries(page: Page, cdp: CDPSession, prefix: string): Promise<number[]> {
+  const durations: number[] = [];
+  for (let i = 0; i < SCANS; i++) {
+    const code = `${prefix}${String(i).padStart(4, '0')}`;
+    const before = await page.evaluate(
+      () => (window as unknown as { __bench: { enters: number[] } }).__bench.enters.length,
+    );
+    await realKeys(cdp, DEMO.codeUrl(code));
+    let painted: number | undefined;
+    for (let tries = 0; tries < 200 && painted === undefined; tries++) {
+      painted = await rowTime(page, code);
+      if (painted === undefined) await sleep(10);
+    }
+    const enter = await page.evaluate(
+      (n) => (window as unknown as { __bench: { enters: number[] } }).__bench.enters[n],
+      before,
+    );
+    if (painted === undefined || enter === undefined) throw new Error(`the wedge scan ${code} was not listed`);
+    durations.push(painted - enter);
+    await sleep(150);
+  }
+  return durations;
+}
+
+export async function run(): Promise<void> {
+  const videos = videoFolder();
+  const cameraCodes = Array.from({ length: CODES }, (_, i) => `CAMBENCH${String(i).padStart(3, '0')}`);
+  const video = videos.file(
+    'bench.y4m',
+    cameraCodes.flatMap((c) => [hold(blankPicture(), 1.5), hold(codePicture('qrcode', DEMO.codeUrl(c)), 1.5)]),
+  );
+  const app = await startApp();
+  const browser = await launchWithCamera(video);
+  try {
+    console.log(
+      `  product boxing, fake camera 640×480 at 10 frames/s, ${CODES} codes; ${SCANS} wedge scans per series`,
+    );
+    for (const rate of RATES) {
+      const { context: ctx, page } = await openLinkedTerminal(app, browser, DEMO.devices.both, {
+        watch: async (p) => {
+          await p.addInitScript(MEASURE);
+        },
+      });
+      const cdp = await ctx.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await page.evaluate((p) => (window.location.hash = p), BOXING);
+      await page.locator(`[data-route="${BOXING}"] [data-test="code-info-manager-list"]`).waitFor();
+      await sleep(500);
+
+      const closed = await wedgeSeries(page, cdp, `W${rate}C`);
+
+      await page.getByRole('button', { name: '摄像头扫码' }).click();
+      await page.locator('[data-test="camera-video"]').waitFor();
+      await page.evaluate(() => (window as unknown as { __bench: { watchVideo(): void } }).__bench.watchVideo());
+      // One loop of the video: every code shown once.
+      const loopMs = CODES * 3000 + 2000;
+      const start = Date.now();
+      while (Date.now() - start < loopMs * 2) {
+        const listed = await Promise.all(cameraCodes.map((c) => rowTime(page, c)));
+        if (listed.every((t) => t !== undefined)) break;
+        await sleep(200);
+      }
+      const frames = await page.evaluate(
+        () => (window as unknown as { __bench: { codeFrames: number[] } }).__bench.codeFrames,
+      );
+      const camera: number[] = [];
+      for (const c of cameraCodes) {
+        const painted = await rowTime(page, c);
+        if (painted === undefined) continue;
+        // The code's first frame: the last frame that began to show a code before its row.
+        const first = frames.filter((f) => f <= painted).at(-1);
+        if (first !== undefined) camera.push(painted - first);
+      }
+
+      const open = await wedgeSeries(page, cdp, `W${rate}O`);
+      await ctx.close();
+
+      const cam = stats(camera);
+      const wc = stats(closed);
+      const wo = stats(open);
+      console.log(`\n  CPU ${rate}×                                   n     p50     p95     max   bound`);
+      console.log(
+        `    camera: first code frame → painted row  ${String(cam.n).padStart(3)} ${ms(cam.p50)} ${ms(cam.p95)} ${ms(cam.max)}   p95 ≤ ${CAMERA_GOAL_MS} ms (${((cam.p95 / CAMERA_GOAL_MS) * 100).toFixed(0)}% of it)`,
+      );
+      console.log(
+        `    wedge, camera closed: scan → painted row ${String(wc.n).padStart(3)} ${ms(wc.p50)} ${ms(wc.p95)} ${ms(wc.max)}`,
+      );
+      console.log(
+        `    wedge, camera open:   scan → painted row ${String(wo.n).padStart(3)} ${ms(wo.p50)} ${ms(wo.p95)} ${ms(wo.max)}   p95 open/closed ${(wo.p95 / wc.p95).toFixed(2)} ≤ ${WEDGE_GOAL_RATIO}`,
+      );
+      if (cam.n < CODES) console.log(`    (${CODES - cam.n} of the video's codes were not listed within two loops)`);
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+    videos.remove();
+  }
+}

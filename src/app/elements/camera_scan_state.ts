@@ -1,0 +1,188 @@
+// Camera scanning on a scanning screen: whether the control shows, the open
+// camera and its torch, and the rules of its lifetime. Decoded texts pass the
+// hold-off of `CameraCodeGate` and are then delivered as the scanner
+// channel's "onBarcodeScanned", exactly like a wedge scan, so the screen on
+// top parses, lists, refuses and signals them as it does any scan. The
+// camera is released when it is closed, when the screen is left or covered
+// by another screen, and when the page is hidden; it never reopens by itself.
+import { computed, nextTick, ref, shallowRef, type ComputedRef, type Ref } from 'vue';
+import { CameraError, type CameraAvailability, type OpenCamera } from '@/platform/camera';
+import { AppLifecycleState, type LifecycleObserver } from '@/platform/lifecycle';
+import { appNavigator } from '@/platform/navigator';
+import { isPlatformInstalled, platform } from '@/platform/platform';
+import { debugLog, logError } from '@/platform/log';
+import { CameraCodeGate } from '@/scanning/camera/camera_code_gate';
+import { cameraFailureMessage } from '@/scanning/camera/camera_messages';
+import { CameraScanSetting } from '@/scanning/camera/camera_scan_setting';
+import { DialogTools } from '@/utils/dialog_tools';
+
+/** Whether this device can offer the camera ('unsupported': the platform has no camera scanning at all). */
+export type CameraOffer = CameraAvailability | 'unsupported';
+
+/** Whether this device can offer the camera; undefined until asked. Shared by every screen. */
+export const cameraAvailability = ref<CameraOffer | undefined>(undefined);
+let availabilityAsked: Promise<CameraOffer> | undefined;
+
+/** Asks the platform once whether a camera exists (and the preference whether to offer it). */
+export function loadCameraAvailability(): Promise<CameraOffer> {
+  availabilityAsked ??= (async () => {
+    const camera = isPlatformInstalled() ? platform().camera : undefined;
+    let found: CameraOffer = 'unsupported';
+    if (camera) {
+      try {
+        found = await camera.availability();
+      } catch (err) {
+        logError('camera availability not read', err);
+        found = 'absent';
+      }
+    }
+    cameraAvailability.value = found;
+    return found;
+  })();
+  void CameraScanSetting.load().catch((err) => debugLog('camera scan setting not read', err));
+  return availabilityAsked;
+}
+
+/** Only for tests. */
+export function resetCameraAvailabilityForTest(): void {
+  availabilityAsked = undefined;
+  cameraAvailability.value = undefined;
+}
+
+export interface CameraScanOptions {
+  /** Hands a decoded text to the scanner channel, as its "onBarcodeScanned". */
+  deliver: (text: string) => void;
+  /** Whether the screen is the one on top; the camera is closed as soon as it is not. */
+  isOnTop: () => boolean;
+  /**
+   * Whether the screen is still handling its previous scan, so a scan now would
+   * be dropped: sightings meanwhile are not counted, and a code held in view is
+   * delivered once the screen takes scans again instead of being lost.
+   */
+  isBusy?: () => boolean;
+}
+
+export class CameraScanState {
+  /** The control shows: a camera exists (or the origin hides whether one does) and the operator offers it. */
+  readonly offered: ComputedRef<boolean>;
+  /** The preview is shown: the camera is being opened or runs. */
+  readonly isOpen = ref(false);
+  /** The camera has a torch. */
+  readonly hasTorch = ref(false);
+  readonly torchOn = ref(false);
+  /** The preview's video element, set by the preview. */
+  readonly video: Ref<unknown> = shallowRef(undefined);
+
+  private running: OpenCamera | undefined;
+  private readonly gate = new CameraCodeGate();
+  /** Counts opens and closes, so an open that finishes after a close releases its camera at once. */
+  private generation = 0;
+  private detachers: (() => void)[] = [];
+
+  constructor(private readonly options: CameraScanOptions) {
+    this.offered = computed(() => {
+      const a = cameraAvailability.value;
+      return CameraScanSetting.enabled.value && (a === 'present' || a === 'insecure');
+    });
+  }
+
+  /** Starts following the page's lifecycle and the navigation stack. */
+  attach(): void {
+    void loadCameraAvailability();
+    if (isPlatformInstalled()) {
+      const observer: LifecycleObserver = (state) => {
+        if (state !== AppLifecycleState.resumed) this.close();
+      };
+      const lifecycle = platform().lifecycle;
+      lifecycle.addObserver(observer);
+      this.detachers.push(() => lifecycle.removeObserver(observer));
+    }
+    this.detachers.push(
+      appNavigator.onChange(() => {
+        if (!this.options.isOnTop()) this.close();
+      }),
+    );
+  }
+
+  /** The screen is gone: the camera is released and nothing is followed any more. */
+  detach(): void {
+    this.close();
+    for (const d of this.detachers.splice(0)) d();
+  }
+
+  toggle(): Promise<void> {
+    if (this.isOpen.value) {
+      this.close();
+      return Promise.resolve();
+    }
+    return this.open();
+  }
+
+  /**
+   * Opens the camera into the preview's video element (`waitForVideo` resolves
+   * once the preview has drawn it). A failure is told to the operator once.
+   */
+  async open(waitForVideo: () => Promise<unknown> = () => nextTick().then(() => this.video.value)): Promise<void> {
+    if (this.isOpen.value) return;
+    const camera = isPlatformInstalled() ? platform().camera : undefined;
+    if (!camera) {
+      DialogTools.showToast(cameraFailureMessage('no-camera'));
+      return;
+    }
+    const generation = ++this.generation;
+    this.isOpen.value = true;
+    this.gate.clear();
+    try {
+      const video = await waitForVideo();
+      if (generation !== this.generation) return;
+      const running = await camera.open(video, {
+        onCode: (text) => this.onCode(generation, text),
+        onFailure: (err) => this.onFailure(generation, err),
+      });
+      if (generation !== this.generation) {
+        running.close();
+        return;
+      }
+      this.running = running;
+      this.hasTorch.value = running.hasTorch;
+    } catch (err) {
+      if (generation !== this.generation) return;
+      this.onFailure(generation, err instanceof CameraError ? err : new CameraError('unavailable', String(err)));
+    }
+  }
+
+  close(): void {
+    this.generation++;
+    const running = this.running;
+    this.running = undefined;
+    running?.close();
+    this.isOpen.value = false;
+    this.hasTorch.value = false;
+    this.torchOn.value = false;
+  }
+
+  async toggleTorch(): Promise<void> {
+    const running = this.running;
+    if (!running) return;
+    const on = !this.torchOn.value;
+    try {
+      await running.setTorch(on);
+      this.torchOn.value = on;
+    } catch (err) {
+      logError('torch not switched', err);
+      DialogTools.showToast('手电筒无法打开');
+    }
+  }
+
+  private onCode(generation: number, text: string): void {
+    if (generation !== this.generation || this.options.isBusy?.()) return;
+    if (this.gate.offer(text)) this.options.deliver(text);
+  }
+
+  private onFailure(generation: number, err: CameraError): void {
+    if (generation !== this.generation) return;
+    logError('camera scanning stopped', err);
+    this.close();
+    DialogTools.showToast(cameraFailureMessage(err.failure));
+  }
+}
