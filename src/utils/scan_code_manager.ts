@@ -2,6 +2,10 @@
 // persisted at once, looked up at most ten at a time, checked by the screen's
 // own rule, split into normal and error entries, and kept scrolled to the
 // newest entry.
+//
+// A scan's own task only lists its entry, so the frame that shows the new row
+// and counts comes first; the entry's write, its signal, its lookup and the
+// scroll to it follow once that frame has been painted.
 import { shallowRef, triggerRef, type ShallowRef } from 'vue';
 import type { BoxStore } from '@/platform/box_store';
 import { signalScanAccepted, signalScanRefused } from '@/utils/audio';
@@ -14,6 +18,7 @@ import { Debouncer } from './scan_code_manager/debouncer';
 import { HiveState } from './scan_code_manager/hive_state';
 import { TaskManager } from './scan_code_manager/task_manager';
 import { infoLog } from '@/platform/log';
+import { afterNextPaint } from '@/platform/after_paint';
 
 export { Debouncer } from './scan_code_manager/debouncer';
 export { HiveState } from './scan_code_manager/hive_state';
@@ -22,6 +27,8 @@ export { boxStore, installBoxStore, isBoxStoreInstalled } from './scan_code_mana
 export { cacheFailureText } from './scan_code_manager/cache_failure';
 
 export const SCROLL_DEBOUNCE_MS = 200;
+/** While scroll requests keep coming closer than the debounce, the list still follows the newest entry this often. */
+export const SCROLL_FOLLOW_MS = 500;
 export const MAX_LOOKUPS = 10;
 
 /** The screen's acceptance rule: nothing to accept the looked-up entry, a text to refuse it. */
@@ -64,6 +71,10 @@ export class ScanCodeListManager implements EntryErrorObserver {
   /** The list view's scroll hook; absent while no view is attached. */
   scrollController: ScrollTarget | undefined;
   readonly scrollDebouncer = new Debouncer(SCROLL_DEBOUNCE_MS);
+  /** Runs a scroll that the debouncer has put off for SCROLL_FOLLOW_MS (scans keep coming). */
+  private scrollFollowTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When that timer last scrolled. */
+  private lastFollowAt = -Infinity;
   /**
    * The screen's list, in scan order. Change it only through this manager,
    * which triggers it after every change; each entry's record and error are
@@ -78,6 +89,8 @@ export class ScanCodeListManager implements EntryErrorObserver {
   private closed = false;
   // Entries scanned on this screen whose outcome has not been signalled yet (not restored ones).
   private readonly unsignalled = new WeakSet<ScanCodeInfoResultV2>();
+  /** Entries listed by scans whose write, signal, lookup and scroll wait for the frame that shows them. */
+  private awaitingPaint: ScanCodeInfoResultV2[] = [];
 
   constructor({
     checkCodeItem,
@@ -168,7 +181,10 @@ export class ScanCodeListManager implements EntryErrorObserver {
 
   // ---- adding --------------------------------------------------------------
 
-  /** Lists one parse result at once and queues its lookup; a duplicate is refused with a toast. */
+  /**
+   * Lists one parse result at once and, after the frame that shows it, writes
+   * it, signals it and queues its lookup; a duplicate is refused with a toast.
+   */
   async addCodeEvent(parse: ScanUrlParseResult): Promise<void> {
     if (this.hasCodeItem(parse.barcode)) {
       DialogTools.showToast(`重复扫码，${parse.barcode}`);
@@ -176,13 +192,29 @@ export class ScanCodeListManager implements EntryErrorObserver {
       return;
     }
     const entry = new ScanCodeInfoResultV2(parse);
-    this.addCodeItem(entry);
-    if (entry.hasErr) signalScanRefused();
-    else if (!needsLookup(entry)) signalScanAccepted();
-    else {
-      this.unsignalled.add(entry);
-      this.taskManager.add(entry);
+    this.appendEntry(entry);
+    if (this.awaitingPaint.push(entry) === 1) afterNextPaint(() => this.afterListedPainted());
+  }
+
+  /** The rest of listing the scans of the last frame, now that their rows are on screen. */
+  private afterListedPainted(): void {
+    const entries = this.awaitingPaint;
+    this.awaitingPaint = [];
+    if (this.closed) return;
+    let listed = false;
+    for (const entry of entries) {
+      // deleted, or the list cleared, before the frame
+      if (!this.isListed(entry)) continue;
+      listed = true;
+      this.cache.debounceAdd(entry);
+      if (entry.hasErr) signalScanRefused();
+      else if (!needsLookup(entry)) signalScanAccepted();
+      else {
+        this.unsignalled.add(entry);
+        this.taskManager.add(entry);
+      }
     }
+    if (listed) this.scrollToBottom();
   }
 
   /** Makes an entry and looks it up (with the screen's rule), without listing or persisting it. */
@@ -197,11 +229,16 @@ export class ScanCodeListManager implements EntryErrorObserver {
 
   /** Appends an entry, persists it and scrolls to it; no duplicate check, no lookup. */
   addCodeItem(entry: ScanCodeInfoResultV2): void {
+    this.appendEntry(entry);
+    this.cache.debounceAdd(entry);
+    this.scrollToBottom();
+  }
+
+  /** Appends an entry to the list and its counts: all a scan does before its row is drawn. */
+  private appendEntry(entry: ScanCodeInfoResultV2): void {
     this.scanList.value.push(entry);
     this.track(entry);
     this.changed();
-    this.cache.debounceAdd(entry);
-    this.scrollToBottom();
   }
 
   /** Some entry, normal or error, has this scanned code. */
@@ -291,18 +328,51 @@ export class ScanCodeListManager implements EntryErrorObserver {
     };
   }
 
-  /** Scrolls to the newest entry, once per 200 ms of quiet. */
+  /**
+   * Scrolls to the newest entry, once per 200 ms of quiet; while requests keep
+   * coming closer together than that, at least once every 500 ms.
+   */
   scrollToBottom(): void {
-    this.scrollDebouncer.run(() => this.scrollController?.({ durationMs: 300, curve: 'easeOut' }));
+    if (!this.scrollDebouncer.isPending) {
+      // the first request since the last scroll: the list follows at the latest
+      // 500 ms after it, or after the last scroll made for requests that kept coming
+      this.cancelScrollFollow();
+      const since = Date.now() - this.lastFollowAt;
+      const wait = since >= 0 && since < SCROLL_FOLLOW_MS ? SCROLL_FOLLOW_MS - since : SCROLL_FOLLOW_MS;
+      this.scrollFollowTimer = setTimeout(() => {
+        this.scrollFollowTimer = undefined;
+        if (!this.scrollDebouncer.isPending) return;
+        this.scrollDebouncer.cancel();
+        this.lastFollowAt = Date.now();
+        this.scrollNow();
+      }, wait);
+    }
+    this.scrollDebouncer.run(() => {
+      this.cancelScrollFollow();
+      this.scrollNow();
+    });
+  }
+
+  private scrollNow(): void {
+    this.scrollController?.({ durationMs: 300, curve: 'easeOut' });
+  }
+
+  private cancelScrollFollow(): void {
+    if (this.scrollFollowTimer !== undefined) clearTimeout(this.scrollFollowTimer);
+    this.scrollFollowTimer = undefined;
   }
 
   // ---- closing -------------------------------------------------------------
 
   /** Writes what is pending and closes the cache. Waiting lookups are dropped. */
   async close(): Promise<void> {
+    // scans listed in the last frame are written with the rest
+    for (const entry of this.awaitingPaint) if (this.isListed(entry)) this.cache.debounceAdd(entry);
+    this.awaitingPaint = [];
     this.closed = true;
     this.taskManager.clear();
     this.scrollDebouncer.cancel();
+    this.cancelScrollFollow();
     await this.cache.close();
   }
 
