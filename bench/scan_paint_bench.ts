@@ -42,8 +42,8 @@ const GOAL_PAINT = 1.2;
 const GOAL_MEMORY = 2.5;
 
 type Method = 'real' | 'synthetic';
-type PageKind = 'floor' | 'app';
-const PAGES: Record<PageKind, string> = {
+export type PageKind = 'floor' | 'app';
+export const PAGES: Record<PageKind, string> = {
   floor: 'e2e/pages/scan_floor/index.html',
   app: 'e2e/pages/scan_paint/index.html',
 };
@@ -75,17 +75,20 @@ function stats(durations: number[], retyped: number): Stats {
 }
 
 const seriesCount = RATES.length * METHODS.length;
-const codeOf = (series: number, i: number) => `BenchCode${String(series * SCANS + i).padStart(5, '0')}`;
+const codeOf = (series: number, i: number) => benchCode(series * SCANS + i);
+/** The scanned text of the n-th code the backend knows. */
+export const benchCode = (n: number) => `BenchCode${String(n).padStart(5, '0')}`;
+export const scanUrl = (code: string) => `https://qr.brenvale.example/${code}`;
 
-/** Item codes the backend knows, one per scan of every series on one page. */
-function benchCodes(): { tables: Record<string, unknown[]> } {
+/** Item codes the backend knows, `count` of them. */
+function benchCodes(count: number): { tables: Record<string, unknown[]> } {
   const time = '2026-03-01T08:00:00.000';
   return {
     tables: {
-      codes: Array.from({ length: seriesCount * SCANS }, (_, i) => ({
+      codes: Array.from({ length: count }, (_, i) => ({
         id: 900_000 + i,
         qr_img_code: `QROBENCH${String(i).padStart(6, '0')}`,
-        external_code: codeOf(0, i),
+        external_code: benchCode(i),
         code_category: 10,
         code_status: 20,
         product_code: 'P1001',
@@ -107,7 +110,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * does: one key every 4 ms of wall time, each stamped with the time it was
  * sent, none waiting for the page to handle the one before.
  */
-async function realKeys(cdp: CDPSession, text: string): Promise<void> {
+export async function realKeys(cdp: CDPSession, text: string): Promise<void> {
   const keys = [...text, 'Enter'];
   const sent: Promise<unknown>[] = [];
   const t0 = performance.now();
@@ -171,11 +174,12 @@ async function heapUsage(cdp: CDPSession): Promise<Heap> {
   }
 }
 
-type BenchWindow = {
+export type BenchWindow = {
   bench: {
     ready: boolean;
     error?: string;
     durations: number[];
+    marks: { start: number; frame: number; painted: number }[];
     delivered: number;
     pending: number;
     settle(): Promise<number>;
@@ -184,7 +188,7 @@ type BenchWindow = {
   };
 };
 
-async function openPage(context: BrowserContext, url: string): Promise<Page> {
+export async function openPage(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (e) => console.log(`  page error: ${e.message}`));
   await page.goto(url);
@@ -211,7 +215,7 @@ async function series(page: Page, cdp: CDPSession, method: Method, seriesNo: num
       await b.settle();
       return b.delivered;
     });
-    const text = `https://qr.brenvale.example/${codeOf(seriesNo, i)}`;
+    const text = scanUrl(codeOf(seriesNo, i));
     // With the CPU slowed, synthetic keys dispatched from a late task may
     // still split the burst; such a scan is typed again.
     for (let attempt = 0; ; attempt++) {
@@ -248,14 +252,20 @@ async function series(page: Page, cdp: CDPSession, method: Method, seriesNo: num
 const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
 const f1 = (x: number, w = 7) => x.toFixed(1).padStart(w);
 
-export async function run(): Promise<void> {
+/** The two pages as the app ships (a production build, served as static files), over a backend knowing `codes` codes. */
+export async function servePages(codes: number): Promise<{
+  origin: string;
+  /** The query of a page pre-filled with `size` entries. */
+  query: (size: number) => string;
+  close: () => Promise<void>;
+}> {
   const backend = await build({ dbPath: ':memory:', testControls: true, logger: false });
   await backend.listen({ host: '127.0.0.1', port: 0 });
   const api = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
   const fixture = await backend.inject({
     method: 'POST',
     url: '/__test/fixture',
-    payload: benchCodes(),
+    payload: benchCodes(codes),
     remoteAddress: '127.0.0.1',
   });
   if (fixture.statusCode !== 200 || fixture.json().code !== 200) throw new Error(`fixture refused: ${fixture.body}`);
@@ -278,6 +288,18 @@ export async function run(): Promise<void> {
     preview: { host: '127.0.0.1', port: 0 },
   });
   const origin = `http://127.0.0.1:${(vite.httpServer.address() as AddressInfo).port}`;
+  return {
+    origin,
+    query: (size) => `?api=${encodeURIComponent(api)}&token=${encodeURIComponent(token)}&size=${size}`,
+    close: async () => {
+      await new Promise<void>((resolve) => vite.httpServer.close(() => resolve()));
+      await backend.close();
+    },
+  };
+}
+
+export async function run(): Promise<void> {
+  const { origin, query: queryOf, close } = await servePages(seriesCount * SCANS);
   const browser = await launchBrowser();
   const paint = new Map<string, Stats>();
   const heaps = new Map<string, Heap>();
@@ -290,8 +312,7 @@ export async function run(): Promise<void> {
       for (const kind of ['floor', 'app'] as const) {
         const context = await phoneContext(browser);
         try {
-          const query = `?api=${encodeURIComponent(api)}&token=${encodeURIComponent(token)}&size=${size}`;
-          const page = await openPage(context, `${origin}/${PAGES[kind]}${query}`);
+          const page = await openPage(context, `${origin}/${PAGES[kind]}${queryOf(size)}`);
           const cdp = await context.newCDPSession(page);
           heaps.set(`${kind}|${size}`, await heapUsage(cdp));
           let seriesNo = 0;
@@ -310,8 +331,7 @@ export async function run(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => vite.httpServer.close(() => resolve()));
-    await backend.close();
+    await close();
   }
 
   for (const rate of RATES) {
