@@ -252,8 +252,15 @@ async function series(page: Page, cdp: CDPSession, method: Method, seriesNo: num
 const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
 const f1 = (x: number, w = 7) => x.toFixed(1).padStart(w);
 
-/** The two pages as the app ships (a production build, served as static files), over a backend knowing `codes` codes. */
-export async function servePages(codes: number): Promise<{
+/**
+ * The two pages as the app ships (a production build, served as static files),
+ * over a backend knowing `codes` codes; `readable` keeps the code unminified
+ * (function names in profiles), in a folder of its own.
+ */
+export async function servePages(
+  codes: number,
+  { readable = false }: { readable?: boolean } = {},
+): Promise<{
   origin: string;
   /** The query of a page pre-filled with `size` entries. */
   query: (size: number) => string;
@@ -272,13 +279,18 @@ export async function servePages(codes: number): Promise<{
   const token = backend.brenvale.tokens.issue(DEMO.devices.both);
 
   // The pages are measured as the app ships: a production build, served as static files.
-  const outDir = path.join(root, 'dist-bench');
+  const outDir = path.join(root, readable ? 'dist-bench-readable' : 'dist-bench');
   const configFile = path.join(root, 'vite.config.ts');
   await viteBuild({
     root,
     configFile,
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: Object.values(PAGES).map((p) => path.join(root, p)) } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      ...(readable ? { minify: false } : {}),
+      rollupOptions: { input: Object.values(PAGES).map((p) => path.join(root, p)) },
+    },
   });
   const vite = await preview({
     root,

@@ -10,7 +10,10 @@
 // TRACE_SIZE (entries pre-filled, 50000), TRACE_SCANS (traced scans, 25) and
 // TRACE_CPU (slow-down, 4) change the run. Figures are milliseconds per scan
 // of the main thread's own time (self time: a kind's time minus that of the
-// work inside it), so the rows add up to the thread's busy time.
+// work inside it), so the rows add up to the thread's busy time. With
+// TRACE_PROFILE=1 the pages are built unminified and the script also samples
+// the JavaScript, printing the functions that take the most time before the
+// frame (self time, from the samples that fall in those windows).
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/support/browser';
 import {
@@ -29,6 +32,35 @@ const SCANS = Number(process.env.TRACE_SCANS ?? 25);
 const CPU = Number(process.env.TRACE_CPU ?? 4);
 const WARM_UP = 5;
 const TOP = 14;
+const PROFILE = process.env.TRACE_PROFILE === '1';
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  startTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Self time per function (µs) of the samples inside the windows (µs of the trace clock). */
+function profileSelfTimes(profile: CpuProfile, windows: [number, number][]): Map<string, number> {
+  const names = new Map<number, string>();
+  for (const n of profile.nodes) {
+    const f = n.callFrame;
+    const file = f.url.split('/').pop()?.split('?')[0] ?? '';
+    names.set(n.id, `${f.functionName || '(anonymous)'} ${file}${file ? `:${f.lineNumber + 1}` : ''}`);
+  }
+  const by = new Map<string, number>();
+  let t = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i++) {
+    const delta = profile.timeDeltas[i + 1] ?? 0;
+    t += profile.timeDeltas[i] ?? 0;
+    if (!windows.some(([a, b]) => t >= a && t < b)) continue;
+    const name = names.get(profile.samples[i]!)!;
+    if (name.startsWith('(idle)') || name.startsWith('(program)')) continue;
+    by.set(name, (by.get(name) ?? 0) + delta);
+  }
+  return by;
+}
 
 interface TraceEvent {
   name: string;
@@ -136,9 +168,16 @@ async function tracePage(page: Page, cdp: CDPSession, kind: PageKind, first: num
   for (let i = 0; i < WARM_UP; i++) await scanOnce(first + i);
   await page.evaluate(() => (window as unknown as BenchWindow).bench.reset());
   let calibration = 0;
+  let profile: CpuProfile | undefined;
+  if (PROFILE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  }
   const events = await trace(cdp, async () => {
     calibration = await page.evaluate(() => performance.mark('scan-trace-calibration').startTime);
+    if (PROFILE) await cdp.send('Profiler.start');
     for (let i = 0; i < SCANS; i++) await scanOnce(first + WARM_UP + i);
+    if (PROFILE) profile = (await cdp.send('Profiler.stop')).profile as unknown as CpuProfile;
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const marks = await page.evaluate(() => (window as unknown as BenchWindow).bench.marks);
@@ -162,7 +201,9 @@ async function tracePage(page: Page, cdp: CDPSession, kind: PageKind, first: num
   // main-thread frames begun between the end key and the frame callback that sees the row
   const begun = thread.filter((e) => e.name === 'BeginMainThreadFrame').map((e) => e.ts);
   const framesWaited = mean(marks.map((m) => begun.filter((t) => t > at(m.start) && t <= at(m.frame)).length));
+  const beforeWindows = marks.map((m) => [at(m.start), at(m.frame)] as [number, number]);
   return {
+    functions: profile ? profileSelfTimes(profile, beforeWindows) : undefined,
     framesWaited,
     scans: marks.length,
     toFrame: mean(marks.map((m) => m.frame - m.start)),
@@ -186,7 +227,7 @@ function print(title: string, app: ReturnType<typeof selfTimes>, floor: ReturnTy
 
 async function main(): Promise<void> {
   const codes = 2 * (WARM_UP + SCANS);
-  const pages = await servePages(codes);
+  const pages = await servePages(codes, { readable: PROFILE });
   const browser = await launchBrowser();
   const results: Partial<Record<PageKind, Awaited<ReturnType<typeof tracePage>>>> = {};
   try {
@@ -214,6 +255,16 @@ async function main(): Promise<void> {
   );
   print('before the frame (end key → the frame callback that finds the row)', app.before, floor.before, app.scans);
   print('the frame (that callback → the message after its paint)', app.frame, floor.frame, app.scans);
+  for (const [kind, r] of [
+    ['app', app],
+    ['floor', floor],
+  ] as const) {
+    if (!r.functions) continue;
+    console.log(`\n  ${kind}: JavaScript before the frame by function (self time, sampled), ms per scan`);
+    for (const [name, us] of [...r.functions].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+      console.log(`    ${(us / 1000 / r.scans).toFixed(2).padStart(6)}  ${name}`);
+    }
+  }
 }
 
 main().catch((err: unknown) => {
