@@ -13,6 +13,10 @@
 // floor's, with the ratio of the p95s. The JS heap (page and box store
 // worker, after a collection) is printed beside the floor page's.
 //
+// Both pages are open side by side and every series takes turns between
+// them in blocks of BENCH_BLOCK scans (10), so a shared machine's changing
+// load weighs on both figures alike.
+//
 // BENCH_SIZES, BENCH_SCANS, BENCH_CPU and BENCH_INPUT (comma-separated:
 // real, synthetic) shorten a run while working on the list.
 import path from 'node:path';
@@ -35,6 +39,10 @@ const SIZES = list('BENCH_SIZES', '0,1000,10000,50000').map(Number);
 const SCANS = Number(process.env.BENCH_SCANS ?? 100);
 const RATES = list('BENCH_CPU', '4,1').map(Number);
 const METHODS = list('BENCH_INPUT', 'real,synthetic') as Method[];
+/** Scans typed on one page before the other page takes its turn. */
+const BLOCK = Number(process.env.BENCH_BLOCK ?? 10);
+/** Pause after each block, so the page that typed is idle when the other starts. */
+const QUIET_MS = 500;
 /** Gap between a scanner's keys. */
 const KEY_GAP_MS = 4;
 const FRAME_MS = 1000 / 60;
@@ -205,11 +213,22 @@ export async function openPage(context: BrowserContext, url: string): Promise<Pa
   return page;
 }
 
-/** One series: SCANS scans typed one after another, each once the one before is painted. */
-async function series(page: Page, cdp: CDPSession, method: Method, seriesNo: number, label: string): Promise<Stats> {
+/**
+ * Scans `from` to `from + count - 1` of a series, typed one after another,
+ * each once the one before is painted; answers their times.
+ */
+async function scanBlock(
+  page: Page,
+  cdp: CDPSession,
+  method: Method,
+  seriesNo: number,
+  label: string,
+  from: number,
+  count: number,
+): Promise<{ durations: number[]; retyped: number }> {
   await page.evaluate(() => (window as unknown as BenchWindow).bench.reset());
   let retyped = 0;
-  for (let i = 0; i < SCANS; i++) {
+  for (let i = from; i < from + count; i++) {
     const before = await page.evaluate(async () => {
       const b = (window as unknown as BenchWindow).bench;
       await b.settle();
@@ -237,7 +256,7 @@ async function series(page: Page, cdp: CDPSession, method: Method, seriesNo: num
           const b = (window as unknown as BenchWindow).bench;
           return b.durations.length >= n && b.pending === 0;
         },
-        i + 1,
+        i - from + 1,
         { timeout: 60_000, polling: 'raf' },
       )
       .catch(async (err: unknown) => {
@@ -246,7 +265,7 @@ async function series(page: Page, cdp: CDPSession, method: Method, seriesNo: num
       });
   }
   const durations = await page.evaluate(() => (window as unknown as BenchWindow).bench.durations);
-  return stats(durations, retyped);
+  return { durations, retyped };
 }
 
 const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
@@ -321,24 +340,42 @@ export async function run(): Promise<void> {
   );
   try {
     for (const size of SIZES) {
-      for (const kind of ['floor', 'app'] as const) {
-        const context = await phoneContext(browser);
-        try {
+      // Both pages stay open; each series takes turns between them in blocks
+      // of BLOCK scans, so a change of the machine's load falls on both.
+      const open: { kind: PageKind; context: BrowserContext; page: Page; cdp: CDPSession }[] = [];
+      try {
+        for (const kind of ['floor', 'app'] as const) {
+          const context = await phoneContext(browser);
+          open.push({ kind, context, page: undefined as never, cdp: undefined as never });
           const page = await openPage(context, `${origin}/${PAGES[kind]}${queryOf(size)}`);
           const cdp = await context.newCDPSession(page);
+          Object.assign(open[open.length - 1]!, { page, cdp });
           heaps.set(`${kind}|${size}`, await heapUsage(cdp));
-          let seriesNo = 0;
-          for (const rate of RATES) {
-            await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-            for (const method of METHODS) {
-              const label = `${kind} page, ${size} entries, CPU ${rate}×, ${method} keys`;
-              paint.set(key(kind, size, rate, method), await series(page, cdp, method, seriesNo++, label));
-            }
-          }
-          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-        } finally {
-          await context.close();
         }
+        let seriesNo = 0;
+        for (const rate of RATES) {
+          for (const p of open) await p.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+          for (const method of METHODS) {
+            const times = new Map<PageKind, { durations: number[]; retyped: number }>(
+              open.map((p) => [p.kind, { durations: [], retyped: 0 }]),
+            );
+            for (let from = 0, b = 0; from < SCANS; from += BLOCK, b++) {
+              for (const p of b % 2 ? [...open].reverse() : open) {
+                const label = `${p.kind} page, ${size} entries, CPU ${rate}×, ${method} keys`;
+                const r = await scanBlock(p.page, p.cdp, method, seriesNo, label, from, Math.min(BLOCK, SCANS - from));
+                const t = times.get(p.kind)!;
+                t.durations.push(...r.durations);
+                t.retyped += r.retyped;
+                // let the page's own work after its last scan (writes, lookups) end before the other page types
+                await sleep(QUIET_MS);
+              }
+            }
+            for (const [kind, t] of times) paint.set(key(kind, size, rate, method), stats(t.durations, t.retyped));
+            seriesNo++;
+          }
+        }
+      } finally {
+        for (const p of open) await p.context.close();
       }
     }
   } finally {
