@@ -1,7 +1,8 @@
 // First-screen size and cold start. Builds the app as it ships and prints:
 // - the bytes (gzip) of JS and CSS that the first screen loads (the entry and
-//   its static imports, what index.html preloads, plus the chunk of the home
-//   or the link screen), beside the goal of 100 kB;
+//   its static imports, what index.html preloads for that start (home's own
+//   chunks only when a device code is stored), plus the chunk of the home or
+//   the link screen), beside the goal of 100 kB;
 // - the code each route adds when it is first entered, and its total;
 // - the time to the first screen on a cold start (fresh browser profile, so
 //   nothing cached) with the CPU slowed 4×, beside the goal of 2 s: linked
@@ -14,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { build as viteBuild } from 'vite';
 import { startApp } from '../e2e/support/app_server';
 import { launchBrowser, phoneContext } from '../e2e/support/browser';
+import { LINKED_PRELOAD_ATTRIBUTE } from '../src/app/routes/first_screen_preload';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const GOAL_BYTES = 100 * 1000;
@@ -92,16 +94,22 @@ async function sizes(): Promise<void> {
     };
     const entryKey = Object.keys(manifest).find((k) => manifest[k]!.isEntry)!;
     const entry = closure(manifest, entryKey);
-    // What index.html has the browser fetch with the entry (the initial route's chunk).
+    // What index.html has the browser fetch with the entry: its preload links on
+    // every start, and what its inline script adds when a device code is stored.
     const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
     const preloaded = [...html.matchAll(/<link rel="(?:modulepreload|preload)"[^>]*href="\.\/([^"]+)"/g)]
       .map((m) => m[1]!)
       .filter((f) => /\.(js|css)$/.test(f));
+    const linkedScript =
+      new RegExp(`<script ${LINKED_PRELOAD_ATTRIBUTE}[^>]*>([\\s\\S]*?)</script>`).exec(html)?.[1] ?? '';
+    const preloadedWhenLinked = [...linkedScript.matchAll(/"\.\/([^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
     const routes = routeChunkKeys(manifest);
     const e = sum(entry);
     console.log(`  entry (start-up, layout, services): JS ${kB(e.js)} + CSS ${kB(e.css)} = ${kB(e.total)} gzip`);
     for (const first of firstScreens()) {
-      const files = closure(manifest, routes.get(first)!, new Set([...entry, ...preloaded]));
+      // home is the first screen of a linked terminal, every other one of an unlinked terminal
+      const linked = first === '/home' ? preloadedWhenLinked : [];
+      const files = closure(manifest, routes.get(first)!, new Set([...entry, ...preloaded, ...linked]));
       const s = sum(files);
       console.log(
         `  first screen ${first.padEnd(9)}: JS ${kB(s.js)} + CSS ${kB(s.css)} = ${kB(s.total)} gzip (goal ${kB(GOAL_BYTES)}: ${pct(s.total, GOAL_BYTES)})`,

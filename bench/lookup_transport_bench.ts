@@ -7,7 +7,10 @@
 // host, one held by the stream, leave 5 lookups in flight. A last row runs the
 // same lookups from a Node HTTP/2 client: what the backend and loopback cost
 // without a browser; the row before it uses the browser's fetch() in the page
-// instead of the app's request client.
+// instead of the app's request client, in the same page as the app's row, the
+// runs of the two taking turns. The in-flight figures are the page's own count,
+// the browser's (from its resource timings: request sent to answer read), and
+// the server's.
 import http2 from 'node:http2';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -119,17 +122,24 @@ interface Figures {
   label: string;
   protocol: string;
   runs: number[];
-  browserPeak: number;
+  pagePeak: number;
+  /** Most in flight by the browser's own resource timings; absent where there is no browser. */
+  browserPeak?: number;
   serverPeak: number;
   serverAverage: number;
 }
 
+type Via = 'app' | 'fetch';
+
+/** The runs of every way in `vias` from one page, taking turns; one row per way. */
 async function measure(
-  label: string,
+  labels: Record<Via, string> | string,
   backend: Backend,
   browserArgs: string[],
-  via: 'app' | 'fetch' = 'app',
-): Promise<Figures> {
+  vias: Via[] = ['app'],
+): Promise<Figures[]> {
+  const labelOf = (v: Via) => (typeof labels === 'string' ? labels : labels[v]);
+  const label = vias.map(labelOf).join(' + ');
   const browser = await launchBrowser(browserArgs);
   try {
     const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 360, height: 640 } });
@@ -147,23 +157,26 @@ async function measure(
     const error = await page.evaluate(() => (window as unknown as { bench: { error?: string } }).bench.error);
     if (error) throw new Error(error);
     const codes = Array.from({ length: LOOKUPS }, (_, i) => `LookCode${String(i).padStart(4, '0')}`);
-    type Result = { ms: number; ok: number; failed: number; maxInFlight: number };
-    const once = (list: string[]) =>
+    type Result = { ms: number; ok: number; failed: number; maxInFlight: number; browserInFlight: number };
+    const once = (list: string[], via: Via) =>
       page.evaluate(
         ([l, v]) =>
           (window as unknown as { bench: { lookups(c: string[], v: string): Promise<Result> } }).bench.lookups(l, v),
         [list, via] as const,
       );
     // A first burst opens the connections, so every measured run starts warm.
-    await once(codes.slice(0, 2 * IN_FLIGHT));
-    const runs: number[] = [];
-    let browserPeak = 0;
+    for (const via of vias) await once(codes.slice(0, 2 * IN_FLIGHT), via);
+    const per = new Map(vias.map((v) => [v, { runs: [] as number[], pagePeak: 0, browserPeak: 0 }]));
     backend.resetPeak();
     for (let r = 0; r < RUNS; r++) {
-      const res = await once(codes);
-      if (res.ok !== LOOKUPS) throw new Error(`${label}: ${res.failed} of ${LOOKUPS} lookups failed`);
-      browserPeak = Math.max(browserPeak, res.maxInFlight);
-      runs.push(res.ms);
+      for (const via of r % 2 ? [...vias].reverse() : vias) {
+        const res = await once(codes, via);
+        if (res.ok !== LOOKUPS) throw new Error(`${labelOf(via)}: ${res.failed} of ${LOOKUPS} lookups failed`);
+        const f = per.get(via)!;
+        f.pagePeak = Math.max(f.pagePeak, res.maxInFlight);
+        f.browserPeak = Math.max(f.browserPeak, res.browserInFlight);
+        f.runs.push(res.ms);
+      }
     }
     const streamOpen = await page.evaluate(() =>
       (window as unknown as { bench: { streamOpen(): boolean } }).bench.streamOpen(),
@@ -183,7 +196,8 @@ async function measure(
     // Read before the page goes away: the stream's end is no lookup, but keep the window to the runs.
     const serverAverage = backend.average();
     await context.close();
-    return { label, protocol, runs, browserPeak, serverPeak: backend.peak(), serverAverage };
+    const serverPeak = backend.peak();
+    return vias.map((v) => ({ label: labelOf(v), protocol, ...per.get(v)!, serverPeak, serverAverage }));
   } finally {
     await browser.close();
   }
@@ -235,17 +249,23 @@ export async function run(): Promise<void> {
   const secure = await startBackend(outDir, cert);
   const rows: Figures[] = [];
   try {
-    rows.push(await measure('HTTP/1.1', plain, []));
-    rows.push(await measure('HTTP/1.1 over TLS', secure, ['--ignore-certificate-errors', '--disable-http2']));
-    rows.push(await measure('HTTP/2', secure, ['--ignore-certificate-errors']));
-    rows.push(await measure('HTTP/2, page fetch()', secure, ['--ignore-certificate-errors'], 'fetch'));
+    rows.push(...(await measure('HTTP/1.1', plain, [])));
+    rows.push(...(await measure('HTTP/1.1 over TLS', secure, ['--ignore-certificate-errors', '--disable-http2'])));
+    rows.push(
+      ...(await measure(
+        { app: 'HTTP/2', fetch: 'HTTP/2, page fetch()' },
+        secure,
+        ['--ignore-certificate-errors'],
+        ['app', 'fetch'],
+      )),
+    );
     secure.resetPeak();
     const floor = await nodeFloor(secure, cert.cert);
     rows.push({
       label: 'HTTP/2, Node client',
       protocol: 'h2',
       runs: floor,
-      browserPeak: IN_FLIGHT,
+      pagePeak: IN_FLIGHT,
       serverPeak: secure.peak(),
       serverAverage: secure.average(),
     });
@@ -258,7 +278,7 @@ export async function run(): Promise<void> {
       ` bound ceil(${LOOKUPS}/${IN_FLIGHT})×${DELAY_MS} ms = ${(BOUND_MS / 1000).toFixed(1)} s; median of ${RUNS} runs`,
   );
   console.log(
-    '  transport             protocol   median ms   best ms   bound ms   median/bound   in flight: page peak / server peak / server mean',
+    '  transport             protocol   median ms   best ms   bound ms   median/bound   in flight: page peak / browser peak / server peak / server mean',
   );
   for (const r of rows) {
     const m = median(r.runs);
@@ -267,7 +287,15 @@ export async function run(): Promise<void> {
         .toFixed(0)
         .padStart(
           8,
-        )}  ${String(BOUND_MS).padStart(9)}   ${(m / BOUND_MS).toFixed(2).padStart(12)}   ${String(r.browserPeak).padStart(9)} / ${r.serverPeak} / ${r.serverAverage.toFixed(1)}`,
+        )}  ${String(BOUND_MS).padStart(9)}   ${(m / BOUND_MS).toFixed(2).padStart(12)}   ${String(r.pagePeak).padStart(9)} / ${r.browserPeak ?? '-'} / ${r.serverPeak} / ${r.serverAverage.toFixed(1)}`,
+    );
+  }
+  const app = rows.find((r) => r.label === 'HTTP/2');
+  const plainFetch = rows.find((r) => r.label === 'HTTP/2, page fetch()');
+  if (app && plainFetch) {
+    const ratio = median(app.runs) / median(plainFetch.runs);
+    console.log(
+      `  HTTP/2, the app's path / plain fetch() from the same page (medians): ${ratio.toFixed(2)}× (goal ≤ 1.05×: ${ratio <= 1.05 ? 'met' : 'missed'})`,
     );
   }
 }

@@ -13,6 +13,10 @@
 // floor's, with the ratio of the p95s. The JS heap (page and box store
 // worker, after a collection) is printed beside the floor page's.
 //
+// Both pages are open side by side and every series takes turns between
+// them in blocks of BENCH_BLOCK scans (10), so a shared machine's changing
+// load weighs on both figures alike.
+//
 // BENCH_SIZES, BENCH_SCANS, BENCH_CPU and BENCH_INPUT (comma-separated:
 // real, synthetic) shorten a run while working on the list.
 import path from 'node:path';
@@ -35,6 +39,10 @@ const SIZES = list('BENCH_SIZES', '0,1000,10000,50000').map(Number);
 const SCANS = Number(process.env.BENCH_SCANS ?? 100);
 const RATES = list('BENCH_CPU', '4,1').map(Number);
 const METHODS = list('BENCH_INPUT', 'real,synthetic') as Method[];
+/** Scans typed on one page before the other page takes its turn. */
+const BLOCK = Number(process.env.BENCH_BLOCK ?? 10);
+/** Pause after each block, so the page that typed is idle when the other starts. */
+const QUIET_MS = 500;
 /** Gap between a scanner's keys. */
 const KEY_GAP_MS = 4;
 const FRAME_MS = 1000 / 60;
@@ -42,8 +50,8 @@ const GOAL_PAINT = 1.2;
 const GOAL_MEMORY = 2.5;
 
 type Method = 'real' | 'synthetic';
-type PageKind = 'floor' | 'app';
-const PAGES: Record<PageKind, string> = {
+export type PageKind = 'floor' | 'app';
+export const PAGES: Record<PageKind, string> = {
   floor: 'e2e/pages/scan_floor/index.html',
   app: 'e2e/pages/scan_paint/index.html',
 };
@@ -75,17 +83,20 @@ function stats(durations: number[], retyped: number): Stats {
 }
 
 const seriesCount = RATES.length * METHODS.length;
-const codeOf = (series: number, i: number) => `BenchCode${String(series * SCANS + i).padStart(5, '0')}`;
+const codeOf = (series: number, i: number) => benchCode(series * SCANS + i);
+/** The scanned text of the n-th code the backend knows. */
+export const benchCode = (n: number) => `BenchCode${String(n).padStart(5, '0')}`;
+export const scanUrl = (code: string) => `https://qr.brenvale.example/${code}`;
 
-/** Item codes the backend knows, one per scan of every series on one page. */
-function benchCodes(): { tables: Record<string, unknown[]> } {
+/** Item codes the backend knows, `count` of them. */
+function benchCodes(count: number): { tables: Record<string, unknown[]> } {
   const time = '2026-03-01T08:00:00.000';
   return {
     tables: {
-      codes: Array.from({ length: seriesCount * SCANS }, (_, i) => ({
+      codes: Array.from({ length: count }, (_, i) => ({
         id: 900_000 + i,
         qr_img_code: `QROBENCH${String(i).padStart(6, '0')}`,
-        external_code: codeOf(0, i),
+        external_code: benchCode(i),
         code_category: 10,
         code_status: 20,
         product_code: 'P1001',
@@ -107,7 +118,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * does: one key every 4 ms of wall time, each stamped with the time it was
  * sent, none waiting for the page to handle the one before.
  */
-async function realKeys(cdp: CDPSession, text: string): Promise<void> {
+export async function realKeys(cdp: CDPSession, text: string): Promise<void> {
   const keys = [...text, 'Enter'];
   const sent: Promise<unknown>[] = [];
   const t0 = performance.now();
@@ -171,11 +182,12 @@ async function heapUsage(cdp: CDPSession): Promise<Heap> {
   }
 }
 
-type BenchWindow = {
+export type BenchWindow = {
   bench: {
     ready: boolean;
     error?: string;
     durations: number[];
+    marks: { start: number; frame: number; painted: number }[];
     delivered: number;
     pending: number;
     settle(): Promise<number>;
@@ -184,7 +196,7 @@ type BenchWindow = {
   };
 };
 
-async function openPage(context: BrowserContext, url: string): Promise<Page> {
+export async function openPage(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (e) => console.log(`  page error: ${e.message}`));
   await page.goto(url);
@@ -201,17 +213,28 @@ async function openPage(context: BrowserContext, url: string): Promise<Page> {
   return page;
 }
 
-/** One series: SCANS scans typed one after another, each once the one before is painted. */
-async function series(page: Page, cdp: CDPSession, method: Method, seriesNo: number, label: string): Promise<Stats> {
+/**
+ * Scans `from` to `from + count - 1` of a series, typed one after another,
+ * each once the one before is painted; answers their times.
+ */
+async function scanBlock(
+  page: Page,
+  cdp: CDPSession,
+  method: Method,
+  seriesNo: number,
+  label: string,
+  from: number,
+  count: number,
+): Promise<{ durations: number[]; retyped: number }> {
   await page.evaluate(() => (window as unknown as BenchWindow).bench.reset());
   let retyped = 0;
-  for (let i = 0; i < SCANS; i++) {
+  for (let i = from; i < from + count; i++) {
     const before = await page.evaluate(async () => {
       const b = (window as unknown as BenchWindow).bench;
       await b.settle();
       return b.delivered;
     });
-    const text = `https://qr.brenvale.example/${codeOf(seriesNo, i)}`;
+    const text = scanUrl(codeOf(seriesNo, i));
     // With the CPU slowed, synthetic keys dispatched from a late task may
     // still split the burst; such a scan is typed again.
     for (let attempt = 0; ; attempt++) {
@@ -233,7 +256,7 @@ async function series(page: Page, cdp: CDPSession, method: Method, seriesNo: num
           const b = (window as unknown as BenchWindow).bench;
           return b.durations.length >= n && b.pending === 0;
         },
-        i + 1,
+        i - from + 1,
         { timeout: 60_000, polling: 'raf' },
       )
       .catch(async (err: unknown) => {
@@ -242,33 +265,51 @@ async function series(page: Page, cdp: CDPSession, method: Method, seriesNo: num
       });
   }
   const durations = await page.evaluate(() => (window as unknown as BenchWindow).bench.durations);
-  return stats(durations, retyped);
+  return { durations, retyped };
 }
 
 const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
 const f1 = (x: number, w = 7) => x.toFixed(1).padStart(w);
 
-export async function run(): Promise<void> {
+/**
+ * The two pages as the app ships (a production build, served as static files),
+ * over a backend knowing `codes` codes; `readable` keeps the code unminified
+ * (function names in profiles), in a folder of its own.
+ */
+export async function servePages(
+  codes: number,
+  { readable = false }: { readable?: boolean } = {},
+): Promise<{
+  origin: string;
+  /** The query of a page pre-filled with `size` entries. */
+  query: (size: number) => string;
+  close: () => Promise<void>;
+}> {
   const backend = await build({ dbPath: ':memory:', testControls: true, logger: false });
   await backend.listen({ host: '127.0.0.1', port: 0 });
   const api = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
   const fixture = await backend.inject({
     method: 'POST',
     url: '/__test/fixture',
-    payload: benchCodes(),
+    payload: benchCodes(codes),
     remoteAddress: '127.0.0.1',
   });
   if (fixture.statusCode !== 200 || fixture.json().code !== 200) throw new Error(`fixture refused: ${fixture.body}`);
   const token = backend.brenvale.tokens.issue(DEMO.devices.both);
 
   // The pages are measured as the app ships: a production build, served as static files.
-  const outDir = path.join(root, 'dist-bench');
+  const outDir = path.join(root, readable ? 'dist-bench-readable' : 'dist-bench');
   const configFile = path.join(root, 'vite.config.ts');
   await viteBuild({
     root,
     configFile,
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: Object.values(PAGES).map((p) => path.join(root, p)) } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      ...(readable ? { minify: false } : {}),
+      rollupOptions: { input: Object.values(PAGES).map((p) => path.join(root, p)) },
+    },
   });
   const vite = await preview({
     root,
@@ -278,6 +319,18 @@ export async function run(): Promise<void> {
     preview: { host: '127.0.0.1', port: 0 },
   });
   const origin = `http://127.0.0.1:${(vite.httpServer.address() as AddressInfo).port}`;
+  return {
+    origin,
+    query: (size) => `?api=${encodeURIComponent(api)}&token=${encodeURIComponent(token)}&size=${size}`,
+    close: async () => {
+      await new Promise<void>((resolve) => vite.httpServer.close(() => resolve()));
+      await backend.close();
+    },
+  };
+}
+
+export async function run(): Promise<void> {
+  const { origin, query: queryOf, close } = await servePages(seriesCount * SCANS);
   const browser = await launchBrowser();
   const paint = new Map<string, Stats>();
   const heaps = new Map<string, Heap>();
@@ -287,31 +340,47 @@ export async function run(): Promise<void> {
   );
   try {
     for (const size of SIZES) {
-      for (const kind of ['floor', 'app'] as const) {
-        const context = await phoneContext(browser);
-        try {
-          const query = `?api=${encodeURIComponent(api)}&token=${encodeURIComponent(token)}&size=${size}`;
-          const page = await openPage(context, `${origin}/${PAGES[kind]}${query}`);
+      // Both pages stay open; each series takes turns between them in blocks
+      // of BLOCK scans, so a change of the machine's load falls on both.
+      const open: { kind: PageKind; context: BrowserContext; page: Page; cdp: CDPSession }[] = [];
+      try {
+        for (const kind of ['floor', 'app'] as const) {
+          const context = await phoneContext(browser);
+          open.push({ kind, context, page: undefined as never, cdp: undefined as never });
+          const page = await openPage(context, `${origin}/${PAGES[kind]}${queryOf(size)}`);
           const cdp = await context.newCDPSession(page);
+          Object.assign(open[open.length - 1]!, { page, cdp });
           heaps.set(`${kind}|${size}`, await heapUsage(cdp));
-          let seriesNo = 0;
-          for (const rate of RATES) {
-            await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-            for (const method of METHODS) {
-              const label = `${kind} page, ${size} entries, CPU ${rate}×, ${method} keys`;
-              paint.set(key(kind, size, rate, method), await series(page, cdp, method, seriesNo++, label));
-            }
-          }
-          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-        } finally {
-          await context.close();
         }
+        let seriesNo = 0;
+        for (const rate of RATES) {
+          for (const p of open) await p.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+          for (const method of METHODS) {
+            const times = new Map<PageKind, { durations: number[]; retyped: number }>(
+              open.map((p) => [p.kind, { durations: [], retyped: 0 }]),
+            );
+            for (let from = 0, b = 0; from < SCANS; from += BLOCK, b++) {
+              for (const p of b % 2 ? [...open].reverse() : open) {
+                const label = `${p.kind} page, ${size} entries, CPU ${rate}×, ${method} keys`;
+                const r = await scanBlock(p.page, p.cdp, method, seriesNo, label, from, Math.min(BLOCK, SCANS - from));
+                const t = times.get(p.kind)!;
+                t.durations.push(...r.durations);
+                t.retyped += r.retyped;
+                // let the page's own work after its last scan (writes, lookups) end before the other page types
+                await sleep(QUIET_MS);
+              }
+            }
+            for (const [kind, t] of times) paint.set(key(kind, size, rate, method), stats(t.durations, t.retyped));
+            seriesNo++;
+          }
+        }
+      } finally {
+        for (const p of open) await p.context.close();
       }
     }
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => vite.httpServer.close(() => resolve()));
-    await backend.close();
+    await close();
   }
 
   for (const rate of RATES) {

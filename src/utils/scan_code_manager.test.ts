@@ -207,6 +207,66 @@ describe('adding scans', () => {
   });
 });
 
+describe('a scan on a page that draws frames', () => {
+  /** requestAnimationFrame under the test's control; paint() draws one frame and lets the task after it run. */
+  function framedPage() {
+    let callbacks: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => callbacks.push(cb));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    vi.stubGlobal('document', { visibilityState: 'visible' });
+    return {
+      async paint() {
+        const run = callbacks;
+        callbacks = [];
+        for (const cb of run) cb(0);
+        await new Promise<void>((resolve) => {
+          const c = new MessageChannel();
+          c.port1.onmessage = () => (c.port1.close(), resolve());
+          c.port2.postMessage(null);
+        });
+      },
+    };
+  }
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('lists the entry in its task; its write, scroll and lookup wait for the frame that shows it', async () => {
+    const s = await openScreen();
+    s.manager.scrollDebouncer.cancel();
+    const page = framedPage();
+    await s.manager.addCodeEvent(scan(url(item(0))));
+    await s.manager.addCodeEvent(scan('OLD-FRAME-1'));
+    await nextTask();
+    expect(s.list.value.map((e) => e.scanEvent.barcode)).toEqual([item(0), 'OLD-FRAME-1']);
+    expect(counts(s.manager)).toEqual([2, 2, 0]);
+    expect(s.manager.cache.pendingList).toEqual([]);
+    expect(s.manager.taskManager.queue).toEqual([]);
+    expect(s.manager.scrollDebouncer.isPending).toBe(false);
+    expect(lookups).not.toHaveBeenCalled();
+    await page.paint();
+    expect(s.manager.cache.pendingList.map((e) => e.scanEvent.barcode)).toEqual([item(0), 'OLD-FRAME-1']);
+    expect(s.manager.taskManager.queue.map((e) => e.scanEvent.barcode)).toEqual([item(0)]);
+    expect(s.manager.scrollDebouncer.isPending).toBe(true);
+    await settled(s);
+    expect(s.list.value[0]!.codeInfo!.externalCode).toBe(item(0));
+  });
+
+  it('an entry deleted before the frame is neither written nor looked up; one listed just before closing is kept', async () => {
+    const s = await openScreen();
+    const page = framedPage();
+    await s.manager.addCodeEvent(scan(url(item(1))));
+    s.manager.removeByIndex(0);
+    await page.paint();
+    expect(s.manager.cache.pendingList).toEqual([]);
+    expect(s.manager.taskManager.queue).toEqual([]);
+    await s.manager.addCodeEvent(scan('OLD-FRAME-2'));
+    const after = await restart(s);
+    expect(after.list.value.map((e) => e.scanEvent.barcode)).toEqual(['OLD-FRAME-2']);
+    await page.paint();
+    await nextTask();
+    expect(lookups).not.toHaveBeenCalled();
+  });
+});
+
 describe('submitting', () => {
   it('refuses while a normal entry is still being looked up, naming the first such code', async () => {
     await backend.delayLookups({ hang: true, times: 5 });
@@ -680,6 +740,34 @@ describe('what the list view reads', () => {
       await s.manager.addCodeEvent(scan('OLD-3'));
       vi.advanceTimersByTime(500);
       expect(target).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(300); // the cache write
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('follows the newest entry at least every 500 ms while scans keep coming 8 a second', async () => {
+    const s = await openScreen();
+    s.manager.scrollDebouncer.cancel();
+    const scrolledAt: number[] = [];
+    s.manager.attachScrollTarget(() => scrolledAt.push(Date.now()));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const t0 = Date.now();
+      for (let i = 0; i < 24; i++) {
+        await s.manager.addCodeEvent(scan(`OLD-FOLLOW-${i}`));
+        vi.advanceTimersByTime(125);
+      }
+      const lastScan = t0 + 23 * 125;
+      vi.advanceTimersByTime(1000);
+      const at = scrolledAt.map((t) => t - t0);
+      expect(at[0]).toBeLessThanOrEqual(500);
+      const gaps = at.slice(1).map((t, i) => t - at[i]!);
+      expect(Math.max(...gaps)).toBeLessThanOrEqual(500);
+      // the newest entry is scrolled to once more after the last scan, within one quiet interval
+      const after = scrolledAt.filter((t) => t > lastScan);
+      expect(after).toHaveLength(1);
+      expect(after[0]! - lastScan).toBeLessThanOrEqual(200);
       await vi.advanceTimersByTimeAsync(300); // the cache write
     } finally {
       vi.useRealTimers();

@@ -10,6 +10,10 @@
 // code, drops submitted entries) reaches the new one, so duplicates are
 // refused across both and nothing is lost. A list held by another page (a
 // second tab) is neither shown nor scanned into until that page lets it go.
+//
+// A scan's own task only lists its entry, so the frame that shows the new row
+// and counts comes first; the entry's write, its signal, its lookup and the
+// scroll to it follow once that frame has been painted.
 import { shallowRef, triggerRef, type ShallowRef } from 'vue';
 import { BoxLockedError, type BoxStore } from '@/platform/box_store';
 import { signalScanAccepted, signalScanRefused } from '@/utils/audio';
@@ -24,6 +28,7 @@ import { LookupRetry } from './scan_code_manager/lookup_retry';
 import { TaskManager } from './scan_code_manager/task_manager';
 import { isNetworkFailure } from '@/utils/network_failure';
 import { infoLog } from '@/platform/log';
+import { afterNextPaint } from '@/platform/after_paint';
 
 export { Debouncer } from './scan_code_manager/debouncer';
 export { HiveState } from './scan_code_manager/hive_state';
@@ -33,6 +38,8 @@ export { boxStore, installBoxStore, isBoxStoreInstalled } from './scan_code_mana
 export { cacheFailureText } from './scan_code_manager/cache_failure';
 
 export const SCROLL_DEBOUNCE_MS = 200;
+/** While scroll requests keep coming closer than the debounce, the list still follows the newest entry this often. */
+export const SCROLL_FOLLOW_MS = 500;
 export const MAX_LOOKUPS = 10;
 /** How often a screen whose list another page holds tries to open it again. */
 export const HELD_RETRY_MS = 2000;
@@ -88,6 +95,10 @@ export class ScanCodeListManager implements EntryErrorObserver {
   /** The list view's scroll hook; absent while no view is attached. */
   scrollController: ScrollTarget | undefined;
   readonly scrollDebouncer = new Debouncer(SCROLL_DEBOUNCE_MS);
+  /** Runs a scroll that the debouncer has put off for SCROLL_FOLLOW_MS (scans keep coming). */
+  private scrollFollowTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When that timer last scrolled. */
+  private lastFollowAt = -Infinity;
   /**
    * The screen's list, in scan order. Change it only through this manager,
    * which triggers it after every change; each entry's record and error are
@@ -131,6 +142,8 @@ export class ScanCodeListManager implements EntryErrorObserver {
   readonly lookupRetry = new LookupRetry<ScanCodeInfoResultV2>((entry) => {
     if (!this.closed && this.isListed(entry)) this.taskManager.add(entry);
   });
+  /** Entries listed by scans whose write, signal, lookup and scroll wait for the frame that shows them. */
+  private awaitingPaint: ScanCodeInfoResultV2[] = [];
 
   constructor({
     checkCodeItem,
@@ -305,7 +318,10 @@ export class ScanCodeListManager implements EntryErrorObserver {
 
   // ---- adding --------------------------------------------------------------
 
-  /** Lists one parse result at once and queues its lookup; a duplicate is refused with a toast. */
+  /**
+   * Lists one parse result at once and, after the frame that shows it, writes
+   * it, signals it and queues its lookup; a duplicate is refused with a toast.
+   */
   async addCodeEvent(parse: ScanUrlParseResult): Promise<void> {
     const holder = this.holder();
     if (holder !== this) return holder.addCodeEvent(parse);
@@ -323,13 +339,29 @@ export class ScanCodeListManager implements EntryErrorObserver {
       return;
     }
     const entry = new ScanCodeInfoResultV2(parse);
-    this.addCodeItem(entry);
-    if (entry.hasErr) signalScanRefused();
-    else if (!needsLookup(entry)) signalScanAccepted();
-    else {
-      this.unsignalled.add(entry);
-      this.taskManager.add(entry);
+    this.appendEntry(entry);
+    if (this.awaitingPaint.push(entry) === 1) afterNextPaint(() => this.afterListedPainted());
+  }
+
+  /** The rest of listing the scans of the last frame, now that their rows are on screen. */
+  private afterListedPainted(): void {
+    const entries = this.awaitingPaint;
+    this.awaitingPaint = [];
+    if (this.closed) return;
+    let listed = false;
+    for (const entry of entries) {
+      // deleted, or the list cleared, before the frame
+      if (!this.isListed(entry)) continue;
+      listed = true;
+      this.cache.debounceAdd(entry);
+      if (entry.hasErr) signalScanRefused();
+      else if (!needsLookup(entry)) signalScanAccepted();
+      else {
+        this.unsignalled.add(entry);
+        this.taskManager.add(entry);
+      }
     }
+    if (listed) this.scrollToBottom();
   }
 
   /** Makes an entry and looks it up (with the screen's rule), without listing or persisting it. */
@@ -355,11 +387,16 @@ export class ScanCodeListManager implements EntryErrorObserver {
       holder.addCodeItem(entry);
       return;
     }
+    this.appendEntry(entry);
+    this.cache.debounceAdd(entry);
+    this.scrollToBottom();
+  }
+
+  /** Appends an entry to the list and its counts: all a scan does before its row is drawn. */
+  private appendEntry(entry: ScanCodeInfoResultV2): void {
     this.scanList.value.push(entry);
     this.track(entry);
     this.changed();
-    this.cache.debounceAdd(entry);
-    this.scrollToBottom();
   }
 
   /** Some entry, normal or error, has this scanned code. */
@@ -514,21 +551,54 @@ export class ScanCodeListManager implements EntryErrorObserver {
     };
   }
 
-  /** Scrolls to the newest entry, once per 200 ms of quiet. */
+  /**
+   * Scrolls to the newest entry, once per 200 ms of quiet; while requests keep
+   * coming closer together than that, at least once every 500 ms.
+   */
   scrollToBottom(): void {
-    this.scrollDebouncer.run(() => this.scrollController?.({ durationMs: 300, curve: 'easeOut' }));
+    if (!this.scrollDebouncer.isPending) {
+      // the first request since the last scroll: the list follows at the latest
+      // 500 ms after it, or after the last scroll made for requests that kept coming
+      this.cancelScrollFollow();
+      const since = Date.now() - this.lastFollowAt;
+      const wait = since >= 0 && since < SCROLL_FOLLOW_MS ? SCROLL_FOLLOW_MS - since : SCROLL_FOLLOW_MS;
+      this.scrollFollowTimer = setTimeout(() => {
+        this.scrollFollowTimer = undefined;
+        if (!this.scrollDebouncer.isPending) return;
+        this.scrollDebouncer.cancel();
+        this.lastFollowAt = Date.now();
+        this.scrollNow();
+      }, wait);
+    }
+    this.scrollDebouncer.run(() => {
+      this.cancelScrollFollow();
+      this.scrollNow();
+    });
+  }
+
+  private scrollNow(): void {
+    this.scrollController?.({ durationMs: 300, curve: 'easeOut' });
+  }
+
+  private cancelScrollFollow(): void {
+    if (this.scrollFollowTimer !== undefined) clearTimeout(this.scrollFollowTimer);
+    this.scrollFollowTimer = undefined;
   }
 
   // ---- closing -------------------------------------------------------------
 
   /** Writes what is pending and closes the cache. Waiting lookups are dropped. */
   async close(): Promise<void> {
+    // scans listed in the last frame are written with the rest
+    for (const entry of this.awaitingPaint) if (this.isListed(entry)) this.cache.debounceAdd(entry);
+    this.awaitingPaint = [];
     this.closed = true;
     clearInterval(this.heldRetry);
     this.heldRetry = undefined;
     this.taskManager.clear();
     this.lookupRetry.dispose();
     this.scrollDebouncer.cancel();
+    this.cancelScrollFollow();
     try {
       await this.cache.close();
     } finally {

@@ -16,15 +16,36 @@ interface Bench {
    * Looks up `codes` with at most MAX_LOOKUPS in flight, through the app's request client or (`fetch`)
    * with the browser's fetch alone; resolves with the time taken and how the lookups went.
    */
-  lookups(
-    codes: string[],
-    via?: 'app' | 'fetch',
-  ): Promise<{ ms: number; ok: number; failed: number; maxInFlight: number }>;
+  lookups(codes: string[], via?: 'app' | 'fetch'): Promise<LookupRun>;
+}
+
+interface LookupRun {
+  ms: number;
+  ok: number;
+  failed: number;
+  /** Most lookups the page's code had started and not yet seen answered. */
+  maxInFlight: number;
+  /** Most lookups in flight by the browser's own resource timings (request sent to answer read). */
+  browserInFlight: number;
+}
+
+/** The most intervals open at once. */
+function mostOverlapping(intervals: [number, number][]): number {
+  const edges = intervals.flatMap(([a, b]) => [
+    [a, 1],
+    [b, -1],
+  ]);
+  // at the same instant an answer read ends before the next request starts
+  edges.sort((x, y) => x[0]! - y[0]! || x[1]! - y[1]!);
+  let now = 0;
+  let most = 0;
+  for (const [, step] of edges) most = Math.max(most, (now += step!));
+  return most;
 }
 const bench: Bench = {
   ready: false,
   streamOpen: () => false,
-  lookups: async () => ({ ms: 0, ok: 0, failed: 0, maxInFlight: 0 }),
+  lookups: async () => ({ ms: 0, ok: 0, failed: 0, maxInFlight: 0, browserInFlight: 0 }),
 };
 (window as unknown as { bench: Bench }).bench = bench;
 
@@ -55,8 +76,20 @@ async function main(): Promise<void> {
     const env = (await res.json()) as { code: number };
     if (env.code !== 200) throw new Error(`code ${env.code}`);
   };
+  performance.setResourceTimingBufferSize(10_000);
+  const browserInFlight = (): number => {
+    const mine = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes('/api/code/info'))
+      .map((e) => {
+        const t = e as PerformanceResourceTiming;
+        return [t.requestStart || t.fetchStart, t.responseEnd] as [number, number];
+      });
+    return mostOverlapping(mine);
+  };
   bench.lookups = (codes, via = 'app') =>
     new Promise((resolve) => {
+      performance.clearResourceTimings();
       let ok = 0;
       let failed = 0;
       let inFlight = 0;
@@ -74,7 +107,11 @@ async function main(): Promise<void> {
           failed++;
         } finally {
           inFlight--;
-          if (--left === 0) resolve({ ms: performance.now() - t0, ok, failed, maxInFlight });
+          if (--left === 0) {
+            const ms = performance.now() - t0;
+            // the timings of the last answers are filed once their task has ended
+            setTimeout(() => resolve({ ms, ok, failed, maxInFlight, browserInFlight: browserInFlight() }), 50);
+          }
         }
       }, MAX_LOOKUPS);
       for (const c of codes) queue.add(c);

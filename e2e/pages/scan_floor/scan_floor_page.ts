@@ -152,6 +152,8 @@ interface Bench {
   error?: string;
   durations: number[];
   inFrame: number[];
+  /** Per scan, on the page's clock: the end key, the frame callback that sees its row, the message after its paint. */
+  marks: { start: number; frame: number; painted: number }[];
   pending: number;
   delivered: number;
   settle(): Promise<number>;
@@ -161,12 +163,14 @@ const bench: Bench = {
   ready: false,
   durations: [],
   inFrame: [],
+  marks: [],
   pending: 0,
   delivered: 0,
   settle: async () => 0,
   reset: () => {
     bench.durations = [];
     bench.inFrame = [];
+    bench.marks = [];
   },
 };
 (window as unknown as { bench: Bench }).bench = bench;
@@ -192,10 +196,13 @@ channel.deliver = (text: string) => {
   const startedAt = ev instanceof KeyboardEvent ? ev.timeStamp : performance.now();
   const expected = list.length + 1;
   bench.pending++;
+  let frameAt = 0;
   deliver(text);
   const port = new MessageChannel();
   port.port1.onmessage = () => {
-    bench.durations.push(performance.now() - startedAt);
+    const paintedAt = performance.now();
+    bench.durations.push(paintedAt - startedAt);
+    bench.marks.push({ start: startedAt, frame: frameAt, painted: paintedAt });
     bench.pending--;
     port.port1.close();
   };
@@ -203,6 +210,7 @@ channel.deliver = (text: string) => {
     const entry = list[expected - 1];
     if (entry && document.querySelector(`[data-uid="${entry.uId}"]`)) {
       bench.inFrame.push(now - startedAt);
+      frameAt = performance.now();
       port.port2.postMessage(null);
     } else {
       requestAnimationFrame(check);

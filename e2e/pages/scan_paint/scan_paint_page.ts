@@ -44,6 +44,8 @@ interface Bench {
   durations: number[];
   /** Delivery to the start of the frame that has the row (the frame's own work excluded). */
   inFrame: number[];
+  /** Per scan, on the page's clock: the end key, the frame callback that sees its row, the message after its paint. */
+  marks: { start: number; frame: number; painted: number }[];
   pending: number;
   /** Scans the wedge delivered. */
   delivered: number;
@@ -56,12 +58,14 @@ const bench: Bench = {
   ready: false,
   durations: [],
   inFrame: [],
+  marks: [],
   pending: 0,
   delivered: 0,
   settle: async () => 0,
   reset: () => {
     bench.durations = [];
     bench.inFrame = [];
+    bench.marks = [];
   },
 };
 (window as unknown as { bench: Bench }).bench = bench;
@@ -135,10 +139,13 @@ async function main(): Promise<void> {
     const ev = (window as unknown as { event?: Event }).event;
     const startedAt = ev instanceof KeyboardEvent ? ev.timeStamp : performance.now();
     bench.pending++;
+    let frameAt = 0;
     deliver(text);
     const port = new MessageChannel();
     port.port1.onmessage = () => {
-      bench.durations.push(performance.now() - startedAt);
+      const paintedAt = performance.now();
+      bench.durations.push(paintedAt - startedAt);
+      bench.marks.push({ start: startedAt, frame: frameAt, painted: paintedAt });
       bench.pending--;
       port.port1.close();
     };
@@ -146,6 +153,7 @@ async function main(): Promise<void> {
       const entry = manager.scanList.value[expected - 1];
       if (entry && document.querySelector(`[data-uid="${entry.uId}"]`)) {
         bench.inFrame.push(now - startedAt);
+        frameAt = performance.now();
         // the row is in this frame: the message arrives once it has been painted
         port.port2.postMessage(null);
       } else {

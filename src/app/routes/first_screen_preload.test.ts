@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { firstScreenFiles } from './first_screen_preload';
+import { AUTH_PREFS_KEY } from '@/service/auth_service';
+import { DEVICE_CODE_KEY, firstScreenFiles, linkedPreloadScript, preloadPlan } from './first_screen_preload';
 
 const chunk = (
   fileName: string,
@@ -54,5 +55,50 @@ describe('preloading the first screens', () => {
     const { scripts, styles } = firstScreenFiles(bundle);
     expect(scripts).toEqual(['assets/home.js', 'assets/base_view.js']);
     expect(styles).toEqual(['assets/home.css', 'assets/base_view.css']);
+  });
+});
+
+describe('preloading only what the start shows', () => {
+  it('preloads what home shares with the link screen on every start, and home’s own files only when linked', () => {
+    expect(preloadPlan(bundle)).toEqual({
+      always: { scripts: ['assets/base_view.js'], styles: ['assets/base_view.css'] },
+      linked: { scripts: ['assets/home.js'], styles: ['assets/home.css'] },
+    });
+  });
+
+  /** Runs the inline script against a storage holding `stored` and answers the links it added. */
+  function runScript(stored: Record<string, string>, storageFails = false) {
+    const added: Record<string, string>[] = [];
+    const localStorage = {
+      getItem: (k: string) => {
+        if (storageFails) throw new Error('SecurityError');
+        return stored[k] ?? null;
+      },
+    };
+    const document = {
+      createElement: () => ({}) as Record<string, string>,
+      head: { appendChild: (l: Record<string, string>) => added.push({ ...l }) },
+    };
+    new Function('localStorage', 'document', linkedPreloadScript(preloadPlan(bundle).linked))(localStorage, document);
+    return added;
+  }
+
+  it.each([
+    ['a stored device code', { [AUTH_PREFS_KEY]: 'DEMO-FACTORY-01' }, false, 2],
+    ['no device code', {}, false, 0],
+    ['a storage that refuses to be read', {}, true, 0],
+  ])('with %s the inline script adds its links or none', (_n, stored, fails, count) => {
+    const links = runScript(stored, fails);
+    expect(links).toHaveLength(count);
+    if (count) {
+      expect(links).toEqual([
+        { rel: 'modulepreload', href: './assets/home.js', crossOrigin: '' },
+        { rel: 'preload', href: './assets/home.css', as: 'style', crossOrigin: '' },
+      ]);
+    }
+  });
+
+  it('reads the key the device code is stored under', () => {
+    expect(DEVICE_CODE_KEY).toBe(AUTH_PREFS_KEY);
   });
 });

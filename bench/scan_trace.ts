@@ -1,0 +1,273 @@
+// Where one scan's time goes, the app's list beside the floor page: a
+// Chromium performance trace of real-key scans (DevTools key events 4 ms
+// apart) with the CPU slowed, summed per kind of main-thread work between
+// the end key and the frame callback that finds the row in the document
+// ("before the frame"), and from there to the message posted after that
+// frame's paint ("the frame": its style, layout and paint).
+//
+//   npx tsx bench/scan_trace.ts
+//
+// TRACE_SIZE (entries pre-filled, 50000), TRACE_SCANS (traced scans, 25) and
+// TRACE_CPU (slow-down, 4) change the run. Figures are milliseconds per scan
+// of the main thread's own time (self time: a kind's time minus that of the
+// work inside it), so the rows add up to the thread's busy time. With
+// TRACE_PROFILE=1 the pages are built unminified and the script also samples
+// the JavaScript, printing the functions that take the most time before the
+// frame (self time, from the samples that fall in those windows).
+import type { CDPSession, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from '../e2e/support/browser';
+import {
+  benchCode,
+  openPage,
+  PAGES,
+  realKeys,
+  scanUrl,
+  servePages,
+  type BenchWindow,
+  type PageKind,
+} from './scan_paint_bench';
+
+const SIZE = Number(process.env.TRACE_SIZE ?? 50_000);
+const SCANS = Number(process.env.TRACE_SCANS ?? 25);
+const CPU = Number(process.env.TRACE_CPU ?? 4);
+const WARM_UP = 5;
+const TOP = 14;
+const PROFILE = process.env.TRACE_PROFILE === '1';
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  startTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Self time per function (µs) of the samples inside the windows (µs of the trace clock). */
+function profileSelfTimes(profile: CpuProfile, windows: [number, number][]): Map<string, number> {
+  const names = new Map<number, string>();
+  for (const n of profile.nodes) {
+    const f = n.callFrame;
+    const file = f.url.split('/').pop()?.split('?')[0] ?? '';
+    names.set(n.id, `${f.functionName || '(anonymous)'} ${file}${file ? `:${f.lineNumber + 1}` : ''}`);
+  }
+  const by = new Map<string, number>();
+  let t = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i++) {
+    const delta = profile.timeDeltas[i + 1] ?? 0;
+    t += profile.timeDeltas[i] ?? 0;
+    if (!windows.some(([a, b]) => t >= a && t < b)) continue;
+    const name = names.get(profile.samples[i]!)!;
+    if (name.startsWith('(idle)') || name.startsWith('(program)')) continue;
+    by.set(name, (by.get(name) ?? 0) + delta);
+  }
+  return by;
+}
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { type?: string } };
+}
+
+/** A label for one piece of main-thread work; events name their kind (keydown, message, …). */
+function label(e: TraceEvent): string {
+  const type = e.args?.data?.type;
+  return type && (e.name === 'EventDispatch' || e.name === 'EventTiming') ? `${e.name}(${type})` : e.name;
+}
+
+async function trace(cdp: CDPSession, body: () => Promise<void>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  const onData = (e: { value: Record<string, string>[] }) => void events.push(...(e.value as unknown as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', onData);
+  await cdp.send('Tracing.start', {
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'disabled-by-default-devtools.timeline.frame',
+      'blink.user_timing',
+      'v8.execute',
+    ].join(','),
+    transferMode: 'ReportEvents',
+  });
+  await body();
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.end');
+  await done;
+  cdp.off('Tracing.dataCollected', onData);
+  return events;
+}
+
+/** Self time per label, clipped to the windows, summed over them. */
+function selfTimes(thread: TraceEvent[], windows: [number, number][]): { busy: number; by: Map<string, number> } {
+  const by = new Map<string, number>();
+  let busy = 0;
+  const complete = thread
+    .filter((e) => e.ph === 'X' && (e.dur ?? 0) > 0)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const clip = (a: number, b: number) => {
+    let sum = 0;
+    for (const [s, t] of windows) sum += Math.max(0, Math.min(b, t) - Math.max(a, s));
+    return sum;
+  };
+  // walk the nesting: each event's time minus that of the events inside it
+  const stack: { e: TraceEvent; end: number }[] = [];
+  const spans = new Map<TraceEvent, [number, number][]>();
+  const own = (e: TraceEvent) => {
+    let list = spans.get(e);
+    if (!list) spans.set(e, (list = [[e.ts, e.ts + e.dur!]]));
+    return list;
+  };
+  for (const e of complete) {
+    const end = e.ts + e.dur!;
+    while (stack.length && stack[stack.length - 1]!.end <= e.ts) stack.pop();
+    const parent = stack[stack.length - 1];
+    if (parent) {
+      // cut the child's span out of the parent's own spans
+      const cut: [number, number][] = [];
+      for (const [a, b] of own(parent.e)) {
+        if (b <= e.ts || a >= end) cut.push([a, b]);
+        else {
+          if (a < e.ts) cut.push([a, e.ts]);
+          if (b > end) cut.push([end, b]);
+        }
+      }
+      spans.set(parent.e, cut);
+    } else {
+      busy += clip(e.ts, end);
+    }
+    own(e);
+    stack.push({ e, end });
+  }
+  for (const [e, list] of spans) {
+    let t = 0;
+    for (const [a, b] of list) t += clip(a, b);
+    if (t > 0) by.set(label(e), (by.get(label(e)) ?? 0) + t);
+  }
+  return { busy, by };
+}
+
+async function tracePage(page: Page, cdp: CDPSession, kind: PageKind, first: number) {
+  const scanOnce = async (n: number) => {
+    await page.evaluate(async () => void (await (window as unknown as BenchWindow).bench.settle()));
+    const before = await page.evaluate(() => (window as unknown as BenchWindow).bench.durations.length);
+    await realKeys(cdp, scanUrl(benchCode(n)));
+    await page.waitForFunction(
+      (k) => {
+        const b = (window as unknown as BenchWindow).bench;
+        return b.durations.length > k && b.pending === 0;
+      },
+      before,
+      { timeout: 30_000, polling: 'raf' },
+    );
+  };
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+  for (let i = 0; i < WARM_UP; i++) await scanOnce(first + i);
+  await page.evaluate(() => (window as unknown as BenchWindow).bench.reset());
+  let calibration = 0;
+  let profile: CpuProfile | undefined;
+  if (PROFILE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  }
+  const events = await trace(cdp, async () => {
+    calibration = await page.evaluate(() => performance.mark('scan-trace-calibration').startTime);
+    if (PROFILE) await cdp.send('Profiler.start');
+    for (let i = 0; i < SCANS; i++) await scanOnce(first + WARM_UP + i);
+    if (PROFILE) profile = (await cdp.send('Profiler.stop')).profile as unknown as CpuProfile;
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const marks = await page.evaluate(() => (window as unknown as BenchWindow).bench.marks);
+  const mark = events.find((e) => e.name === 'scan-trace-calibration');
+  if (!mark) throw new Error(`${kind}: no calibration mark in the trace`);
+  const offset = mark.ts - calibration * 1000; // µs of the trace clock at the page's time 0
+  const main = events.find(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === mark.pid,
+  );
+  const thread = events.filter((e) => e.pid === mark.pid && e.tid === (main?.tid ?? mark.tid));
+  const at = (ms: number) => offset + ms * 1000;
+  const before = selfTimes(
+    thread,
+    marks.map((m) => [at(m.start), at(m.frame)]),
+  );
+  const frame = selfTimes(
+    thread,
+    marks.map((m) => [at(m.frame), at(m.painted)]),
+  );
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  // main-thread frames begun between the end key and the frame callback that sees the row
+  const begun = thread.filter((e) => e.name === 'BeginMainThreadFrame').map((e) => e.ts);
+  const framesWaited = mean(marks.map((m) => begun.filter((t) => t > at(m.start) && t <= at(m.frame)).length));
+  const beforeWindows = marks.map((m) => [at(m.start), at(m.frame)] as [number, number]);
+  return {
+    functions: profile ? profileSelfTimes(profile, beforeWindows) : undefined,
+    framesWaited,
+    scans: marks.length,
+    toFrame: mean(marks.map((m) => m.frame - m.start)),
+    toPainted: mean(marks.map((m) => m.painted - m.start)),
+    before,
+    frame,
+  };
+}
+
+function print(title: string, app: ReturnType<typeof selfTimes>, floor: ReturnType<typeof selfTimes>, n: number) {
+  const ms = (us: number) => (us / 1000 / n).toFixed(2).padStart(7);
+  console.log(`\n  ${title}: main thread busy, ms per scan: app ${ms(app.busy)}, floor ${ms(floor.busy)}`);
+  console.log('    work                                        app    floor');
+  const names = [...new Set([...app.by.keys(), ...floor.by.keys()])]
+    .sort((a, b) => (app.by.get(b) ?? 0) - (app.by.get(a) ?? 0))
+    .slice(0, TOP);
+  for (const name of names) {
+    console.log(`    ${name.padEnd(40)} ${ms(app.by.get(name) ?? 0)}  ${ms(floor.by.get(name) ?? 0)}`);
+  }
+}
+
+async function main(): Promise<void> {
+  const codes = 2 * (WARM_UP + SCANS);
+  const pages = await servePages(codes, { readable: PROFILE });
+  const browser = await launchBrowser();
+  const results: Partial<Record<PageKind, Awaited<ReturnType<typeof tracePage>>>> = {};
+  try {
+    for (const [k, kind] of (['floor', 'app'] as const).entries()) {
+      const context = await phoneContext(browser);
+      try {
+        const page = await openPage(context, `${pages.origin}/${PAGES[kind]}${pages.query(SIZE)}`);
+        const cdp = await context.newCDPSession(page);
+        results[kind] = await tracePage(page, cdp, kind, k * (WARM_UP + SCANS));
+      } finally {
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await pages.close();
+  }
+  const app = results.app!;
+  const floor = results.floor!;
+  console.log(
+    `  ${SIZE} entries, CPU ${CPU}×, ${app.scans} traced real-key scans per page; mean ms from the end key to` +
+      ` the frame callback that finds the row / to the message after its paint: app ${app.toFrame.toFixed(1)} / ${app.toPainted.toFixed(1)},` +
+      ` floor ${floor.toFrame.toFixed(1)} / ${floor.toPainted.toFixed(1)}; frames begun before the row's: app ${app.framesWaited.toFixed(2)},` +
+      ` floor ${floor.framesWaited.toFixed(2)}`,
+  );
+  print('before the frame (end key → the frame callback that finds the row)', app.before, floor.before, app.scans);
+  print('the frame (that callback → the message after its paint)', app.frame, floor.frame, app.scans);
+  for (const [kind, r] of [
+    ['app', app],
+    ['floor', floor],
+  ] as const) {
+    if (!r.functions) continue;
+    console.log(`\n  ${kind}: JavaScript before the frame by function (self time, sampled), ms per scan`);
+    for (const [name, us] of [...r.functions].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+      console.log(`    ${(us / 1000 / r.scans).toFixed(2).padStart(6)}  ${name}`);
+    }
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exitCode = 1;
+});
