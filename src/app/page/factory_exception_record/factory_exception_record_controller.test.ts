@@ -4,7 +4,8 @@ import { DEMO } from '../../../../server/seed';
 import { ExceptionItemModel } from '@/api/model/exception/exception_model';
 import { CARD_STATUS_DONE, CARD_STATUS_PENDING } from '@/app/elements/card_view_scroll_types';
 import { startBackend, type TestBackend } from '@/testing/backend';
-import { DialogTools } from '@/utils/dialog_tools';
+import { DialogTools, loadingStall } from '@/utils/dialog_tools';
+import { appNavigator } from '@/platform/navigator';
 import ExceptionDetailDialog from './exception_detail_dialog.vue';
 import { FactoryExceptionRecordController, MSG_CONFIRM_PROCESSED } from './factory_exception_record_controller';
 
@@ -182,6 +183,54 @@ describe('marking a record processed', () => {
     expect(c.list.value.find((r) => r.id === record.id)?.exceptionProcessStatus).toBe(100);
     // Every other entry still shows what the backend holds.
     expect(c.list.value.every((r) => r.exceptionProcessStatus === statusInDb(r.id!))).toBe(true);
+  });
+});
+
+describe('marking processed is a submission', () => {
+  const pending = () => {
+    const index = c.list.value.findIndex((r) => r.exceptionProcessStatus === 10);
+    return { index, record: c.list.value[index]! };
+  };
+
+  it('holds the back key while it runs, and a second tap sends nothing', async () => {
+    await loadAll();
+    const { index, record } = pending();
+    await be.control('routes/delay', { pathPrefix: STATUS, hang: true, times: 1 });
+    be.resetSeen();
+    const first = c.handleChangeStatus(record, index);
+    await vi.waitFor(() => expect(be.arrivalsTo(STATUS)).toBe(1));
+    expect(appNavigator.isBackHeld).toBe(true);
+    await c.handleChangeStatus(record, index);
+    expect(confirms).toHaveLength(1);
+    await be.control('routes/clear');
+    await first;
+    expect(appNavigator.isBackHeld).toBe(false);
+    expect(be.arrivalsTo(STATUS)).toBe(1);
+    expect(toasts).toEqual(['状态修改成功']);
+  });
+
+  it('after "停止等待" says the result is unknown and still redraws the record when the answer comes', async () => {
+    DialogTools.submitStallMs = 50;
+    try {
+      await loadAll();
+      const { index, record } = pending();
+      await be.control('routes/delay', { pathPrefix: STATUS, hang: true, times: 1 });
+      const change = c.handleChangeStatus(record, index);
+      await vi.waitFor(() => expect(loadingStall.value).toBeTypeOf('function'));
+      loadingStall.value!();
+      await change;
+      expect(toasts).toEqual(['提交结果未知，请查询后再操作']);
+      expect(c.list.value[index]!.exceptionProcessStatus).toBe(10);
+      await c.handleChangeStatus(c.list.value[index]!, index);
+      expect(toasts.at(-1)).toBe('上一次提交尚未得到结果，请稍候');
+      await be.control('routes/clear');
+      await vi.waitFor(() => expect(toasts.at(-1)).toBe('状态修改成功'));
+      expect(c.list.value[index]!.exceptionProcessStatus).toBe(100);
+      expect(statusInDb(record.id!)).toBe(100);
+    } finally {
+      DialogTools.submitStallMs = 30_000;
+      loadingStall.value = undefined;
+    }
   });
 });
 

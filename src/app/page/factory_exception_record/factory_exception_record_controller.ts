@@ -5,6 +5,7 @@ import { ExceptionItemModel } from '@/api/model/exception/exception_model';
 import type { PageList } from '@/api/model/base/page_list';
 import { pageQueryBody } from '@/api/model/base/page_query';
 import { PagedListController, type PageRequest } from '@/app/base/paged_list_controller';
+import { MSG_PREVIOUS_PENDING, SubmissionRunner } from '@/app/base/submission_runner';
 import {
   CARD_BOTTOM_ROW_COLOR,
   CARD_STATUS_DONE,
@@ -26,6 +27,7 @@ const shown = (value: string | null | undefined): string => (value === undefined
 
 export class FactoryExceptionRecordController extends PagedListController<ExceptionItemModel> {
   readonly statusHelper = new EnumHelper(() => ExceptionProcessStatusItem.list);
+  readonly submitter = new SubmissionRunner();
 
   /** Every exception the server gives this terminal; a failed page is passed on. */
   protected override requestPage({ search, pageIndex }: PageRequest): Promise<PageList<ExceptionItemModel>> {
@@ -48,15 +50,36 @@ export class FactoryExceptionRecordController extends PagedListController<Except
   /**
    * Marks the pending record at `index` processed after a confirmation and
    * redraws it in place; a failed request (already shown) leaves it pending.
+   * The answer is awaited under the loading indicator with the back key held;
+   * after "停止等待" an answer that still comes redraws the record all the same.
    */
   async handleChangeStatus(record: ExceptionItemModel, index: number): Promise<void> {
     if (record.exceptionProcessStatus !== ExceptionProcessStatusItem.pending.value) {
       DialogTools.showToast(MSG_NOT_PENDING);
       return;
     }
-    if (!(await DialogTools.showConfirm(MSG_CONFIRM_PROCESSED))) return;
+    if (this.submitter.busy) {
+      if (this.submitter.inBackground) DialogTools.showToast(MSG_PREVIOUS_PENDING);
+      return;
+    }
+    if (!(await DialogTools.showConfirm(MSG_CONFIRM_PROCESSED)) || !this.isShown || this.submitter.busy) return;
     const processed = ExceptionProcessStatusItem.processed.value;
-    await ExceptionApi.changeExceptionStatus({ id: record.id ?? null, exceptionProcessStatusType: processed });
+    const outcome = await this.submitter.run(
+      () => ExceptionApi.changeExceptionStatus({ id: record.id ?? null, exceptionProcessStatusType: processed }),
+      {
+        onLate: () => {
+          this.showProcessed(record, index);
+          if (this.isShown) DialogTools.showToast(MSG_STATUS_CHANGED);
+        },
+      },
+    );
+    if (!outcome.waited) return;
+    this.showProcessed(record, index);
+    DialogTools.showToast(MSG_STATUS_CHANGED);
+  }
+
+  private showProcessed(record: ExceptionItemModel, index: number): void {
+    const processed = ExceptionProcessStatusItem.processed.value;
     const list = [...this.list.value];
     // A refresh while the request ran has replaced the list: find the record by id there.
     const at = list[index] === record ? index : list.findIndex((r) => r.id !== undefined && r.id === record.id);
@@ -64,7 +87,6 @@ export class FactoryExceptionRecordController extends PagedListController<Except
       list[at] = list[at]!.copyWith({ exceptionProcessStatus: processed });
       this.list.value = list;
     }
-    DialogTools.showToast(MSG_STATUS_CHANGED);
   }
 
   /** The card of one record; a tap opens its details. */
