@@ -3,11 +3,10 @@
 // dropped. Accepted scans get a short tone and a short buzz, which a failure
 // cuts off and which never cut off a failure. Both follow the operator's
 // "扫码提示音" preference.
-import { ref } from 'vue';
 import failUrl from '@/assets/audio/fail.mp3?url';
 import successUrl from '@/assets/audio/success.mp3?url';
 import { isPlatformInstalled, platform, type AudioPlayer, type PlatformServices } from '@/platform/platform';
-import type { Preferences } from '@/platform/preferences';
+import { OnByDefaultSetting } from '@/utils/on_by_default_setting';
 import { infoLog } from '@/platform/log';
 
 export const FAIL_AUDIO = 'audio/fail.mp3';
@@ -27,28 +26,7 @@ const ASSET_URLS: Record<string, string> = { [FAIL_AUDIO]: failUrl, [SUCCESS_AUD
 export const SCAN_SOUND_KEY = 'scan_sound_enabled';
 
 /** The operator's choice of scan sounds and vibrations, kept in the preferences; on by default. */
-export class ScanSoundSetting {
-  /** Observable for the settings row; filled in by `load`. */
-  static readonly enabled = ref(true);
-  private static loadedFrom: Preferences | undefined;
-
-  /** Reads the preference (once per preferences store) and answers whether the sounds are on. */
-  static async load(): Promise<boolean> {
-    const prefs = await platform().preferences();
-    if (this.loadedFrom !== prefs) {
-      this.loadedFrom = prefs;
-      this.enabled.value = prefs.getString(SCAN_SOUND_KEY) !== '0';
-    }
-    return this.enabled.value;
-  }
-
-  static async set(on: boolean): Promise<void> {
-    const prefs = await platform().preferences();
-    this.loadedFrom = prefs;
-    this.enabled.value = on;
-    await prefs.setString(SCAN_SOUND_KEY, on ? '1' : '0');
-  }
-}
+export const ScanSoundSetting = new OnByDefaultSetting(SCAN_SOUND_KEY);
 
 async function soundsOn(): Promise<boolean> {
   try {
