@@ -82,13 +82,20 @@ export default defineConfig({
     }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  define: { __BRENVALE_BUILD__: JSON.stringify(settings) },
+  define: {
+    __BRENVALE_BUILD__: JSON.stringify(settings),
+    // Every component of the app, Vant's and the router's is written with setup(): Vue's
+    // options API (data, methods, lifecycle options, mixins) is left out of the build.
+    __VUE_OPTIONS_API__: 'false',
+  },
   css: { postcss: { plugins: [flexGapFallback()] } },
   build: {
     // Android System WebView / Chrome 80 and newer, the box store worker too
     // (scripts/check_es2020.mjs parses every built script as ES2020).
     target: ['es2020', 'chrome80'],
     cssTarget: 'chrome80',
+    // Chrome 66 and newer load <link rel="modulepreload"> themselves: no polyfill in the entry.
+    modulePreload: { polyfill: false },
     // Shipped files (certificate, sounds, the camera decoder's wasm) stay files of their own.
     assetsInlineLimit: (file) => !/\.(mp3|wasm)$/.test(file),
     rollupOptions: {
