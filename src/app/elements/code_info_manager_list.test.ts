@@ -322,6 +322,33 @@ describe('CodeInfoManagerList virtual body', () => {
     expect(el.scrollTop).toBe(max);
   });
 
+  it('draws no scroll frame while keys keep coming, and still ends when its 300 ms are up', async () => {
+    const w = await mountList(Array.from({ length: 200 }, (_, i) => entry(`S-${i}`)));
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
+    });
+    scrollHeight = 200 * ROW_HEIGHT;
+    const el = w.find(`.${SCROLL_CLASS}`).element as HTMLElement;
+    el.scrollTop = 0;
+    const max = scrollHeight - VIEW_HEIGHT;
+    manager.scrollToBottom();
+    vi.advanceTimersByTime(200 + 16 * 2);
+    const moving = el.scrollTop;
+    expect(moving).toBeGreaterThan(0);
+    // a scanner's burst: a key every 4 ms for 100 ms
+    for (let i = 0; i < 25; i++) {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'A', bubbles: true }));
+      vi.advanceTimersByTime(4);
+    }
+    expect(el.scrollTop).toBe(moving);
+    // quiet again: the next frame puts the list where the curve is by now
+    vi.advanceTimersByTime(60 + 17);
+    expect(el.scrollTop).toBeGreaterThan(moving);
+    expect(el.scrollTop).toBeLessThan(max);
+    vi.advanceTimersByTime(300);
+    expect(el.scrollTop).toBe(max);
+  });
+
   it('detaches from the manager when it goes away', async () => {
     const w = await mountList([entry('a')]);
     expect(manager.scrollController).toBeTypeOf('function');
