@@ -504,6 +504,19 @@ describe('WedgeDetector: scans ended by a silence', () => {
     expect(scans).toEqual(['QRB00000042']);
   });
 
+  it('counts a silence from when the last key was handled: keys handled late, 4 ms apart by their stamps, end nothing early', () => {
+    const { d, scans } = silent();
+    // a busy page (or a slow sender) handles each key 60 ms after the one before, stamped 4 ms apart
+    const start = Date.now();
+    for (const [i, ch] of [...'QRB00000042'].entries()) {
+      d.key({ key: ch, timeStamp: start + i * 4 });
+      vi.advanceTimersByTime(60);
+    }
+    expect(scans).toEqual([]);
+    vi.advanceTimersByTime(WEDGE_SILENCE_MS);
+    expect(scans).toEqual(['QRB00000042']);
+  });
+
   it('follows the chosen silence, and takes two scans one after the other', () => {
     const { scans, type } = silent({ silenceMs: 250 });
     type('QRB00000042');

@@ -93,6 +93,8 @@ export class WedgeDetector {
   /** Keys of the run, counting those whose character was lost. */
   private keys = 0;
   private lastAt = -Infinity;
+  /** When the last key was handled, by the clock: a silence is counted from here, never from an older stamp. */
+  private lastHandledAt = -Infinity;
   /** The gaps between the run's keys: how many, their sum and the longest. */
   private gaps = 0;
   private gapSum = 0;
@@ -166,7 +168,10 @@ export class WedgeDetector {
     this.stretch += 1;
     if (this.stretch > this.longest) this.longest = this.stretch;
     this.lastAt = timeStamp;
-    if (this.endKey === 'none' && this.silenceTimer === undefined) this.armSilence(this.silenceMs);
+    if (this.endKey === 'none') {
+      this.lastHandledAt = this.clock.now();
+      if (this.silenceTimer === undefined) this.armSilence(this.silenceMs);
+    }
   }
 
   /** Feeds one printable character (or a grapheme an input method produced). */
@@ -240,7 +245,9 @@ export class WedgeDetector {
   private onSilence(): void {
     this.silenceTimer = undefined;
     if (this.keys === 0) return;
-    const quietFor = this.clock.now() - this.lastAt;
+    // Keys handled late (a busy page) carry stamps older than the clock: the
+    // silence runs from the later of the last stamp and its handling.
+    const quietFor = this.clock.now() - Math.max(this.lastAt, this.lastHandledAt);
     if (quietFor < this.silenceMs) {
       this.armSilence(this.silenceMs - quietFor);
       return;
