@@ -301,7 +301,8 @@ describe('CodeInfoManagerList virtual body', () => {
     expect(w.find('[data-test="count-total"]').text()).toBe('共 50000 条');
   });
 
-  it('is the manager scroll target: scrolls to the newest entry over 300 ms with an ease-out', async () => {
+  /** A list of 200 rows scrolled to the top, with the clock and the frames faked. */
+  async function scrollableList(): Promise<{ el: HTMLElement; max: number }> {
     const w = await mountList(Array.from({ length: 200 }, (_, i) => entry(`S-${i}`)));
     vi.useFakeTimers({
       toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
@@ -309,7 +310,11 @@ describe('CodeInfoManagerList virtual body', () => {
     scrollHeight = 200 * ROW_HEIGHT;
     const el = w.find(`.${SCROLL_CLASS}`).element as HTMLElement;
     el.scrollTop = 0;
-    const max = scrollHeight - VIEW_HEIGHT;
+    return { el, max: scrollHeight - VIEW_HEIGHT };
+  }
+
+  it('is the manager scroll target: scrolls to the newest entry over 300 ms with an ease-out', async () => {
+    const { el, max } = await scrollableList();
     manager.scrollToBottom();
     manager.scrollToBottom();
     vi.advanceTimersByTime(199);
@@ -323,14 +328,7 @@ describe('CodeInfoManagerList virtual body', () => {
   });
 
   it('draws no scroll frame while keys keep coming, and still ends when its 300 ms are up', async () => {
-    const w = await mountList(Array.from({ length: 200 }, (_, i) => entry(`S-${i}`)));
-    vi.useFakeTimers({
-      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
-    });
-    scrollHeight = 200 * ROW_HEIGHT;
-    const el = w.find(`.${SCROLL_CLASS}`).element as HTMLElement;
-    el.scrollTop = 0;
-    const max = scrollHeight - VIEW_HEIGHT;
+    const { el, max } = await scrollableList();
     manager.scrollToBottom();
     vi.advanceTimersByTime(200 + 16 * 2);
     const moving = el.scrollTop;
