@@ -76,7 +76,8 @@ describe('direct outbound opened again while its shipment still runs', () => {
   });
 
   it('the screen opened again at once sees the history, refuses the code still shipping, gets it, and keeps it', async () => {
-    await run.app.control('routes/delay', { pathPrefix: OUTBOUND, ms: 4000, times: 1 });
+    // the shipment is held until the test lets it go, however slow the machine
+    await run.app.control('routes/delay', { pathPrefix: OUTBOUND, hang: true, times: 1 });
     await typeKeys(page, DEMO.codeUrl(LATE));
     await expect.poll(() => sent.length).toBe(2);
     // the back key is held while the shipment is under way; the address bar still leaves the
@@ -93,6 +94,7 @@ describe('direct outbound opened again while its shipment still runs', () => {
     await toast(page, `重复扫码 ${LATE}`).waitFor();
     expect(sent).toHaveLength(2);
     // the earlier screen's shipment ends: its code reaches the open screen's history
+    await run.app.control('routes/clear');
     await expect.poll(() => shipmentsOf(qrOf(LATE)), { timeout: 10_000 }).toHaveLength(1);
     await expect.poll(rowCodes, { timeout: 10_000 }).toEqual([`物码: ${qrOf(FIRST)}`, `物码: ${qrOf(LATE)}`]);
     await typeKeys(page, DEMO.codeUrl(LATE));
