@@ -50,11 +50,13 @@ describe('device link on a fresh terminal', () => {
 
   it('an unknown code shows the refusal with " 9000", stores nothing and leaves the screen usable', async () => {
     await page.locator('[data-route="/authApp"] input').fill('NOPE-404');
-    await app.control('routes/delay', { pathPrefix: '/api/v1/pda/connect', ms: 600, times: 1 });
+    // the answer is held until the flow has seen the busy button
+    await app.control('routes/delay', { pathPrefix: '/api/v1/pda/connect', hang: true, times: 1 });
     await submitButton().click();
     // Busy from the tap: disabled, with its spinner after the label.
     await page.locator('[data-test="auth-submit"][disabled] [data-test="auth-spinner"]').waitFor();
     await screenshot(page, 'common-link-submitting');
+    await app.control('routes/clear');
     await toast(page, '设备不存在: NOPE-404 9000').waitFor();
     await screenshot(page, 'common-link-refused');
     await expect.poll(() => submitButton().isEnabled()).toBe(true);

@@ -42,12 +42,14 @@ const warnBar = () => page.locator('[data-route="/home"] [data-test="warn-bar"]'
 
 describe('home screen of a linked terminal', () => {
   it('shows the busy indicator while the stored code is authorized, then the three groups', async () => {
-    await app.control('routes/delay', { pathPrefix: '/api/master/data/device/', ms: 1200, times: 1 });
+    // the authorization is held until the flow has seen the busy indicator
+    await app.control('routes/delay', { pathPrefix: '/api/master/data/device/', hang: true, times: 1 });
     await page.goto(app.url);
     await page.locator('[data-test="home-loading"]').waitFor();
     expect(await warnBar().count()).toBe(0);
     await settled(page);
     await screenshot(page, 'common-home-loading');
+    await app.control('routes/clear');
     await page.locator('[data-test="home-loading"]').waitFor({ state: 'detached' });
     expect(await groups()).toEqual(['工厂', '仓库', '通用']);
     expect(await warnBar().count()).toBe(0);

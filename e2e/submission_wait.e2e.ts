@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO, DISTRIBUTORS } from '../server/seed';
 import { screenshot, typeKeys } from './support/scan';
 import {
+  afterAFrame,
   confirmSheet,
   openLinkedTerminal,
   recordRequests,
@@ -75,12 +76,16 @@ describe('the back key while a boxing waits', () => {
     await expect.poll(() => scanList(route(page, BOXING_SCREEN)).pending.count()).toBe(0);
     await route(page, BOXING_SCREEN).locator('[data-test="box-scan"]').click();
 
-    // the box lookup is slow: the back key meanwhile leaves nothing
-    await run.app.control('routes/delay', { pathPrefix: LOOKUP, ms: 1500, times: 1 });
+    // the box lookup is slow (held until let go): the back key meanwhile leaves nothing
+    await run.app.control('routes/delay', { pathPrefix: LOOKUP, hang: true, times: 1 });
     const lookupsBefore = sentTo(LOOKUP);
     await typeKeys(page, url(BOX.externalCode));
     await expect.poll(() => sentTo(LOOKUP)).toBe(lookupsBefore + 1);
     await page.goBack();
+    await afterAFrame(page);
+    expect(await route(page, BOXING_SCREEN).isVisible()).toBe(true);
+    expect(new URL(page.url()).hash).toBe(`#${BOXING_SCREEN}`);
+    await run.app.control('routes/clear');
     await confirmSheet(page).getByText('共 3 个产品确定装箱?').waitFor();
     expect(await route(page, BOXING_SCREEN).isVisible()).toBe(true);
     expect(new URL(page.url()).hash).toBe(`#${BOXING_SCREEN}`);

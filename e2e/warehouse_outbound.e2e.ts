@@ -8,6 +8,7 @@ import { DEMO, DISTRIBUTORS } from '../server/seed';
 import { screenshot, typeKeys, typeScan } from './support/scan';
 import { orderInfoOf, WAREHOUSE_INFO } from './support/shipment';
 import {
+  afterAFrame,
   confirmSheet as confirmSheetOn,
   openLinkedTerminal,
   recordRequests,
@@ -250,12 +251,16 @@ describe('direct outbound', () => {
 
   it('the back key is held while a shipment is under way; the shipped code is in the history the next time', async () => {
     const LATE = DEMO.codes.registeredItems[12]!;
-    await run.app.control('routes/delay', { pathPrefix: OUTBOUND, ms: 1500, times: 1 });
+    // the shipment is held until the flow lets it go
+    await run.app.control('routes/delay', { pathPrefix: OUTBOUND, hang: true, times: 1 });
     const sentBefore = f.sent.length;
     await typeKeys(f.page, url(LATE));
     await expect.poll(() => f.sent.length).toBe(sentBefore + 1);
     // the back key while the shipment is under way: the screen stays and waits for the answer
     await f.page.goBack();
+    await afterAFrame(f.page);
+    expect(await scanning().isVisible()).toBe(true);
+    await run.app.control('routes/clear');
     await toast('出库成功').waitFor();
     expect(await scanning().isVisible()).toBe(true);
     await expect.poll(rowCodes).toEqual([`物码: ${qrOf(LATE)}`]);

@@ -170,3 +170,8 @@ export async function transitionsSettled(page: Page): Promise<void> {
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
 }
+
+/** Waits until the page has drawn a frame and run the task after it: what a key or a back press started has been handled. */
+export async function afterAFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
