@@ -347,6 +347,16 @@ describe('CodeInfoManagerList virtual body', () => {
     expect(el.scrollTop).toBe(max);
   });
 
+  it('asks for no frame when the list is already at its end', async () => {
+    const { el, max } = await scrollableList();
+    el.scrollTop = max;
+    const frames = vi.spyOn(window, 'requestAnimationFrame');
+    manager.scrollToBottom();
+    vi.advanceTimersByTime(200 + 16 * 20);
+    expect(frames).not.toHaveBeenCalled();
+    expect(el.scrollTop).toBe(max);
+  });
+
   it('detaches from the manager when it goes away', async () => {
     const w = await mountList([entry('a')]);
     expect(manager.scrollController).toBeTypeOf('function');
