@@ -70,10 +70,15 @@ export class BuildConfig {
    * every label escaped for use in a regular expression.
    */
   get scanNewCodeRegStr(): string {
-    const labels = this.config.codeDomain.split('.');
-    const [first, ...rest] = labels.map(escapeRegExp);
-    return [`${first}(?:-admin)?(?:-test)?`, ...rest].join('\\.');
+    const domain = this.config.codeDomain;
+    if (this.hostPattern?.domain !== domain) {
+      const [first, ...rest] = domain.split('.').map(escapeRegExp);
+      this.hostPattern = { domain, pattern: [`${first}(?:-admin)?(?:-test)?`, ...rest].join('\\.') };
+    }
+    return this.hostPattern.pattern;
   }
+  /** The host pattern made for the domain last asked (every scan asks). */
+  private hostPattern: { domain: string; pattern: string } | undefined;
 
   /** Only for tests: forget the configuration so another one can be set. */
   static resetForTest(): void {

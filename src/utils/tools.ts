@@ -2,9 +2,16 @@
 import { BuildConfig } from '@/config/build_config';
 import { splitGraphemes } from './graphemes';
 
-/** Pattern of a printed code URL on the code domain: scheme, host, then a slash. */
+let codeUrlPattern: { host: string; re: RegExp } | undefined;
+
+/**
+ * Pattern of a printed code URL on the code domain: scheme, host, then a
+ * slash. Made once per code domain: every scan is tested against it.
+ */
 export function getNewCodeRegExp(): RegExp {
-  return new RegExp('^https?:\\/\\/' + BuildConfig.instance.scanNewCodeRegStr + '\\/');
+  const host = BuildConfig.instance.scanNewCodeRegStr;
+  if (codeUrlPattern?.host !== host) codeUrlPattern = { host, re: new RegExp('^https?:\\/\\/' + host + '\\/') };
+  return codeUrlPattern.re;
 }
 
 /** A box's internal code begins with "QRB". */
