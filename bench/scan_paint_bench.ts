@@ -187,7 +187,7 @@ export type BenchWindow = {
     ready: boolean;
     error?: string;
     durations: number[];
-    marks: { start: number; frame: number; painted: number }[];
+    marks: { start: number; handled: number; frame: number; painted: number }[];
     delivered: number;
     pending: number;
     settle(): Promise<number>;

@@ -33,6 +33,8 @@ const CPU = Number(process.env.TRACE_CPU ?? 4);
 const WARM_UP = 5;
 const TOP = 14;
 const PROFILE = process.env.TRACE_PROFILE === '1';
+/** With TRACE_DETAIL=n, the main thread's work of the first n traced scans is printed as a timeline. */
+const DETAIL = Number(process.env.TRACE_DETAIL ?? 0);
 
 interface CpuProfile {
   nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
@@ -90,6 +92,7 @@ async function trace(cdp: CDPSession, body: () => Promise<void>): Promise<TraceE
       'disabled-by-default-devtools.timeline.frame',
       'blink.user_timing',
       'v8.execute',
+      ...(DETAIL > 0 ? ['disabled-by-default-devtools.timeline.stack'] : []),
     ].join(','),
     transferMode: 'ReportEvents',
   });
@@ -202,15 +205,68 @@ async function tracePage(page: Page, cdp: CDPSession, kind: PageKind, first: num
   const begun = thread.filter((e) => e.name === 'BeginMainThreadFrame').map((e) => e.ts);
   const framesWaited = mean(marks.map((m) => begun.filter((t) => t > at(m.start) && t <= at(m.frame)).length));
   const beforeWindows = marks.map((m) => [at(m.start), at(m.frame)] as [number, number]);
+  const timelines = marks
+    .slice(0, DETAIL)
+    .map((m) => timeline(thread, at(m.start) - 20_000, at(m.painted), at(m.start)));
   return {
+    timelines,
     functions: profile ? profileSelfTimes(profile, beforeWindows) : undefined,
     framesWaited,
     scans: marks.length,
+    toHandled: mean(marks.map((m) => m.handled - m.start)),
     toFrame: mean(marks.map((m) => m.frame - m.start)),
     toPainted: mean(marks.map((m) => m.painted - m.start)),
     before,
     frame,
   };
+}
+
+/**
+ * The work of the main thread from `from` to `to` (µs of the trace clock), as
+ * lines of "start (ms from `zero`), duration, what": top-level tasks and the
+ * pieces of work inside them that take 0.1 ms or more.
+ */
+function timeline(thread: TraceEvent[], from: number, to: number, zero: number): string[] {
+  const lines: string[] = [];
+  // where each timer was set: the top frame of its installing stack
+  const installedAt = new Map<unknown, string>();
+  for (const e of thread) {
+    if (e.name !== 'TimerInstall') continue;
+    const d = (
+      e.args as {
+        data?: { timerId?: unknown; stackTrace?: { functionName: string; url: string; lineNumber: number }[] };
+      }
+    ).data;
+    const top = d?.stackTrace?.[0];
+    if (top)
+      installedAt.set(
+        d!.timerId,
+        `set by ${top.functionName || '(anonymous)'} ${top.url.split('/').pop()}:${top.lineNumber + 1}`,
+      );
+  }
+  const inside = thread
+    .filter(
+      (e) => (e.ph === 'X' && e.ts + (e.dur ?? 0) > from && e.ts < to) || (e.ph === 'I' && e.ts > from && e.ts < to),
+    )
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const stack: number[] = [];
+  for (const e of inside) {
+    while (stack.length && stack[stack.length - 1]! <= e.ts) stack.pop();
+    const depth = stack.length;
+    const dur = e.dur ?? 0;
+    if (e.ph === 'X') stack.push(e.ts + dur);
+    const keep = e.name === 'BeginMainThreadFrame' || (dur >= 100 && depth <= 3);
+    if (!keep) continue;
+    const data = (e.args as { data?: Record<string, unknown> } | undefined)?.data ?? {};
+    const where = data.url ? ` ${String(data.url).split('/').pop()}:${String(data.lineNumber ?? '')}` : '';
+    const fn =
+      (data.functionName ? ` ${String(data.functionName)}` : '') +
+      (e.name === 'TimerFire' && installedAt.has(data.timerId) ? ` (${installedAt.get(data.timerId)})` : '');
+    lines.push(
+      `${((e.ts - zero) / 1000).toFixed(2).padStart(8)} ${(dur / 1000).toFixed(2).padStart(6)} ${'  '.repeat(depth)}${label(e)}${fn}${where}`,
+    );
+  }
+  return lines;
 }
 
 function print(title: string, app: ReturnType<typeof selfTimes>, floor: ReturnType<typeof selfTimes>, n: number) {
@@ -253,12 +309,20 @@ async function main(): Promise<void> {
       ` floor ${floor.toFrame.toFixed(1)} / ${floor.toPainted.toFixed(1)}; frames begun before the row's: app ${app.framesWaited.toFixed(2)},` +
       ` floor ${floor.framesWaited.toFixed(2)}`,
   );
+  console.log(
+    `  the end key waited behind the keys before it (its time stamp → the wedge hands the scan on), mean ms:` +
+      ` app ${app.toHandled.toFixed(1)}, floor ${floor.toHandled.toFixed(1)}`,
+  );
   print('before the frame (end key → the frame callback that finds the row)', app.before, floor.before, app.scans);
   print('the frame (that callback → the message after its paint)', app.frame, floor.frame, app.scans);
   for (const [kind, r] of [
     ['app', app],
     ['floor', floor],
   ] as const) {
+    r.timelines.forEach((lines, i) => {
+      console.log(`\n  ${kind}: scan ${i + 1}, main thread from 20 ms before the end key (0) to the paint; ms`);
+      for (const line of lines) console.log(`  ${line}`);
+    });
     if (!r.functions) continue;
     console.log(`\n  ${kind}: JavaScript before the frame by function (self time, sampled), ms per scan`);
     for (const [name, us] of [...r.functions].sort((a, b) => b[1] - a[1]).slice(0, 25)) {

@@ -152,8 +152,11 @@ interface Bench {
   error?: string;
   durations: number[];
   inFrame: number[];
-  /** Per scan, on the page's clock: the end key, the frame callback that sees its row, the message after its paint. */
-  marks: { start: number; frame: number; painted: number }[];
+  /**
+   * Per scan, on the page's clock: the end key, when the wedge handed its text
+   * on, the frame callback that sees its row, the message after its paint.
+   */
+  marks: { start: number; handled: number; frame: number; painted: number }[];
   pending: number;
   delivered: number;
   settle(): Promise<number>;
@@ -194,6 +197,7 @@ channel.deliver = (text: string) => {
   // timed from the key that ended the scan (its own time stamp), else from now
   const ev = (window as unknown as { event?: Event }).event;
   const startedAt = ev instanceof KeyboardEvent ? ev.timeStamp : performance.now();
+  const handledAt = performance.now();
   const expected = list.length + 1;
   bench.pending++;
   let frameAt = 0;
@@ -202,7 +206,7 @@ channel.deliver = (text: string) => {
   port.port1.onmessage = () => {
     const paintedAt = performance.now();
     bench.durations.push(paintedAt - startedAt);
-    bench.marks.push({ start: startedAt, frame: frameAt, painted: paintedAt });
+    bench.marks.push({ start: startedAt, handled: handledAt, frame: frameAt, painted: paintedAt });
     bench.pending--;
     port.port1.close();
   };

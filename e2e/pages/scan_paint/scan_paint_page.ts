@@ -44,8 +44,11 @@ interface Bench {
   durations: number[];
   /** Delivery to the start of the frame that has the row (the frame's own work excluded). */
   inFrame: number[];
-  /** Per scan, on the page's clock: the end key, the frame callback that sees its row, the message after its paint. */
-  marks: { start: number; frame: number; painted: number }[];
+  /**
+   * Per scan, on the page's clock: the end key, when the wedge handed its text
+   * on, the frame callback that sees its row, the message after its paint.
+   */
+  marks: { start: number; handled: number; frame: number; painted: number }[];
   pending: number;
   /** Scans the wedge delivered. */
   delivered: number;
@@ -138,6 +141,7 @@ async function main(): Promise<void> {
     // timed from the key that ended the scan (its own time stamp), else from now
     const ev = (window as unknown as { event?: Event }).event;
     const startedAt = ev instanceof KeyboardEvent ? ev.timeStamp : performance.now();
+    const handledAt = performance.now();
     bench.pending++;
     let frameAt = 0;
     deliver(text);
@@ -145,7 +149,7 @@ async function main(): Promise<void> {
     port.port1.onmessage = () => {
       const paintedAt = performance.now();
       bench.durations.push(paintedAt - startedAt);
-      bench.marks.push({ start: startedAt, frame: frameAt, painted: paintedAt });
+      bench.marks.push({ start: startedAt, handled: handledAt, frame: frameAt, painted: paintedAt });
       bench.pending--;
       port.port1.close();
     };
