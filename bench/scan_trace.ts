@@ -33,8 +33,12 @@ const CPU = Number(process.env.TRACE_CPU ?? 4);
 const WARM_UP = 5;
 const TOP = 14;
 const PROFILE = process.env.TRACE_PROFILE === '1';
-/** With TRACE_DETAIL=n, the main thread's work of the first n traced scans is printed as a timeline. */
+/**
+ * With TRACE_DETAIL=n, the main thread's work of n traced scans is printed as
+ * a timeline: the first n, or with TRACE_SLOWEST=1 the n slowest to be painted.
+ */
 const DETAIL = Number(process.env.TRACE_DETAIL ?? 0);
+const SLOWEST = process.env.TRACE_SLOWEST === '1';
 
 interface CpuProfile {
   nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
@@ -320,7 +324,8 @@ async function main(): Promise<void> {
     ['floor', floor],
   ] as const) {
     r.timelines.forEach((lines, i) => {
-      console.log(`\n  ${kind}: scan ${i + 1}, main thread from 20 ms before the end key (0) to the paint; ms`);
+      const which = SLOWEST ? `the ${i + 1}. slowest scan` : `scan ${i + 1}`;
+      console.log(`\n  ${kind}: ${which}, main thread from 20 ms before the end key (0) to the paint; ms`);
       for (const line of lines) console.log(`  ${line}`);
     });
     if (!r.functions) continue;

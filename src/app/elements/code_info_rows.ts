@@ -1,14 +1,15 @@
 // Rows of the managed scan list, drawn as plain DOM. A scan appends one row
-// while tens of thousands may be listed, so a new row costs a few elements
-// made in the scan's own task and nothing else: no component to set up, no
-// list to re-render or diff. Each row keeps itself current through an effect
-// of its own, so a finished lookup (which changes only its entry's record or
-// error) redraws that row and nothing else of the list.
+// while tens of thousands may be listed, so a new row costs a copy of a
+// prepared row and its texts, made in the scan's own task, and nothing else:
+// no component to set up, no list to re-render or diff. Each row keeps itself
+// current through an effect of its own, so a finished lookup (which changes
+// only its entry's record or error) redraws that row and nothing else of the
+// list, and a redraw that would say the same changes nothing.
 import { h, render, watchEffect, type WatchStopHandle } from 'vue';
 import { AppIcon } from '@/utils/icons/app_icon';
 import type { EnumHelper } from '@/utils/enum/enum_helper';
 import type { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
-import { ERR_ROW_BACKGROUND, formatScanTime, managerEntryLines } from './code_info_lines';
+import { ERR_ROW_BACKGROUND, formatScanTime, managerEntryLines, type CodeLine } from './code_info_lines';
 
 /** What the rows read from their list. */
 export interface ManagerRowOptions {
@@ -19,24 +20,63 @@ export interface ManagerRowOptions {
   onDelete: (index: number) => void;
 }
 
-let deleteIconTemplate: Element | undefined;
-
-/** The delete icon as the icon component draws it, parsed once and copied for every row. */
-function deleteIcon(): Node {
-  if (!deleteIconTemplate) {
-    const holder = document.createElement('div');
-    render(h(AppIcon, { name: 'delete-o', size: 20 }), holder);
-    deleteIconTemplate = holder.firstElementChild!.cloneNode(true) as Element;
-    render(null, holder);
-  }
-  return deleteIconTemplate.cloneNode(true);
-}
-
 function div(className: string, test?: string): HTMLDivElement {
   const el = document.createElement('div');
   el.className = className;
   if (test) el.setAttribute('data-test', test);
   return el;
+}
+
+/** The parts of a row made once and copied for every row: copying is cheaper than building. */
+interface RowTemplates {
+  /** The positioned wrapper holding the row, its number circle and its body. */
+  row: HTMLDivElement;
+  /** The delete button with the icon as the icon component draws it. */
+  deleteButton: HTMLButtonElement;
+  /** One line of each kind, and the scan time. */
+  lines: Map<string, HTMLDivElement>;
+}
+
+let templates: RowTemplates | undefined;
+
+function rowTemplates(): RowTemplates {
+  if (templates) return templates;
+  const row = div('code-info-manager-list__row');
+  const inner = div('code-info-row', 'scan-row');
+  inner.append(div('code-info-row__badge', 'row-index'), div('code-info-row__body'));
+  row.append(inner);
+  const deleteButton = document.createElement('button');
+  deleteButton.type = 'button';
+  deleteButton.className = 'code-info-row__delete';
+  deleteButton.setAttribute('aria-label', '删除');
+  deleteButton.setAttribute('data-test', 'row-delete');
+  const holder = document.createElement('div');
+  render(h(AppIcon, { name: 'delete-o', size: 20 }), holder);
+  deleteButton.append(holder.firstElementChild!.cloneNode(true));
+  render(null, holder);
+  templates = { row, deleteButton, lines: new Map() };
+  return templates;
+}
+
+/** A new line element of `kind` (a code line's kind, or "time"). */
+function lineElement(kind: string): HTMLDivElement {
+  const lines = rowTemplates().lines;
+  let line = lines.get(kind);
+  if (!line) {
+    line =
+      kind === 'time'
+        ? div('code-info-row__time', 'row-time')
+        : div(`code-info-row__line code-info-row__line--${kind}`, `line-${kind}`);
+    lines.set(kind, line);
+  }
+  return line.cloneNode(false) as HTMLDivElement;
+}
+
+/** Whether two drawings of a row's lines say the same. */
+function sameLines(a: readonly CodeLine[], b: readonly CodeLine[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i]!.kind !== b[i]!.kind || a[i]!.text !== b[i]!.text) return false;
+  return true;
 }
 
 /**
@@ -52,6 +92,9 @@ export class ManagerRowView {
   private button: HTMLButtonElement | undefined;
   private _index = -1;
   private _top = Number.NaN;
+  /** What is drawn now: the lines, whether as refused. */
+  private drawnLines: CodeLine[] | undefined;
+  private drawnErr: boolean | undefined;
   private readonly stop: WatchStopHandle;
 
   constructor(
@@ -60,13 +103,11 @@ export class ManagerRowView {
     top: number,
     private readonly options: ManagerRowOptions,
   ) {
-    this.el = div('code-info-manager-list__row');
-    this.row = div('code-info-row', 'scan-row');
+    this.el = rowTemplates().row.cloneNode(true) as HTMLDivElement;
+    this.row = this.el.firstChild as HTMLDivElement;
     this.row.setAttribute('data-uid', entry.uId);
-    this.badge = div('code-info-row__badge', 'row-index');
-    this.body = div('code-info-row__body');
-    this.row.append(this.badge, this.body);
-    this.el.append(this.row);
+    this.badge = this.row.firstChild as HTMLDivElement;
+    this.body = this.badge.nextSibling as HTMLDivElement;
     this.index = index;
     this.top = top;
     // runs now, then whenever what it read changes: the entry's record or error, the list's options
@@ -105,20 +146,27 @@ export class ManagerRowView {
       cateHelper: this.options.cateHelper,
     });
     const err = entry.hasErr;
-    this.row.className = err ? 'code-info-row code-info-row--err' : 'code-info-row';
-    if (err) this.row.style.background = ERR_ROW_BACKGROUND;
-    else this.row.removeAttribute('style');
-    const body = this.body;
-    body.textContent = '';
-    for (const line of lines) {
-      const el = div(`code-info-row__line code-info-row__line--${line.kind}`, `line-${line.kind}`);
-      el.textContent = line.text;
-      body.append(el);
+    const shown = !this.options.hideDelete();
+    if (err !== this.drawnErr) {
+      this.drawnErr = err;
+      this.row.className = err ? 'code-info-row code-info-row--err' : 'code-info-row';
+      if (err) this.row.style.background = ERR_ROW_BACKGROUND;
+      else this.row.removeAttribute('style');
     }
-    const time = div('code-info-row__time', 'row-time');
-    time.textContent = formatScanTime(entry.scanEvent.timestamp);
-    body.append(time);
-    this.drawDelete(!this.options.hideDelete());
+    if (!this.drawnLines || !sameLines(lines, this.drawnLines)) {
+      this.drawnLines = lines;
+      const body = this.body;
+      body.textContent = '';
+      for (const line of lines) {
+        const el = lineElement(line.kind);
+        el.textContent = line.text;
+        body.append(el);
+      }
+      const time = lineElement('time');
+      time.textContent = formatScanTime(entry.scanEvent.timestamp);
+      body.append(time);
+    }
+    this.drawDelete(shown);
   }
 
   private drawDelete(shown: boolean): void {
@@ -128,12 +176,7 @@ export class ManagerRowView {
       return;
     }
     if (this.button) return;
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'code-info-row__delete';
-    button.setAttribute('aria-label', '删除');
-    button.setAttribute('data-test', 'row-delete');
-    button.append(deleteIcon());
+    const button = rowTemplates().deleteButton.cloneNode(true) as HTMLButtonElement;
     button.addEventListener('click', (e) => {
       e.stopPropagation();
       this.options.onDelete(this._index);
