@@ -46,7 +46,8 @@ const QUIET_MS = 500;
 /** Gap between a scanner's keys. */
 const KEY_GAP_MS = 4;
 const FRAME_MS = 1000 / 60;
-const GOAL_PAINT = 1.2;
+/** p95 against the floor's at 4× CPU: real keys, and synthetic keys (no input pipeline to hide behind). */
+const GOAL_PAINT: Record<Method, number> = { real: 1.2, synthetic: 1.1 };
 const GOAL_MEMORY = 2.5;
 
 type Method = 'real' | 'synthetic';
@@ -391,12 +392,8 @@ export async function run(): Promise<void> {
         const a = paint.get(key('app', size, rate, method))!;
         const fl = paint.get(key('floor', size, rate, method))!;
         const ratio = a.p95 / fl.p95;
-        const goal =
-          rate === 4
-            ? ratio <= GOAL_PAINT
-              ? `  (goal ≤ ${GOAL_PAINT}×: met)`
-              : `  (goal ≤ ${GOAL_PAINT}×: missed)`
-            : '';
+        const bound = GOAL_PAINT[method];
+        const goal = rate === 4 ? `  (goal ≤ ${bound}×: ${ratio <= bound ? 'met' : 'missed'})` : '';
         const split = a.retyped + fl.retyped ? `  [${a.retyped}/${fl.retyped} split scans typed again]` : '';
         console.log(
           `    ${String(size).padStart(7)} | ${f1(a.p50)} ${f1(a.p95)} ${f1(a.max)} |   ${f1(fl.p50)} ${f1(fl.p95)} ${f1(fl.max)} | ${ratio.toFixed(2).padStart(8)}×   ${(a.p95 / FRAME_MS).toFixed(2).padStart(6)}${goal}${split}`,

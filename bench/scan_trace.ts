@@ -39,6 +39,7 @@ const PROFILE = process.env.TRACE_PROFILE === '1';
  */
 const DETAIL = Number(process.env.TRACE_DETAIL ?? 0);
 const SLOWEST = process.env.TRACE_SLOWEST === '1';
+const MIN_US = Number(process.env.TRACE_MIN_US ?? 100);
 
 interface CpuProfile {
   nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
@@ -212,12 +213,21 @@ async function tracePage(page: Page, cdp: CDPSession, kind: PageKind, first: num
   const timelines = marks
     .slice(0, DETAIL)
     .map((m) => timeline(thread, at(m.start) - 20_000, at(m.painted), at(m.start)));
+  const gaps = marks.slice(1).map((m, i) => [at(marks[i]!.painted), at(m.start)] as [number, number]);
   return {
+    between: DETAIL > 0 ? between(thread, gaps) : undefined,
+    gapCount: gaps.length,
     timelines,
     functions: profile ? profileSelfTimes(profile, beforeWindows) : undefined,
     framesWaited,
     scans: marks.length,
     toHandled: mean(marks.map((m) => m.handled - m.start)),
+    parts: {
+      'end key waits behind earlier keys': marks.map((m) => m.handled - m.start),
+      'scan handed on → frame with its row': marks.map((m) => m.frame - m.handled),
+      'that frame → message after its paint': marks.map((m) => m.painted - m.frame),
+      'end key → message after paint': marks.map((m) => m.painted - m.start),
+    },
     toFrame: mean(marks.map((m) => m.frame - m.start)),
     toPainted: mean(marks.map((m) => m.painted - m.start)),
     before,
@@ -225,14 +235,8 @@ async function tracePage(page: Page, cdp: CDPSession, kind: PageKind, first: num
   };
 }
 
-/**
- * The work of the main thread from `from` to `to` (µs of the trace clock), as
- * lines of "start (ms from `zero`), duration, what": top-level tasks and the
- * pieces of work inside them that take 0.1 ms or more.
- */
-function timeline(thread: TraceEvent[], from: number, to: number, zero: number): string[] {
-  const lines: string[] = [];
-  // where each timer was set: the top frame of its installing stack
+/** Where each timer was set: the top frame of its installing stack (traced with TRACE_DETAIL). */
+function timerInstalls(thread: TraceEvent[]): Map<unknown, string> {
   const installedAt = new Map<unknown, string>();
   for (const e of thread) {
     if (e.name !== 'TimerInstall') continue;
@@ -242,12 +246,34 @@ function timeline(thread: TraceEvent[], from: number, to: number, zero: number):
       }
     ).data;
     const top = d?.stackTrace?.[0];
-    if (top)
+    if (top) {
       installedAt.set(
         d!.timerId,
         `set by ${top.functionName || '(anonymous)'} ${top.url.split('/').pop()}:${top.lineNumber + 1}`,
       );
+    }
   }
+  return installedAt;
+}
+
+/** A piece of work with what names it: the event's type, the function and its file, where a timer was set. */
+function describe(e: TraceEvent, installedAt: Map<unknown, string>): string {
+  const data = (e.args as { data?: Record<string, unknown> } | undefined)?.data ?? {};
+  const where = data.url ? ` ${String(data.url).split('/').pop()}:${String(data.lineNumber ?? '')}` : '';
+  const fn =
+    (data.functionName ? ` ${String(data.functionName)}` : '') +
+    (e.name === 'TimerFire' && installedAt.has(data.timerId) ? ` (${installedAt.get(data.timerId)})` : '');
+  return `${label(e)}${fn}${where}`;
+}
+
+/**
+ * The work of the main thread from `from` to `to` (µs of the trace clock), as
+ * lines of "start (ms from `zero`), duration, what": top-level tasks and the
+ * pieces of work inside them that take 0.1 ms or more.
+ */
+function timeline(thread: TraceEvent[], from: number, to: number, zero: number): string[] {
+  const lines: string[] = [];
+  const installedAt = timerInstalls(thread);
   const inside = thread
     .filter(
       (e) => (e.ph === 'X' && e.ts + (e.dur ?? 0) > from && e.ts < to) || (e.ph === 'I' && e.ts > from && e.ts < to),
@@ -259,18 +285,39 @@ function timeline(thread: TraceEvent[], from: number, to: number, zero: number):
     const depth = stack.length;
     const dur = e.dur ?? 0;
     if (e.ph === 'X') stack.push(e.ts + dur);
-    const keep = e.name === 'BeginMainThreadFrame' || (dur >= 100 && depth <= 3);
+    const keep = e.name === 'BeginMainThreadFrame' || (dur >= MIN_US && depth <= 6);
     if (!keep) continue;
-    const data = (e.args as { data?: Record<string, unknown> } | undefined)?.data ?? {};
-    const where = data.url ? ` ${String(data.url).split('/').pop()}:${String(data.lineNumber ?? '')}` : '';
-    const fn =
-      (data.functionName ? ` ${String(data.functionName)}` : '') +
-      (e.name === 'TimerFire' && installedAt.has(data.timerId) ? ` (${installedAt.get(data.timerId)})` : '');
     lines.push(
-      `${((e.ts - zero) / 1000).toFixed(2).padStart(8)} ${(dur / 1000).toFixed(2).padStart(6)} ${'  '.repeat(depth)}${label(e)}${fn}${where}`,
+      `${((e.ts - zero) / 1000).toFixed(2).padStart(8)} ${(dur / 1000).toFixed(2).padStart(6)} ${'  '.repeat(depth)}${describe(e, installedAt)}`,
     );
   }
   return lines;
+}
+
+/**
+ * What the main thread did between scans (from one scan's paint to the next
+ * scan's end key), per scan: each top-level task named by the first piece of
+ * work inside it, its count and its time.
+ */
+function between(thread: TraceEvent[], windows: [number, number][]): Map<string, { n: number; us: number }> {
+  const tasks = thread.filter((e) => e.ph === 'X' && e.name === 'RunTask').sort((a, b) => a.ts - b.ts);
+  const work = thread
+    .filter((e) => e.ph === 'X' && e.name !== 'RunTask' && (e.dur ?? 0) >= 5)
+    .sort((a, b) => a.ts - b.ts);
+  const installedAt = timerInstalls(thread);
+  const by = new Map<string, { n: number; us: number }>();
+  let w = 0;
+  for (const t of tasks) {
+    while (w < work.length && work[w]!.ts < t.ts) w++;
+    if (!windows.some(([a, b]) => t.ts >= a && t.ts < b)) continue;
+    const first = work[w] && work[w]!.ts < t.ts + t.dur! ? work[w]! : undefined;
+    const name = first ? describe(first, installedAt) : '(no traced work)';
+    const entry = by.get(name) ?? { n: 0, us: 0 };
+    entry.n += 1;
+    entry.us += t.dur!;
+    by.set(name, entry);
+  }
+  return by;
 }
 
 function print(title: string, app: ReturnType<typeof selfTimes>, floor: ReturnType<typeof selfTimes>, n: number) {
@@ -317,12 +364,30 @@ async function main(): Promise<void> {
     `  the end key waited behind the keys before it (its time stamp → the wedge hands the scan on), mean ms:` +
       ` app ${app.toHandled.toFixed(1)}, floor ${floor.toHandled.toFixed(1)}`,
   );
+  const q = (xs: number[], p: number) =>
+    [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(p * xs.length) - 1)]!;
+  console.log('  parts of a scan, ms: p50 / p95          app            floor');
+  for (const name of Object.keys(app.parts) as (keyof typeof app.parts)[]) {
+    const a = app.parts[name];
+    const f = floor.parts[name];
+    console.log(
+      `    ${name.padEnd(38)} ${q(a, 0.5).toFixed(1).padStart(5)} / ${q(a, 0.95).toFixed(1).padStart(5)}   ${q(f, 0.5).toFixed(1).padStart(5)} / ${q(f, 0.95).toFixed(1).padStart(5)}`,
+    );
+  }
   print('before the frame (end key → the frame callback that finds the row)', app.before, floor.before, app.scans);
   print('the frame (that callback → the message after its paint)', app.frame, floor.frame, app.scans);
   for (const [kind, r] of [
     ['app', app],
     ['floor', floor],
   ] as const) {
+    if (r.between) {
+      console.log(`\n  ${kind}: tasks between a scan's paint and the next scan's end key, per scan (count, ms)`);
+      for (const [name, { n, us }] of [...r.between].sort((a, b) => b[1].us - a[1].us).slice(0, 16)) {
+        console.log(
+          `    ${(n / r.gapCount).toFixed(2).padStart(6)} ${(us / 1000 / r.gapCount).toFixed(2).padStart(7)}  ${name}`,
+        );
+      }
+    }
     r.timelines.forEach((lines, i) => {
       const which = SLOWEST ? `the ${i + 1}. slowest scan` : `scan ${i + 1}`;
       console.log(`\n  ${kind}: ${which}, main thread from 20 ms before the end key (0) to the paint; ms`);
