@@ -20,6 +20,7 @@ import { startApp } from '../e2e/support/app_server';
 import { launchWithCamera, videoFolder } from '../e2e/support/camera';
 import { openLinkedTerminal } from '../e2e/support/terminal';
 import { blankPicture, codePicture, hold } from '../src/testing/code_video';
+import { realKeys } from './scan_paint_bench';
 
 const CODES = Number(process.env.BENCH_CAMERA_CODES ?? 8);
 const SCANS = Number(process.env.BENCH_SCANS ?? 30);
@@ -27,7 +28,6 @@ const RATES = (process.env.BENCH_CPU ?? '1,4')
   .split(',')
   .map((s) => Number(s.trim()))
   .filter((n) => n > 0);
-const KEY_GAP_MS = 4;
 const CAMERA_GOAL_MS = 500;
 const WEDGE_GOAL_RATIO = 1.2;
 const BOXING = '/product/boxing/warehouse';
@@ -64,10 +64,17 @@ const MEASURE = `(() => {
       const text = (el.textContent || '').replace(/\u200b/g, '').replace(/^扫码信息:/, '');
       if (rows.has(text) || pending.has(text)) continue;
       pending.add(text);
-      // The frame that shows it: the next animation frame after the row is in the page.
-      requestAnimationFrame((t) => {
-        pending.delete(text);
-        rows.set(text, t);
+      // Painted once the next frame is: a message posted from that frame's callback arrives after
+      // its paint. (The callback's own time stamp is the frame's start, which can come before the
+      // key that added the row.)
+      requestAnimationFrame(() => {
+        const port = new MessageChannel();
+        port.port1.onmessage = () => {
+          port.port1.close();
+          pending.delete(text);
+          rows.set(text, performance.now());
+        };
+        port.port2.postMessage(null);
       });
     }
   };
@@ -80,7 +87,10 @@ const MEASURE = `(() => {
   canvas.height = 24;
   const ctx = canvas.getContext('2d', { willReadFrequently: true });
   let showing = false;
+  let watching = false;
+  const stopVideo = () => { watching = false; };
   const watchVideo = () => {
+    watching = true;
     const video = document.querySelector('[data-test="camera-video"]');
     if (!video) return;
     const onFrame = (now, meta) => {
@@ -91,32 +101,12 @@ const MEASURE = `(() => {
       const code = min < 120;
       if (code && !showing) codeFrames.push(meta.presentationTime || now);
       showing = code;
-      if (video.isConnected) video.requestVideoFrameCallback(onFrame);
+      if (watching && video.isConnected) video.requestVideoFrameCallback(onFrame);
     };
     video.requestVideoFrameCallback(onFrame);
   };
-  window.__bench = { rows, enters, codeFrames, watchVideo };
+  window.__bench = { rows, enters, codeFrames, watchVideo, stopVideo };
 })()`;
-
-/** Types `text` and Enter as a scanner does: one key every 4 ms, each stamped with the time it was sent. */
-async function realKeys(cdp: CDPSession, text: string): Promise<void> {
-  const keys = [...text, 'Enter'];
-  const sent: Promise<unknown>[] = [];
-  const t0 = performance.now();
-  for (let i = 0; i < keys.length; i++) {
-    const wait = t0 + i * KEY_GAP_MS - performance.now();
-    if (wait > 0.5) await sleep(wait);
-    const key = keys[i]!;
-    const enter = key === 'Enter';
-    const named = enter ? { code: 'Enter', windowsVirtualKeyCode: 13 } : {};
-    const timestamp = Date.now() / 1000;
-    sent.push(
-      cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: enter ? '\r' : key, ...named, timestamp }),
-    );
-    sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, ...named, timestamp }));
-  }
-  await Promise.all(sent);
-}
 
 const rowTime = (page: Page, code: string) =>
   page.evaluate((c) => (window as unknown as { __bench: { rows: Map<string, number> } }).__bench.rows.get(c), code);
@@ -196,6 +186,9 @@ export async function run(): Promise<void> {
         if (first !== undefined) camera.push(painted - first);
       }
 
+      // The frame watch reads every video frame back on the main thread: it is the bench's own
+      // work, so it stops before the wedge is timed with the camera open.
+      await page.evaluate(() => (window as unknown as { __bench: { stopVideo(): void } }).__bench.stopVideo());
       const open = await wedgeSeries(page, cdp, `W${rate}O`);
       await ctx.close();
 
