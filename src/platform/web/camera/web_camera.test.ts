@@ -1,8 +1,9 @@
+// @vitest-environment happy-dom
 // What the browser's camera answers mean: the refusals of getUserMedia as the
 // operator's failures, and whether a camera can be offered at all.
 import { describe, expect, it, vi } from 'vitest';
 import { CameraError, type CameraAvailability, type CameraFailure } from '../../camera';
-import { cameraErrorOf, WebCamera } from './web_camera';
+import { cameraErrorOf, WebCamera, WebOpenCamera } from './web_camera';
 
 const named = (name: string) => Object.assign(new Error(`${name} happened`), { name });
 
@@ -56,5 +57,69 @@ describe('camera availability', () => {
     const open = new WebCamera(() => ({ secure, devices: media })).open({}, { onCode() {}, onFailure() {} });
     await expect(open).rejects.toBeInstanceOf(CameraError);
     await expect(open).rejects.toMatchObject({ failure });
+  });
+});
+
+describe('taking frames from an open camera', () => {
+  /** A video whose frames the test delivers, a stream without tracks, and a decoder that finds nothing. */
+  function openCamera() {
+    let onVideoFrame: (() => void) | undefined;
+    let asked = 0;
+    const video = {
+      videoWidth: 640,
+      videoHeight: 480,
+      requestVideoFrameCallback: (cb: () => void) => {
+        asked++;
+        onVideoFrame = () => {
+          onVideoFrame = undefined;
+          cb();
+        };
+        return asked;
+      },
+      cancelVideoFrameCallback: () => undefined,
+      pause: () => undefined,
+    } as unknown as ConstructorParameters<typeof WebOpenCamera>[0];
+    const stream = { getVideoTracks: () => [], getTracks: () => [] } as unknown as MediaStream;
+    const decoder = { decode: vi.fn(async () => null) } as unknown as ConstructorParameters<typeof WebOpenCamera>[2];
+    const camera = new WebOpenCamera(video, stream, decoder, { onCode: () => undefined, onFailure: () => undefined });
+    /** The video's next frame, `ms` after the last thing the test did. */
+    const videoFrame = async (ms: number) => {
+      vi.advanceTimersByTime(ms);
+      onVideoFrame?.();
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    return { camera, videoFrame, asked: () => asked };
+  }
+
+  const key = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'A', bubbles: true }));
+
+  it('takes no frame and asks for none while a hardware scanner types, and takes one once its keys stop', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const grabs = vi.fn(async () => ({ close: () => undefined }) as unknown as ImageBitmap);
+    vi.stubGlobal('createImageBitmap', grabs);
+    try {
+      const { camera, videoFrame, asked } = openCamera();
+      camera.start();
+      await videoFrame(100);
+      expect(grabs).toHaveBeenCalledTimes(1);
+      // a burst of 150 ms, a key every 4 ms, with the video's frames coming every 100 ms
+      key();
+      await videoFrame(2);
+      const askedInBurst = asked();
+      for (let t = 0; t < 150; t += 4) {
+        key();
+        if (t % 100 === 0) await videoFrame(2);
+        vi.advanceTimersByTime(4);
+      }
+      expect(grabs).toHaveBeenCalledTimes(1);
+      expect(asked()).toBe(askedInBurst);
+      // quiet again: the camera takes the video's current frame
+      await vi.advanceTimersByTimeAsync(100);
+      expect(grabs).toHaveBeenCalledTimes(2);
+      camera.close();
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
   });
 });

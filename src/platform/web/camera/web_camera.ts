@@ -11,6 +11,7 @@ import {
   type CameraScanHandlers,
   type OpenCamera,
 } from '../../camera';
+import { msUntilKeysQuiet, watchKeyActivity } from '../../key_activity';
 import { debugLog, logError } from '../../log';
 import type { DecodeAnswer } from './camera_decode_protocol';
 
@@ -129,7 +130,7 @@ type FrameVideo = HTMLVideoElement & {
   cancelVideoFrameCallback?: (handle: number) => void;
 };
 
-class WebOpenCamera implements OpenCamera {
+export class WebOpenCamera implements OpenCamera {
   private closed = false;
   private frameHandle: number | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -165,6 +166,7 @@ class WebOpenCamera implements OpenCamera {
 
   /** Starts taking frames once the decoder is there. */
   start(): void {
+    watchKeyActivity();
     this.schedule();
   }
 
@@ -184,6 +186,13 @@ class WebOpenCamera implements OpenCamera {
     if (this.closed) return;
     const now = performance.now();
     const gap = 1000 / FRAME_RATE_LIMIT;
+    // While a hardware scanner types, no frame is taken and none is asked for (a video frame
+    // callback makes the page draw a frame): the scan that ends the burst finds the page idle.
+    const quietIn = msUntilKeysQuiet(now);
+    if (quietIn > 0) {
+      this.timer = setTimeout(() => this.onFrame(), quietIn);
+      return;
+    }
     if (this.busy || now - this.lastFrameAt < gap * 0.9 || this.video.videoWidth === 0) {
       this.schedule();
       return;
