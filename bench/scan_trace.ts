@@ -10,7 +10,11 @@
 // TRACE_SIZE (entries pre-filled, 50000), TRACE_SCANS (traced scans, 25) and
 // TRACE_CPU (slow-down, 4) change the run. Figures are milliseconds per scan
 // of the main thread's own time (self time: a kind's time minus that of the
-// work inside it), so the rows add up to the thread's busy time. With
+// work inside it), so the rows add up to the thread's busy time. Beside the
+// busy time it prints the thread's own CPU time in the same windows: time the
+// thread waited for a core (other load on the machine) is not in it, so at
+// TRACE_CPU=1 two builds compare by what they do more than by the machine's
+// load (the slow-down itself keeps the thread busy, so it counts). With
 // TRACE_PROFILE=1 the pages are built unminified and the script also samples
 // the JavaScript, printing the functions that take the most time before the
 // frame (self time, from the samples that fall in those windows).
@@ -75,6 +79,8 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** The event's thread (CPU) time, µs, where the trace has it. */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: { name?: string; data?: { type?: string } };
@@ -110,9 +116,13 @@ async function trace(cdp: CDPSession, body: () => Promise<void>): Promise<TraceE
 }
 
 /** Self time per label, clipped to the windows, summed over them. */
-function selfTimes(thread: TraceEvent[], windows: [number, number][]): { busy: number; by: Map<string, number> } {
+function selfTimes(
+  thread: TraceEvent[],
+  windows: [number, number][],
+): { busy: number; cpu: number; by: Map<string, number> } {
   const by = new Map<string, number>();
   let busy = 0;
+  let cpu = 0;
   const complete = thread
     .filter((e) => e.ph === 'X' && (e.dur ?? 0) > 0)
     .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
@@ -145,7 +155,11 @@ function selfTimes(thread: TraceEvent[], windows: [number, number][]): { busy: n
       }
       spans.set(parent.e, cut);
     } else {
-      busy += clip(e.ts, end);
+      const inside = clip(e.ts, end);
+      busy += inside;
+      // the thread's own CPU time, in the share of the event inside the windows:
+      // time it waited for a core while other processes ran does not count in it
+      cpu += (e.tdur ?? e.dur!) * (inside / e.dur!);
     }
     own(e);
     stack.push({ e, end });
@@ -155,7 +169,7 @@ function selfTimes(thread: TraceEvent[], windows: [number, number][]): { busy: n
     for (const [a, b] of list) t += clip(a, b);
     if (t > 0) by.set(label(e), (by.get(label(e)) ?? 0) + t);
   }
-  return { busy, by };
+  return { busy, cpu, by };
 }
 
 async function tracePage(page: Page, cdp: CDPSession, kind: PageKind, first: number) {
@@ -323,6 +337,7 @@ function between(thread: TraceEvent[], windows: [number, number][]): Map<string,
 function print(title: string, app: ReturnType<typeof selfTimes>, floor: ReturnType<typeof selfTimes>, n: number) {
   const ms = (us: number) => (us / 1000 / n).toFixed(2).padStart(7);
   console.log(`\n  ${title}: main thread busy, ms per scan: app ${ms(app.busy)}, floor ${ms(floor.busy)}`);
+  console.log(`    of which its own CPU time (waits for a core left out): app ${ms(app.cpu)}, floor ${ms(floor.cpu)}`);
   console.log('    work                                        app    floor');
   const names = [...new Set([...app.by.keys(), ...floor.by.keys()])]
     .sort((a, b) => (app.by.get(b) ?? 0) - (app.by.get(a) ?? 0))
