@@ -70,15 +70,19 @@ export class BuildConfig {
    * every label escaped for use in a regular expression.
    */
   get scanNewCodeRegStr(): string {
-    const domain = this.config.codeDomain;
-    if (this.hostPattern?.domain !== domain) {
-      const [first, ...rest] = domain.split('.').map(escapeRegExp);
-      this.hostPattern = { domain, pattern: [`${first}(?:-admin)?(?:-test)?`, ...rest].join('\\.') };
-    }
-    return this.hostPattern.pattern;
+    const [first, ...rest] = this.config.codeDomain.split('.').map(escapeRegExp);
+    return [`${first}(?:-admin)?(?:-test)?`, ...rest].join('\\.');
   }
-  /** The host pattern made for the domain last asked (every scan asks). */
-  private hostPattern: { domain: string; pattern: string } | undefined;
+
+  /**
+   * Pattern of a printed code URL on the code domain: scheme, host, then a
+   * slash. Made once: the configuration is set once, and every scan is tested
+   * against it.
+   */
+  get scanNewCodeRegExp(): RegExp {
+    return (this._scanNewCodeRegExp ??= new RegExp('^https?:\\/\\/' + this.scanNewCodeRegStr + '\\/'));
+  }
+  private _scanNewCodeRegExp: RegExp | undefined;
 
   /** Only for tests: forget the configuration so another one can be set. */
   static resetForTest(): void {

@@ -15,20 +15,16 @@ const onKeyDown = () => {
   lastKeyAt = performance.now();
 };
 
-function listen(): void {
+/** Starts noting keys now, so that a burst under way is known when the answer is first needed. */
+export function watchKeyActivity(): void {
   if (listening || typeof document === 'undefined') return;
   listening = true;
   document.addEventListener('keydown', onKeyDown, { capture: true, passive: true });
 }
 
-/** Starts noting keys now, so that a burst under way is known when the answer is first needed. */
-export function watchKeyActivity(): void {
-  listen();
-}
-
 /** How long, in ms, until the keys will have been quiet for KEYS_QUIET_MS: 0 when they are now. */
 export function msUntilKeysQuiet(now = performance.now()): number {
-  listen();
+  watchKeyActivity();
   // a key noted on another clock (one that was put back since) is long gone
   if (lastKeyAt > now) lastKeyAt = -Infinity;
   return Math.max(0, lastKeyAt + KEYS_QUIET_MS - now);

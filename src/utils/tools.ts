@@ -2,16 +2,9 @@
 import { BuildConfig } from '@/config/build_config';
 import { splitGraphemes } from './graphemes';
 
-let codeUrlPattern: { host: string; re: RegExp } | undefined;
-
-/**
- * Pattern of a printed code URL on the code domain: scheme, host, then a
- * slash. Made once per code domain: every scan is tested against it.
- */
+/** Pattern of a printed code URL on the code domain: scheme, host, then a slash. */
 export function getNewCodeRegExp(): RegExp {
-  const host = BuildConfig.instance.scanNewCodeRegStr;
-  if (codeUrlPattern?.host !== host) codeUrlPattern = { host, re: new RegExp('^https?:\\/\\/' + host + '\\/') };
-  return codeUrlPattern.re;
+  return BuildConfig.instance.scanNewCodeRegExp;
 }
 
 /** A box's internal code begins with "QRB". */
