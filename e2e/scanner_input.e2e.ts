@@ -184,6 +184,38 @@ describe('keyboard-wedge scans on scan outbound', () => {
     expect((await outboundRows()).length).toBe(4);
     expect(await signals()).toEqual(before);
   });
+
+  it('ends a long list at its newest row: the row kept ready for the next scan takes no room and is not seen', async () => {
+    const codes = Array.from({ length: 12 }, (_, i) => `OLD-E2E-LONG-${String(i).padStart(2, '0')}`);
+    await typeTimed(codes.flatMap((code, i) => burst(code, i * 300)));
+    await expect.poll(outboundTotal).toBe('共 16 条');
+    await settled(page);
+    const scroller = outbound().locator('[data-test="scan-list-scroll"]');
+    await expect
+      .poll(() => scroller.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+      .toBeLessThanOrEqual(1);
+    const layout = await scroller.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const rows = [...el.querySelectorAll('.code-info-manager-list__row')].map((r) => r.getBoundingClientRect());
+      const ready = el.querySelector('.code-info-manager-list__prepared');
+      const space = el.querySelector('.code-info-manager-list__space')!.getBoundingClientRect();
+      const readyBox = ready?.getBoundingClientRect();
+      return {
+        belowLastRow: box.bottom - Math.max(...rows.map((r) => r.bottom)),
+        overflow: el.scrollHeight - space.height,
+        ready: readyBox && {
+          height: readyBox.height,
+          top: readyBox.top - space.top,
+          hit: document.elementFromPoint(readyBox.left + 20, readyBox.top) === ready,
+        },
+        spaceHeight: space.height,
+      };
+    });
+    expect(Math.abs(layout.belowLastRow)).toBeLessThanOrEqual(1);
+    expect(layout.overflow).toBeLessThanOrEqual(1);
+    expect(layout.ready).toEqual({ height: 0, top: layout.spaceHeight, hit: false });
+    expect((await outboundRows()).at(-1)).toBe(`旧码: ${codes.at(-1)}`);
+  });
 });
 
 describe('only the page on top takes scans', () => {

@@ -11,6 +11,7 @@ import { ScanCodeListManager } from '@/utils/scan_code_manager';
 import { tempBoxStore, type TempBoxStore } from '@/testing/scan_store';
 import { ScanUrlParseResult } from '@/utils/scan_parse';
 import { getBreakWord } from '@/utils/tools';
+import { afterNextPaint } from '@/platform/after_paint';
 import CodeInfoManagerList from './code_info_manager_list.vue';
 
 const SCROLL_CLASS = 'code-info-manager-list__scroll';
@@ -287,6 +288,101 @@ describe('CodeInfoManagerList updates', () => {
   it('has no delete buttons on direct outbound scanning', async () => {
     const w = await mountList([entry('a'), entry('b')], { hideDelete: true });
     expect(w.findAll('[data-test="row-delete"]')).toHaveLength(0);
+  });
+});
+
+describe('the row made ahead for the next entry', () => {
+  const painted = () => new Promise<void>((resolve) => afterNextPaint(resolve));
+  const madeAhead = (w: VueWrapper) => w.findAll('.code-info-manager-list__prepared');
+  const ROW_HOOKS = ['scan-row', 'row-index', 'line-scan', 'row-time', 'row-delete'];
+
+  it("waits unseen at the next row's place, with none of a row's marks", async () => {
+    const w = await mountList([entry('a'), entry('b')]);
+    await painted();
+    const [made, ...more] = madeAhead(w);
+    expect(more).toHaveLength(0);
+    expect(made!.attributes('aria-hidden')).toBe('true');
+    expect(made!.findAll('[data-test]')).toHaveLength(0);
+    expect(made!.attributes('data-index')).toBe('2');
+    expect(made!.find('.code-info-row__badge').text()).toBe('3');
+    // after the two rows, where a third would start
+    const tops = w
+      .findAll('.code-info-manager-list__row')
+      .map((r) => /translateY\(([\d.]+)px\)/.exec(r.attributes('style') ?? '')![1]);
+    expect(made!.attributes('style')).toContain(`translateY(${2 * Number(tops[1])}px)`);
+    expect(rows(w)).toHaveLength(2);
+    expect(w.element.querySelector('.code-info-manager-list__space')!.lastElementChild).toBe(made!.element);
+  });
+
+  it('becomes the row of a scan added next: its texts, its number, its marks, a working delete button', async () => {
+    const confirm = vi.spyOn(DialogTools, 'showConfirm').mockResolvedValue(true);
+    const w = await mountList([entry('a')]);
+    await painted();
+    const made = madeAhead(w)[0]!.element;
+    manager.addCodeItem(entry('SCAN-2'));
+    await nextTick();
+    const row = rows(w)[1]!;
+    expect(row.element.parentElement).toBe(made);
+    expect(made.className).toBe('code-info-manager-list__row');
+    expect(made.hasAttribute('aria-hidden')).toBe(false);
+    expect(row.attributes('data-uid')).toBe(list.value[1]!.uId);
+    for (const hook of ROW_HOOKS)
+      expect(row.findAll(`[data-test="${hook}"]`).length, hook).toBe(hook === 'scan-row' ? 0 : 1);
+    expect(row.find('[data-test="row-index"]').text()).toBe('2');
+    expect(lines(row)).toEqual(['扫码信息:' + getBreakWord('SCAN-2')]);
+    expect(row.find('[data-test="row-time"]').text()).toBe('2026-03-01 09:05:07');
+    expect(madeAhead(w)).toHaveLength(0);
+    // the next one is made once the frame is painted
+    await painted();
+    expect(madeAhead(w)).toHaveLength(1);
+    expect(madeAhead(w)[0]!.attributes('data-index')).toBe('2');
+    await row.find('[data-test="row-delete"]').trigger('click');
+    await flushPromises();
+    expect(confirm).toHaveBeenCalledWith('确定删除该条记录');
+    expect(list.value.map((e) => e.scanEvent.barcode)).toEqual(['a']);
+    // the list is shorter: the row made ahead moves up to its new end
+    expect(madeAhead(w)[0]!.attributes('data-index')).toBe('1');
+  });
+
+  it.each([
+    {
+      name: 'a looked-up item',
+      add: () => entry('I', { record: itemRecord('QRO7', '燕麦奶', 'P7') }),
+      want: ['物码: QRO7', '燕麦奶', 'P7'],
+    },
+    {
+      name: 'a refused scan',
+      add: () => entry('BAD', { errMsg: '非本系统码' }),
+      want: ['扫码信息:' + getBreakWord('BAD'), '非本系统码'],
+    },
+  ])('draws the lines of $name that takes it, none of its own left over', async ({ add, want }) => {
+    const w = await mountList([entry('a')]);
+    await painted();
+    manager.addCodeItem(add());
+    await nextTick();
+    const row = rows(w)[1]!;
+    expect(row.element.parentElement!.className).toBe('code-info-manager-list__row');
+    expect(lines(row)).toEqual(want);
+    expect(row.findAll('[data-test="row-time"]')).toHaveLength(1);
+  });
+
+  it('gives no delete button to the row of a list that hides them', async () => {
+    const w = await mountList([entry('a')], { hideDelete: true });
+    await painted();
+    manager.addCodeItem(entry('b'));
+    await nextTick();
+    expect(rows(w)).toHaveLength(2);
+    expect(w.findAll('[data-test="row-delete"]')).toHaveLength(0);
+    expect(w.findAll('.code-info-row__delete')).toHaveLength(0);
+  });
+
+  it('goes with the list', async () => {
+    const w = await mountList([entry('a')]);
+    await painted();
+    const made = madeAhead(w)[0]!.element;
+    w.unmount();
+    wrapper = undefined;
+    expect(made.isConnected).toBe(false);
   });
 });
 

@@ -1,10 +1,11 @@
 // Rows of the managed scan list, drawn as plain DOM. A scan appends one row
-// while tens of thousands may be listed, so a new row costs a copy of a
-// prepared row and its texts, made in the scan's own task, and nothing else:
-// no component to set up, no list to re-render or diff. Each row keeps itself
-// current through an effect of its own, so a finished lookup (which changes
-// only its entry's record or error) redraws that row and nothing else of the
-// list, and a redraw that would say the same changes nothing.
+// while tens of thousands may be listed, so a new row costs its texts and
+// nothing else: no component to set up, no list to re-render or diff, and no
+// elements to make either, since the list keeps the next row made ahead
+// (`PreparedRow`) while it is idle. Each row keeps itself current through an
+// effect of its own, so a finished lookup (which changes only its entry's
+// record or error) redraws that row and nothing else of the list, and a
+// redraw that would say the same changes nothing.
 import { h, render, watchEffect, type WatchStopHandle } from 'vue';
 import { AppIcon } from '@/utils/icons/app_icon';
 import type { EnumHelper } from '@/utils/enum/enum_helper';
@@ -79,6 +80,74 @@ function sameLines(a: readonly CodeLine[], b: readonly CodeLine[]): boolean {
   return true;
 }
 
+/** Class of a drawn row's wrapper; a row made ahead has the other one until it is shown. */
+const ROW_CLASS = 'code-info-manager-list__row';
+const PREPARED_CLASS = 'code-info-manager-list__prepared';
+/** The lines a row made ahead has: those of a scan not yet looked up. */
+const PREPARED_KINDS: readonly string[] = ['scan'];
+
+/**
+ * The list's next row, made ahead while the list is idle: a copy of the
+ * prepared row with a scan's line, the time line and the delete button,
+ * already in the list at the next row's place, so the browser has made,
+ * styled and laid out all of its elements before the scan comes. Until then
+ * it has no height (its paint containment hides what it holds) and none of a
+ * drawn row's marks (its class and test hooks), so nothing sees, counts or
+ * taps it. The row of the next entry takes it over (`ManagerRowView`): that
+ * scan's task then only writes its texts and shows it.
+ */
+export class PreparedRow {
+  readonly el: HTMLDivElement;
+  readonly badge: HTMLDivElement;
+  /** The lines of PREPARED_KINDS, then the time line. */
+  readonly lines: HTMLDivElement[];
+  readonly button: HTMLButtonElement | undefined;
+  /** The test hooks a drawn row carries, held back until it is shown. */
+  private readonly hooks: [Element, string][] = [];
+  index = -1;
+  top = Number.NaN;
+
+  constructor(withDelete: boolean) {
+    const el = rowTemplates().row.cloneNode(true) as HTMLDivElement;
+    el.className = PREPARED_CLASS;
+    el.setAttribute('aria-hidden', 'true');
+    const row = el.firstChild as HTMLDivElement;
+    this.badge = row.firstChild as HTMLDivElement;
+    const body = this.badge.nextSibling as HTMLDivElement;
+    this.lines = [...PREPARED_KINDS.map((kind) => lineElement(kind)), lineElement('time')];
+    body.append(...this.lines);
+    if (withDelete) {
+      this.button = rowTemplates().deleteButton.cloneNode(true) as HTMLButtonElement;
+      row.append(this.button);
+    }
+    for (const hooked of el.querySelectorAll('[data-test]')) {
+      this.hooks.push([hooked, hooked.getAttribute('data-test')!]);
+      hooked.removeAttribute('data-test');
+    }
+    this.el = el;
+  }
+
+  /** Puts it where the row at `index` starts. */
+  place(index: number, top: number): void {
+    if (index !== this.index) {
+      this.index = index;
+      this.el.setAttribute('data-index', String(index));
+      this.badge.textContent = String(index + 1);
+    }
+    if (top !== this.top) {
+      this.top = top;
+      this.el.style.transform = `translateY(${top}px)`;
+    }
+  }
+
+  /** Shows it as a drawn row, with the marks one carries. */
+  reveal(): void {
+    for (const [hooked, test] of this.hooks) hooked.setAttribute('data-test', test);
+    this.el.removeAttribute('aria-hidden');
+    this.el.className = ROW_CLASS;
+  }
+}
+
 /**
  * One drawn row: the positioned wrapper the list lays out (`el`), holding the
  * row itself (a blue circle with its number, its lines and scan time, and the
@@ -95,19 +164,30 @@ export class ManagerRowView {
   /** What is drawn now: the lines, whether as refused. */
   private drawnLines: CodeLine[] | undefined;
   private drawnErr: boolean | undefined;
+  /** The lines of the row made ahead that this one took over, until its first drawing. */
+  private preparedLines: HTMLDivElement[] | undefined;
   private readonly stop: WatchStopHandle;
 
+  /** A new row, or, given `prepared`, the row made ahead for it (see PreparedRow). */
   constructor(
     readonly entry: ScanCodeInfoResultV2,
     index: number,
     top: number,
     private readonly options: ManagerRowOptions,
+    prepared?: PreparedRow,
   ) {
-    this.el = rowTemplates().row.cloneNode(true) as HTMLDivElement;
+    this.el = prepared ? prepared.el : (rowTemplates().row.cloneNode(true) as HTMLDivElement);
     this.row = this.el.firstChild as HTMLDivElement;
     this.row.setAttribute('data-uid', entry.uId);
     this.badge = this.row.firstChild as HTMLDivElement;
     this.body = this.badge.nextSibling as HTMLDivElement;
+    if (prepared) {
+      this._index = prepared.index;
+      this._top = prepared.top;
+      this.preparedLines = prepared.lines;
+      if (prepared.button) this.takeDelete(prepared.button);
+      prepared.reveal();
+    }
     this.index = index;
     this.top = top;
     // runs now, then whenever what it read changes: the entry's record or error, the list's options
@@ -153,20 +233,37 @@ export class ManagerRowView {
       if (err) this.row.style.background = ERR_ROW_BACKGROUND;
       else this.row.removeAttribute('style');
     }
+    const prepared = this.preparedLines;
+    this.preparedLines = undefined;
     if (!this.drawnLines || !sameLines(lines, this.drawnLines)) {
       this.drawnLines = lines;
-      const body = this.body;
-      body.textContent = '';
-      for (const line of lines) {
-        const el = lineElement(line.kind);
-        el.textContent = line.text;
-        body.append(el);
+      const timeText = formatScanTime(entry.scanEvent.timestamp);
+      if (prepared && lines.length === PREPARED_KINDS.length && lines.every((l, i) => l.kind === PREPARED_KINDS[i])) {
+        // the row made ahead has these lines: only their texts are new
+        lines.forEach((line, i) => (prepared[i]!.textContent = line.text));
+        prepared[lines.length]!.textContent = timeText;
+      } else {
+        const body = this.body;
+        body.textContent = '';
+        for (const line of lines) {
+          const el = lineElement(line.kind);
+          el.textContent = line.text;
+          body.append(el);
+        }
+        const time = lineElement('time');
+        time.textContent = timeText;
+        body.append(time);
       }
-      const time = lineElement('time');
-      time.textContent = formatScanTime(entry.scanEvent.timestamp);
-      body.append(time);
     }
     this.drawDelete(shown);
+  }
+
+  private takeDelete(button: HTMLButtonElement): void {
+    button.addEventListener('click', (e) => {
+      e.stopPropagation();
+      this.options.onDelete(this._index);
+    });
+    this.button = button;
   }
 
   private drawDelete(shown: boolean): void {
@@ -177,11 +274,7 @@ export class ManagerRowView {
     }
     if (this.button) return;
     const button = rowTemplates().deleteButton.cloneNode(true) as HTMLButtonElement;
-    button.addEventListener('click', (e) => {
-      e.stopPropagation();
-      this.options.onDelete(this._index);
-    });
     this.row.append(button);
-    this.button = button;
+    this.takeDelete(button);
   }
 }
