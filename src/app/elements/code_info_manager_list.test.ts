@@ -545,6 +545,123 @@ describe('CodeInfoManagerList row positions', () => {
     expect(rows(w)[0]!.attributes('data-uid')).toBe(list.value[0]!.uId);
   });
 
+  describe('a new entry after other changes', () => {
+    /** The drawn rows in document order: number, entry, badge and top. */
+    const drawnRows = (w: VueWrapper) =>
+      w.findAll('.code-info-manager-list__row').map((r) => ({
+        index: Number(r.attributes('data-index')),
+        uid: r.find('[data-test="scan-row"]').attributes('data-uid'),
+        badge: r.find('[data-test="row-index"]').text(),
+        top: Number(/translateY\(([\d.]+)px\)/.exec(r.attributes('style') ?? '')![1]),
+      }));
+    /** The rows `from`..`to` of the list as they must be drawn, given each row's height. */
+    const expected = (from: number, to: number, height: (i: number) => number) => {
+      let top = 0;
+      for (let i = 0; i < from; i++) top += height(i);
+      return Array.from({ length: to - from + 1 }, (_, k) => {
+        const i = from + k;
+        const row = { index: i, uid: list.value[i]!.uId, badge: String(i + 1), top };
+        top += height(i);
+        return row;
+      });
+    };
+    it.each([
+      {
+        name: 'one scan after another',
+        change: async () => {
+          for (let i = 4; i < 7; i++) {
+            manager.addCodeItem(item(i));
+            await nextTick();
+          }
+        },
+        count: 8,
+        height: (e: number) => () => e,
+      },
+      {
+        name: 'a row above measured taller',
+        change: async () => {
+          TestResizeObserver.report(1, 150);
+          await nextTick();
+        },
+        count: 5,
+        // the new row of the same kind starts with the measured height
+        height: (e: number) => (i: number) => (i === 1 || i === 4 ? 150 : e),
+      },
+      {
+        name: 'a row deleted',
+        change: async () => {
+          vi.spyOn(DialogTools, 'showConfirm').mockResolvedValue(true);
+          await manager.onPressedDel(1);
+          await flushPromises();
+        },
+        count: 4,
+        height: (e: number) => () => e,
+      },
+      // the change and the scan in one task: the rows are drawn once, for both
+      {
+        name: 'a row above measured taller in the same task',
+        change: () => TestResizeObserver.report(1, 150),
+        count: 5,
+        height: (e: number) => (i: number) => (i === 1 || i === 4 ? 150 : e),
+      },
+      {
+        name: 'a row deleted and a scan added in the same task',
+        change: () => {
+          manager.removeByIndex(1);
+          manager.addCodeItem(item(5));
+        },
+        count: 5,
+        height: (e: number) => () => e,
+      },
+      {
+        name: 'the list emptied and refilled with one entry more in the same task',
+        change: () => {
+          manager.clearList();
+          for (let i = 10; i < 14; i++) manager.addCodeItem(item(i));
+        },
+        count: 5,
+        height: (e: number) => () => e,
+      },
+      {
+        name: 'two entries added in one task',
+        change: async () => {
+          manager.addCodeItem(item(8));
+          manager.addCodeItem(item(9));
+          await nextTick();
+        },
+        count: 7,
+        height: (e: number) => () => e,
+      },
+    ])('after $name, draws every row at its place with its number', async ({ change, count, height }) => {
+      const w = await mountList([item(0), item(1), item(2), item(3)]);
+      // what an unmeasured row of this kind is taken to be
+      const e = tops(w)[1]!;
+      // a change made without waiting leaves the scan below in its task
+      const changed = change() as Promise<void> | undefined;
+      if (changed) await changed;
+      manager.addCodeItem(item(100));
+      await nextTick();
+      expect(list.value).toHaveLength(count);
+      expect(drawnRows(w)).toEqual(expected(0, count - 1, height(e)));
+    });
+
+    it('while scrolled up a long list, draws the new row once scrolled to it', async () => {
+      const w = await mountList(Array.from({ length: 200 }, (_, i) => item(i)));
+      const e = tops(w)[1]!;
+      const drawnBefore = drawnRows(w);
+      manager.addCodeItem(item(200));
+      await nextTick();
+      expect(drawnRows(w)).toEqual(drawnBefore);
+      const el = w.find(`.${SCROLL_CLASS}`).element as HTMLElement;
+      el.scrollTop = 201 * e - VIEW_HEIGHT;
+      await w.find(`.${SCROLL_CLASS}`).trigger('scroll');
+      await nextTick();
+      const now = drawnRows(w);
+      expect(now.at(-1)).toEqual({ index: 200, uid: list.value[200]!.uId, badge: '201', top: 200 * e });
+      expect(now).toEqual(expected(now[0]!.index, 200, () => e));
+    });
+  });
+
   it('lists a new entry without reading the layout in the task that adds it', async () => {
     const w = await mountList(Array.from({ length: 1000 }, (_, i) => item(i)));
     // at the end of the list, where the new row is drawn
