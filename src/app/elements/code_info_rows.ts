@@ -88,7 +88,7 @@ const PREPARED_KINDS: readonly string[] = ['scan'];
 
 /**
  * The list's next row, made ahead while the list is idle: a copy of the
- * prepared row with a scan's line, the time line and the delete button,
+ * row's template with a scan's line, the time line and the delete button,
  * already in the list at the next row's place, so the browser has made,
  * styled and laid out all of its elements before the scan comes. Until then
  * it has no height (its paint containment hides what it holds) and none of a
