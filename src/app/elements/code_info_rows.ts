@@ -28,6 +28,10 @@ function div(className: string, test?: string): HTMLDivElement {
   return el;
 }
 
+/** Class of a drawn row's wrapper; a row made ahead has the other one until it is shown. */
+const ROW_CLASS = 'code-info-manager-list__row';
+const PREPARED_CLASS = 'code-info-manager-list__prepared';
+
 /** The parts of a row made once and copied for every row: copying is cheaper than building. */
 interface RowTemplates {
   /** The positioned wrapper holding the row, its number circle and its body. */
@@ -42,7 +46,7 @@ let templates: RowTemplates | undefined;
 
 function rowTemplates(): RowTemplates {
   if (templates) return templates;
-  const row = div('code-info-manager-list__row');
+  const row = div(ROW_CLASS);
   const inner = div('code-info-row', 'scan-row');
   inner.append(div('code-info-row__badge', 'row-index'), div('code-info-row__body'));
   row.append(inner);
@@ -80,9 +84,6 @@ function sameLines(a: readonly CodeLine[], b: readonly CodeLine[]): boolean {
   return true;
 }
 
-/** Class of a drawn row's wrapper; a row made ahead has the other one until it is shown. */
-const ROW_CLASS = 'code-info-manager-list__row';
-const PREPARED_CLASS = 'code-info-manager-list__prepared';
 /** The lines a row made ahead has: those of a scan not yet looked up. */
 const PREPARED_KINDS: readonly string[] = ['scan'];
 
