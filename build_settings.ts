@@ -77,3 +77,14 @@ export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSe
     updateMode,
   };
 }
+
+/** What the app reads as `__BRENVALE_BUILD__`: the settings that stay the same from one release to the next. */
+export function siteBuildValues(settings: BuildSettings): Omit<BuildSettings, 'versionName'> {
+  const { versionName: _version, ...site } = settings;
+  return site;
+}
+
+/** What the app reads as `__BRENVALE_RELEASE__` (src/config/release.ts): the values that change with every release. */
+export function releaseValues(settings: BuildSettings): { versionName: string } {
+  return { versionName: settings.versionName };
+}

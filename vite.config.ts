@@ -4,10 +4,11 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
-import { missingSiteSettings, readBuildSettings } from './build_settings.ts';
+import { missingSiteSettings, readBuildSettings, releaseValues, siteBuildValues } from './build_settings.ts';
 import { vantIconsWithoutFont } from './src/utils/icons/vant_icon_css.ts';
 import { flexGapFallback } from './src/platform/flex_gap_fallback.ts';
 import { preloadFirstScreens } from './src/app/routes/first_screen_preload.ts';
+import { stableCodeSplitting } from './src/app/entry_chunk.ts';
 
 const settings = readBuildSettings();
 
@@ -83,7 +84,9 @@ export default defineConfig({
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
-    __BRENVALE_BUILD__: JSON.stringify(settings),
+    // The site's settings, the same in every release; the version only in the entry chunk (src/config/release.ts).
+    __BRENVALE_BUILD__: JSON.stringify(siteBuildValues(settings)),
+    __BRENVALE_RELEASE__: JSON.stringify(releaseValues(settings)),
     // Every component of the app, Vant's and the router's is written with setup(): Vue's
     // options API (data, methods, lifecycle options, mixins) is left out of the build.
     __VUE_OPTIONS_API__: 'false',
@@ -100,6 +103,9 @@ export default defineConfig({
     assetsInlineLimit: (file) => !/\.(mp3|wasm)$/.test(file),
     rollupOptions: {
       output: {
+        // The shared code in a chunk of its own that names no screen's chunk, so that an update
+        // renames only the files whose code changed (src/app/entry_chunk.ts).
+        codeSplitting: stableCodeSplitting(),
         assetFileNames: (info) =>
           /\.mp3$/.test(info.names?.[0] ?? '') ? 'assets/audio/[name][extname]' : 'assets/[name]-[hash][extname]',
       },

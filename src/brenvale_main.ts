@@ -2,8 +2,9 @@
 import '@/platform/compat';
 import { EnvConfig } from '@/config/env_config';
 import { BuildConfig } from '@/config/build_config';
-import { initApp } from '@/app/app';
 import { startApp } from '@/app/start_app';
+// The entry chunk's modules come last (src/app/entry_chunk.ts).
+import { initApp } from '@/app/app';
 import { AppPages } from '@/app/routes/routes';
 
 export async function main(): Promise<void> {

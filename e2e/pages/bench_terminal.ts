@@ -5,6 +5,7 @@
 import { BuildConfig } from '@/config/build_config';
 import { EnvConfig } from '@/config/env_config';
 import { Get } from '@/platform/container';
+import { RELEASE } from '@/config/release';
 import { installWebPlatform } from '@/platform/web/web_platform';
 import { AppLifecycleService, isAppPaused } from '@/service/app_state_service';
 import { AuthService } from '@/service/auth_service';
@@ -26,7 +27,7 @@ export async function startBenchTerminal(apiBaseUrl: string): Promise<AuthServic
     }),
   );
   DialogTools._internal();
-  await installWebPlatform();
+  await installWebPlatform(RELEASE);
   Get.put(AppLifecycleService, new AppLifecycleService());
   ChannelManager.instance.setPausedReader(isAppPaused);
   await ChannelManager.instance.initialize();

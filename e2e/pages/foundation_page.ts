@@ -2,13 +2,14 @@
 // of toasts, the confirmation sheet and keyboard-wedge scans.
 import { createApp, defineComponent, h, ref } from 'vue';
 import { Get } from '@/platform/container';
+import { RELEASE } from '@/config/release';
 import { installWebPlatform } from '@/platform/web/web_platform';
 import { AppLifecycleService } from '@/service/app_state_service';
 import { BarcodeScannedEvent, ChannelManager } from '@/utils/channel';
 import { DialogTools } from '@/utils/dialog_tools';
 import OverlayHost from '@/utils/dialog/overlay_host.vue';
 
-await installWebPlatform();
+await installWebPlatform(RELEASE);
 Get.put(AppLifecycleService, new AppLifecycleService());
 await ChannelManager.instance.initialize();
 

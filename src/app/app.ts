@@ -19,7 +19,9 @@ import { DialogTools } from '@/utils/dialog_tools';
 import { HttpOverridesCert } from '@/utils/http_overrides';
 import { openUpdateProgressDialog } from './elements/update_progress_dialog_opener';
 import RootView from './root_view.vue';
+// The entry chunk's modules come last (src/app/entry_chunk.ts).
 import { AppPages } from './routes/routes';
+import { RELEASE } from '@/config/release';
 
 const EmptyOutlet = { name: 'EmptyOutlet', render: () => null };
 
@@ -39,7 +41,7 @@ export async function initApp(): Promise<App> {
   // 1. Overlay defaults, before anything can show a toast.
   DialogTools._internal();
   // 2. The platform binding.
-  if (!isPlatformInstalled()) await installWebPlatform();
+  if (!isPlatformInstalled()) await installWebPlatform(RELEASE);
   // 3. The trusted root certificate for every HTTP client.
   await HttpOverridesCert.create();
   // 4. Lifecycle, before the scanner starts (scans are dropped while paused).
@@ -69,7 +71,7 @@ export async function initApp(): Promise<App> {
   const router = createAppRouter();
   const root = AppPages.routes[0];
   appNavigator.configure({ routes: root.children, middlewares: root.middlewares, router });
-  const app = createApp(RootView);
+  const app = createApp(RootView, { initialRoute: AppPages.INITIAL });
   app.use(router);
   if (typeof document !== 'undefined') document.title = config.appName;
   return app;

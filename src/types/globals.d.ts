@@ -5,10 +5,12 @@ declare const __BRENVALE_BUILD__: {
   codeDomain: string;
   clearAuthPassword: string;
   packageName: string;
-  versionName: string;
   simScanner: boolean;
   updateMode: 'web' | 'package';
 };
+
+/** The values that change with every release: read only by src/config/release.ts. */
+declare const __BRENVALE_RELEASE__: { versionName: string };
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RELEASE } from '@/config/release';
 import { installWebPlatform } from './web_platform';
 
 /** A stand-in for the box store worker: answers every request at once and keeps what it was sent. */
@@ -32,7 +33,7 @@ describe("the web platform's box store", () => {
     async (_name, storage, backend) => {
       vi.stubGlobal('Worker', FakeWorker);
       vi.stubGlobal('navigator', Object.assign(Object.create(navigator), { storage }));
-      const services = await installWebPlatform();
+      const services = await installWebPlatform(RELEASE);
       // Spawned at once, so its script loads while the steps before the store's run.
       expect(FakeWorker.made).toHaveLength(1);
       expect(FakeWorker.made[0]!.sent).toEqual([]);

@@ -15,12 +15,13 @@ import { lazyCamera } from '../camera';
 
 export const webChannels = new WebChannelFactory();
 
-export async function installWebPlatform(): Promise<PlatformServices> {
+/** Installs the browser's platform; `release` gives the version the app reports (src/config/release.ts). */
+export async function installWebPlatform(release: { readonly versionName: string }): Promise<PlatformServices> {
   const build = __BRENVALE_BUILD__;
   const packageInfo: PackageInfo = {
     appName: build.appName,
     packageName: build.packageName,
-    version: build.versionName,
+    version: release.versionName,
     buildNumber: '',
   };
   const prefs = new LocalStoragePreferences();
