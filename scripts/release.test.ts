@@ -72,11 +72,32 @@ describe('npm run release refuses without the settings a site must choose', () =
       'BRENVALE_API_BASE_URL must be an http(s) URL',
     ],
     ['a version that is no version', { BRENVALE_APP_VERSION: 'v2' }, 'BRENVALE_APP_VERSION must be a version'],
+    [
+      'an API address with a path (requests would go to /api/api/…)',
+      { BRENVALE_API_BASE_URL: 'https://trace.example.com/api' },
+      'BRENVALE_API_BASE_URL must be an origin',
+    ],
+    [
+      'an API address with a user and password',
+      { BRENVALE_API_BASE_URL: 'https://admin:Hidden-Pass@trace.example.com' },
+      'BRENVALE_API_BASE_URL must not hold a user name or password',
+    ],
+    [
+      'an update address with a password',
+      { BRENVALE_UPDATE_BASE_URL: 'https://u:Hidden-Pass@updates.example.com/apps/brenvale' },
+      'BRENVALE_UPDATE_BASE_URL must not hold a user name or password',
+    ],
+    [
+      'an update address with a query',
+      { BRENVALE_UPDATE_BASE_URL: 'https://updates.example.com/apps/brenvale?channel=beta' },
+      'BRENVALE_UPDATE_BASE_URL must have no query',
+    ],
   ])('refuses %s', (_name, over, text) => {
     const out = path.join(tmp, 'refused');
     const r = release({ ...SITE, ...over }, out);
     expect(r.status).toBe(2);
     expect(r.stderr).toContain(text);
+    expect(r.stderr + r.stdout).not.toContain('Hidden-Pass');
     expect(fs.existsSync(out)).toBe(false);
   });
 });
@@ -84,7 +105,8 @@ describe('npm run release refuses without the settings a site must choose', () =
 describe('a release', () => {
   it('is a folder with the app built for the site and the update metadata naming its version', () => {
     const out = path.join(tmp, '1.2.0');
-    const r = release(SITE, out);
+    // A code domain in capitals is taken in lower case (host names are case-insensitive).
+    const r = release({ ...SITE, BRENVALE_CODE_DOMAIN: 'QR.Example.COM' }, out);
     expect(r.status, r.stderr).toBe(0);
     expect(r.stdout).not.toContain('Development build');
     expect(fs.existsSync(path.join(out, 'app', 'index.html'))).toBe(true);
@@ -108,7 +130,11 @@ describe('a release', () => {
     expect(scripts.includes('Brenvale2026'), 'Brenvale2026').toBe(false);
     expect(scripts.includes('127.0.0.1:8080'), '127.0.0.1:8080').toBe(false);
     const record = JSON.parse(fs.readFileSync(path.join(out, 'release.json'), 'utf8'));
-    expect(record).toMatchObject({ versionName: '1.2.0', apiBaseUrl: 'https://trace.example.com' });
+    expect(record).toMatchObject({
+      versionName: '1.2.0',
+      apiBaseUrl: 'https://trace.example.com',
+      codeDomain: 'qr.example.com',
+    });
     expect(JSON.stringify(record)).not.toContain('Site-Pass-42');
 
     // A release once built is never overwritten.

@@ -16,6 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import {
+  BuildSettingsError,
   DEVELOPMENT_CLEAR_AUTH_PASSWORD,
   missingSiteSettings,
   readBuildSettings,
@@ -48,9 +49,12 @@ if (missing.length) {
 
 let settings: ReturnType<typeof readBuildSettings>;
 try {
+  // The addresses are checked there, for every build: an origin for the API, an origin or a
+  // folder for the update host, never a query, fragment, user name or password.
   settings = readBuildSettings({ ...env, BRENVALE_SIM_SCANNER: '0' });
 } catch (err) {
-  refuse([(err as Error).message]);
+  const problems = err instanceof BuildSettingsError ? err.problems : [(err as Error).message];
+  refuse(['These settings cannot be used:', ...problems.map((p) => `  ${p}`)]);
 }
 
 const problems: string[] = [];
@@ -58,21 +62,13 @@ for (const [name, url] of [
   ['BRENVALE_API_BASE_URL', settings.apiBaseUrl],
   ['BRENVALE_UPDATE_BASE_URL', settings.updateBaseUrl],
 ] as const) {
-  let parsed: URL | undefined;
-  try {
-    parsed = new URL(url);
-  } catch {
-    parsed = undefined;
-  }
-  if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') || parsed.search || parsed.hash) {
-    problems.push(`  ${name} must be an http(s) URL without query or fragment, not "${url}"`);
-  } else if (parsed.protocol === 'http:' && !['localhost', '127.0.0.1', '[::1]'].includes(parsed.hostname)) {
+  if (new URL(url).protocol === 'http:' && !['localhost', '127.0.0.1', '[::1]'].includes(new URL(url).hostname)) {
     console.warn(
       `${name} is plain http: terminals then get no offline start and no web updates (docs/deployment.md, "HTTPS").`,
     );
   }
 }
-if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/i.test(settings.codeDomain)) {
+if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(settings.codeDomain)) {
   problems.push(`  BRENVALE_CODE_DOMAIN must be a host name such as qr.example.com, not "${settings.codeDomain}"`);
 }
 if (!/^[\x21-\x7e]{12}$/.test(settings.clearAuthPassword)) {

@@ -28,6 +28,15 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+/**
+ * The pattern text with every ASCII letter matching either case ("qr" → "[qQ][rR]"): scheme and
+ * host names are case-insensitive, and codes printed in QR's upper-case mode spell them in
+ * capitals. The rest of the pattern (the path, the code) stays exact, so no flag can be used.
+ */
+function anyCase(pattern: string): string {
+  return pattern.replace(/[a-z]/gi, (c) => `[${c.toLowerCase()}${c.toUpperCase()}]`);
+}
+
 /** Process-wide holder of the deployment configuration. */
 export class BuildConfig {
   private static _instance: BuildConfig | undefined;
@@ -67,11 +76,12 @@ export class BuildConfig {
   /**
    * Host part of the printed code URL pattern: the first label of `codeDomain`
    * optionally followed by "-admin" and then "-test", then the remaining labels,
-   * every label escaped for use in a regular expression.
+   * every label escaped for use in a regular expression. Host names are compared
+   * in either case: every letter matches its upper and lower case.
    */
   get scanNewCodeRegStr(): string {
-    const [first, ...rest] = this.config.codeDomain.split('.').map(escapeRegExp);
-    return [`${first}(?:-admin)?(?:-test)?`, ...rest].join('\\.');
+    const [first, ...rest] = this.config.codeDomain.split('.').map((label) => anyCase(escapeRegExp(label)));
+    return [`${first}(?:${anyCase('-admin')})?(?:${anyCase('-test')})?`, ...rest].join('\\.');
   }
 
   /**
@@ -80,7 +90,9 @@ export class BuildConfig {
    * against it.
    */
   get scanNewCodeRegExp(): RegExp {
-    return (this._scanNewCodeRegExp ??= new RegExp('^https?:\\/\\/' + this.scanNewCodeRegStr + '\\/'));
+    return (this._scanNewCodeRegExp ??= new RegExp(
+      '^' + anyCase('http') + '[sS]?:\\/\\/' + this.scanNewCodeRegStr + '\\/',
+    ));
   }
   private _scanNewCodeRegExp: RegExp | undefined;
 

@@ -53,6 +53,9 @@ describe('parseUrlScanResult: accepted texts', () => {
     [`${D}E12345`, true, 'E12345', false, false],
     [`${D}a%20b%E4%B8%AD`, false, 'a b中', false, false],
     ['https://qr-admin-test.brenvale.example/ABC', false, 'ABC', false, false],
+    // Scheme and host in capitals (QR's upper-case mode); the code keeps its case.
+    ['HTTPS://QR.BRENVALE.EXAMPLE/AbC', false, 'AbC', false, false],
+    ['HTTPS://qr.brenvale.example/A', false, 'A', false, false],
     ['690123456789', true, '690123456789', false, true],
     ['69012345678901', true, '69012345678901', false, true],
     ['OLD-CODE-7', true, 'OLD-CODE-7', false, true],
@@ -84,7 +87,7 @@ describe('parseUrlScanResult: refused texts', () => {
     ['6901234567890', false, '解析失败，无效二维码'],
     ['690123456789', false, '解析失败，无效二维码'],
     ['', false, '解析失败，无效二维码'],
-    ['HTTPS://qr.brenvale.example/A', false, '解析失败，无效二维码'],
+    ['HTTPS://QR.BRENVALE.EXAMPLE.EVIL/A', false, '解析失败，无效二维码'],
     [D, false, ' 解析链接失败'],
     [D, true, ' 解析链接失败'],
     [`${D}?q=1`, false, ' 解析链接失败'],

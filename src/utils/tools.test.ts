@@ -28,8 +28,12 @@ describe('code URL pattern', () => {
     ['https://qr-test.brenvale.example/abc', true],
     ['https://qr-admin-test.brenvale.example/', true],
     ['https://qr-test-admin.brenvale.example/abc', false],
-    ['HTTPS://qr.brenvale.example/abc', false],
-    ['https://QR.brenvale.example/abc', false],
+    // Scheme and host in any case (QR's upper-case mode prints them in capitals).
+    ['HTTPS://qr.brenvale.example/abc', true],
+    ['https://QR.brenvale.example/abc', true],
+    ['HTTP://QR-ADMIN-TEST.BRENVALE.EXAMPLE/ABC', true],
+    ['HTTPS://QR-TEST-ADMIN.BRENVALE.EXAMPLE/ABC', false],
+    ['HTTPS://QRXBRENVALE.EXAMPLE/ABC', false],
     ['https://qr.brenvale.example', false],
     ['https://qrxbrenvale.example/abc', false],
     ['https://qr.brenvalexexample/abc', false],
@@ -44,7 +48,16 @@ describe('code URL pattern', () => {
     configure('a+b.c(d).e');
     expect(getNewCodeRegExp().test('https://a+b.c(d).e/x')).toBe(true);
     expect(getNewCodeRegExp().test('https://aab.cd.e/x')).toBe(false);
-    expect(BuildConfig.instance.scanNewCodeRegStr).toBe('a\\+b(?:-admin)?(?:-test)?\\.c\\(d\\)\\.e');
+    expect(BuildConfig.instance.scanNewCodeRegStr).toBe(
+      '[aA]\\+[bB](?:-[aA][dD][mM][iI][nN])?(?:-[tT][eE][sS][tT])?\\.[cC]\\([dD]\\)\\.[eE]',
+    );
+  });
+
+  it('takes a code domain given in capitals like one in lower case', () => {
+    configure('QR.Brenvale.Example');
+    expect(getNewCodeRegExp().test('https://qr.brenvale.example/abc')).toBe(true);
+    expect(getNewCodeRegExp().test('HTTPS://QR.BRENVALE.EXAMPLE/abc')).toBe(true);
+    expect(getNewCodeRegExp().test('https://qr.brenvale.exampl/abc')).toBe(false);
   });
 });
 
