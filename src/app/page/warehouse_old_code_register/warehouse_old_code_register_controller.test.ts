@@ -81,6 +81,8 @@ describe('acceptance rule', () => {
   it.each([
     ['a code URL', 'https://qr.brenvale.example/ABCDEF123456', '当前功能不可使用新码'],
     ['a code URL of the admin test host', 'http://qr-admin-test.brenvale.example/X', '当前功能不可使用新码'],
+    // Scheme and host in capitals are still a new code's URL (QR's upper-case mode).
+    ['an upper-case code URL', 'HTTPS://QR.BRENVALE.EXAMPLE/X', '当前功能不可使用新码'],
     ['a 13-character text starting with 69', '6901234567890', '不可为69码'],
     ['a 13-character non-digit text starting with 69', '69abcdefghijk', '不可为69码'],
   ])('refuses %s', (_n, text, message) => {
@@ -94,7 +96,7 @@ describe('acceptance rule', () => {
     ['a 14-character text starting with 69', '69012345678901'],
     ['a box internal code', 'QRB20260301000001'],
     ['a URL of another host', 'https://example.com/QRO1'],
-    ['an upper-case code URL', 'HTTPS://qr.brenvale.example/X'],
+    ['a URL of a host that only begins like the code domain', 'HTTPS://QR.BRENVALE.EXAMPLE.EVIL/X'],
     ['a plain text', 'OLD-0001'],
   ])('accepts %s as an old code', (_n, text) => {
     c._handleBarcodeScanned(raw(text));
