@@ -123,9 +123,13 @@ export class DialogTools {
     return DialogTools.navigator.openOverlay<T>('sheet', content, props, { height, dismissible });
   }
 
-  /** A full-screen dialog route sliding up; resolves with its result. */
-  static openDialogRoute<T = unknown>(content: Component, props: Record<string, unknown> = {}): Promise<T | undefined> {
-    return DialogTools.navigator.openOverlay<T>('dialogRoute', content, props, { dismissible: true });
+  /** A full-screen dialog route sliding up, named `label` for screen readers; resolves with its result. */
+  static openDialogRoute<T = unknown>(
+    content: Component,
+    props: Record<string, unknown> = {},
+    { label }: { label?: string } = {},
+  ): Promise<T | undefined> {
+    return DialogTools.navigator.openOverlay<T>('dialogRoute', content, props, { dismissible: true, label });
   }
 
   /** Shows the loading indicator at once; the function hides it. */
