@@ -104,6 +104,19 @@ describe('production records', () => {
     expect(downloads.length).toBe(seen);
   });
 
+  it('the back key closes the progress and stops, staying on the screen', async () => {
+    const seen = downloads.length;
+    await app.control('routes/delay', { pathPrefix: PRODUCTION_PAGE, hang: true, times: 1 });
+    await exportButton(PRODUCTION).click();
+    await progress().waitFor();
+    await page.goBack();
+    await toast(page, '已停止导出，未写入文件').waitFor();
+    await progress().waitFor({ state: 'detached' });
+    await app.control('routes/clear');
+    expect(await route(page, PRODUCTION).isVisible()).toBe(true);
+    expect(downloads.length).toBe(seen);
+  });
+
   it('a failed page stops the export with its message and downloads nothing', async () => {
     const seen = downloads.length;
     await app.control('routes/fail', { pathPrefix: PRODUCTION_PAGE, code: 5000, msg: '服务器错误', times: 1 });

@@ -99,13 +99,20 @@ export class DialogTools {
     return DialogTools.showConfirm(message, { warnSubmit: true, hideCancel: true });
   }
 
-  /** A dialog the back key does not close; false once `closeDialog` closed it. */
+  /**
+   * A dialog; false once `closeDialog` (or, when `dismissible`, the back key)
+   * closed it. The back key closes it only when `dismissible`.
+   */
   static async showDialog(
     content: Component | VNode,
-    { title, props = {} }: { title?: string; props?: Record<string, unknown> } = {},
+    {
+      title,
+      props = {},
+      dismissible = false,
+    }: { title?: string; props?: Record<string, unknown>; dismissible?: boolean } = {},
   ): Promise<boolean> {
     await DialogTools.navigator.openOverlay('dialog', asComponent(content), props, {
-      dismissible: false,
+      dismissible,
       title: title ? title : undefined,
     });
     return false;

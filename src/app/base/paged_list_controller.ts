@@ -124,7 +124,7 @@ export abstract class PagedListController<T> extends BaseController {
     const stop = new FetchStop();
     const progress = shallowRef<FetchProgress>({ fetched: 0, total: undefined });
     const search = this.search;
-    openExportProgressDialog(progress, () => stop.stop());
+    const dialog = openExportProgressDialog(progress, () => stop.stop());
     let records: T[];
     try {
       records = await fetchAllPages((pageIndex) => this.requestPage({ search, pageIndex }), {
@@ -134,7 +134,7 @@ export abstract class PagedListController<T> extends BaseController {
       });
     } catch (err) {
       // The dialog goes first, so what follows is not closed with it.
-      DialogTools.closeDialog();
+      dialog.close();
       if (err instanceof FetchStopped) {
         DialogTools.showToast(MSG_EXPORT_STOPPED);
         return undefined;
@@ -146,7 +146,7 @@ export abstract class PagedListController<T> extends BaseController {
       }
       throw err;
     }
-    DialogTools.closeDialog();
+    dialog.close();
     return records;
   }
 

@@ -6,7 +6,33 @@ import ExportProgressDialog from './export_progress_dialog.vue';
 
 export const EXPORT_PROGRESS_TITLE = '导出';
 
-/** Shows the dialog until `DialogTools.closeDialog()`; `onStop` runs on "停止导出". */
-export function openExportProgressDialog(progress: Readonly<Ref<FetchProgress>>, onStop: () => void): void {
-  void DialogTools.showDialog(h(ExportProgressDialog, { progress, onStop }), { title: EXPORT_PROGRESS_TITLE });
+export interface ExportProgressDialog {
+  /** Closes the dialog once the export has ended (nothing when the back key closed it already). */
+  close(): void;
+}
+
+/**
+ * Shows the dialog; `onStop` runs on "停止导出" and when the back key closes
+ * it, as the back key of any progress dialog cancels its work.
+ */
+export function openExportProgressDialog(
+  progress: Readonly<Ref<FetchProgress>>,
+  onStop: () => void,
+): ExportProgressDialog {
+  let open = true;
+  void DialogTools.showDialog(h(ExportProgressDialog, { progress, onStop }), {
+    title: EXPORT_PROGRESS_TITLE,
+    dismissible: true,
+  }).then(() => {
+    if (!open) return;
+    open = false;
+    onStop();
+  });
+  return {
+    close: () => {
+      if (!open) return;
+      open = false;
+      DialogTools.closeDialog();
+    },
+  };
 }

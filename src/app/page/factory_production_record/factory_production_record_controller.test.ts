@@ -205,6 +205,7 @@ describe('"导出"', () => {
   let dialogs: { props: Record<string, unknown> }[];
   let alerts: string[];
   let closed: number;
+  let back: () => void;
 
   const exported = () => be.fake.fileExportFake.files;
   const exportedRows = (i = 0) =>
@@ -219,11 +220,17 @@ describe('"导出"', () => {
     dialogs = [];
     alerts = [];
     closed = 0;
-    vi.spyOn(DialogTools, 'showDialog').mockImplementation(async (content) => {
+    // The dialog stays until closed: by the export, or by the back key (`back`).
+    let closeOpen: (() => void) | undefined;
+    back = () => closeOpen?.();
+    vi.spyOn(DialogTools, 'showDialog').mockImplementation((content) => {
       dialogs.push(content as unknown as { props: Record<string, unknown> });
-      return false;
+      return new Promise<boolean>((resolve) => (closeOpen = () => resolve(false)));
     });
-    vi.spyOn(DialogTools, 'closeDialog').mockImplementation(() => void closed++);
+    vi.spyOn(DialogTools, 'closeDialog').mockImplementation(() => {
+      closed++;
+      back();
+    });
     vi.spyOn(DialogTools, 'showAlert').mockImplementation(async (m) => {
       alerts.push(m);
       return true;
@@ -293,6 +300,19 @@ describe('"导出"', () => {
     expect(exported()).toEqual([]);
     expect(toasts).toEqual([MSG_EXPORT_STOPPED]);
     expect(c.exporting.value).toBe(false);
+    await be.control('routes/clear');
+  });
+
+  it('stops at the back key, which closes the dialog', async () => {
+    await be.control('routes/delay', { pathPrefix: PAGE, hang: true, times: 1 });
+    const running = c.exportRecords();
+    await vi.waitFor(() => expect(be.arrivalsTo(PAGE)).toBe(1));
+    back();
+    await running;
+    expect(exported()).toEqual([]);
+    expect(toasts).toEqual([MSG_EXPORT_STOPPED]);
+    // Closed by the back key already: the export closes nothing more.
+    expect(closed).toBe(0);
     await be.control('routes/clear');
   });
 
