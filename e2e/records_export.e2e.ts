@@ -132,6 +132,44 @@ describe('production records', () => {
   });
 });
 
+describe('a share sheet that does not take the file', () => {
+  /** A new tab whose browser offers a share sheet for files that answers with `error`. */
+  async function tabSharingWith(error: string) {
+    const tab = await page.context().newPage();
+    await tab.addInitScript((name) => {
+      const nav = navigator as unknown as Record<string, unknown>;
+      nav.canShare = () => true;
+      nav.share = async () => {
+        throw new DOMException('share refused', name);
+      };
+    }, error);
+    tab.on('download', (d) => downloads.push(d));
+    await tab.goto(app.url);
+    await tab.locator('[data-route="/home"] [data-test="nav-btn"]', { hasText: '生产记录' }).click();
+    await route(tab, PRODUCTION).locator('[data-test="card"]').first().waitFor();
+    return tab;
+  }
+
+  it('refused (no tap left after a long export): the file is downloaded instead', async () => {
+    const tab = await tabSharingWith('NotAllowedError');
+    const [download] = await Promise.all([
+      tab.waitForEvent('download'),
+      route(tab, PRODUCTION).locator('[data-test="records-export"]').click(),
+    ]);
+    expect([...(await bytesOf(download)).subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    await tab.close();
+  });
+
+  it('closed by the operator: nothing is downloaded', async () => {
+    const tab = await tabSharingWith('AbortError');
+    const seen = downloads.length;
+    await route(tab, PRODUCTION).locator('[data-test="records-export"]').click();
+    await toast(tab, '已取消分享，未写入文件').waitFor();
+    expect(downloads.length).toBe(seen);
+    await tab.close();
+  });
+});
+
 describe('exception records', () => {
   it('hands the file to the share sheet when the browser can share files', async () => {
     const context = page.context();
