@@ -1,8 +1,8 @@
-// "导出" on the record screens of a factory terminal: the file Chromium
-// downloads holds every production record of the terminal (all pages) as CSV
-// with BOM and CR LF rows under the card's names; the share sheet takes the
-// file where the browser offers one for files; a failed page or "停止导出"
-// downloads nothing.
+// "导出" on the record screens: the file Chromium downloads holds every
+// production record of the factory terminal, or every shipment of the
+// warehouse terminal (all pages), as CSV with BOM and CR LF rows under the
+// card's names; the share sheet takes the file where the browser offers one
+// for files; a failed page, "停止导出" or the back key downloads nothing.
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Download, Page } from 'playwright-core';
@@ -205,5 +205,40 @@ describe('exception records', () => {
     expect(text.startsWith('\uFEFF箱码,类型,状态,工厂编码,设备编码,异常信息,异常时间\r\n')).toBe(true);
     expect(downloads.length).toBe(seen);
     await shared.close();
+  });
+});
+
+describe('shipment records of a warehouse terminal', () => {
+  it('downloads every shipment of the terminal', async () => {
+    const { context, page: tab } = await openLinkedTerminal(app, run.browser, DEMO.devices.warehouse, {
+      homeGroup: '仓库',
+    });
+    try {
+      await tab.locator('[data-route="/home"] [data-test="nav-btn"]', { hasText: '出货记录' }).click();
+      const screen = route(tab, '/warehouse/production/record');
+      await screen.locator('[data-test="card"]').first().waitFor();
+      const [download] = await Promise.all([
+        tab.waitForEvent('download'),
+        screen.locator('[data-test="records-export"]').click(),
+      ]);
+      expect(download.suggestedFilename()).toMatch(/^出货记录_\d{8}_\d{6}\.csv$/);
+      const lines = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
+        .decode(await bytesOf(download))
+        .split('\r\n');
+      expect(lines[0]).toBe('\uFEFF二维码编码,类型,状态,客户名称,客户编码,仓库名称,仓库编码,出库类型,完工');
+      const shipments = db()
+        .prepare('SELECT qr_img_code AS q FROM shipments WHERE device_code = ?')
+        .all(DEMO.devices.warehouse) as { q: string }[];
+      expect(shipments.length).toBeGreaterThan(20);
+      expect(lines.at(-1)).toBe('');
+      expect(
+        lines
+          .slice(1, -1)
+          .map((l) => l.split(',')[0])
+          .sort(),
+      ).toEqual(shipments.map((r) => r.q).sort());
+    } finally {
+      await context.close();
+    }
   });
 });
