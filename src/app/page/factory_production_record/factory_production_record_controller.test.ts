@@ -7,6 +7,7 @@ import { startBackend, type TestBackend } from '@/testing/backend';
 import { CARD_STATUS_DONE, CARD_STATUS_PENDING } from '@/app/elements/card_view_scroll_types';
 import { AuthDeviceBind, AuthService } from '@/service/auth_service';
 import { DialogTools } from '@/utils/dialog_tools';
+import { ProductionApi } from '@/api/production_api';
 import { FactoryProductionRecordController } from './factory_production_record_controller';
 import { MSG_EXPORT_EMPTY, MSG_EXPORT_STOPPED, msgExportDone, msgExportFailed } from '@/app/base/paged_list_controller';
 
@@ -285,6 +286,20 @@ describe('"导出"', () => {
     expect(toasts).toEqual(['apiErr: 服务器错误']);
     expect(alerts).toEqual([msgExportFailed(1)]);
     expect(closed).toBe(1);
+    expect(c.exporting.value).toBe(false);
+  });
+
+  it('writes nothing of the pages that came when a later page fails', async () => {
+    const real = ProductionApi.getProductionRecordList.bind(ProductionApi);
+    const failure = new Error('apiErr: 服务器错误');
+    vi.spyOn(ProductionApi, 'getProductionRecordList').mockImplementation((body) =>
+      body.pageIndex === 2 ? Promise.reject(failure) : real(body),
+    );
+    await c.exportRecords();
+    expect(pageBodies().map((b) => b.pageIndex)).toEqual([1]);
+    expect(exported()).toEqual([]);
+    expect(alerts).toEqual([msgExportFailed(2)]);
+    expect(toasts).toEqual([]);
     expect(c.exporting.value).toBe(false);
   });
 
