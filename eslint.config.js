@@ -1,6 +1,6 @@
 // Lint of the app, the test backend, the browser flows and the benchmarks.
 // Besides the recommended rules it keeps the layers pointing down:
-// platform ← config / utils / api / scanning ← service ← app, and nothing that
+// platform ← config / utils / api / scanning / records_export ← service ← app, and nothing that
 // ships imports test support.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
@@ -95,14 +95,15 @@ export default tseslint.config(
       'utils',
       'api',
       'scanning',
+      'records_export',
       'service',
       'app',
     ),
   },
   {
-    files: ['src/config/**', 'src/utils/**', 'src/api/**', 'src/scanning/**'],
+    files: ['src/config/**', 'src/utils/**', 'src/api/**', 'src/scanning/**', 'src/records_export/**'],
     ignores: TESTS,
-    rules: restrict('config, utils, api and scanning never import service or app.', 'service', 'app'),
+    rules: restrict('config, utils, api, scanning and records_export never import service or app.', 'service', 'app'),
   },
   { files: ['src/service/**'], ignores: TESTS, rules: restrict('service never imports app.', 'app') },
 );

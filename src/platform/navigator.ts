@@ -61,6 +61,8 @@ export interface OverlayOptions {
   /** Whether the back key (and a tap outside, for sheets) closes it. */
   dismissible: boolean;
   title?: string;
+  /** The name a screen reader gives the overlay; its title when absent. */
+  label?: string;
   /** Height of a sheet, as a CSS length. */
   height?: string;
 }
@@ -267,6 +269,7 @@ export class StackNavigator {
         options: {
           dismissible: options.dismissible ?? kind !== 'dialog',
           title: options.title,
+          label: options.label,
           height: options.height,
         },
         open: true,

@@ -5,6 +5,7 @@ import type { BoxStore } from './box_store';
 import type { CameraAccess } from './camera';
 import type { Directories } from './directories';
 import type { AppFiles } from './files';
+import type { FileExport } from './file_export';
 import type { LifecycleSource } from './lifecycle';
 import type { MethodChannelFactory } from './method_channel';
 import type { DeviceInfo, PackageInfo } from './package_info';
@@ -79,6 +80,8 @@ export interface PlatformServices {
   directories: Directories;
   /** Whole-file writes into the storage folders (the downloaded update package). */
   files: AppFiles;
+  /** Hands a file the app made to the operator (share sheet or download). */
+  fileExport: FileExport;
   /**
    * Called once start-up has the documents folder; opens the local box store
    * there and gives it back (start-up hands it to the scan caches).

@@ -14,6 +14,7 @@ import { MemoryPreferences } from '@/platform/preferences';
 import { FixedDirectories } from '@/platform/directories';
 import { NodeFiles } from './node_files';
 import type { BoxStore } from '@/platform/box_store';
+import type { ExportedFile, FileExport, FileHandOver } from '@/platform/file_export';
 
 export class FakeMethodChannel implements MethodChannel {
   handler: MethodCallHandler | null = null;
@@ -63,6 +64,17 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
 }
 
+/** Keeps every file handed over; answers `outcome` (a download unless a test changes it). */
+export class FakeFileExport implements FileExport {
+  readonly files: ExportedFile[] = [];
+  outcome: FileHandOver | Error = 'downloaded';
+  async handOver(file: ExportedFile): Promise<FileHandOver> {
+    if (this.outcome instanceof Error) throw this.outcome;
+    this.files.push(file);
+    return this.outcome;
+  }
+}
+
 export class FakeVibrator implements Vibrator {
   readonly vibrations: number[] = [];
   has = true;
@@ -81,6 +93,7 @@ export interface FakePlatform extends PlatformServices {
   prefs: MemoryPreferences;
   audioPlayer: FakeAudioPlayer;
   vibratorFake: FakeVibrator;
+  fileExportFake: FakeFileExport;
   assetFiles: Map<string, Uint8Array>;
   packageInfoValue: PackageInfo;
   deviceInfoValue: DeviceInfo;
@@ -103,6 +116,7 @@ export function createFakePlatform(overrides: Partial<PlatformServices> = {}): F
   const prefs = new MemoryPreferences();
   const audioPlayer = new FakeAudioPlayer();
   const vibratorFake = new FakeVibrator();
+  const fileExportFake = new FakeFileExport();
   const assetFiles = new Map<string, Uint8Array>();
   const fake: FakePlatform = {
     calls,
@@ -111,6 +125,7 @@ export function createFakePlatform(overrides: Partial<PlatformServices> = {}): F
     prefs,
     audioPlayer,
     vibratorFake,
+    fileExportFake,
     assetFiles,
     packageInfoValue: { appName: 'BRENVALE', packageName: 'com.brenvale.terminal', version: '1.0.0', buildNumber: '1' },
     deviceInfoValue: { model: 'PDA-T1', id: 'BUILD.01', release: '10', board: 'board1', device: 'dev1' },
@@ -145,6 +160,7 @@ export function createFakePlatform(overrides: Partial<PlatformServices> = {}): F
     },
     directories: new FixedDirectories('/tmp/brenvale-test-docs', '/tmp/brenvale-test-external'),
     files: new NodeFiles(),
+    fileExport: fileExportFake,
     initBoxStore: async (dir: string) => {
       calls.push(`initBoxStore:${dir}`);
       return noBoxStore;

@@ -99,13 +99,20 @@ export class DialogTools {
     return DialogTools.showConfirm(message, { warnSubmit: true, hideCancel: true });
   }
 
-  /** A dialog the back key does not close; false once `closeDialog` closed it. */
+  /**
+   * A dialog; false once `closeDialog` (or, when `dismissible`, the back key)
+   * closed it. The back key closes it only when `dismissible`.
+   */
   static async showDialog(
     content: Component | VNode,
-    { title, props = {} }: { title?: string; props?: Record<string, unknown> } = {},
+    {
+      title,
+      props = {},
+      dismissible = false,
+    }: { title?: string; props?: Record<string, unknown>; dismissible?: boolean } = {},
   ): Promise<boolean> {
     await DialogTools.navigator.openOverlay('dialog', asComponent(content), props, {
-      dismissible: false,
+      dismissible,
       title: title ? title : undefined,
     });
     return false;
@@ -123,9 +130,13 @@ export class DialogTools {
     return DialogTools.navigator.openOverlay<T>('sheet', content, props, { height, dismissible });
   }
 
-  /** A full-screen dialog route sliding up; resolves with its result. */
-  static openDialogRoute<T = unknown>(content: Component, props: Record<string, unknown> = {}): Promise<T | undefined> {
-    return DialogTools.navigator.openOverlay<T>('dialogRoute', content, props, { dismissible: true });
+  /** A full-screen dialog route sliding up, named `label` for screen readers; resolves with its result. */
+  static openDialogRoute<T = unknown>(
+    content: Component,
+    props: Record<string, unknown> = {},
+    { label }: { label?: string } = {},
+  ): Promise<T | undefined> {
+    return DialogTools.navigator.openOverlay<T>('dialogRoute', content, props, { dismissible: true, label });
   }
 
   /** Shows the loading indicator at once; the function hides it. */

@@ -6,6 +6,34 @@ import { ref, shallowRef } from 'vue';
 import type { PageList } from '@/api/model/base/page_list';
 import { BaseController } from '@/app/base/base_controller';
 import type { CardViewRenderItem } from '@/app/elements/card_view_scroll_types';
+import { openExportProgressDialog } from '@/app/elements/export_progress_dialog_opener';
+import { platform } from '@/platform/platform';
+import { debugLog } from '@/platform/log';
+import { csvBytes, CSV_MIME_TYPE } from '@/records_export/csv';
+import { exportFileName, exportTable, type ExportColumn } from '@/records_export/export_columns';
+import {
+  fetchAllPages,
+  FetchStop,
+  FetchStopped,
+  PageFetchFailed,
+  type FetchProgress,
+} from '@/records_export/fetch_all_pages';
+import { DialogTools } from '@/utils/dialog_tools';
+
+export const MSG_EXPORT_EMPTY = '暂无数据可导出';
+export const MSG_EXPORT_STOPPED = '已停止导出，未写入文件';
+export const MSG_EXPORT_CANCELLED = '已取消分享，未写入文件';
+export const MSG_EXPORT_NOT_SAVED = '导出文件未能保存';
+export const msgExportFailed = (pageIndex: number): string => `第 ${pageIndex} 页获取失败，导出已停止，未写入文件`;
+export const msgExportDone = (count: number): string => `已导出 ${count} 条记录`;
+
+/** What a screen's "导出" writes: the file's title and the columns as the screen names them. */
+export interface RecordsExport<T> {
+  title: string;
+  columns: readonly ExportColumn<T>[];
+  /** A record's identity, so one a shifted page brings again is written once. */
+  keyOf?: (record: T) => unknown;
+}
 
 /** What a page request asks for: the search text and the page, from 1. */
 export interface PageRequest {
@@ -21,6 +49,9 @@ export abstract class PagedListController<T> extends BaseController {
   readonly isLoading = ref(false);
   readonly hasMore = ref(true);
   readonly dateFormat = 'yyyy-MM-dd HH:mm:ss';
+
+  /** True from "导出" until its file is handed over, or the export stopped or failed. */
+  readonly exporting = ref(false);
 
   /** Page `pageIndex` of the records matching `search`; a failure has been shown to the operator already. */
   protected abstract requestPage(request: PageRequest): Promise<PageList<T>>;
@@ -49,6 +80,74 @@ export abstract class PagedListController<T> extends BaseController {
   /** Takes back the page number `loadMore` advanced for a page that did not arrive. */
   protected takeBackPage(): void {
     if (this.pageIndex > 1) this.pageIndex -= 1;
+  }
+
+  /** The screen's records export; a screen without one has no "导出". */
+  readonly recordsExport?: RecordsExport<T>;
+
+  /**
+   * "导出": every record of the current search, all pages fetched one after
+   * another under a progress dialog with "停止导出", written as one CSV file and
+   * handed to the share sheet or downloaded. A stop or a failed page writes
+   * nothing. A second press while an export runs does nothing.
+   */
+  async exportRecords(): Promise<void> {
+    const spec = this.recordsExport;
+    if (!spec || this.exporting.value) return;
+    if (!this.canFetch(true)) return;
+    this.exporting.value = true;
+    try {
+      const records = await this.fetchForExport(spec);
+      if (!records) return;
+      if (records.length === 0) {
+        DialogTools.showToast(MSG_EXPORT_EMPTY);
+        return;
+      }
+      const { header, rows } = exportTable(spec.columns, records);
+      const file = { name: exportFileName(spec.title, new Date()), type: CSV_MIME_TYPE, bytes: csvBytes(header, rows) };
+      let outcome;
+      try {
+        outcome = await platform().fileExport.handOver(file);
+      } catch (err) {
+        debugLog('export not handed over', err);
+        DialogTools.showToast(MSG_EXPORT_NOT_SAVED);
+        return;
+      }
+      DialogTools.showToast(outcome === 'cancelled' ? MSG_EXPORT_CANCELLED : msgExportDone(records.length));
+    } finally {
+      this.exporting.value = false;
+    }
+  }
+
+  /** All records of the current search under the progress dialog; undefined when stopped or failed (the operator told). */
+  private async fetchForExport(spec: RecordsExport<T>): Promise<T[] | undefined> {
+    const stop = new FetchStop();
+    const progress = shallowRef<FetchProgress>({ fetched: 0, total: undefined });
+    const search = this.search;
+    const dialog = openExportProgressDialog(progress, () => stop.stop());
+    let records: T[];
+    try {
+      records = await fetchAllPages((pageIndex) => this.requestPage({ search, pageIndex }), {
+        stop,
+        keyOf: spec.keyOf,
+        onProgress: (p) => (progress.value = p),
+      });
+    } catch (err) {
+      // The dialog goes first, so what follows is not closed with it.
+      dialog.close();
+      if (err instanceof FetchStopped) {
+        DialogTools.showToast(MSG_EXPORT_STOPPED);
+        return undefined;
+      }
+      if (err instanceof PageFetchFailed) {
+        debugLog('export stopped by a failed page', err.failure);
+        void DialogTools.showAlert(msgExportFailed(err.pageIndex));
+        return undefined;
+      }
+      throw err;
+    }
+    dialog.close();
+    return records;
   }
 
   override onInit(): void {

@@ -11,8 +11,9 @@ import { getBreakWord } from '@/utils/tools';
 
 /** Light red behind a refused entry. */
 export const ERR_ROW_BACKGROUND = '#FFCDD2';
-export const NORMAL_COUNT_COLOR = '#4caf50';
-export const ERR_COUNT_COLOR = '#f44336';
+/** The counts' green and red, dark enough to read at 4.5:1 and more on white. */
+export const NORMAL_COUNT_COLOR = '#2e7d32';
+export const ERR_COUNT_COLOR = '#d32f2f';
 
 /** What a line is: the code, a product line, the box's item count, the refusal text, or "等待网络". */
 export type CodeLineKind = 'scan' | 'code' | 'product' | 'count' | 'err' | 'wait';

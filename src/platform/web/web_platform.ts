@@ -11,6 +11,7 @@ import { WebChannelFactory } from './web_scanner_channel';
 import { ServiceWorkerBuilds } from './web_build';
 import { WebStorageKeeper } from './web_storage';
 import { OpfsFiles } from './web_files';
+import { WebFileExport } from './web_file_export';
 import { lazyCamera } from '../camera';
 
 export const webChannels = new WebChannelFactory();
@@ -44,6 +45,7 @@ export async function installWebPlatform(release: { readonly versionName: string
     preferences: async () => prefs,
     directories: new WebDirectories(opfs),
     files: new OpfsFiles(),
+    fileExport: new WebFileExport(),
     initBoxStore: async (dir: string) => {
       await store.init(dir.replace(/^\/+/, ''));
       return store;

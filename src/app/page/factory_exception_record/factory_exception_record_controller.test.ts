@@ -8,6 +8,8 @@ import { DialogTools, loadingStall } from '@/utils/dialog_tools';
 import { appNavigator } from '@/platform/navigator';
 import ExceptionDetailDialog from './exception_detail_dialog.vue';
 import { FactoryExceptionRecordController, MSG_CONFIRM_PROCESSED } from './factory_exception_record_controller';
+import { exportTable } from '@/records_export/export_columns';
+import { csvText } from '@/records_export/csv';
 
 const PAGE = '/api/v1/pda/exception/page';
 const STATUS = '/api/v1/pda/exception/status';
@@ -291,5 +293,32 @@ describe('the card of a record', () => {
       '异常信息: 0',
       '异常时间: -',
     ]);
+  });
+});
+
+describe('the export of a record', () => {
+  const row = (json: Record<string, unknown>) => {
+    const { header, rows } = exportTable(c.recordsExport.columns, [ExceptionItemModel.fromJson(json)]);
+    return csvText(header, rows);
+  };
+
+  it('writes the messages themselves, one a line in one quoted cell', () => {
+    expect(
+      row({
+        boxCode: 'QRB1',
+        exceptionProcessStatus: 10,
+        factoryCode: 'F001',
+        deviceCode: 'D1',
+        exceptionInfos: ['箱码：QRB1|异常信息：重复', '异常信息：超时'],
+        exceptionTime: '2026-03-10T10:05:09',
+      }),
+    ).toBe(
+      '\uFEFF箱码,类型,状态,工厂编码,设备编码,异常信息,异常时间\r\n' +
+        'QRB1,箱码,待处理,F001,D1,"箱码：QRB1|异常信息：重复\n异常信息：超时",2026-03-10 10:05:09\r\n',
+    );
+  });
+
+  it('leaves absent values empty', () => {
+    expect(row({}).split('\r\n')[1]).toBe(',,,,,,');
   });
 });

@@ -4,7 +4,7 @@ import { ExceptionApi } from '@/api/exception_api';
 import { ExceptionItemModel } from '@/api/model/exception/exception_model';
 import type { PageList } from '@/api/model/base/page_list';
 import { pageQueryBody } from '@/api/model/base/page_query';
-import { PagedListController, type PageRequest } from '@/app/base/paged_list_controller';
+import { PagedListController, type PageRequest, type RecordsExport } from '@/app/base/paged_list_controller';
 import { MSG_PREVIOUS_PENDING, SubmissionRunner } from '@/app/base/submission_runner';
 import {
   CARD_BOTTOM_ROW_COLOR,
@@ -41,6 +41,21 @@ export class FactoryExceptionRecordController extends PagedListController<Except
       }),
     );
   }
+
+  /** "导出": one row per record, the columns named as the card names them, with the messages themselves. */
+  override readonly recordsExport: RecordsExport<ExceptionItemModel> = {
+    title: '异常记录',
+    keyOf: (r) => r.id,
+    columns: [
+      { title: '箱码', value: (r) => r.boxCode },
+      { title: '类型', value: (r) => (r.boxCode ? getQrImgCodeName(r.boxCode) : '') },
+      { title: '状态', value: (r) => this.statusHelper.getMat(r.exceptionProcessStatus ?? -1) },
+      { title: '工厂编码', value: (r) => r.factoryCode },
+      { title: '设备编码', value: (r) => r.deviceCode },
+      { title: '异常信息', value: (r) => r.exceptionInfos.join('\n') },
+      { title: '异常时间', value: (r) => r.exceptionTime?.toDisplay() },
+    ],
+  };
 
   /** Opens the details of `record` in a sheet 80 % of the screen high; not waited for. */
   handleOpenDetailDialog(record: ExceptionItemModel): void {

@@ -7,7 +7,9 @@ import { startBackend, type TestBackend } from '@/testing/backend';
 import { CARD_STATUS_DONE, CARD_STATUS_PENDING } from '@/app/elements/card_view_scroll_types';
 import { AuthDeviceBind, AuthService } from '@/service/auth_service';
 import { DialogTools } from '@/utils/dialog_tools';
+import { ProductionApi } from '@/api/production_api';
 import { FactoryProductionRecordController } from './factory_production_record_controller';
+import { MSG_EXPORT_EMPTY, MSG_EXPORT_STOPPED, msgExportDone, msgExportFailed } from '@/app/base/paged_list_controller';
 
 const PAGE = '/api/v1/pda/production/page';
 let be: TestBackend;
@@ -197,5 +199,151 @@ describe('the card of a record', () => {
       '就绪: -',
       '完工: -',
     ]);
+  });
+});
+
+describe('"导出"', () => {
+  let dialogs: { props: Record<string, unknown> }[];
+  let alerts: string[];
+  let closed: number;
+  let back: () => void;
+
+  const exported = () => be.fake.fileExportFake.files;
+  const exportedRows = (i = 0) =>
+    new TextDecoder()
+      .decode(exported()[i]!.bytes.slice(3))
+      .split('\r\n')
+      .filter((l) => l !== '');
+
+  beforeEach(() => {
+    exported().length = 0;
+    be.fake.fileExportFake.outcome = 'downloaded';
+    dialogs = [];
+    alerts = [];
+    closed = 0;
+    // The dialog stays until closed: by the export, or by the back key (`back`).
+    let closeOpen: (() => void) | undefined;
+    back = () => closeOpen?.();
+    vi.spyOn(DialogTools, 'showDialog').mockImplementation((content) => {
+      dialogs.push(content as unknown as { props: Record<string, unknown> });
+      return new Promise<boolean>((resolve) => (closeOpen = () => resolve(false)));
+    });
+    vi.spyOn(DialogTools, 'closeDialog').mockImplementation(() => {
+      closed++;
+      back();
+    });
+    vi.spyOn(DialogTools, 'showAlert').mockImplementation(async (m) => {
+      alerts.push(m);
+      return true;
+    });
+  });
+
+  it('writes every record of the bound factory from all pages, under the card names', async () => {
+    await c.exportRecords();
+    const total = recordsOfDevice();
+    expect(pageBodies().map((b) => b.pageIndex)).toEqual(
+      Array.from({ length: Math.ceil(total / 10) }, (_, i) => i + 1),
+    );
+    expect(exported()).toHaveLength(1);
+    const file = exported()[0]!;
+    expect(file.name).toMatch(/^生产记录_\d{8}_\d{6}\.csv$/);
+    expect(file.type).toBe('text/csv;charset=utf-8');
+    expect([...file.bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const rows = exportedRows();
+    expect(rows[0]).toBe('二维码编码,类型,状态,批次号,产品,产品编号,工厂,工厂编码,就绪,完工');
+    expect(rows).toHaveLength(total + 1);
+    const codes = be.server.brenvale.db
+      .prepare('SELECT qr_img_code AS q FROM production_records WHERE operator = ?')
+      .all(DEMO.devices.factory) as { q: string }[];
+    expect(new Set(rows.slice(1).map((r) => r.split(',')[0]))).toEqual(new Set(codes.map((r) => r.q)));
+    expect(toasts).toEqual([msgExportDone(total)]);
+    expect(dialogs).toHaveLength(1);
+    expect(closed).toBe(1);
+    expect(c.exporting.value).toBe(false);
+    // The screen's own list is left as it was.
+    expect(c.list.value).toEqual([]);
+  });
+
+  it('writes only the records of the current search', async () => {
+    const batch = (
+      be.server.brenvale.db
+        .prepare('SELECT batch_code AS b FROM production_records WHERE operator = ? LIMIT 1')
+        .get(DEMO.devices.factory) as { b: string }
+    ).b;
+    c.onSearch(batch);
+    await settle();
+    await c.exportRecords();
+    const rows = exportedRows().slice(1);
+    expect(rows.length).toBeGreaterThan(0);
+    for (const row of rows) expect(row.split(',')[3]).toBe(batch);
+    expect(pageBodies().every((b) => b.search === batch)).toBe(true);
+  });
+
+  it('writes nothing and says which page failed when a page fails', async () => {
+    await be.control('routes/fail', { pathPrefix: PAGE, code: 5000, msg: '服务器错误', times: 1 });
+    await c.exportRecords();
+    expect(exported()).toEqual([]);
+    expect(toasts).toEqual(['apiErr: 服务器错误']);
+    expect(alerts).toEqual([msgExportFailed(1)]);
+    expect(closed).toBe(1);
+    expect(c.exporting.value).toBe(false);
+  });
+
+  it('writes nothing of the pages that came when a later page fails', async () => {
+    const real = ProductionApi.getProductionRecordList.bind(ProductionApi);
+    const failure = new Error('apiErr: 服务器错误');
+    vi.spyOn(ProductionApi, 'getProductionRecordList').mockImplementation((body) =>
+      body.pageIndex === 2 ? Promise.reject(failure) : real(body),
+    );
+    await c.exportRecords();
+    expect(pageBodies().map((b) => b.pageIndex)).toEqual([1]);
+    expect(exported()).toEqual([]);
+    expect(alerts).toEqual([msgExportFailed(2)]);
+    expect(toasts).toEqual([]);
+    expect(c.exporting.value).toBe(false);
+  });
+
+  it('writes nothing after "停止导出", without waiting for the page in flight', async () => {
+    await be.control('routes/delay', { pathPrefix: PAGE, hang: true, times: 1 });
+    const running = c.exportRecords();
+    await vi.waitFor(() => expect(be.arrivalsTo(PAGE)).toBe(1));
+    // A second press while it runs starts nothing.
+    await c.exportRecords();
+    expect(dialogs).toHaveLength(1);
+    (dialogs[0]!.props.onStop as () => void)();
+    await running;
+    expect(exported()).toEqual([]);
+    expect(toasts).toEqual([MSG_EXPORT_STOPPED]);
+    expect(c.exporting.value).toBe(false);
+    await be.control('routes/clear');
+  });
+
+  it('stops at the back key, which closes the dialog', async () => {
+    await be.control('routes/delay', { pathPrefix: PAGE, hang: true, times: 1 });
+    const running = c.exportRecords();
+    await vi.waitFor(() => expect(be.arrivalsTo(PAGE)).toBe(1));
+    back();
+    await running;
+    expect(exported()).toEqual([]);
+    expect(toasts).toEqual([MSG_EXPORT_STOPPED]);
+    // Closed by the back key already: the export closes nothing more.
+    expect(closed).toBe(0);
+    await be.control('routes/clear');
+  });
+
+  it('writes no empty file when nothing matches', async () => {
+    c.onSearch('no-such-record-anywhere');
+    await settle();
+    await c.exportRecords();
+    expect(exported()).toEqual([]);
+    expect(toasts).toEqual([MSG_EXPORT_EMPTY]);
+  });
+
+  it('only toasts "未获取工厂编号" without a bound site', async () => {
+    bindTo(null);
+    await c.exportRecords();
+    expect(toasts).toEqual(['未获取工厂编号']);
+    expect(dialogs).toEqual([]);
+    expect(be.requests).toEqual([]);
   });
 });

@@ -16,6 +16,7 @@ import { DialogTools } from '@/utils/dialog_tools';
 import type { DateTime } from '@/utils/date_time';
 import { ProductionStatus } from '@/utils/enum/production';
 import { getQrImgCodeName } from '@/utils/tools';
+import type { RecordsExport } from '@/app/base/paged_list_controller';
 
 export const PRODUCTION_RECORD_PAGE_SIZE = 10;
 export const MSG_NO_FACTORY_CODE = '未获取工厂编号';
@@ -51,6 +52,24 @@ export class FactoryProductionRecordController extends PagedListController<Produ
       }),
     );
   }
+
+  /** "导出": one row per record, the columns named as the card names them. */
+  override readonly recordsExport: RecordsExport<ProductionRecordModel> = {
+    title: '生产记录',
+    keyOf: (r) => r.id,
+    columns: [
+      { title: '二维码编码', value: (r) => r.qrImgCode },
+      { title: '类型', value: (r) => (r.qrImgCode ? getQrImgCodeName(r.qrImgCode) : '') },
+      { title: '状态', value: (r) => ProductionStatus.fromValue(r.productionStatus).label },
+      { title: '批次号', value: (r) => r.batchCode },
+      { title: '产品', value: (r) => r.productName },
+      { title: '产品编号', value: (r) => r.productCode },
+      { title: '工厂', value: (r) => r.factoryName },
+      { title: '工厂编码', value: (r) => r.factoryCode },
+      { title: '就绪', value: (r) => r.readyTime?.toDisplay() },
+      { title: '完工', value: (r) => r.finishTime?.toDisplay() },
+    ],
+  };
 
   /** The card of one record; the cards do nothing when tapped. */
   override itemBuilder = (record: ProductionRecordModel): CardViewRenderItem => {

@@ -9,6 +9,8 @@ import { startBackend, type TestBackend } from '@/testing/backend';
 import { AuthDeviceBind, AuthService } from '@/service/auth_service';
 import { DialogTools } from '@/utils/dialog_tools';
 import { WarehouseSendRecordController } from './warehouse_send_record_controller';
+import { exportTable } from '@/records_export/export_columns';
+import { csvText } from '@/records_export/csv';
 
 const PAGE = '/api/v1/pda/warehouse/page';
 
@@ -317,5 +319,35 @@ describe('cards', () => {
     ['a boolean', false, '客户名称: false'],
   ])('shows a company name given as %s as text', (_n, companyName, text) => {
     expect(card({ companyName }).rows[0]!.text).toBe(text);
+  });
+});
+
+describe('the export of a shipment', () => {
+  const csv = (json: Record<string, unknown>) => {
+    const { header, rows } = exportTable(c.recordsExport.columns, [WarehouseSendRecordModel.fromJson(json)]);
+    return csvText(header, rows).split('\r\n');
+  };
+
+  it.each([
+    [
+      'a finished box shipment',
+      {
+        qrImgCode: 'QRB9',
+        outboundStatus: 100,
+        companyName: '=cmd|x',
+        customerCode: 'C1',
+        warehouseName: '一号仓',
+        warehouseCode: 'W001',
+        outboundType: 10,
+        finishTime: '2026-03-10T02:00:00.000Z',
+      },
+      "QRB9,箱码,完工,'=cmd|x,C1,一号仓,W001,整箱出库,2026-03-10 02:00:00",
+    ],
+    ['an unknown type and no values', { outboundType: 30 }, ',,就绪,,,,,,'],
+    ['a name that is not text', { companyName: { a: 1 } }, ',,就绪,"{""a"":1}",,,,,'],
+  ])('%s', (_case, json, line) => {
+    const lines = csv(json);
+    expect(lines[0]).toBe('\uFEFF二维码编码,类型,状态,客户名称,客户编码,仓库名称,仓库编码,出库类型,完工');
+    expect(lines[1]).toBe(line);
   });
 });

@@ -2,7 +2,7 @@ import type { PageList } from '@/api/model/base/page_list';
 import { pageQueryBody } from '@/api/model/base/page_query';
 import { WarehouseSendRecordModel } from '@/api/model/warehouse/send_record_model';
 import { WarehouseApi } from '@/api/warehouse_api';
-import { PagedListController, type PageRequest } from '@/app/base/paged_list_controller';
+import { PagedListController, type PageRequest, type RecordsExport } from '@/app/base/paged_list_controller';
 import { CARD_STATUS_DONE, CARD_STATUS_PENDING, type CardViewRenderItem } from '@/app/elements/card_view_scroll_types';
 import { AuthService } from '@/service/auth_service';
 import { DialogTools } from '@/utils/dialog_tools';
@@ -61,6 +61,32 @@ export class WarehouseSendRecordController extends PagedListController<Warehouse
       }),
     );
   }
+
+  /** "导出": one row per shipment, the columns named as the card names them. */
+  override readonly recordsExport: RecordsExport<WarehouseSendRecordModel> = {
+    title: '出货记录',
+    keyOf: (r) => r.id,
+    columns: [
+      { title: '二维码编码', value: (r) => r.qrImgCode },
+      { title: '类型', value: (r) => (r.qrImgCode ? getQrImgCodeName(r.qrImgCode) : '') },
+      {
+        title: '状态',
+        value: (r) =>
+          r.outboundStatus === OutboundStatusItem.finished.value
+            ? OutboundStatusItem.finished.label
+            : OutboundStatusItem.ready.label,
+      },
+      {
+        title: '客户名称',
+        value: (r) => (r.companyName === undefined || r.companyName === null ? '' : shown(r.companyName)),
+      },
+      { title: '客户编码', value: (r) => r.customerCode },
+      { title: '仓库名称', value: (r) => r.warehouseName },
+      { title: '仓库编码', value: (r) => r.warehouseCode },
+      { title: '出库类型', value: (r) => (r.outboundType === undefined ? '' : this.typeHelper.getMat(r.outboundType)) },
+      { title: '完工', value: (r) => r.finishTime?.toDisplay() },
+    ],
+  };
 
   /** The card of one shipment. */
   override itemBuilder = (record: WarehouseSendRecordModel): CardViewRenderItem => {
