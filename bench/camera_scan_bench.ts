@@ -1,16 +1,21 @@
 // Camera scanning beside the wedge, in Chromium with its fake camera playing
-// a video of real code pictures (made here: blank, code 1, blank, code 2, …),
-// on the product boxing screen of the built app over the test backend.
+// a 1280×720 video of real code pictures (made here: blank, code 1, blank,
+// code 2, …; QR codes and Code 128s of whole code URLs filling the frame's
+// width in turn), on the product boxing screen of the built app over the test
+// backend.
 //
 // Prints, side by side in one run:
 // - camera: the time from the first video frame that shows a code (the
 //   preview's frame whose picture holds ink, seen through
 //   requestVideoFrameCallback) to the frame that shows its row, beside the
-//   goal of CAMERA_GOAL_MS;
+//   bound of CAMERA_GOAL_MS, for all codes and for each kind;
+// - decoding: the time per frame from the frame's hand-over to the decode
+//   worker to its answer, and the worker's own time, for frames decoded whole
+//   only and for those whose full-resolution band was searched too;
 // - wedge: scan (the Enter key's time stamp) to the frame that shows its row,
 //   through real key input (DevTools key events 4 ms apart), with the camera
 //   closed and with it open and decoding, and the ratio of their p95s beside
-//   the 1.2 the scan paint benchmark allows the app against its floor.
+//   the bound of WEDGE_GOAL_RATIO.
 //
 // BENCH_CAMERA_CODES (codes in the video), BENCH_SCANS (wedge scans per
 // series) and BENCH_CPU (CPU slowdowns, comma-separated) shorten a run.
@@ -28,8 +33,12 @@ const RATES = (process.env.BENCH_CPU ?? '1,4')
   .split(',')
   .map((s) => Number(s.trim()))
   .filter((n) => n > 0);
-const CAMERA_GOAL_MS = 500;
-const WEDGE_GOAL_RATIO = 1.2;
+/** Code frame → painted row, p95, at 4× CPU. */
+const CAMERA_GOAL_MS = 100;
+/** Wedge scan → painted row with the preview open against closed, p95. */
+const WEDGE_GOAL_RATIO = 1.05;
+const WIDTH = 1280;
+const HEIGHT = 720;
 const BOXING = '/product/boxing/warehouse';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -105,7 +114,28 @@ const MEASURE = `(() => {
     };
     video.requestVideoFrameCallback(onFrame);
   };
-  window.__bench = { rows, enters, codeFrames, watchVideo, stopVideo };
+  // Each frame handed to the decode worker and its answer: the round trip, and the worker's own
+  // time and whether it searched the band (when its answer says).
+  const decodes = [];
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(...args) {
+      super(...args);
+      const sent = new Map();
+      const post = this.postMessage.bind(this);
+      this.postMessage = (message, transfer) => {
+        if (message && typeof message.id === 'number') sent.set(message.id, performance.now());
+        return post(message, transfer);
+      };
+      this.addEventListener('message', (e) => {
+        const a = e.data;
+        if (!a || a.kind !== 'decoded' || !sent.has(a.id)) return;
+        decodes.push({ trip: performance.now() - sent.get(a.id), ms: a.ms, band: a.band, found: a.text !== null });
+        sent.delete(a.id);
+      });
+    }
+  };
+  window.__bench = { rows, enters, codeFrames, watchVideo, stopVideo, decodes };
 })()`;
 
 const rowTime = (page: Page, code: string) =>
@@ -138,16 +168,26 @@ async function wedgeSeries(page: Page, cdp: CDPSession, prefix: string): Promise
 
 export async function run(): Promise<void> {
   const videos = videoFolder();
-  const cameraCodes = Array.from({ length: CODES }, (_, i) => `CAMBENCH${String(i).padStart(3, '0')}`);
+  // Even codes as QR codes, odd ones as Code 128s of the whole URL (40 characters) across the frame.
+  const cameraCodes = Array.from({ length: CODES }, (_, i) => `CAMBENCH${String(i).padStart(4, '0')}`);
+  const isLinear = (i: number) => i % 2 === 1;
   const video = videos.file(
     'bench.y4m',
-    cameraCodes.flatMap((c) => [hold(blankPicture(), 1.5), hold(codePicture('qrcode', DEMO.codeUrl(c)), 1.5)]),
+    cameraCodes.flatMap((c, i) => [
+      hold(blankPicture(WIDTH, HEIGHT), 1),
+      hold(
+        isLinear(i)
+          ? codePicture('code128', DEMO.codeUrl(c), WIDTH, HEIGHT, { span: 0.9 })
+          : codePicture('qrcode', DEMO.codeUrl(c), WIDTH, HEIGHT),
+        1.5,
+      ),
+    ]),
   );
   const app = await startApp();
   const browser = await launchWithCamera(video);
   try {
     console.log(
-      `  product boxing, fake camera 640×480 at 10 frames/s, ${CODES} codes; ${SCANS} wedge scans per series`,
+      `  product boxing, fake camera ${WIDTH}×${HEIGHT} at 10 frames/s, ${CODES} codes (QR and Code 128 of a ${DEMO.codeUrl(cameraCodes[0]!).length}-character URL in turn); ${SCANS} wedge scans per series`,
     );
     for (const rate of RATES) {
       const { context: ctx, page } = await openLinkedTerminal(app, browser, DEMO.devices.both, {
@@ -178,13 +218,24 @@ export async function run(): Promise<void> {
         () => (window as unknown as { __bench: { codeFrames: number[] } }).__bench.codeFrames,
       );
       const camera: number[] = [];
-      for (const c of cameraCodes) {
+      const byKind: [number[], number[]] = [[], []];
+      for (const [i, c] of cameraCodes.entries()) {
         const painted = await rowTime(page, c);
         if (painted === undefined) continue;
         // The code's first frame: the last frame that began to show a code before its row.
         const first = frames.filter((f) => f <= painted).at(-1);
-        if (first !== undefined) camera.push(painted - first);
+        if (first === undefined) continue;
+        camera.push(painted - first);
+        byKind[isLinear(i) ? 1 : 0].push(painted - first);
       }
+      const decodes = await page.evaluate(
+        () =>
+          (
+            window as unknown as {
+              __bench: { decodes: { trip: number; ms?: number; band?: boolean; found: boolean }[] };
+            }
+          ).__bench.decodes,
+      );
 
       // The frame watch reads every video frame back on the main thread: it is the bench's own
       // work, so it stops before the wedge is timed with the camera open.
@@ -195,15 +246,28 @@ export async function run(): Promise<void> {
       const cam = stats(camera);
       const wc = stats(closed);
       const wo = stats(open);
-      console.log(`\n  CPU ${rate}×                                   n     p50     p95     max   bound`);
-      console.log(
-        `    camera: first code frame → painted row  ${String(cam.n).padStart(3)} ${ms(cam.p50)} ${ms(cam.p95)} ${ms(cam.max)}   p95 ≤ ${CAMERA_GOAL_MS} ms (${((cam.p95 / CAMERA_GOAL_MS) * 100).toFixed(0)}% of it)`,
+      const line = (label: string, st: Stats, tail = '') =>
+        console.log(
+          `    ${label.padEnd(44)} ${String(st.n).padStart(4)} ${ms(st.p50)} ${ms(st.p95)} ${ms(st.max)}${tail}`,
+        );
+      console.log(`\n  CPU ${rate}×${' '.repeat(42)}n     p50     p95     max   bound`);
+      line(
+        'camera: first code frame → painted row',
+        cam,
+        `   p95 ≤ ${CAMERA_GOAL_MS} ms at 4× (${((cam.p95 / CAMERA_GOAL_MS) * 100).toFixed(0)}% of it)`,
       );
-      console.log(
-        `    wedge, camera closed: scan → painted row ${String(wc.n).padStart(3)} ${ms(wc.p50)} ${ms(wc.p95)} ${ms(wc.max)}`,
-      );
-      console.log(
-        `    wedge, camera open:   scan → painted row ${String(wo.n).padStart(3)} ${ms(wo.p50)} ${ms(wo.p95)} ${ms(wo.max)}   p95 open/closed ${(wo.p95 / wc.p95).toFixed(2)} ≤ ${WEDGE_GOAL_RATIO}`,
+      line('  of which QR codes', stats(byKind[0]));
+      line('  of which Code 128 (whole URL)', stats(byKind[1]));
+      const whole = decodes.filter((d) => d.band !== true);
+      const banded = decodes.filter((d) => d.band === true);
+      line('decode per frame, hand-over → answer', stats(decodes.map((d) => d.trip)));
+      line('  whole frame only: worker time', stats(whole.filter((d) => d.ms !== undefined).map((d) => d.ms!)));
+      line('  whole frame + 1-D band: worker time', stats(banded.map((d) => d.ms!)));
+      line('wedge, camera closed: scan → painted row', wc);
+      line(
+        'wedge, camera open:   scan → painted row',
+        wo,
+        `   p95 open/closed ${(wo.p95 / wc.p95).toFixed(2)} ≤ ${WEDGE_GOAL_RATIO}`,
       );
       if (cam.n < CODES) console.log(`    (${CODES - cam.n} of the video's codes were not listed within two loops)`);
     }

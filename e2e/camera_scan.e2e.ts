@@ -14,6 +14,7 @@ import { launchBrowser, phoneContext } from './support/browser';
 import { screenshot, typeKeys } from './support/scan';
 import { scanList } from './support/scan_list';
 import {
+  confirmSheet,
   openLinkedTerminal,
   recordRequests,
   route,
@@ -274,6 +275,136 @@ describe('a screen still handling its previous scan', () => {
   });
 });
 
+describe('a code kept in view through a busy screen', () => {
+  it('product boxing: the box code held through the confirmation is not listed again after "装箱成功"', async () => {
+    const box = DEMO.codes.emptyBoxes[6]!;
+    const item = DEMO.codeUrl(DEMO.codes.registeredItems[14]!);
+    const video = videos.file('box_held.y4m', [hold(codePicture('qrcode', box.url), 2)]);
+    const browser = await cameraBrowser(video);
+    const { page } = await openLinkedTerminal(run.app, browser, DEMO.devices.both, { initScript: watchCamera });
+    await openScreen(page, BOXING);
+    const screen = route(page, BOXING);
+    const list = scanList(screen);
+    await typeKeys(page, item);
+    await expect.poll(() => list.codes.count()).toBe(1);
+    await screen.locator('[data-test="box-scan"]').click();
+    await openCamera(page);
+    await confirmSheet(page).waitFor({ timeout: 15_000 });
+    // The operator answers after 3 s, the box code in view all along.
+    await framesShown(page, 30);
+    await confirmSheet(page).locator('[data-test="confirm"]').click();
+    await toast(page, '装箱成功').waitFor();
+    await expect.poll(() => list.rows.count()).toBe(0);
+    await framesShown(page, 30);
+    expect(await list.rows.count()).toBe(0);
+    expect((await toastsShown(page)).filter((t) => t.includes('不是物码'))).toEqual([]);
+  });
+});
+
+describe('direct outbound while a shipment is under way', () => {
+  it('ships the code in view after the one being shipped, once, with no failure signal', async () => {
+    const OUTBOUND = '/api/v1/pda/warehouse/outbound';
+    const [first, next] = [DEMO.codes.registeredItems[12]!, DEMO.codes.registeredItems[13]!];
+    const size = [320, 240] as const;
+    const video = videos.file('direct.y4m', [
+      hold(codePicture('qrcode', DEMO.codeUrl(first), ...size), 1),
+      hold(codePicture('qrcode', DEMO.codeUrl(next), ...size), 20),
+    ]);
+    const browser = await cameraBrowser(video);
+    let sent: RecordedRequest[] = [];
+    const { page } = await openLinkedTerminal(run.app, browser, DEMO.devices.warehouse, {
+      homeGroup: '仓库',
+      initScript: watchCamera,
+      watch: async (p) => {
+        sent = recordRequests(p, [OUTBOUND], 'POST');
+        await p.addInitScript(() => {
+          const w = window as unknown as { __vibrations: unknown[] };
+          w.__vibrations = [];
+          Object.defineProperty(Navigator.prototype, 'vibrate', {
+            configurable: true,
+            value: (pattern: unknown) => w.__vibrations.push(pattern) > 0,
+          });
+        });
+      },
+    });
+    const SETTINGS = '/warehouse/outbound/direct/settings';
+    const SCAN = '/warehouse/outbound/direct/scan';
+    await openScreen(page, SETTINGS);
+    await route(page, SETTINGS).locator('[data-test="dropdown-form-field"] .van-field').click();
+    await route(page, SETTINGS).locator('[data-test="dropdown-entry"]').first().click();
+    await route(page, SETTINGS).locator('[data-test="start-scan"]').click();
+    await route(page, SCAN).locator('[data-test="base-view"]').waitFor();
+    await settled(page);
+    // The first shipment takes 3 s.
+    await run.app.control('routes/delay', { pathPrefix: OUTBOUND, ms: 3000, times: 1 });
+    await openCamera(page);
+    const shipped = () => sent.map((r) => (r.body as { externalCodes: string[] }).externalCodes);
+    await expect.poll(shipped, { timeout: 20_000 }).toEqual([[first], [next]]);
+    await expect.poll(() => scanList(route(page, SCAN)).rows.count()).toBe(2);
+    await framesShown(page, 30);
+    expect(shipped()).toEqual([[first], [next]]);
+    const vibrations = await page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations);
+    // Two successes; the failure signal's long vibration never came.
+    expect(vibrations).toEqual([50, 50]);
+  });
+});
+
+describe('one label, one text, whichever way it is read', () => {
+  const GS = '\u001d';
+  // The symbol's text with its FNC1 separators: a GS after each variable-length field but the last.
+  it.each<[string, 'gs1datamatrix' | 'gs1-128', string, string, number, number]>([
+    [
+      'a GS1 Data Matrix',
+      'gs1datamatrix',
+      '(01)09501101020917(10)ABC123(21)12345',
+      `010950110102091710ABC123${GS}2112345`,
+      640,
+      480,
+    ],
+    ['a GS1-128', 'gs1-128', '(01)09501101020924(10)XYZ9(17)261231', `010950110102092410XYZ9${GS}17261231`, 1280, 720],
+  ])(
+    '%s from the camera is listed as the wedge types it, and the wedge is refused as a duplicate',
+    async (_name, symbology, label, raw, width, height) => {
+      const video = videos.file(`${symbology}.y4m`, [hold(codePicture(symbology, label, width, height), 2)]);
+      const browser = await cameraBrowser(video);
+      const { page } = await openLinkedTerminal(run.app, browser, DEMO.devices.warehouse, { initScript: watchCamera });
+      await openScreen(page, OLD_CODES);
+      await openCamera(page);
+      const codes = scanList(route(page, OLD_CODES)).recordCodes;
+      await expect.poll(() => codes.count(), { timeout: 15_000 }).toBe(1);
+      expect((await codes.first().textContent())?.replace(/\u200b/g, '')).toContain(raw);
+      await closeButton(page).click();
+      await allReleased(page);
+      const before = (await toastsShown(page)).length;
+      await typeKeys(page, raw);
+      await expect
+        .poll(async () => (await toastsShown(page)).slice(before))
+        .toEqual([expect.stringMatching(/^重复扫码，/)]);
+      expect(await codes.count()).toBe(1);
+    },
+  );
+});
+
+describe('a Code 128 of a whole code URL across a 1280×720 frame', () => {
+  it('is read and listed on product boxing', async () => {
+    const code = DEMO.codes.registeredItems[9]!;
+    const url = DEMO.codeUrl(code);
+    expect(url.length).toBeGreaterThanOrEqual(40);
+    const video = videos.file('long128.y4m', [
+      hold(blankPicture(1280, 720), 0.5),
+      hold(codePicture('code128', url, 1280, 720, { span: 0.9 }), 2),
+    ]);
+    const browser = await cameraBrowser(video);
+    const { page } = await openLinkedTerminal(run.app, browser, DEMO.devices.both, { initScript: watchCamera });
+    await openScreen(page, BOXING);
+    await openCamera(page);
+    const list = scanList(route(page, BOXING));
+    await expect.poll(() => list.rows.count(), { timeout: 15_000 }).toBe(1);
+    const scanned = await list.rows.first().locator('[data-test="line-scan"]').textContent();
+    expect(scanned?.replace(/\u200b/g, '')).toBe(`扫码信息:${code}`);
+  });
+});
+
 describe('every scanning screen', () => {
   let page: Page;
   beforeAll(async () => {
@@ -403,6 +534,38 @@ describe('when the camera cannot scan', () => {
     expect(await preview(page).count()).toBe(0);
     await typeKeys(page, itemB!);
     await expect.poll(() => scanList(route(page, BOXING)).rows.count()).toBe(1);
+  });
+});
+
+describe('a decoder whose wasm never arrives', () => {
+  it('is given up: the decoder message, the camera released, the wedge still works', async () => {
+    const browser = await cameraBrowser(videos.file('unanswered.y4m', [hold(codePicture('qrcode', itemA!), 1)]));
+    // Without the service worker the wasm comes from the network, where its request is never answered.
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 640 },
+      hasTouch: true,
+      isMobile: true,
+      locale: 'zh-CN',
+      serviceWorkers: 'block',
+    });
+    await seedDeviceCode(context, DEMO.devices.both);
+    await context.addInitScript(watchCamera);
+    let asked = false;
+    await context.route(/\.wasm$/, () => {
+      asked = true;
+    });
+    const page = await context.newPage();
+    await page.goto(run.app.url);
+    await page.locator('[data-route="/home"] [data-test="home-group-label"]').first().waitFor();
+    await openScreen(page, BOXING);
+    await openCamera(page);
+    await toast(page, '扫码组件加载失败').waitFor({ timeout: 30_000 });
+    expect(asked).toBe(true);
+    await allReleased(page);
+    expect(await preview(page).count()).toBe(0);
+    await typeKeys(page, itemB!);
+    await expect.poll(() => scanList(route(page, BOXING)).rows.count()).toBe(1);
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
   });
 });
 

@@ -24,7 +24,8 @@ export async function typeScan(page: Page, code: string): Promise<void> {
 /**
  * Types text through the browser's real key input, then Enter, stamping the
  * keys 4 ms apart as a scanner would send them: the browser's input events
- * carry those times however late a busy machine delivers them.
+ * carry those times however late a busy machine delivers them. A GS (the
+ * separator of GS1 codes) is sent as Ctrl+], as keyboard-wedge scanners type it.
  */
 export async function typeKeys(page: Page, text: string): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -34,6 +35,15 @@ export async function typeKeys(page: Page, text: string): Promise<void> {
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;
       const timestamp = start + i * 0.004;
+      if (key === '\u001d') {
+        const bracket = { key: ']', code: 'BracketRight', windowsVirtualKeyCode: 221, modifiers: 2 };
+        const control = { key: 'Control', code: 'ControlLeft', windowsVirtualKeyCode: 17 };
+        await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...control, modifiers: 2, timestamp });
+        await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...bracket, timestamp });
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...bracket, timestamp: timestamp + 0.001 });
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...control, timestamp: timestamp + 0.001 });
+        continue;
+      }
       const enter = key === 'Enter';
       const down = enter
         ? { type: 'keyDown' as const, key, code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' }

@@ -10,8 +10,11 @@ export const VIDEO_WIDTH = 640;
 export const VIDEO_HEIGHT = 480;
 export const VIDEO_FPS = 10;
 
-/** The symbologies the terminal reads, by bwip-js's names. */
-export type Symbology = 'qrcode' | 'datamatrix' | 'code128';
+/**
+ * The symbologies the terminal reads, by bwip-js's names; the GS1 ones take
+ * their text with the AIs in brackets, "(01)09501101020917(10)ABC123".
+ */
+export type Symbology = 'qrcode' | 'datamatrix' | 'code128' | 'gs1datamatrix' | 'gs1-128';
 
 /** A grey picture: one luma byte per pixel, rows top to bottom. */
 export interface Picture {
@@ -32,8 +35,18 @@ export function blankPicture(width = VIDEO_WIDTH, height = VIDEO_HEIGHT): Pictur
 type Raw2d = { pixs: number[]; pixx: number; pixy: number };
 type Raw1d = { sbs: number[] };
 
-/** `text` encoded as `symbology`, centred on paper with a quiet zone, filling about 60 % of the frame. */
-export function codePicture(symbology: Symbology, text: string, width = VIDEO_WIDTH, height = VIDEO_HEIGHT): Picture {
+/**
+ * `text` encoded as `symbology`, centred on paper with a quiet zone, filling about 60 % of the frame
+ * (a 1-D code about 85 % of its width in whole pixels per bar; with `span`, that share of its width
+ * exactly, bars as wide as they come out, as a camera sees a label held close).
+ */
+export function codePicture(
+  symbology: Symbology,
+  text: string,
+  width = VIDEO_WIDTH,
+  height = VIDEO_HEIGHT,
+  { span }: { span?: number } = {},
+): Picture {
   const luma = new Uint8Array(width * height).fill(PAPER);
   const fill = (x0: number, y0: number, w: number, h: number) => {
     for (let y = y0; y < y0 + h; y++) luma.fill(INK, y * width + x0, y * width + x0 + w);
@@ -50,14 +63,17 @@ export function codePicture(symbology: Symbology, text: string, width = VIDEO_WI
         if (raw.pixs[r * raw.pixx + c]) fill(x0 + c * scale, y0 + r * scale, scale, scale);
   } else {
     const modules = raw.sbs.reduce((a, b) => a + b, 0);
-    const scale = Math.floor((0.85 * width) / (modules + 20));
-    if (scale < 2) throw new Error(`${text} is too long to draw as ${symbology} in ${width}px`);
+    const scale = span !== undefined ? (span * width) / modules : Math.floor((0.85 * width) / (modules + 20));
+    if (scale < (span !== undefined ? 1 : 2))
+      throw new Error(`${text} is too long to draw as ${symbology} in ${width}px`);
     const barHeight = Math.floor(height * 0.4);
-    let x = Math.floor((width - modules * scale) / 2);
+    const x0 = (width - modules * scale) / 2;
     const y0 = Math.floor((height - barHeight) / 2);
+    let m = 0;
     raw.sbs.forEach((w, i) => {
-      if (i % 2 === 0) fill(x, y0, w * scale, barHeight);
-      x += w * scale;
+      const left = Math.round(x0 + m * scale);
+      if (i % 2 === 0) fill(left, y0, Math.round(x0 + (m + w) * scale) - left, barHeight);
+      m += w;
     });
   }
   return { width, height, luma };

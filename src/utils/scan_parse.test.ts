@@ -12,6 +12,7 @@ import {
   initScanParesEvent,
   initScanParesUrlEvent,
   MSG_INCOMPLETE_SCAN,
+  onScanSubscriptionFree,
   parseUrlScanResult,
   scanSubscriptionBusy,
   ScanUrlParseResult,
@@ -213,6 +214,57 @@ describe('scan subscriptions', () => {
     release();
     await settle();
     expect(scanSubscriptionBusy()).toBe(false);
+  });
+
+  it('takeWhileHandling: every scan reaches the handler; busy until the last pending result settles', async () => {
+    const seen: string[] = [];
+    const releases: (() => void)[] = [];
+    let frees = 0;
+    const stop = onScanSubscriptionFree(() => frees++);
+    const cancel = initScanParesUrlEvent(
+      (r) => {
+        seen.push(r.barcode);
+        return new Promise<void>((resolve) => releases.push(resolve));
+      },
+      { enableOldCode: true, takeWhileHandling: true },
+    );
+    post('A1');
+    post('A2');
+    await settle();
+    expect(seen).toEqual(['A1', 'A2']);
+    expect(scanSubscriptionBusy()).toBe(true);
+    releases[0]!();
+    await settle();
+    expect(scanSubscriptionBusy()).toBe(true);
+    expect(frees).toBe(0);
+    releases[1]!();
+    await settle();
+    expect(scanSubscriptionBusy()).toBe(false);
+    expect(frees).toBe(1);
+    cancel();
+    stop();
+  });
+
+  it('tells its free listeners once a handler has ended, until they stop listening', async () => {
+    let release!: () => void;
+    const frees: boolean[] = [];
+    const stop = onScanSubscriptionFree(() => frees.push(scanSubscriptionBusy()));
+    const cancel = initScanParesUrlEvent(() => new Promise<void>((resolve) => (release = resolve)), {
+      enableOldCode: true,
+    });
+    post('A1');
+    await settle();
+    expect(frees).toEqual([]);
+    release();
+    await settle();
+    expect(frees).toEqual([false]);
+    stop();
+    post('A2');
+    await settle();
+    release();
+    await settle();
+    expect(frees).toEqual([false]);
+    cancel();
   });
 
   it('asks enableErrAddFn for every scan and frees the flag after a refused text shown as a toast', async () => {

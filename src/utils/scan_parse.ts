@@ -191,33 +191,60 @@ function ownPageOnTop(key = appNavigator.currentPageKey): () => boolean {
 
 /** Subscriptions handling a scan now, by the page they belong to (undefined: no page). */
 const busyByPage = new Map<number | undefined, number>();
+/** Told each time a subscription has finished handling its scans. */
+const freeListeners = new Set<() => void>();
 
-/** A subscription's busy flag, counted for its page while it is set. */
-function busyFlag(key: number | undefined): { readonly on: boolean; set(on: boolean): void } {
-  let on = false;
+/**
+ * A subscription's busy state: the scans its handler is handling now (more
+ * than one only for a subscription that takes scans while handling one). The
+ * subscription counts for its page while it handles any.
+ */
+function busyFlag(key: number | undefined): { readonly on: boolean; enter(): void; leave(): void; end(): void } {
+  let handling = 0;
+  const count = (delta: 1 | -1) => {
+    const n = (busyByPage.get(key) ?? 0) + delta;
+    if (n > 0) busyByPage.set(key, n);
+    else busyByPage.delete(key);
+    if (delta < 0) for (const listener of [...freeListeners]) listener();
+  };
   return {
     get on() {
-      return on;
+      return handling > 0;
     },
-    set(next: boolean) {
-      if (next === on) return;
-      on = next;
-      const count = (busyByPage.get(key) ?? 0) + (next ? 1 : -1);
-      if (count > 0) busyByPage.set(key, count);
-      else busyByPage.delete(key);
+    enter() {
+      if (handling++ === 0) count(1);
+    },
+    leave() {
+      if (handling === 0) return;
+      if (--handling === 0) count(-1);
+    },
+    end() {
+      if (handling === 0) return;
+      handling = 0;
+      count(-1);
     },
   };
 }
 
 /**
- * Whether a scan delivered now would be dropped because a subscription of the
- * page on top (or of no page) is still handling the previous one. A scanner
- * that sees the same code again and again (the camera) waits until this is
- * false instead of losing the code.
+ * Whether a scan delivered now would be dropped (or refused) because a
+ * subscription of the page on top (or of no page) is still handling the
+ * previous one. A scanner that sees the same code again and again (the
+ * camera) waits until this is false instead of losing the code.
  */
 export function scanSubscriptionBusy(): boolean {
   const top = appNavigator.top?.key;
   return (busyByPage.get(undefined) ?? 0) > 0 || (top !== undefined && (busyByPage.get(top) ?? 0) > 0);
+}
+
+/**
+ * Calls `listener` each time a subscription has finished handling its scans
+ * (then `scanSubscriptionBusy()` may have become false). Returns the function
+ * that stops it.
+ */
+export function onScanSubscriptionFree(listener: () => void): () => void {
+  freeListeners.add(listener);
+  return () => freeListeners.delete(listener);
 }
 
 /**
@@ -269,34 +296,41 @@ function subscribe(onScan: (event: BarcodeScannedEvent) => void, onTop: () => bo
  * previous one runs, or while the subscribing page is not on top, are dropped.
  * An incomplete scan is refused with "扫码不完整，请重新扫码", a text that
  * cannot be a code with "扫码内容为空或含无效字符，请重新扫码", each with the
- * failure signal. Returns the function that ends the subscription.
+ * failure signal. With `takeWhileHandling` every scan reaches the handler, also
+ * while it handles the previous one (the screen answers those itself); the
+ * handler's pending result still counts as busy for `scanSubscriptionBusy`.
+ * Returns the function that ends the subscription.
  */
 export function initScanParesUrlEvent(
   handler: ScanHandler<ScanUrlParseResult>,
-  { enableErrAddFn, enableOldCode = false }: { enableErrAddFn?: () => boolean; enableOldCode?: boolean } = {},
+  {
+    enableErrAddFn,
+    enableOldCode = false,
+    takeWhileHandling = false,
+  }: { enableErrAddFn?: () => boolean; enableOldCode?: boolean; takeWhileHandling?: boolean } = {},
 ): () => void {
   const key = appNavigator.currentPageKey;
   const busy = busyFlag(key);
   const cancel = subscribe((event) => {
-    if (busy.on || refusedAsUnusable(event)) return;
+    if ((busy.on && !takeWhileHandling) || refusedAsUnusable(event)) return;
     const errAdd = enableErrAddFn ? enableErrAddFn() : false;
-    busy.set(true);
+    busy.enter();
     let parsed: ScanUrlParseResult | undefined;
     try {
       parsed = parseUrlScanResult(event, errAdd, enableOldCode);
     } catch (err) {
-      busy.set(false);
+      busy.leave();
       throw err;
     }
     if (!parsed) {
-      busy.set(false);
+      busy.leave();
       return;
     }
-    runHandler(handler, parsed, () => busy.set(false));
+    runHandler(handler, parsed, () => busy.leave());
   }, ownPageOnTop(key));
   return () => {
     cancel();
-    busy.set(false);
+    busy.end();
   };
 }
 
@@ -309,12 +343,12 @@ export function initScanParesEvent(handler: ScanHandler<ScanResult>): () => void
   const busy = busyFlag(key);
   const cancel = subscribe((event) => {
     if (busy.on || refusedAsUnusable(event)) return;
-    busy.set(true);
-    runHandler(handler, new ScanResult(event.barcode, event.timestamp), () => busy.set(false));
+    busy.enter();
+    runHandler(handler, new ScanResult(event.barcode, event.timestamp), () => busy.leave());
   }, ownPageOnTop(key));
   return () => {
     cancel();
-    busy.set(false);
+    busy.end();
   };
 }
 

@@ -23,6 +23,12 @@ export interface ScanListOptions {
   enableOldCode?: boolean;
   /** An unparseable scan still reaches the screen as an error entry; see `listErrorScans`. */
   listErrors?: boolean;
+  /**
+   * Every scan reaches `onScan`, also while the previous one is handled: the
+   * screen answers those itself. `onScan`'s pending result still tells the
+   * camera that the screen is busy, so it holds its next code until then.
+   */
+  takeScansWhileHandling?: boolean;
 }
 
 export abstract class ScanListController extends BaseController {
@@ -53,6 +59,7 @@ export abstract class ScanListController extends BaseController {
       {
         enableErrAddFn: () => this.listErrorScans(),
         enableOldCode: this.scanListOptions.enableOldCode,
+        takeWhileHandling: this.scanListOptions.takeScansWhileHandling,
       },
     );
     this.scanCodeListManager.init(this.scanListOptions.cacheName).catch((err: unknown) => this.cacheOpenFailed(err));
@@ -61,7 +68,8 @@ export abstract class ScanListController extends BaseController {
 
   /**
    * What the subscription hands each scan to; the next scan is taken once the
-   * returned promise has settled.
+   * returned promise has settled (see `takeScansWhileHandling` for screens that
+   * take it before).
    */
   protected onScan(parse: ScanUrlParseResult): void | Promise<void> {
     return this._handleBarcodeScanned(parse);

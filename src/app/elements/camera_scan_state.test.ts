@@ -62,12 +62,24 @@ let toasts: string[];
 let delivered: string[];
 let onTop: boolean;
 let busy: boolean;
+let freeListeners: Set<() => void>;
+
+/** The screen has finished its scan: busy off, and the camera told as the subscription tells it. */
+async function screenFree(): Promise<void> {
+  busy = false;
+  for (const l of freeListeners) l();
+  await flushPromises();
+}
 
 function newState(): CameraScanState {
   const state = new CameraScanState({
     deliver: (t) => void delivered.push(t),
     isOnTop: () => onTop,
     isBusy: () => busy,
+    onFree: (listener) => {
+      freeListeners.add(listener);
+      return () => freeListeners.delete(listener);
+    },
   });
   state.video.value = 'video element';
   state.attach();
@@ -84,6 +96,7 @@ beforeEach(() => {
   delivered = [];
   onTop = true;
   busy = false;
+  freeListeners = new Set();
   vi.spyOn(DialogTools, 'showToast').mockImplementation((m) => void toasts.push(m));
 });
 
@@ -141,6 +154,50 @@ describe('decoded codes', () => {
     camera.handlers!.onCode('B');
     camera.handlers!.onCode('B');
     expect(delivered).toEqual(['B']);
+  });
+
+  it('a code kept in view while the screen is busy longer than the hold-off is not delivered again', async () => {
+    const state = newState();
+    await state.open();
+    const seen = () => {
+      vi.advanceTimersByTime(100);
+      camera.handlers!.onCode('BOX');
+    };
+    seen();
+    expect(delivered).toEqual(['BOX']);
+    busy = true;
+    for (let i = 0; i < (CAMERA_HOLD_OFF_MS * 3) / 100; i++) seen();
+    await screenFree();
+    for (let i = 0; i < 10; i++) seen();
+    expect(delivered).toEqual(['BOX']);
+  });
+
+  it('a new code seen while busy is delivered once the screen is free, even out of view by then', async () => {
+    const state = newState();
+    await state.open();
+    camera.handlers!.onCode('A');
+    busy = true;
+    vi.advanceTimersByTime(100);
+    camera.handlers!.onCode('B');
+    vi.advanceTimersByTime(500);
+    expect(delivered).toEqual(['A']);
+    await screenFree();
+    expect(delivered).toEqual(['A', 'B']);
+    await screenFree();
+    camera.handlers!.onCode('B');
+    expect(delivered).toEqual(['A', 'B']);
+  });
+
+  it('a code held while busy is not delivered after the camera was closed', async () => {
+    const state = newState();
+    await state.open();
+    busy = true;
+    camera.handlers!.onCode('B');
+    state.close();
+    await screenFree();
+    expect(delivered).toEqual([]);
+    state.detach();
+    expect(freeListeners.size).toBe(0);
   });
 
   it('from an earlier open are not delivered once the camera was closed', async () => {

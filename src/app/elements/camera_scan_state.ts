@@ -56,10 +56,13 @@ export interface CameraScanOptions {
   isOnTop: () => boolean;
   /**
    * Whether the screen is still handling its previous scan, so a scan now would
-   * be dropped: sightings meanwhile are not counted, and a code held in view is
-   * delivered once the screen takes scans again instead of being lost.
+   * be dropped: nothing is delivered meanwhile. A code kept in view through it
+   * stays in view (it is not delivered again), and a new code seen meanwhile is
+   * held and delivered once the screen is free.
    */
   isBusy?: () => boolean;
+  /** Calls the listener whenever the screen may have become free; returns the function that stops it. */
+  onFree?: (listener: () => void) => () => void;
 }
 
 export class CameraScanState {
@@ -102,6 +105,11 @@ export class CameraScanState {
         if (!this.options.isOnTop()) this.close();
       }),
     );
+    const onFree = this.options.onFree;
+    if (onFree) {
+      // After the handler that ended has returned: a scan delivered inside it would be dropped.
+      this.detachers.push(onFree(() => queueMicrotask(() => this.deliverHeld(this.generation))));
+    }
   }
 
   /** The screen is gone: the camera is released and nothing is followed any more. */
@@ -156,6 +164,7 @@ export class CameraScanState {
     const running = this.running;
     this.running = undefined;
     running?.close();
+    this.gate.clear();
     this.isOpen.value = false;
     this.hasTorch.value = false;
     this.torchOn.value = false;
@@ -174,9 +183,21 @@ export class CameraScanState {
     }
   }
 
+  private isBusy(): boolean {
+    return this.options.isBusy?.() ?? false;
+  }
+
   private onCode(generation: number, text: string): void {
-    if (generation !== this.generation || this.options.isBusy?.()) return;
-    if (this.gate.offer(text)) this.options.deliver(text);
+    if (generation !== this.generation) return;
+    this.deliverHeld(generation);
+    if (this.gate.offer(text, this.isBusy())) this.options.deliver(text);
+  }
+
+  /** Delivers the code held while the screen was busy, once it is free. */
+  private deliverHeld(generation: number): void {
+    if (generation !== this.generation || !this.isOpen.value || this.isBusy()) return;
+    const held = this.gate.takeHeld();
+    if (held !== undefined) this.options.deliver(held);
   }
 
   private onFailure(generation: number, err: CameraError): void {

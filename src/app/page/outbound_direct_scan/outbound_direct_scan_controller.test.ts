@@ -4,6 +4,7 @@ import { GolbalService } from '@/service/global_service';
 import { BarcodeScannedEvent, ChannelManager } from '@/utils/channel';
 import { LocalDateTime } from '@/utils/date_time';
 import { DialogTools } from '@/utils/dialog_tools';
+import { scanSubscriptionBusy } from '@/utils/scan_parse';
 import { DEMO, startBackend, url, type TestBackend } from '@/testing/backend';
 import {
   BINDINGS,
@@ -238,6 +239,25 @@ describe('the gate', () => {
     await vi.waitFor(() => expect(fail).toHaveBeenCalledTimes(1));
     await backend.control('routes/clear');
     await vi.waitFor(() => expect(listed(c)).toEqual([item(0)]));
+  });
+
+  it('tells a scanner that waits (the camera) it is busy while a scan is shipped or its alert is open', async () => {
+    const { c } = await openScreen();
+    expect(scanSubscriptionBusy()).toBe(false);
+    await backend.control('routes/delay', { pathPrefix: '/api/v1/pda/warehouse/outbound', hang: true });
+    ChannelManager.eventBus.post(new BarcodeScannedEvent(url(item(0)), LocalDateTime.now()));
+    await vi.waitFor(() => expect(outbound).toHaveBeenCalled());
+    expect(scanSubscriptionBusy()).toBe(true);
+    await backend.control('routes/clear');
+    await vi.waitFor(() => expect(listed(c)).toEqual([item(0)]));
+    await vi.waitFor(() => expect(scanSubscriptionBusy()).toBe(false));
+    const dismiss = deferred<boolean>();
+    alert.mockReturnValueOnce(dismiss.promise);
+    ChannelManager.eventBus.post(new BarcodeScannedEvent(url(ready), LocalDateTime.now()));
+    await vi.waitFor(() => expect(c.isAlertShowing.value).toBe(true));
+    expect(scanSubscriptionBusy()).toBe(true);
+    dismiss.resolve(true);
+    await vi.waitFor(() => expect(scanSubscriptionBusy()).toBe(false));
   });
 });
 

@@ -39,12 +39,13 @@ export class OutboundDirectScanController extends ScanListController {
       checkCodeItem: checkOutboundCodeItem,
       enableOldCode: true,
       listErrors: true,
+      takeScansWhileHandling: true,
     });
   }
 
   /** Every scan reaches the gate at once; the gate decides what is handled. */
-  protected override onScan(parse: ScanUrlParseResult): void {
-    void this.emitScanHandler(parse);
+  protected override onScan(parse: ScanUrlParseResult): Promise<void> {
+    return this.emitScanHandler(parse);
   }
 
   /**

@@ -1,6 +1,6 @@
 // Messages between the page and the camera's decode worker.
 
-/** Page → worker: one frame, scaled down, to decode. */
+/** Page → worker: one frame, at the camera's resolution, to decode. */
 export interface DecodeRequest {
   id: number;
   frame: ImageBitmap;
@@ -12,8 +12,13 @@ export type DecodeAnswer =
   | { kind: 'ready' }
   /** The decoder could not load; the worker decodes nothing. */
   | { kind: 'failed'; message: string }
-  /** The frame `id` was decoded: its first code's text, or null when it shows none. */
-  | { kind: 'decoded'; id: number; text: string | null };
+  /**
+   * The frame `id` was decoded: its first code's text, or null when it shows none;
+   * the time the worker took for it and whether the full-resolution band was searched too.
+   */
+  | { kind: 'decoded'; id: number; text: string | null; ms: number; band: boolean };
 
 /** The codes the terminal reads: QR codes, Data Matrix, Code 128 and EAN-13 (old codes). */
 export const CAMERA_FORMATS = ['QRCode', 'DataMatrix', 'Code128', 'EAN13'] as const;
+/** Those of them that are 1-D codes. */
+export const LINEAR_FORMATS = ['Code128', 'EAN13'] as const;

@@ -1,19 +1,15 @@
 // The camera's decoder, in a worker of its own so decoding never holds up the
 // page: zxing-wasm's reader build, its wasm file part of the app's build (and
 // so precached for offline use), never fetched from another host. Each frame
-// is decoded for its first code only.
-import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+// comes at the camera's resolution; it is scaled and cut here, off the page's
+// thread, and decoded for its first code only (camera_frame_decode.ts).
+import { prepareZXingModule } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { CAMERA_FORMATS, type DecodeAnswer, type DecodeRequest } from './camera_decode_protocol';
+import type { DecodeAnswer, DecodeRequest } from './camera_decode_protocol';
+import { decodeFrame, type FrameDecode, type FrameRegion } from './camera_frame_decode';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const post = (answer: DecodeAnswer) => scope.postMessage(answer);
-
-const OPTIONS: ReaderOptions = {
-  formats: [...CAMERA_FORMATS],
-  maxNumberOfSymbols: 1,
-  tryHarder: true,
-};
 
 const ready = prepareZXingModule({
   overrides: {
@@ -32,32 +28,33 @@ ready.then(
   (err: unknown) => post({ kind: 'failed', message: err instanceof Error ? err.message : String(err) }),
 );
 
-let canvas: OffscreenCanvas | undefined;
-let context: OffscreenCanvasRenderingContext2D | null = null;
+/** A canvas per size drawn at (the scaled frame, the band), kept from frame to frame. */
+const canvases = new Map<string, OffscreenCanvasRenderingContext2D>();
 
-function pixels(frame: ImageBitmap): ImageData {
-  if (!canvas || canvas.width !== frame.width || canvas.height !== frame.height) {
-    canvas = new OffscreenCanvas(frame.width, frame.height);
-    context = canvas.getContext('2d', { willReadFrequently: true });
+function drawn(frame: ImageBitmap, r: FrameRegion): ImageData {
+  const key = `${r.width}x${r.height}`;
+  let context = canvases.get(key);
+  if (!context) {
+    const made = new OffscreenCanvas(r.width, r.height).getContext('2d', { willReadFrequently: true });
+    if (!made) throw new Error('no 2d context');
+    context = made;
+    canvases.set(key, context);
   }
-  if (!context) throw new Error('no 2d context');
-  context.drawImage(frame, 0, 0);
-  return context.getImageData(0, 0, frame.width, frame.height);
+  context.drawImage(frame, r.sx, r.sy, r.sw, r.sh, 0, 0, r.width, r.height);
+  return context.getImageData(0, 0, r.width, r.height);
 }
 
 scope.onmessage = async (event: MessageEvent<DecodeRequest>) => {
   const { id, frame } = event.data;
-  let text: string | null = null;
+  const started = performance.now();
+  let found: FrameDecode = { text: null, band: false };
   try {
     if (!loaded) await ready;
-    const image = pixels(frame);
-    const found = await readBarcodes(image, OPTIONS);
-    const first = found.find((r) => r.isValid);
-    text = first ? first.text : null;
+    found = await decodeFrame(frame.width, frame.height, (r) => drawn(frame, r));
   } catch {
     // A frame that cannot be read shows no code; a decoder that did not load said so once.
   } finally {
     frame.close();
   }
-  post({ kind: 'decoded', id, text });
+  post({ kind: 'decoded', id, text: found.text, ms: performance.now() - started, band: found.band });
 };

@@ -123,3 +123,57 @@ describe('taking frames from an open camera', () => {
     }
   });
 });
+
+describe('a decoder that does not load', () => {
+  /** A worker that never answers, as when its wasm request is left unanswered. */
+  class SilentWorker {
+    static made: SilentWorker[] = [];
+    terminated = false;
+    onmessage: unknown = null;
+    onerror: unknown = null;
+    constructor() {
+      SilentWorker.made.push(this);
+    }
+    postMessage(): void {}
+    terminate(): void {
+      this.terminated = true;
+    }
+  }
+
+  it('is given up after the load timeout: the failure told once, the camera released, a new worker next time', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('Worker', SilentWorker);
+    SilentWorker.made = [];
+    try {
+      const stopped: string[] = [];
+      const track = { kind: 'video', stop: () => stopped.push('video'), addEventListener: () => undefined };
+      const stream = { getVideoTracks: () => [track], getTracks: () => [track] } as unknown as MediaStream;
+      const media = { enumerateDevices: vi.fn(), getUserMedia: vi.fn(async () => stream) } as unknown as MediaDevices;
+      const camera = new WebCamera(() => ({ secure: true, devices: media }), 15_000);
+      const failures: CameraFailure[] = [];
+      /** A preview that takes the fake stream (happy-dom's takes only its own). */
+      const preview = () => {
+        const video = document.createElement('video');
+        Object.defineProperty(video, 'srcObject', { writable: true, value: null });
+        vi.spyOn(video, 'play').mockResolvedValue(undefined);
+        return video;
+      };
+      await camera.open(preview(), { onCode() {}, onFailure: (e) => failures.push(e.failure) });
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(failures).toEqual([]);
+      expect(stopped).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(failures).toEqual(['decoder']);
+      expect(stopped).toEqual(['video']);
+      expect(SilentWorker.made.map((w) => w.terminated)).toEqual([true]);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(failures).toEqual(['decoder']);
+      // The next open tries a new worker.
+      await camera.open(preview(), { onCode() {}, onFailure: () => undefined });
+      expect(SilentWorker.made).toHaveLength(2);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,9 +1,12 @@
 // The browser's camera scanner: the rear camera through getUserMedia shown in
-// the page's video element, and its frames, scaled to about 640 px wide, sent
-// to the decode worker one at a time (the next frame only once the worker has
-// answered, and at most FRAME_RATE_LIMIT a second), so the page's own work
-// (a scan from the wedge, a row being painted) is never held up by decoding.
-// The worker and its decoder are loaded on the first open only.
+// the page's video element, and its frames, as the camera gives them, sent to
+// the decode worker one at a time (the next frame only once the worker has
+// answered, and at most FRAME_RATE_LIMIT a second); the worker scales and
+// cuts them, so the page's own work (a scan from the wedge, a row being
+// painted) is never held up by decoding. The worker and its decoder are
+// loaded on the first open only; a decoder that has not loaded within
+// DECODER_LOAD_TIMEOUT_MS is given up (the camera is released, the wedge
+// works on) and tried again on the next open.
 import {
   CameraError,
   type CameraAccess,
@@ -15,10 +18,10 @@ import { msUntilKeysQuiet, watchKeyActivity } from '../../key_activity';
 import { debugLog, logError } from '../../log';
 import type { DecodeAnswer } from './camera_decode_protocol';
 
-/** Width frames are scaled to before decoding. */
-export const DECODE_WIDTH = 640;
 /** Frames decoded per second at most. */
 export const FRAME_RATE_LIMIT = 12;
+/** How long the decoder (the worker and its wasm) may take to load before the camera gives up. */
+export const DECODER_LOAD_TIMEOUT_MS = 15_000;
 
 /** What the browser's refusal of getUserMedia means for the operator. */
 export function cameraErrorOf(err: unknown): CameraError {
@@ -59,10 +62,17 @@ class DecodeWorker {
   /** Told when the worker fails after it had loaded (the open camera can no longer scan). */
   onCrash: ((err: CameraError) => void) | undefined;
 
-  /** Resolves once the decoder has loaded; fails when it cannot. */
+  constructor(private readonly loadTimeoutMs = DECODER_LOAD_TIMEOUT_MS) {}
+
+  /** Resolves once the decoder has loaded; fails when it cannot, or has not within the load timeout. */
   load(): Promise<void> {
     if (this.loaded) return this.loaded;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const loaded = new Promise<void>((resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new CameraError('decoder', `decoder not loaded within ${this.loadTimeoutMs} ms`)),
+        this.loadTimeoutMs,
+      );
       let worker: Worker;
       try {
         worker = new Worker(new URL('./camera_decode_worker.ts', import.meta.url), { type: 'module' });
@@ -97,9 +107,13 @@ class DecodeWorker {
     });
     this.loaded = loaded;
     // A decoder that failed is tried again on the next open.
-    loaded.catch(() => {
-      if (this.loaded === loaded) this.reset();
-    });
+    loaded.then(
+      () => clearTimeout(timer),
+      () => {
+        clearTimeout(timer);
+        if (this.loaded === loaded) this.reset();
+      },
+    );
     return loaded;
   }
 
@@ -206,12 +220,10 @@ export class WebOpenCamera implements OpenCamera {
   }
 
   private async decodeOne(): Promise<void> {
-    const video = this.video;
-    const width = Math.min(DECODE_WIDTH, video.videoWidth);
-    const height = Math.max(1, Math.round((video.videoHeight * width) / video.videoWidth));
     let frame: ImageBitmap;
     try {
-      frame = await createImageBitmap(video, { resizeWidth: width, resizeHeight: height, resizeQuality: 'low' });
+      // At the camera's resolution: the worker scales it, and reads 1-D codes from its full-resolution centre.
+      frame = await createImageBitmap(this.video);
     } catch (err) {
       debugLog('camera frame not taken', err);
       return;
@@ -247,9 +259,14 @@ export class WebOpenCamera implements OpenCamera {
 }
 
 export class WebCamera implements CameraAccess {
-  private readonly decoder = new DecodeWorker();
+  private readonly decoder: DecodeWorker;
 
-  constructor(private readonly support: () => MediaSupport = mediaSupport) {}
+  constructor(
+    private readonly support: () => MediaSupport = mediaSupport,
+    decoderLoadTimeoutMs = DECODER_LOAD_TIMEOUT_MS,
+  ) {
+    this.decoder = new DecodeWorker(decoderLoadTimeoutMs);
+  }
 
   async availability(): Promise<CameraAvailability> {
     const { secure, devices } = this.support();
