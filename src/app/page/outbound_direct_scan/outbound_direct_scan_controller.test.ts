@@ -3,7 +3,7 @@ import { WarehouseApi } from '@/api/warehouse_api';
 import { GolbalService } from '@/service/global_service';
 import { BarcodeScannedEvent, ChannelManager } from '@/utils/channel';
 import { LocalDateTime } from '@/utils/date_time';
-import { DialogTools } from '@/utils/dialog_tools';
+import { DialogTools, loadingVisible } from '@/utils/dialog_tools';
 import { DEMO, startBackend, url, type TestBackend } from '@/testing/backend';
 import {
   BINDINGS,
@@ -219,6 +219,22 @@ describe('the gate', () => {
     await handle(c, url(item(0)));
     expect(listed(c)).toEqual([item(0)]);
     expect(fail).toHaveBeenCalledTimes(3);
+  });
+
+  it('is free as soon as "出库成功" is shown, while the overlay still keeps its minimum show time', async () => {
+    const { c, fail } = await openScreen();
+    await backend.control('routes/delay', { pathPrefix: '/api/v1/pda/warehouse/outbound', hang: true, times: 1 });
+    const first = handle(c, url(item(0)));
+    // the shipment outlasts the overlay's delay, so the overlay shows
+    await vi.waitFor(() => expect(loadingVisible.value).toBe(true));
+    await backend.control('routes/clear');
+    await vi.waitFor(() => expect(toasts()).toEqual(['出库成功']));
+    // the next code, scanned at once, is handled and shipped
+    await handle(c, url(item(1)));
+    expect(fail).not.toHaveBeenCalled();
+    expect(listed(c)).toEqual([item(0), item(1)]);
+    expect(toasts()).toEqual(['出库成功', '出库成功']);
+    await first;
   });
 
   it('an alert that fails still frees the gate', async () => {

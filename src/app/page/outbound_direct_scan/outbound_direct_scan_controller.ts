@@ -102,9 +102,15 @@ export class OutboundDirectScanController extends ScanListController {
     } finally {
       release();
     }
+    if (err === '' || !this.isShown) {
+      // The outcome has been shown ("出库成功", or nothing for a screen that is
+      // gone): the next scan is taken now, while the overlay keeps its minimum
+      // show time on its own.
+      void closeLoading();
+      return;
+    }
     // The overlay is closed before an alert opens.
     await closeLoading();
-    if (err === '' || !this.isShown) return;
     void this.audio.fail();
     this.isAlertShowing.value = true;
     try {
