@@ -27,14 +27,20 @@ export interface ScanListOptions {
 
 export abstract class ScanListController extends BaseController {
   readonly scanCodeListManager: ScanCodeListManager;
-  /** The screen's submissions; closing waits for the one under way, so its answer reaches the stored list. */
-  readonly submitter = new SubmissionRunner();
+  /**
+   * The list's submissions, named by its cache: a screen of the list opened
+   * again refuses a new one while an earlier screen's answer is awaited.
+   * Closing waits for this screen's one under way, so its answer reaches the
+   * stored list.
+   */
+  readonly submitter: SubmissionRunner;
   cancelScanListen: (() => void) | undefined;
   private readonly scanListOptions: ScanListOptions;
 
   constructor(options: ScanListOptions) {
     super();
     this.scanListOptions = options;
+    this.submitter = new SubmissionRunner(options.cacheName);
     this.scanCodeListManager = new ScanCodeListManager({
       checkCodeItem: options.checkCodeItem,
       reportCacheFailures: options.reportCacheFailures,

@@ -16,6 +16,7 @@ import { DialogTools } from '@/utils/dialog_tools';
 import type { DateTime } from '@/utils/date_time';
 import { ProductionStatus } from '@/utils/enum/production';
 import { getQrImgCodeName } from '@/utils/tools';
+import { BOXING_LISTS, resultLookedUp } from '@/app/base/pending_submission';
 
 export const PRODUCTION_RECORD_PAGE_SIZE = 10;
 export const MSG_NO_FACTORY_CODE = '未获取工厂编号';
@@ -49,7 +50,11 @@ export class FactoryProductionRecordController extends PagedListController<Produ
         pageSize: PRODUCTION_RECORD_PAGE_SIZE,
         pageIndex,
       }),
-    );
+    ).then((page) => {
+      // the operator sees what the backend packed: a boxing left without its answer no longer holds its list
+      resultLookedUp(BOXING_LISTS);
+      return page;
+    });
   }
 
   /** The card of one record; the cards do nothing when tapped. */

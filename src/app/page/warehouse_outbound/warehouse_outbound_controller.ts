@@ -158,10 +158,7 @@ export class WarehouseOutboundController extends ScanListController {
    * reads a bare failure while part of the list has gone.
    */
   async submitOutbound(): Promise<true | undefined> {
-    if (this.isSubmitting.value) {
-      if (this.submitter.inBackground) DialogTools.showToast(MSG_PREVIOUS_PENDING);
-      return undefined;
-    }
+    if (this.refusedWhilePending()) return undefined;
     const site = AuthService.to.boundWarehouse();
     if (site.code === '') {
       DialogTools.showToast('未获取到绑定仓库');
@@ -178,7 +175,7 @@ export class WarehouseOutboundController extends ScanListController {
     const takenAtSubmit = [...this.scanList.value];
     const split = splitOutboundEntries(usable);
     if (!(await DialogTools.showConfirm(outboundConfirmText(usable.length)))) return undefined;
-    if (!this.isShown || this.isSubmitting.value) return undefined;
+    if (!this.isShown || this.refusedWhilePending()) return undefined;
 
     this.isSubmitting.value = true;
     const both = split.externalCodes.length > 0 && split.codes.length > 0;
@@ -204,6 +201,17 @@ export class WarehouseOutboundController extends ScanListController {
     if (message !== undefined && this.isShown) void DialogTools.showAlert(message);
     if (failure !== undefined) throw failure;
     DialogTools.showToast('出库成功');
+    return true;
+  }
+
+  /**
+   * While a shipment of this list waits for its answer (sent from this screen,
+   * or from one left before), a new one is refused; the operator is told
+   * unless this screen itself is waiting under its overlay.
+   */
+  private refusedWhilePending(): boolean {
+    if (!this.isSubmitting.value && !this.submitter.busy) return false;
+    if (this.submitter.inBackground) DialogTools.showToast(MSG_PREVIOUS_PENDING);
     return true;
   }
 

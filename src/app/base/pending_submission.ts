@@ -1,0 +1,121 @@
+// A submission whose answer has not come belongs to the list it submitted, not
+// to the screen that sent it: every screen of that list (the same screen
+// opened again, or any screen after a restart of the app) refuses a new
+// submission until the answer has come. When the app stopped while the answer
+// was awaited, that answer never comes to this terminal: the list stays
+// refused until the operator has looked the result up on the records screen
+// that shows it (see `resultLookedUp`).
+//
+// The mark is kept in memory for this run and in the preferences
+// ("submission_pending_<list>") for a restart.
+import { isPlatformInstalled, platform } from '@/platform/platform';
+import { infoLog } from '@/platform/log';
+
+const PREF_PREFIX = 'submission_pending_';
+
+/** The lists whose submissions the shipment records show: scan outbound, direct outbound, old-code registration. */
+export const SHIPMENT_LISTS: readonly string[] = [
+  'warehouseOutbound',
+  'warehouseOutboundDirect',
+  'warehouseOldCodeRegister',
+];
+/** The lists whose boxings the production records show: product boxing and registration scanning. */
+export const BOXING_LISTS: readonly string[] = ['productBoxing', 'productRegister'];
+
+/** The lists whose submissions the app waits for in this run: their answers, by list. */
+const running = new Map<string, Promise<unknown>>();
+/** Lists an earlier run left with a submission whose answer it never got. */
+const leftByEarlierRun = new Set<string>();
+const loads = new Map<string, Promise<void>>();
+/** The preference writes of each list, one after the other in the order asked. */
+const writes = new Map<string, Promise<void>>();
+
+/** Reads, once per run, whether an earlier run left a submission of `list` without its answer. */
+export function loadPendingSubmission(list: string): Promise<void> {
+  let load = loads.get(list);
+  if (!load) {
+    load = readMark(list);
+    loads.set(list, load);
+  }
+  return load;
+}
+
+async function readMark(list: string): Promise<void> {
+  if (!isPlatformInstalled()) return;
+  try {
+    const prefs = await platform().preferences();
+    // a submission started in this run before the read has its own mark
+    if (prefs.getString(PREF_PREFIX + list) !== null && !running.has(list)) leftByEarlierRun.add(list);
+  } catch (err) {
+    infoLog(`submission mark of ${list} unreadable: ${String(err)}`);
+  }
+}
+
+/** Whether a submission of `list` may still be carried out without this terminal knowing. */
+export function submissionPending(list: string): boolean {
+  return running.has(list) || leftByEarlierRun.has(list);
+}
+
+/** Resolves once the submission of `list` under way in this run, if any, has its answer; never fails. */
+export async function pendingSettled(list: string): Promise<void> {
+  await running.get(list)?.catch(() => undefined);
+}
+
+/**
+ * Marks `list` as waiting for `answer` until it settles, in memory and in the
+ * preferences; the mark goes when the answer comes, in success or failure.
+ */
+export function trackSubmission(list: string, answer: Promise<unknown>): void {
+  const tracked = answer.then(
+    () => undefined,
+    () => undefined,
+  );
+  running.set(list, tracked);
+  keepMark(list, true);
+  void tracked.then(() => {
+    if (running.get(list) !== tracked) return;
+    running.delete(list);
+    leftByEarlierRun.delete(list);
+    keepMark(list, false);
+  });
+}
+
+/**
+ * The operator has seen the backend's records for these lists (a records
+ * screen loaded them): a submission an earlier run left without its answer no
+ * longer holds them. One awaited in this run still does, until its answer.
+ */
+export function resultLookedUp(lists: readonly string[]): void {
+  for (const list of lists) {
+    if (!leftByEarlierRun.delete(list) || running.has(list)) continue;
+    keepMark(list, false);
+  }
+}
+
+function keepMark(list: string, pending: boolean): void {
+  if (!isPlatformInstalled()) return;
+  const before = writes.get(list) ?? Promise.resolve();
+  const next = before.then(async () => {
+    try {
+      const prefs = await platform().preferences();
+      if (pending) await prefs.setString(PREF_PREFIX + list, new Date().toISOString());
+      else await prefs.remove(PREF_PREFIX + list);
+    } catch (err) {
+      infoLog(`submission mark of ${list} not kept: ${String(err)}`);
+    }
+  });
+  writes.set(list, next);
+}
+
+/** Resolves once the marks asked for so far are in the preferences (tests, and before a restart). */
+export async function pendingMarksWritten(): Promise<void> {
+  await Promise.all([...writes.values()]);
+}
+
+/** Only for tests: forgets what this run knew, as a restart of the app does (the preferences stay). */
+export function forgetPendingSubmissionsForTest(): void {
+  running.clear();
+  leftByEarlierRun.clear();
+  loads.clear();
+  writes.clear();
+}
