@@ -7,6 +7,15 @@ import { startBackend, type TestBackend } from '@/testing/backend';
 import { CARD_STATUS_DONE, CARD_STATUS_PENDING } from '@/app/elements/card_view_scroll_types';
 import { AuthDeviceBind, AuthService } from '@/service/auth_service';
 import { DialogTools } from '@/utils/dialog_tools';
+import {
+  BOXING_LISTS,
+  forgetPendingSubmissionsForTest,
+  loadPendingSubmission,
+  pendingMarksWritten,
+  resultLookedUp,
+  submissionPending,
+  trackSubmission,
+} from '@/app/base/pending_submission';
 import { FactoryProductionRecordController } from './factory_production_record_controller';
 
 const PAGE = '/api/v1/pda/production/page';
@@ -142,6 +151,22 @@ describe('loading pages', () => {
     await settle();
     expect(pageBodies().map((b) => b.pageIndex)).toEqual([2]);
     expect(c.list.value).toHaveLength(20);
+  });
+});
+
+describe('a boxing an earlier run left without its answer', () => {
+  it('holds the boxing lists until a page of these records has been loaded', async () => {
+    const lists = [...BOXING_LISTS, 'warehouseOutbound'];
+    for (const list of lists) trackSubmission(list, new Promise(() => undefined));
+    await pendingMarksWritten();
+    forgetPendingSubmissionsForTest();
+    await Promise.all(lists.map((list) => loadPendingSubmission(list)));
+    expect(lists.map(submissionPending)).toEqual([true, true, true]);
+    c.onInit();
+    await settle();
+    expect(c.list.value.length).toBeGreaterThan(0);
+    expect(lists.map(submissionPending)).toEqual([false, false, true]);
+    resultLookedUp(['warehouseOutbound']);
   });
 });
 

@@ -3,7 +3,7 @@ import { WarehouseApi } from '@/api/warehouse_api';
 import { GolbalService } from '@/service/global_service';
 import { BarcodeScannedEvent, ChannelManager } from '@/utils/channel';
 import { LocalDateTime } from '@/utils/date_time';
-import { DialogTools, loadingVisible } from '@/utils/dialog_tools';
+import { DialogTools, loadingStall, loadingVisible } from '@/utils/dialog_tools';
 import { DEMO, startBackend, url, type TestBackend } from '@/testing/backend';
 import {
   BINDINGS,
@@ -254,6 +254,39 @@ describe('the gate', () => {
     await vi.waitFor(() => expect(fail).toHaveBeenCalledTimes(1));
     await backend.control('routes/clear');
     await vi.waitFor(() => expect(listed(c)).toEqual([item(0)]));
+  });
+});
+
+describe('a shipment whose wait was stopped', () => {
+  it('holds the history: the screen opened again refuses every scan until the answer, then ships', async () => {
+    DialogTools.submitStallMs = 50;
+    try {
+      const first = await openScreen();
+      await backend.control('routes/delay', { pathPrefix: '/api/v1/pda/warehouse/outbound', hang: true, times: 1 });
+      const handling = handle(first.c, url(item(0)));
+      await vi.waitFor(() => expect(loadingStall.value).toBeTypeOf('function'));
+      loadingStall.value!();
+      await handling;
+      expect(toasts()).toEqual(['提交结果未知，请查询后再操作']);
+      const closing = first.c.onClose();
+
+      const again = await openScreen();
+      await handle(again.c, url(item(1)));
+      expect(toasts().at(-1)).toBe('上一次提交尚未得到结果，请稍候');
+      expect(again.fail).toHaveBeenCalledTimes(1);
+      expect(outbound).toHaveBeenCalledTimes(1);
+
+      await backend.control('routes/clear');
+      await closing;
+      await vi.waitFor(() => expect(listed(again.c)).toEqual([item(0)]));
+      await handle(again.c, url(item(1)));
+      expect(listed(again.c)).toEqual([item(0), item(1)]);
+      expect(outbound).toHaveBeenCalledTimes(2);
+      expect(shipmentsSince(backend, shipmentsBefore)).toHaveLength(2);
+    } finally {
+      DialogTools.submitStallMs = 30_000;
+      loadingStall.value = undefined;
+    }
   });
 });
 
