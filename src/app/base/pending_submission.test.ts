@@ -15,6 +15,10 @@ import {
   submissionPending,
 } from './pending_submission';
 import { SubmissionRunner } from './submission_runner';
+import { RequestError, type RequestConfig } from '@/utils/request';
+
+/** What the request client makes of a submission whose connection dropped. */
+const unknownFailure = () => new RequestError('resultUnknown', '提交结果未知，请查询后再操作', {} as RequestConfig);
 
 let fake: FakePlatform;
 
@@ -133,6 +137,37 @@ describe('a restart while the answer was awaited', () => {
     const after = new SubmissionRunner(DIRECT_CACHE_NAME);
     await after.ready();
     expect(after.busy).toBe(false);
+  });
+
+  it.each<[string, (answer: ReturnType<typeof deferred<string>>) => void, boolean]>([
+    ['an answer', (a) => a.resolve('done'), false],
+    [
+      'a refusal by the backend',
+      (a) => a.reject(new RequestError('badResponse', '二维码已出库', {} as RequestConfig)),
+      false,
+    ],
+    ['a failure that leaves the outcome unknown', (a) => a.reject(unknownFailure()), true],
+  ])('after %s the list is free in this run; held after a restart: %s', async (_n, settle, heldAfter) => {
+    const { answer } = await sendAndStopWaiting(new SubmissionRunner(BOXING_CACHE_NAME));
+    settle(answer);
+    await vi.waitFor(() => expect(submissionPending(BOXING_CACHE_NAME)).toBe(false));
+    await restart();
+    const after = new SubmissionRunner(BOXING_CACHE_NAME);
+    await after.ready();
+    expect(after.busy).toBe(heldAfter);
+  });
+
+  it('a submission that resolves with an unknown outcome keeps the stored mark when its caller says so', async () => {
+    const runner = new SubmissionRunner(OUTBOUND_CACHE_NAME);
+    const answer = deferred<{ unknown: boolean }>();
+    const outcome = runner.run(() => answer.promise, { outcomeKnown: (v) => !v.unknown });
+    answer.resolve({ unknown: true });
+    expect(await outcome).toEqual({ waited: true, value: { unknown: true } });
+    expect(runner.busy).toBe(false);
+    await restart();
+    const after = new SubmissionRunner(OUTBOUND_CACHE_NAME);
+    await after.ready();
+    expect(after.busy).toBe(true);
   });
 
   it('looking the result up while this run still awaits the answer does not free the list', async () => {

@@ -7,9 +7,15 @@
 // that shows it (see `resultLookedUp`).
 //
 // The mark is kept in memory for this run and in the preferences
-// ("submission_pending_<list>") for a restart.
+// ("submission_pending_<list>") for a restart. An answer that leaves the
+// outcome unknown (the connection dropped, a time limit, a gateway; also what
+// a page being closed or reloaded makes of its requests) frees the list in
+// this run, where the operator has just been told "提交结果未知，请查询后再操作",
+// but keeps the stored mark, so that after a restart the list waits for the
+// result to be looked up.
 import { isPlatformInstalled, platform } from '@/platform/platform';
 import { infoLog } from '@/platform/log';
+import { RequestError } from '@/utils/request';
 
 const PREF_PREFIX = 'submission_pending_';
 
@@ -61,22 +67,29 @@ export async function pendingSettled(list: string): Promise<void> {
   await running.get(list)?.catch(() => undefined);
 }
 
+/** Whether a submission's failure leaves open whether the backend carried it out. */
+export function outcomeUnknown(failure: unknown): boolean {
+  return failure instanceof RequestError && failure.kind === 'resultUnknown';
+}
+
 /**
  * Marks `list` as waiting for `answer` until it settles, in memory and in the
- * preferences; the mark goes when the answer comes, in success or failure.
+ * preferences. The mark goes when the answer comes; the stored one stays when
+ * the answer leaves the outcome unknown (a failure of that kind, or a value
+ * `known` refuses).
  */
-export function trackSubmission(list: string, answer: Promise<unknown>): void {
+export function trackSubmission<T>(list: string, answer: Promise<T>, known: (value: T) => boolean = () => true): void {
   const tracked = answer.then(
-    () => undefined,
-    () => undefined,
+    (value) => known(value),
+    (err: unknown) => !outcomeUnknown(err),
   );
   running.set(list, tracked);
   keepMark(list, true);
-  void tracked.then(() => {
+  void tracked.then((isKnown) => {
     if (running.get(list) !== tracked) return;
     running.delete(list);
     leftByEarlierRun.delete(list);
-    keepMark(list, false);
+    if (isKnown) keepMark(list, false);
   });
 }
 

@@ -25,6 +25,11 @@ export interface SubmitOptions<T> {
   onLate?: (value: T) => void;
   /** False when the caller shows the loading indicator itself. */
   ownLoading?: boolean;
+  /**
+   * For a submission that resolves with its failures: false when the value
+   * leaves the outcome unknown, so that the list stays held after a restart.
+   */
+  outcomeKnown?: (value: T) => boolean;
 }
 
 export class SubmissionRunner {
@@ -78,7 +83,7 @@ export class SubmissionRunner {
    */
   async run<T>(
     send: () => Promise<T>,
-    { onLate, ownLoading = true }: SubmitOptions<T> = {},
+    { onLate, ownLoading = true, outcomeKnown }: SubmitOptions<T> = {},
   ): Promise<SubmitOutcome<T>> {
     const work = send();
     const tracked: Promise<T> = work.finally(() => {
@@ -86,7 +91,7 @@ export class SubmissionRunner {
     });
     this.running = tracked;
     tracked.catch(() => undefined);
-    if (this.list !== undefined) trackSubmission(this.list, work);
+    if (this.list !== undefined) trackSubmission(this.list, work, outcomeKnown);
     this.waiting = true;
     try {
       return { waited: true, value: await DialogTools.waitForSubmission(work, { ownLoading }) };

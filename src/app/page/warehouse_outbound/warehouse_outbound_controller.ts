@@ -188,6 +188,7 @@ export class WarehouseOutboundController extends ScanListController {
         }
       },
       {
+        outcomeKnown: ({ unknown }) => !unknown,
         // An answer after "停止等待": the list has been updated; say what happened while the screen is there.
         onLate: ({ failure, message }) => {
           if (!this.isShown) return;
@@ -226,7 +227,7 @@ export class WarehouseOutboundController extends ScanListController {
     split: OutboundSplit,
     takenAtSubmit: readonly ScanCodeInfoResultV2[],
     both: boolean,
-  ): Promise<{ failure?: unknown; message?: string }> {
+  ): Promise<{ failure?: unknown; message?: string; unknown?: boolean }> {
     const context = buildOutboundContext(site, distributor);
     const options = both ? { ignoreErrTip: true } : undefined;
     const outbound =
@@ -248,7 +249,8 @@ export class WarehouseOutboundController extends ScanListController {
     if (oldCodes && oldCodesResult.status === 'fulfilled') this.removeEntries(split.oldEntries);
     const failure =
       outboundResult.status === 'rejected' ? outboundResult.reason : (oldCodesResult as PromiseRejectedResult).reason;
-    if (!both) return { failure };
+    const unknown = [outboundResult, oldCodesResult].some((r) => r.status === 'rejected' && isUnknown(r.reason));
+    if (!both) return { failure, unknown };
     const message = partialOutboundText(
       {
         count: split.newEntries.length,
@@ -259,7 +261,7 @@ export class WarehouseOutboundController extends ScanListController {
         failure: oldCodesResult.status === 'rejected' ? oldCodesResult.reason : undefined,
       },
     );
-    return { failure, message };
+    return { failure, message, unknown };
   }
 
   /**
