@@ -212,6 +212,27 @@ describe('scan subscriptions', () => {
     expect(scanSubscriptionBusy()).toBe(false);
   });
 
+  it("counts a screen's own gate while it says it is busy, and no longer once the subscription ended", async () => {
+    let gateBusy = false;
+    const seen: string[] = [];
+    const cancel = initScanParesUrlEvent((p) => void seen.push(p.barcode), {
+      enableOldCode: true,
+      busy: () => gateBusy,
+    });
+    expect(scanSubscriptionBusy()).toBe(false);
+    gateBusy = true;
+    expect(scanSubscriptionBusy()).toBe(true);
+    // the scans still reach the screen, whose gate decides what they do
+    post('G1');
+    await settle();
+    expect(seen).toEqual(['G1']);
+    gateBusy = false;
+    expect(scanSubscriptionBusy()).toBe(false);
+    gateBusy = true;
+    cancel();
+    expect(scanSubscriptionBusy()).toBe(false);
+  });
+
   it('asks enableErrAddFn for every scan and frees the flag after a refused text shown as a toast', async () => {
     const seen: ScanUrlParseResult[] = [];
     let errAdd = false;

@@ -23,6 +23,12 @@ export interface ScanListOptions {
   enableOldCode?: boolean;
   /** An unparseable scan still reaches the screen as an error entry; see `listErrorScans`. */
   listErrors?: boolean;
+  /**
+   * For a screen whose `onScan` returns at once into its own one-scan gate:
+   * true while that gate handles a scan (told to the camera through
+   * `scanSubscriptionBusy`).
+   */
+  busy?: () => boolean;
 }
 
 export abstract class ScanListController extends BaseController {
@@ -59,6 +65,7 @@ export abstract class ScanListController extends BaseController {
       {
         enableErrAddFn: () => this.listErrorScans(),
         enableOldCode: this.scanListOptions.enableOldCode,
+        busy: this.scanListOptions.busy,
       },
     );
     this.scanCodeListManager.init(this.scanListOptions.cacheName).catch((err: unknown) => this.cacheOpenFailed(err));

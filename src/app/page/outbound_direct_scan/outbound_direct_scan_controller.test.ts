@@ -15,6 +15,7 @@ import {
   shipmentsSince,
 } from '@/testing/outbound';
 import { tempBoxStore, type TempBoxStore } from '@/testing/scan_store';
+import { scanSubscriptionBusy } from '@/utils/scan_parse';
 import { DIRECT_CACHE_NAME, OutboundDirectScanController } from './outbound_direct_scan_controller';
 
 let backend: TestBackend;
@@ -227,8 +228,11 @@ describe('the gate', () => {
     const first = handle(c, url(item(0)));
     // the shipment outlasts the overlay's delay, so the overlay shows
     await vi.waitFor(() => expect(loadingVisible.value).toBe(true));
+    expect(scanSubscriptionBusy()).toBe(true);
     await backend.control('routes/clear');
     await vi.waitFor(() => expect(toasts()).toEqual(['出库成功']));
+    await vi.waitFor(() => expect(scanSubscriptionBusy()).toBe(false));
+    expect(loadingVisible.value).toBe(true);
     // the next code, scanned at once, is handled and shipped
     await handle(c, url(item(1)));
     expect(fail).not.toHaveBeenCalled();

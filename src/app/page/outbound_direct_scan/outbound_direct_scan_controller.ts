@@ -26,7 +26,12 @@ export const DIRECT_CACHE_NAME = 'warehouseOutboundDirect';
 export class OutboundDirectScanController extends ScanListController {
   readonly codeCateHelper = new EnumHelper(() => CodeCateItem.list);
   readonly audio = new AudioControler();
-  /** True while one scan is being handled (looked up, checked, sent, listed, or its alert shown). */
+  /**
+   * The screen's busy state: true while one scan is being handled (looked up,
+   * checked, sent, or its alert shown); false as soon as its outcome is shown
+   * ("出库成功", a toast, or the alert closed), whatever the loading overlay
+   * still shows. `scanSubscriptionBusy` reads it.
+   */
   readonly isScanHandling = ref(false);
   /** True while an error alert is open. */
   readonly isAlertShowing = ref(false);
@@ -39,6 +44,7 @@ export class OutboundDirectScanController extends ScanListController {
       checkCodeItem: checkOutboundCodeItem,
       enableOldCode: true,
       listErrors: true,
+      busy: () => this.isScanHandling.value,
     });
   }
 
