@@ -9,10 +9,12 @@ import { OLD_CODE_SUBMISSIONS } from '@/app/page/warehouse_old_code_register/war
 import {
   BOXING_LISTS,
   forgetPendingSubmissionsForTest,
+  loadPendingSubmission,
   pendingMarksWritten,
   resultLookedUp,
   SHIPMENT_LISTS,
   submissionPending,
+  trackSubmission,
 } from './pending_submission';
 import { SubmissionRunner } from './submission_runner';
 import { RequestError, type RequestConfig } from '@/utils/request';
@@ -168,6 +170,15 @@ describe('a restart while the answer was awaited', () => {
     const after = new SubmissionRunner(OUTBOUND_CACHE_NAME);
     await after.ready();
     expect(after.busy).toBe(true);
+  });
+
+  it("a mark this run left (an unknown outcome) before the list's mark was first read is not taken for an earlier run's", async () => {
+    trackSubmission(DIRECT_CACHE_NAME, Promise.reject(unknownFailure()));
+    await vi.waitFor(() => expect(submissionPending(DIRECT_CACHE_NAME)).toBe(false));
+    await pendingMarksWritten();
+    expect(fake.prefs.getString('submission_pending_' + DIRECT_CACHE_NAME)).not.toBeNull();
+    await loadPendingSubmission(DIRECT_CACHE_NAME);
+    expect(submissionPending(DIRECT_CACHE_NAME)).toBe(false);
   });
 
   it('looking the result up while this run still awaits the answer does not free the list', async () => {

@@ -33,6 +33,8 @@ const running = new Map<string, Promise<unknown>>();
 /** Lists an earlier run left with a submission whose answer it never got. */
 const leftByEarlierRun = new Set<string>();
 const loads = new Map<string, Promise<void>>();
+/** Lists a submission was started for in this run: their stored marks are this run's own. */
+const sentThisRun = new Set<string>();
 /** The preference writes of each list, one after the other in the order asked. */
 const writes = new Map<string, Promise<void>>();
 
@@ -51,7 +53,7 @@ async function readMark(list: string): Promise<void> {
   try {
     const prefs = await platform().preferences();
     // a submission started in this run before the read has its own mark
-    if (prefs.getString(PREF_PREFIX + list) !== null && !running.has(list)) leftByEarlierRun.add(list);
+    if (prefs.getString(PREF_PREFIX + list) !== null && !sentThisRun.has(list)) leftByEarlierRun.add(list);
   } catch (err) {
     infoLog(`submission mark of ${list} unreadable: ${String(err)}`);
   }
@@ -60,11 +62,6 @@ async function readMark(list: string): Promise<void> {
 /** Whether a submission of `list` may still be carried out without this terminal knowing. */
 export function submissionPending(list: string): boolean {
   return running.has(list) || leftByEarlierRun.has(list);
-}
-
-/** Resolves once the submission of `list` under way in this run, if any, has its answer; never fails. */
-export async function pendingSettled(list: string): Promise<void> {
-  await running.get(list)?.catch(() => undefined);
 }
 
 /** Whether a submission's failure leaves open whether the backend carried it out. */
@@ -84,6 +81,7 @@ export function trackSubmission<T>(list: string, answer: Promise<T>, known: (val
     (err: unknown) => !outcomeUnknown(err),
   );
   running.set(list, tracked);
+  sentThisRun.add(list);
   keepMark(list, true);
   void tracked.then((isKnown) => {
     if (running.get(list) !== tracked) return;
@@ -129,6 +127,7 @@ export async function pendingMarksWritten(): Promise<void> {
 export function forgetPendingSubmissionsForTest(): void {
   running.clear();
   leftByEarlierRun.clear();
+  sentThisRun.clear();
   loads.clear();
   writes.clear();
 }
