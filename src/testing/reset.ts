@@ -1,5 +1,6 @@
 // The app's process-wide singletons, put back to their state before start-up,
 // so that each test file (or test) builds its own terminal from nothing.
+import { forgetPendingSubmissionsForTest } from '@/app/base/pending_submission';
 import { BuildConfig } from '@/config/build_config';
 import { Get } from '@/platform/container';
 import { appNavigator } from '@/platform/navigator';
@@ -19,7 +20,8 @@ export interface ResetOptions {
 /**
  * Closes the event stream and forgets it, empties the container, the navigator's
  * stack and overlays, the build configuration, the HTTP overrides and the request
- * clients; on request also the scanner channel and the installed box store.
+ * clients, the submissions awaited (their marks in the preferences stay, as over
+ * a restart); on request also the scanner channel and the installed box store.
  */
 export function resetAppSingletons({ keepBoxStore = true, keepChannel = true }: ResetOptions = {}): void {
   SseManager.resetForTest();
@@ -28,6 +30,7 @@ export function resetAppSingletons({ keepBoxStore = true, keepChannel = true }: 
   HttpOverrides.resetForTest();
   BuildConfig.resetForTest();
   resetRequestsForTest();
+  forgetPendingSubmissionsForTest();
   if (!keepChannel) ChannelManager.resetForTest();
   if (!keepBoxStore) resetBoxStoreForTest();
 }

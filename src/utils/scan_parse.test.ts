@@ -216,35 +216,6 @@ describe('scan subscriptions', () => {
     expect(scanSubscriptionBusy()).toBe(false);
   });
 
-  it('takeWhileHandling: every scan reaches the handler; busy until the last pending result settles', async () => {
-    const seen: string[] = [];
-    const releases: (() => void)[] = [];
-    let frees = 0;
-    const stop = onScanSubscriptionFree(() => frees++);
-    const cancel = initScanParesUrlEvent(
-      (r) => {
-        seen.push(r.barcode);
-        return new Promise<void>((resolve) => releases.push(resolve));
-      },
-      { enableOldCode: true, takeWhileHandling: true },
-    );
-    post('A1');
-    post('A2');
-    await settle();
-    expect(seen).toEqual(['A1', 'A2']);
-    expect(scanSubscriptionBusy()).toBe(true);
-    releases[0]!();
-    await settle();
-    expect(scanSubscriptionBusy()).toBe(true);
-    expect(frees).toBe(0);
-    releases[1]!();
-    await settle();
-    expect(scanSubscriptionBusy()).toBe(false);
-    expect(frees).toBe(1);
-    cancel();
-    stop();
-  });
-
   it('tells its free listeners once a handler has ended, until they stop listening', async () => {
     let release!: () => void;
     const frees: boolean[] = [];
@@ -265,6 +236,27 @@ describe('scan subscriptions', () => {
     await settle();
     expect(frees).toEqual([false]);
     cancel();
+  });
+
+  it("counts a screen's own gate while it says it is busy, and no longer once the subscription ended", async () => {
+    let gateBusy = false;
+    const seen: string[] = [];
+    const cancel = initScanParesUrlEvent((p) => void seen.push(p.barcode), {
+      enableOldCode: true,
+      busy: () => gateBusy,
+    });
+    expect(scanSubscriptionBusy()).toBe(false);
+    gateBusy = true;
+    expect(scanSubscriptionBusy()).toBe(true);
+    // the scans still reach the screen, whose gate decides what they do
+    post('G1');
+    await settle();
+    expect(seen).toEqual(['G1']);
+    gateBusy = false;
+    expect(scanSubscriptionBusy()).toBe(false);
+    gateBusy = true;
+    cancel();
+    expect(scanSubscriptionBusy()).toBe(false);
   });
 
   it('asks enableErrAddFn for every scan and frees the flag after a refused text shown as a toast', async () => {

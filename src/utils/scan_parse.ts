@@ -227,14 +227,42 @@ function busyFlag(key: number | undefined): { readonly on: boolean; enter(): voi
 }
 
 /**
- * Whether a scan delivered now would be dropped (or refused) because a
- * subscription of the page on top (or of no page) is still handling the
- * previous one. A scanner that sees the same code again and again (the
+ * A screen's own one-scan gate, by page: a screen whose handler returns at
+ * once (its gate decides what a scan does while the previous one is handled)
+ * says here while it is busy.
+ */
+const gatesByPage = new Map<number | undefined, Set<() => boolean>>();
+
+function gateBusy(key: number | undefined): boolean {
+  const gates = gatesByPage.get(key);
+  if (!gates) return false;
+  for (const busy of gates) if (busy()) return true;
+  return false;
+}
+
+/**
+ * Whether a scan delivered now would not be handled because the page on top
+ * (or a subscription of no page) is still handling the previous one: a
+ * subscription's handler still runs, or the screen's own gate (the `busy`
+ * option) says so. A scanner that sees the same code again and again (the
  * camera) waits until this is false instead of losing the code.
  */
 export function scanSubscriptionBusy(): boolean {
   const top = appNavigator.top?.key;
-  return (busyByPage.get(undefined) ?? 0) > 0 || (top !== undefined && (busyByPage.get(top) ?? 0) > 0);
+  if ((busyByPage.get(undefined) ?? 0) > 0 || gateBusy(undefined)) return true;
+  return top !== undefined && ((busyByPage.get(top) ?? 0) > 0 || gateBusy(top));
+}
+
+/** Counts the screen's gate for its page until the returned function is called. */
+function addGate(key: number | undefined, busy: (() => boolean) | undefined): () => void {
+  if (!busy) return () => undefined;
+  let gates = gatesByPage.get(key);
+  if (!gates) gatesByPage.set(key, (gates = new Set()));
+  gates.add(busy);
+  return () => {
+    gates.delete(busy);
+    if (gates.size === 0 && gatesByPage.get(key) === gates) gatesByPage.delete(key);
+  };
 }
 
 /**
@@ -245,6 +273,11 @@ export function scanSubscriptionBusy(): boolean {
 export function onScanSubscriptionFree(listener: () => void): () => void {
   freeListeners.add(listener);
   return () => freeListeners.delete(listener);
+}
+
+/** Tells the free listeners that a screen's own gate (the `busy` option) has become free. */
+export function scanGateFreed(): void {
+  for (const listener of [...freeListeners]) listener();
 }
 
 /**
@@ -294,25 +327,25 @@ function subscribe(onScan: (event: BarcodeScannedEvent) => void, onTop: () => bo
 /**
  * Subscribes `handler` to parsed scans. Scans arriving while the handler of the
  * previous one runs, or while the subscribing page is not on top, are dropped.
+ * A screen that takes every scan at once into its own gate passes `busy`, true
+ * while that gate handles a scan, so that `scanSubscriptionBusy` tells it.
  * An incomplete scan is refused with "扫码不完整，请重新扫码", a text that
  * cannot be a code with "扫码内容为空或含无效字符，请重新扫码", each with the
- * failure signal. With `takeWhileHandling` every scan reaches the handler, also
- * while it handles the previous one (the screen answers those itself); the
- * handler's pending result still counts as busy for `scanSubscriptionBusy`.
- * Returns the function that ends the subscription.
+ * failure signal. Returns the function that ends the subscription.
  */
 export function initScanParesUrlEvent(
   handler: ScanHandler<ScanUrlParseResult>,
   {
     enableErrAddFn,
     enableOldCode = false,
-    takeWhileHandling = false,
-  }: { enableErrAddFn?: () => boolean; enableOldCode?: boolean; takeWhileHandling?: boolean } = {},
+    busy: gate,
+  }: { enableErrAddFn?: () => boolean; enableOldCode?: boolean; busy?: () => boolean } = {},
 ): () => void {
   const key = appNavigator.currentPageKey;
   const busy = busyFlag(key);
+  const removeGate = addGate(key, gate);
   const cancel = subscribe((event) => {
-    if ((busy.on && !takeWhileHandling) || refusedAsUnusable(event)) return;
+    if (busy.on || refusedAsUnusable(event)) return;
     const errAdd = enableErrAddFn ? enableErrAddFn() : false;
     busy.enter();
     let parsed: ScanUrlParseResult | undefined;
@@ -331,6 +364,7 @@ export function initScanParesUrlEvent(
   return () => {
     cancel();
     busy.end();
+    removeGate();
   };
 }
 

@@ -91,11 +91,7 @@ export abstract class BoxingScanController<T> extends ScanListController {
    */
   async submitBoxing(parse: ScanUrlParseResult): Promise<void> {
     if (!this.scanBoxingEnabled()) return;
-    if (this.isBoxing.value) {
-      // A submission whose wait the operator stopped has no answer yet.
-      if (this.submitter.inBackground) DialogTools.showToast(MSG_PREVIOUS_PENDING);
-      return;
-    }
+    if (this.refusedWhilePending()) return;
     const box = await this.whileHeld(() => refusedOnFailure(ScanCodeInfoResult.initByUrlParse(parse)));
     if (!this.isShown) return;
     if (!box) return signalScanRefused();
@@ -110,7 +106,7 @@ export abstract class BoxingScanController<T> extends ScanListController {
     if (!normal) return signalScanRefused();
     signalScanAccepted();
     if (!(await DialogTools.showConfirm(this.boxingQuestion(normal.length, target)))) return;
-    if (!this.isShown || this.isBoxing.value) return;
+    if (!this.isShown || this.refusedWhilePending()) return;
 
     const takenAtSubmit = [...this.scanList.value];
     this.isBoxing.value = true;
@@ -132,6 +128,20 @@ export abstract class BoxingScanController<T> extends ScanListController {
       { onLate: (sent) => sent && packed() },
     );
     if (outcome.waited && outcome.value) packed();
+  }
+
+  /**
+   * While a boxing of this list waits for its answer (sent from this screen,
+   * or from one left before), a box scan is refused: told, with the failure
+   * signal, unless this screen itself is waiting under its overlay.
+   */
+  private refusedWhilePending(): boolean {
+    if (!this.isBoxing.value && !this.submitter.busy) return false;
+    if (this.submitter.inBackground) {
+      DialogTools.showToast(MSG_PREVIOUS_PENDING);
+      signalScanRefused();
+    }
+    return true;
   }
 
   /** The screen's own checks after the box check; undefined (with its toast shown) refuses. */

@@ -24,23 +24,29 @@ export interface ScanListOptions {
   /** An unparseable scan still reaches the screen as an error entry; see `listErrorScans`. */
   listErrors?: boolean;
   /**
-   * Every scan reaches `onScan`, also while the previous one is handled: the
-   * screen answers those itself. `onScan`'s pending result still tells the
-   * camera that the screen is busy, so it holds its next code until then.
+   * For a screen whose `onScan` returns at once into its own one-scan gate:
+   * true while that gate handles a scan (told to the camera through
+   * `scanSubscriptionBusy`).
    */
-  takeScansWhileHandling?: boolean;
+  busy?: () => boolean;
 }
 
 export abstract class ScanListController extends BaseController {
   readonly scanCodeListManager: ScanCodeListManager;
-  /** The screen's submissions; closing waits for the one under way, so its answer reaches the stored list. */
-  readonly submitter = new SubmissionRunner();
+  /**
+   * The list's submissions, named by its cache: a screen of the list opened
+   * again refuses a new one while an earlier screen's answer is awaited.
+   * Closing waits for this screen's one under way, so its answer reaches the
+   * stored list.
+   */
+  readonly submitter: SubmissionRunner;
   cancelScanListen: (() => void) | undefined;
   private readonly scanListOptions: ScanListOptions;
 
   constructor(options: ScanListOptions) {
     super();
     this.scanListOptions = options;
+    this.submitter = new SubmissionRunner(options.cacheName);
     this.scanCodeListManager = new ScanCodeListManager({
       checkCodeItem: options.checkCodeItem,
       reportCacheFailures: options.reportCacheFailures,
@@ -59,7 +65,7 @@ export abstract class ScanListController extends BaseController {
       {
         enableErrAddFn: () => this.listErrorScans(),
         enableOldCode: this.scanListOptions.enableOldCode,
-        takeWhileHandling: this.scanListOptions.takeScansWhileHandling,
+        busy: this.scanListOptions.busy,
       },
     );
     this.scanCodeListManager.init(this.scanListOptions.cacheName).catch((err: unknown) => this.cacheOpenFailed(err));
@@ -68,8 +74,8 @@ export abstract class ScanListController extends BaseController {
 
   /**
    * What the subscription hands each scan to; the next scan is taken once the
-   * returned promise has settled (see `takeScansWhileHandling` for screens that
-   * take it before).
+   * returned promise has settled (a screen with its own one-scan gate returns
+   * at once and reports the gate through the `busy` option).
    */
   protected onScan(parse: ScanUrlParseResult): void | Promise<void> {
     return this._handleBarcodeScanned(parse);

@@ -4,7 +4,13 @@
 // The screen waits under the loading indicator with the back key held; after
 // 30 s the operator may stop waiting ("停止等待"): the screen then says the
 // result is unknown, keeps its list, and an answer that still comes is applied.
+//
+// The submissions of a list are that list's, not the screen's: a runner made
+// for a list refuses (`busy`) while any screen of the list, this one or one
+// closed before it, still waits for an answer, and after a restart of the app
+// while one was awaited (see `pending_submission.ts`).
 import { debugLog } from '@/platform/log';
+import { loadPendingSubmission, submissionPending, trackSubmission } from './pending_submission';
 import { DialogTools, WaitStopped } from '@/utils/dialog_tools';
 import { RequestErrorText } from '@/utils/request';
 
@@ -19,18 +25,48 @@ export interface SubmitOptions<T> {
   onLate?: (value: T) => void;
   /** False when the caller shows the loading indicator itself. */
   ownLoading?: boolean;
+  /**
+   * For a submission that resolves with its failures: false when the value
+   * leaves the outcome unknown, so that the list stays held after a restart.
+   */
+  outcomeKnown?: (value: T) => boolean;
 }
 
 export class SubmissionRunner {
   private running: Promise<unknown> | undefined;
   private waiting = false;
 
-  /** True from the start of a submission until its answer (also after the operator stopped waiting). */
-  get busy(): boolean {
-    return this.running !== undefined;
+  /**
+   * `list` names what the submissions change (a scan list's cache name, or
+   * the operation's own name); without it only this runner's own submissions
+   * count.
+   */
+  constructor(readonly list?: string) {
+    if (list !== undefined) {
+      loadPendingSubmission(list).catch((err: unknown) => debugLog(`submission mark not read: ${String(err)}`));
+    }
   }
 
-  /** True while a submission runs that the screen no longer waits for (the operator stopped waiting). */
+  /** Resolves once an earlier run's mark for the list has been read. */
+  ready(): Promise<void> {
+    return this.list === undefined ? Promise.resolve() : loadPendingSubmission(this.list);
+  }
+
+  /**
+   * True from the start of a submission until its answer (also after the
+   * operator stopped waiting), whichever screen of the list sent it; and
+   * after a restart while one was awaited, until its result was looked up.
+   */
+  get busy(): boolean {
+    if (this.running !== undefined) return true;
+    return this.list !== undefined && submissionPending(this.list);
+  }
+
+  /**
+   * True while a submission of the list runs that this screen does not wait
+   * for (the operator stopped waiting, or another screen of the list sent it),
+   * or one left by an earlier run holds the list.
+   */
   get inBackground(): boolean {
     return this.busy && !this.waiting;
   }
@@ -47,7 +83,7 @@ export class SubmissionRunner {
    */
   async run<T>(
     send: () => Promise<T>,
-    { onLate, ownLoading = true }: SubmitOptions<T> = {},
+    { onLate, ownLoading = true, outcomeKnown }: SubmitOptions<T> = {},
   ): Promise<SubmitOutcome<T>> {
     const work = send();
     const tracked: Promise<T> = work.finally(() => {
@@ -55,6 +91,7 @@ export class SubmissionRunner {
     });
     this.running = tracked;
     tracked.catch(() => undefined);
+    if (this.list !== undefined) trackSubmission(this.list, work, outcomeKnown);
     this.waiting = true;
     try {
       return { waited: true, value: await DialogTools.waitForSubmission(work, { ownLoading }) };

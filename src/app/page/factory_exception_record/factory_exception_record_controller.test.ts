@@ -236,6 +236,48 @@ describe('marking processed is a submission', () => {
   });
 });
 
+describe('a status change whose wait was stopped', () => {
+  const pending = () => {
+    const index = c.list.value.findIndex((r) => r.exceptionProcessStatus === 10);
+    return { index, record: c.list.value[index]! };
+  };
+
+  it('holds the screen opened again until its answer comes', async () => {
+    DialogTools.submitStallMs = 50;
+    const again = new FactoryExceptionRecordController();
+    try {
+      await loadAll();
+      const { index, record } = pending();
+      await be.control('routes/delay', { pathPrefix: STATUS, hang: true, times: 1 });
+      const change = c.handleChangeStatus(record, index);
+      await vi.waitFor(() => expect(loadingStall.value).toBeTypeOf('function'));
+      loadingStall.value!();
+      await change;
+      c.onClose();
+
+      again.onInit();
+      await vi.waitFor(() => expect(again.isLoading.value).toBe(false));
+      const other = again.list.value.findIndex((r, i) => i !== index && r.exceptionProcessStatus === 10);
+      expect(other).toBeGreaterThanOrEqual(0);
+      await again.handleChangeStatus(again.list.value[other]!, other);
+      expect(toasts.at(-1)).toBe('上一次提交尚未得到结果，请稍候');
+      expect(be.arrivalsTo(STATUS)).toBe(1);
+
+      await be.control('routes/clear');
+      await vi.waitFor(() => expect(statusInDb(record.id!)).toBe(100));
+      await vi.waitFor(async () => {
+        await again.handleChangeStatus(again.list.value[other]!, other);
+        expect(be.arrivalsTo(STATUS)).toBe(2);
+      });
+      expect(statusInDb(again.list.value[other]!.id!)).toBe(100);
+    } finally {
+      again.onClose();
+      DialogTools.submitStallMs = 30_000;
+      loadingStall.value = undefined;
+    }
+  });
+});
+
 describe('the card of a record', () => {
   const card = (json: Record<string, unknown>) => c.itemBuilder(ExceptionItemModel.fromJson(json), 0);
 

@@ -6,6 +6,7 @@ import type { PageList } from '@/api/model/base/page_list';
 import { pageQueryBody } from '@/api/model/base/page_query';
 import { PagedListController, type PageRequest, type RecordsExport } from '@/app/base/paged_list_controller';
 import { MSG_PREVIOUS_PENDING, SubmissionRunner } from '@/app/base/submission_runner';
+import { resultLookedUp } from '@/app/base/pending_submission';
 import {
   CARD_BOTTOM_ROW_COLOR,
   CARD_STATUS_DONE,
@@ -22,12 +23,15 @@ export const EXCEPTION_RECORD_PAGE_SIZE = 10;
 export const MSG_NOT_PENDING = '当前状态非待处理';
 export const MSG_CONFIRM_PROCESSED = '确定将状态修改为已处理';
 export const MSG_STATUS_CHANGED = '状态修改成功';
+/** Names the status changes, so that the screen opened again knows of one still awaited. */
+export const EXCEPTION_SUBMISSIONS = 'exceptionProcessed';
 
 const shown = (value: string | null | undefined): string => (value === undefined || value === null ? '-' : value);
 
 export class FactoryExceptionRecordController extends PagedListController<ExceptionItemModel> {
   readonly statusHelper = new EnumHelper(() => ExceptionProcessStatusItem.list);
-  readonly submitter = new SubmissionRunner();
+  /** The status changes sent from this screen or from one opened before it. */
+  readonly submitter = new SubmissionRunner(EXCEPTION_SUBMISSIONS);
 
   /** Every exception the server gives this terminal; a failed page is passed on. */
   protected override requestPage({ search, pageIndex }: PageRequest): Promise<PageList<ExceptionItemModel>> {
@@ -39,7 +43,11 @@ export class FactoryExceptionRecordController extends PagedListController<Except
         pageSize: EXCEPTION_RECORD_PAGE_SIZE,
         pageIndex,
       }),
-    );
+    ).then((page) => {
+      // the records show each status as the backend has it: a change left without its answer no longer holds them
+      resultLookedUp([EXCEPTION_SUBMISSIONS]);
+      return page;
+    });
   }
 
   /** "导出": one row per record, the columns named as the card names them, with the messages themselves. */

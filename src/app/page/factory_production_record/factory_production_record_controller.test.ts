@@ -8,6 +8,15 @@ import { CARD_STATUS_DONE, CARD_STATUS_PENDING } from '@/app/elements/card_view_
 import { AuthDeviceBind, AuthService } from '@/service/auth_service';
 import { DialogTools } from '@/utils/dialog_tools';
 import { ProductionApi } from '@/api/production_api';
+import {
+  BOXING_LISTS,
+  forgetPendingSubmissionsForTest,
+  loadPendingSubmission,
+  pendingMarksWritten,
+  resultLookedUp,
+  submissionPending,
+  trackSubmission,
+} from '@/app/base/pending_submission';
 import { FactoryProductionRecordController } from './factory_production_record_controller';
 import { MSG_EXPORT_EMPTY, MSG_EXPORT_STOPPED, msgExportDone, msgExportFailed } from '@/app/base/paged_list_controller';
 
@@ -144,6 +153,22 @@ describe('loading pages', () => {
     await settle();
     expect(pageBodies().map((b) => b.pageIndex)).toEqual([2]);
     expect(c.list.value).toHaveLength(20);
+  });
+});
+
+describe('a boxing an earlier run left without its answer', () => {
+  it('holds the boxing lists until a page of these records has been loaded', async () => {
+    const lists = [...BOXING_LISTS, 'warehouseOutbound'];
+    for (const list of lists) trackSubmission(list, new Promise(() => undefined));
+    await pendingMarksWritten();
+    forgetPendingSubmissionsForTest();
+    await Promise.all(lists.map((list) => loadPendingSubmission(list)));
+    expect(lists.map(submissionPending)).toEqual([true, true, true]);
+    c.onInit();
+    await settle();
+    expect(c.list.value.length).toBeGreaterThan(0);
+    expect(lists.map(submissionPending)).toEqual([false, false, true]);
+    resultLookedUp(['warehouseOutbound']);
   });
 });
 

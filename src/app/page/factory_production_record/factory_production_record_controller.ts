@@ -17,6 +17,7 @@ import type { DateTime } from '@/utils/date_time';
 import { ProductionStatus } from '@/utils/enum/production';
 import { getQrImgCodeName } from '@/utils/tools';
 import type { RecordsExport } from '@/app/base/paged_list_controller';
+import { BOXING_LISTS, resultLookedUp } from '@/app/base/pending_submission';
 
 export const PRODUCTION_RECORD_PAGE_SIZE = 10;
 export const MSG_NO_FACTORY_CODE = '未获取工厂编号';
@@ -50,7 +51,11 @@ export class FactoryProductionRecordController extends PagedListController<Produ
         pageSize: PRODUCTION_RECORD_PAGE_SIZE,
         pageIndex,
       }),
-    );
+    ).then((page) => {
+      // the operator sees what the backend packed: a boxing left without its answer no longer holds its list
+      resultLookedUp(BOXING_LISTS);
+      return page;
+    });
   }
 
   /** "导出": one row per record, the columns named as the card names them. */

@@ -3,8 +3,7 @@ import { WarehouseApi } from '@/api/warehouse_api';
 import { GolbalService } from '@/service/global_service';
 import { BarcodeScannedEvent, ChannelManager } from '@/utils/channel';
 import { LocalDateTime } from '@/utils/date_time';
-import { DialogTools } from '@/utils/dialog_tools';
-import { scanSubscriptionBusy } from '@/utils/scan_parse';
+import { DialogTools, loadingStall, loadingVisible } from '@/utils/dialog_tools';
 import { DEMO, startBackend, url, type TestBackend } from '@/testing/backend';
 import {
   BINDINGS,
@@ -16,6 +15,7 @@ import {
   shipmentsSince,
 } from '@/testing/outbound';
 import { tempBoxStore, type TempBoxStore } from '@/testing/scan_store';
+import { scanSubscriptionBusy } from '@/utils/scan_parse';
 import { DIRECT_CACHE_NAME, OutboundDirectScanController } from './outbound_direct_scan_controller';
 
 let backend: TestBackend;
@@ -222,6 +222,25 @@ describe('the gate', () => {
     expect(fail).toHaveBeenCalledTimes(3);
   });
 
+  it('is free as soon as "出库成功" is shown, while the overlay still keeps its minimum show time', async () => {
+    const { c, fail } = await openScreen();
+    await backend.control('routes/delay', { pathPrefix: '/api/v1/pda/warehouse/outbound', hang: true, times: 1 });
+    const first = handle(c, url(item(0)));
+    // the shipment outlasts the overlay's delay, so the overlay shows
+    await vi.waitFor(() => expect(loadingVisible.value).toBe(true));
+    expect(scanSubscriptionBusy()).toBe(true);
+    await backend.control('routes/clear');
+    await vi.waitFor(() => expect(toasts()).toEqual(['出库成功']));
+    await vi.waitFor(() => expect(scanSubscriptionBusy()).toBe(false));
+    expect(loadingVisible.value).toBe(true);
+    // the next code, scanned at once, is handled and shipped
+    await handle(c, url(item(1)));
+    expect(fail).not.toHaveBeenCalled();
+    expect(listed(c)).toEqual([item(0), item(1)]);
+    expect(toasts()).toEqual(['出库成功', '出库成功']);
+    await first;
+  });
+
   it('an alert that fails still frees the gate', async () => {
     const { c } = await openScreen();
     alert.mockRejectedValueOnce(new Error('overlay gone'));
@@ -258,6 +277,39 @@ describe('the gate', () => {
     expect(scanSubscriptionBusy()).toBe(true);
     dismiss.resolve(true);
     await vi.waitFor(() => expect(scanSubscriptionBusy()).toBe(false));
+  });
+});
+
+describe('a shipment whose wait was stopped', () => {
+  it('holds the history: the screen opened again refuses every scan until the answer, then ships', async () => {
+    DialogTools.submitStallMs = 50;
+    try {
+      const first = await openScreen();
+      await backend.control('routes/delay', { pathPrefix: '/api/v1/pda/warehouse/outbound', hang: true, times: 1 });
+      const handling = handle(first.c, url(item(0)));
+      await vi.waitFor(() => expect(loadingStall.value).toBeTypeOf('function'));
+      loadingStall.value!();
+      await handling;
+      expect(toasts()).toEqual(['提交结果未知，请查询后再操作']);
+      const closing = first.c.onClose();
+
+      const again = await openScreen();
+      await handle(again.c, url(item(1)));
+      expect(toasts().at(-1)).toBe('上一次提交尚未得到结果，请稍候');
+      expect(again.fail).toHaveBeenCalledTimes(1);
+      expect(outbound).toHaveBeenCalledTimes(1);
+
+      await backend.control('routes/clear');
+      await closing;
+      await vi.waitFor(() => expect(listed(again.c)).toEqual([item(0)]));
+      await handle(again.c, url(item(1)));
+      expect(listed(again.c)).toEqual([item(0), item(1)]);
+      expect(outbound).toHaveBeenCalledTimes(2);
+      expect(shipmentsSince(backend, shipmentsBefore)).toHaveLength(2);
+    } finally {
+      DialogTools.submitStallMs = 30_000;
+      loadingStall.value = undefined;
+    }
   });
 });
 

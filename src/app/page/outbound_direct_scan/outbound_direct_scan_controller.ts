@@ -18,7 +18,7 @@ import { CodeCateItem } from '@/utils/enum/code';
 import { EnumHelper } from '@/utils/enum/enum_helper';
 import { errorText } from '@/utils/request';
 import type { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
-import type { ScanUrlParseResult } from '@/utils/scan_parse';
+import { scanGateFreed, type ScanUrlParseResult } from '@/utils/scan_parse';
 import { logError } from '@/platform/log';
 
 export const DIRECT_CACHE_NAME = 'warehouseOutboundDirect';
@@ -26,7 +26,12 @@ export const DIRECT_CACHE_NAME = 'warehouseOutboundDirect';
 export class OutboundDirectScanController extends ScanListController {
   readonly codeCateHelper = new EnumHelper(() => CodeCateItem.list);
   readonly audio = new AudioControler();
-  /** True while one scan is being handled (looked up, checked, sent, listed, or its alert shown). */
+  /**
+   * The screen's busy state: true while one scan is being handled (looked up,
+   * checked, sent, or its alert shown); false as soon as its outcome is shown
+   * ("出库成功", a toast, or the alert closed), whatever the loading overlay
+   * still shows. `scanSubscriptionBusy` reads it.
+   */
   readonly isScanHandling = ref(false);
   /** True while an error alert is open. */
   readonly isAlertShowing = ref(false);
@@ -39,13 +44,13 @@ export class OutboundDirectScanController extends ScanListController {
       checkCodeItem: checkOutboundCodeItem,
       enableOldCode: true,
       listErrors: true,
-      takeScansWhileHandling: true,
+      busy: () => this.isScanHandling.value,
     });
   }
 
   /** Every scan reaches the gate at once; the gate decides what is handled. */
-  protected override onScan(parse: ScanUrlParseResult): Promise<void> {
-    return this.emitScanHandler(parse);
+  protected override onScan(parse: ScanUrlParseResult): void {
+    void this.emitScanHandler(parse);
   }
 
   /**
@@ -70,6 +75,7 @@ export class OutboundDirectScanController extends ScanListController {
       logError('scan handling failed', err);
     } finally {
       this.isScanHandling.value = false;
+      scanGateFreed();
     }
   }
 
@@ -103,9 +109,15 @@ export class OutboundDirectScanController extends ScanListController {
     } finally {
       release();
     }
+    if (err === '' || !this.isShown) {
+      // The outcome has been shown ("出库成功", or nothing for a screen that is
+      // gone): the next scan is taken now, while the overlay keeps its minimum
+      // show time on its own.
+      void closeLoading();
+      return;
+    }
     // The overlay is closed before an alert opens.
     await closeLoading();
-    if (err === '' || !this.isShown) return;
     void this.audio.fail();
     this.isAlertShowing.value = true;
     try {

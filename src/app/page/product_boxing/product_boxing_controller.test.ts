@@ -283,4 +283,37 @@ describe('leaving the screen never undoes a boxing', () => {
       loadingStall.value = undefined;
     }
   });
+
+  it('after "停止等待" and leaving, the screen opened again refuses a box scan until the answer has come', async () => {
+    DialogTools.submitStallMs = 50;
+    try {
+      const c = await openScreen('factory');
+      await scanAll(c, loose.map(url));
+      c.changeBoxScan();
+      be.answerConfirm(true);
+      await be.control('routes/delay', { pathPrefix: FACTORY, hang: true, times: 1 });
+      be.scan(box.url);
+      await vi.waitFor(() => expect(loadingStall.value).toBeTypeOf('function'));
+      loadingStall.value!();
+      await be.waitForToast('提交结果未知，请查询后再操作');
+      appNavigator.handleBack();
+      expect(appNavigator.currentPath).toBe('/home');
+
+      const again = await openScreen('factory');
+      expect(again.scanList.value.map((e) => e.scanEvent.barcode)).toEqual(loose);
+      again.changeBoxScan();
+      be.scan(box.url);
+      await be.waitForToast('上一次提交尚未得到结果，请稍候');
+      expect(be.questions).toHaveLength(1);
+      expect(be.arrivalsTo(FACTORY)).toBe(1);
+
+      await be.control('routes/clear');
+      await vi.mocked(c.onClose).mock.results[0]!.value;
+      await vi.waitFor(() => expect(again.scanList.value).toEqual([]));
+      expect(be.arrivalsTo(FACTORY)).toBe(1);
+    } finally {
+      DialogTools.submitStallMs = 30_000;
+      loadingStall.value = undefined;
+    }
+  });
 });

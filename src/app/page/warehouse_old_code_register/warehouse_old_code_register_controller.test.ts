@@ -9,7 +9,7 @@ import { AuthDeviceBind, AuthService } from '@/service/auth_service';
 import { GolbalService } from '@/service/global_service';
 import { BarcodeScannedEvent, ChannelManager, ScanResult } from '@/utils/channel';
 import { DateTime } from '@/utils/date_time';
-import { DialogTools } from '@/utils/dialog_tools';
+import { DialogTools, loadingStall } from '@/utils/dialog_tools';
 import { platform } from '@/platform/platform';
 import type { FakeAudioPlayer } from '@/testing/fake_platform';
 import { WarehouseOldCodeRegisterController } from './warehouse_old_code_register_controller';
@@ -257,6 +257,40 @@ describe('submitRegister', () => {
     // a scan of a registered text is no duplicate any more: the list no longer holds it
     scanAll('OLD-SENT-1');
     expect(listed()).toEqual(['OLD-LATE-1', 'OLD-SENT-1']);
+  });
+
+  it('after "停止等待" and leaving, the screen opened again registers nothing until the answer has come', async () => {
+    DialogTools.submitStallMs = 50;
+    const again = new WarehouseOldCodeRegisterController();
+    try {
+      scanAll('OLD-WAIT-1');
+      c.chosenDistributor.value = await distributor(DEMO.distributors.withGyCode);
+      await be.control('routes/delay', { pathPrefix: REGISTER, hang: true, times: 1 });
+      const running = c.submitRegister();
+      await vi.waitFor(() => expect(loadingStall.value).toBeTypeOf('function'));
+      loadingStall.value!();
+      await expect(running).resolves.toBeUndefined();
+      c.onClose();
+
+      again.onInit();
+      again._handleBarcodeScanned(raw('OLD-WAIT-1'));
+      again.chosenDistributor.value = await distributor(DEMO.distributors.withGyCode);
+      await expect(again.submitRegister()).resolves.toBeUndefined();
+      expect(toasts.at(-1)).toBe('上一次提交尚未得到结果，请稍候');
+      expect(confirms).toEqual(['确定录入']);
+      expect(be.arrivalsTo(REGISTER)).toBe(1);
+
+      await be.control('routes/clear');
+      await vi.waitFor(() => expect(oldCodeRows(['OLD-WAIT-1'])).toHaveLength(1));
+      await vi.waitFor(() => expect(again.submitter.busy).toBe(false));
+      again.scanList.value = [raw('OLD-WAIT-2')];
+      await expect(again.submitRegister()).resolves.toBe(true);
+      expect(be.arrivalsTo(REGISTER)).toBe(2);
+    } finally {
+      again.onClose();
+      DialogTools.submitStallMs = 30_000;
+      loadingStall.value = undefined;
+    }
   });
 
   it('sends absent distributor values as null', async () => {

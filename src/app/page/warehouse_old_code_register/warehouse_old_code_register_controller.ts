@@ -20,6 +20,8 @@ export const MSG_NO_WAREHOUSE = '未获取到绑定仓库';
 export const MSG_NO_DISTRIBUTOR = '请选择经销商';
 export const MSG_EMPTY_SCAN_RESULT = '当前扫码结果为空';
 export const MSG_REGISTERED = '录入成功';
+/** Names this screen's registrations, so that the screen opened again knows of one still awaited. */
+export const OLD_CODE_SUBMISSIONS = 'warehouseOldCodeRegister';
 
 /** The toast for an old code that is already listed. */
 export function duplicateOldCodeMessage(text: string): string {
@@ -39,8 +41,8 @@ export class WarehouseOldCodeRegisterController extends BaseController {
   /** The scan accepted last. */
   readonly curBarCode = shallowRef<ScanResult | undefined>(undefined);
 
-  /** The registrations sent from this screen. */
-  readonly submitter = new SubmissionRunner();
+  /** The registrations sent from this screen or from one opened before it. */
+  readonly submitter = new SubmissionRunner(OLD_CODE_SUBMISSIONS);
 
   override onInit(): void {
     this.cancelScanListen = initScanParesEvent((scan) => this._handleBarcodeScanned(scan));
@@ -94,6 +96,10 @@ export class WarehouseOldCodeRegisterController extends BaseController {
    * toast and passes on; the list and the picker stay.
    */
   async submitRegister(): Promise<true | undefined> {
+    if (this.submitter.inBackground) {
+      DialogTools.showToast(MSG_PREVIOUS_PENDING);
+      return undefined;
+    }
     const site = AuthService.to.boundWarehouse();
     if (site.code === '') {
       DialogTools.showToast(MSG_NO_WAREHOUSE);

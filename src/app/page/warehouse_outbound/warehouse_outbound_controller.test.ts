@@ -509,4 +509,41 @@ describe('a shipment is never undone by the screen, and never called failed when
       loadingStall.value = undefined;
     }
   });
+
+  it('after "停止等待" and leaving, the screen opened again shows the rows but refuses to ship them until the answer comes', async () => {
+    DialogTools.submitStallMs = 50;
+    try {
+      const first = await openScreen();
+      await scanAll(first, [url(item(0)), url(item(1))]);
+      first.chosenDistributor.value = await distributor('D001');
+      await backend.control('routes/delay', { pathPrefix: '/api/v1/pda/warehouse/outbound', hang: true, times: 1 });
+      const submitting = first.submitOutbound();
+      await vi.waitFor(() => expect(loadingStall.value).toBeTypeOf('function'));
+      loadingStall.value!();
+      expect(await submitting).toBeUndefined();
+      // left while the answer is still awaited: its close waits for it
+      const closing = first.onClose();
+
+      const again = await openScreen();
+      await vi.waitFor(() => expect(barcodes(again)).toEqual([item(0), item(1)]));
+      again.chosenDistributor.value = await distributor('D001');
+      expect(await again.submitOutbound()).toBeUndefined();
+      expect(toast).toHaveBeenLastCalledWith('上一次提交尚未得到结果，请稍候');
+      expect(outbound).toHaveBeenCalledTimes(1);
+
+      await backend.control('routes/clear');
+      await closing;
+      await vi.waitFor(() => expect(barcodes(again)).toEqual([]));
+      expect(shipmentsSince(backend, shipmentsBefore)).toHaveLength(2);
+      // the answer has come: the next list ships
+      await scanAll(again, [url(item(2))]);
+      again.chosenDistributor.value = await distributor('D001');
+      expect(await again.submitOutbound()).toBe(true);
+      expect(outbound).toHaveBeenCalledTimes(2);
+      expect(shipmentsSince(backend, shipmentsBefore)).toHaveLength(3);
+    } finally {
+      DialogTools.submitStallMs = 30_000;
+      loadingStall.value = undefined;
+    }
+  });
 });

@@ -158,10 +158,7 @@ export class WarehouseOutboundController extends ScanListController {
    * reads a bare failure while part of the list has gone.
    */
   async submitOutbound(): Promise<true | undefined> {
-    if (this.isSubmitting.value) {
-      if (this.submitter.inBackground) DialogTools.showToast(MSG_PREVIOUS_PENDING);
-      return undefined;
-    }
+    if (this.refusedWhilePending()) return undefined;
     const site = AuthService.to.boundWarehouse();
     if (site.code === '') {
       DialogTools.showToast('未获取到绑定仓库');
@@ -178,7 +175,7 @@ export class WarehouseOutboundController extends ScanListController {
     const takenAtSubmit = [...this.scanList.value];
     const split = splitOutboundEntries(usable);
     if (!(await DialogTools.showConfirm(outboundConfirmText(usable.length)))) return undefined;
-    if (!this.isShown || this.isSubmitting.value) return undefined;
+    if (!this.isShown || this.refusedWhilePending()) return undefined;
 
     this.isSubmitting.value = true;
     const both = split.externalCodes.length > 0 && split.codes.length > 0;
@@ -191,6 +188,7 @@ export class WarehouseOutboundController extends ScanListController {
         }
       },
       {
+        outcomeKnown: ({ unknown }) => !unknown,
         // An answer after "停止等待": the list has been updated; say what happened while the screen is there.
         onLate: ({ failure, message }) => {
           if (!this.isShown) return;
@@ -208,6 +206,17 @@ export class WarehouseOutboundController extends ScanListController {
   }
 
   /**
+   * While a shipment of this list waits for its answer (sent from this screen,
+   * or from one left before), a new one is refused; the operator is told
+   * unless this screen itself is waiting under its overlay.
+   */
+  private refusedWhilePending(): boolean {
+    if (!this.isSubmitting.value && !this.submitter.busy) return false;
+    if (this.submitter.inBackground) DialogTools.showToast(MSG_PREVIOUS_PENDING);
+    return true;
+  }
+
+  /**
    * Sends both requests and applies their answers to the list; gives the
    * failure to pass on (none after a shipment) and, when both were sent and
    * not both succeeded, the message saying what happened to each.
@@ -218,7 +227,7 @@ export class WarehouseOutboundController extends ScanListController {
     split: OutboundSplit,
     takenAtSubmit: readonly ScanCodeInfoResultV2[],
     both: boolean,
-  ): Promise<{ failure?: unknown; message?: string }> {
+  ): Promise<{ failure?: unknown; message?: string; unknown?: boolean }> {
     const context = buildOutboundContext(site, distributor);
     const options = both ? { ignoreErrTip: true } : undefined;
     const outbound =
@@ -240,7 +249,8 @@ export class WarehouseOutboundController extends ScanListController {
     if (oldCodes && oldCodesResult.status === 'fulfilled') this.removeEntries(split.oldEntries);
     const failure =
       outboundResult.status === 'rejected' ? outboundResult.reason : (oldCodesResult as PromiseRejectedResult).reason;
-    if (!both) return { failure };
+    const unknown = [outboundResult, oldCodesResult].some((r) => r.status === 'rejected' && isUnknown(r.reason));
+    if (!both) return { failure, unknown };
     const message = partialOutboundText(
       {
         count: split.newEntries.length,
@@ -251,7 +261,7 @@ export class WarehouseOutboundController extends ScanListController {
         failure: oldCodesResult.status === 'rejected' ? oldCodesResult.reason : undefined,
       },
     );
-    return { failure, message };
+    return { failure, message, unknown };
   }
 
   /**

@@ -8,6 +8,15 @@ import { CARD_STATUS_DONE, CARD_STATUS_PENDING } from '@/app/elements/card_view_
 import { startBackend, type TestBackend } from '@/testing/backend';
 import { AuthDeviceBind, AuthService } from '@/service/auth_service';
 import { DialogTools } from '@/utils/dialog_tools';
+import {
+  forgetPendingSubmissionsForTest,
+  loadPendingSubmission,
+  pendingMarksWritten,
+  resultLookedUp,
+  SHIPMENT_LISTS,
+  submissionPending,
+  trackSubmission,
+} from '@/app/base/pending_submission';
 import { WarehouseSendRecordController } from './warehouse_send_record_controller';
 import { exportTable } from '@/records_export/export_columns';
 import { csvText } from '@/records_export/csv';
@@ -166,6 +175,37 @@ describe('loading pages', () => {
     c.loadMore();
     await vi.waitFor(() => expect(be.requestsTo(PAGE)).toHaveLength(2));
     expect((be.requestsTo(PAGE)[1]!.body as { search: string }).search).toBe('QRB');
+  });
+});
+
+describe('a shipment an earlier run left without its answer', () => {
+  /** What a run stopped while its shipments of `lists` were awaited leaves: their marks in the preferences. */
+  async function leftByEarlierRun(lists: readonly string[]): Promise<void> {
+    for (const list of lists) trackSubmission(list, new Promise(() => undefined));
+    await pendingMarksWritten();
+    forgetPendingSubmissionsForTest();
+    await Promise.all(lists.map((list) => loadPendingSubmission(list)));
+  }
+  afterEach(() => resultLookedUp(SHIPMENT_LISTS));
+
+  it('holds the shipping lists until a page of these records has been loaded', async () => {
+    await leftByEarlierRun([...SHIPMENT_LISTS, 'productBoxing']);
+    expect(SHIPMENT_LISTS.map(submissionPending)).toEqual(SHIPMENT_LISTS.map(() => true));
+    c.onInit();
+    await vi.waitFor(() => expect(c.list.value.length).toBeGreaterThan(0));
+    expect(SHIPMENT_LISTS.map(submissionPending)).toEqual(SHIPMENT_LISTS.map(() => false));
+    // what these records do not show stays held
+    expect(submissionPending('productBoxing')).toBe(true);
+    resultLookedUp(['productBoxing']);
+  });
+
+  it('stays held when the records could not be loaded', async () => {
+    await leftByEarlierRun(SHIPMENT_LISTS);
+    await be.control('routes/fail', { pathPrefix: PAGE, status: 500, times: 1 });
+    c.onInit();
+    await vi.waitFor(() => expect(be.arrivalsTo(PAGE)).toBe(1));
+    await vi.waitFor(() => expect(c.isLoading.value).toBe(false));
+    expect(SHIPMENT_LISTS.map(submissionPending)).toEqual(SHIPMENT_LISTS.map(() => true));
   });
 });
 

@@ -10,6 +10,7 @@ import { EnumHelper } from '@/utils/enum/enum_helper';
 import { OutboundStatusItem, OutboundTypeItem } from '@/utils/enum/warehouse';
 import { getQrImgCodeName } from '@/utils/tools';
 import { debugLog } from '@/platform/log';
+import { resultLookedUp, SHIPMENT_LISTS } from '@/app/base/pending_submission';
 
 export const SEND_RECORD_PAGE_SIZE = 20;
 export const MSG_NO_WAREHOUSE_CODE = '未获取仓库编码';
@@ -59,7 +60,11 @@ export class WarehouseSendRecordController extends PagedListController<Warehouse
         pageSize: SEND_RECORD_PAGE_SIZE,
         pageIndex,
       }),
-    );
+    ).then((page) => {
+      // the operator sees what the backend shipped: a shipment left without its answer no longer holds its list
+      resultLookedUp(SHIPMENT_LISTS);
+      return page;
+    });
   }
 
   /** "导出": one row per shipment, the columns named as the card names them. */
