@@ -138,7 +138,7 @@ describe('a terminal whose backend goes away and comes back', () => {
     const control = (name: string, body: unknown) =>
       fetch(`${app.origin}/__test/${name}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { ...app.controlHeaders, 'content-type': 'application/json' },
         body: JSON.stringify(body),
       }).then((r) => r.json());
     await control('stream/freeze', {});

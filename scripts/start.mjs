@@ -4,8 +4,9 @@
 import { spawnSync, spawn } from 'node:child_process';
 
 const port = process.env.PORT && /^\d+$/.test(process.env.PORT) ? process.env.PORT : '8080';
-// The demo runs with the test controls on (answered to loopback clients only, never to a request a
-// proxy relayed), so `npm run demo:publish` can publish a new version; BRENVALE_TEST_CONTROLS=0 turns them off.
+// The demo runs with the test controls on (answered only to loopback clients that send the secret the
+// backend writes to .data/test-controls.token, never to a request a proxy relayed nor to a page of
+// another origin), so `npm run demo:publish` can publish a new version; BRENVALE_TEST_CONTROLS=0 turns them off.
 const env = {
   ...process.env,
   PORT: port,

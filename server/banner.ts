@@ -69,6 +69,8 @@ export interface BannerOptions {
   url: string;
   updateHostPath: string;
   testControls: boolean;
+  /** The file that holds the test controls' secret (shown with the controls on). */
+  testControlTokenFile?: string;
   http2: boolean;
   docs: boolean;
 }
@@ -91,7 +93,7 @@ export function bannerLines(db: Db, o: BannerOptions): string[] {
     `  update host: ${o.url}${o.updateHostPath}`,
     ...(o.docs ? [`  contract:    ${o.url}/docs  (OpenAPI document, also docs/openapi.json)`] : []),
     o.testControls
-      ? '  test controls: on (/__test/, loopback clients only; npm run demo:publish publishes a new version)'
+      ? `  test controls: on (/__test/, loopback clients with the X-Test-Token in ${o.testControlTokenFile ?? 'test-controls.token'}; npm run demo:publish publishes a new version)`
       : '  test controls: off (BRENVALE_TEST_CONTROLS=1 to enable)',
     o.http2
       ? '  HTTP/2:        on (HTTPS, self-signed certificate for 127.0.0.1, made at start-up; accept it in the browser or start Chromium with --ignore-certificate-errors)'
