@@ -16,4 +16,8 @@ describe('npm scripts on a fresh clone', () => {
     expect(first).toBe('node scripts/ensure_deps.mjs');
     expect(rest.length).toBeGreaterThan(0);
   });
+
+  it('start hands its process to the script, so the signals npm passes on reach it', () => {
+    expect(scripts.start.split('&&').at(-1)?.trim()).toBe('exec node scripts/start.mjs');
+  });
 });

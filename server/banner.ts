@@ -71,6 +71,8 @@ export interface BannerOptions {
   testControls: boolean;
   /** The file that holds the test controls' secret (shown with the controls on). */
   testControlTokenFile?: string;
+  /** The file the request log goes to. */
+  requestLog?: string;
   http2: boolean;
   docs: boolean;
 }
@@ -98,6 +100,11 @@ export function bannerLines(db: Db, o: BannerOptions): string[] {
     o.http2
       ? '  HTTP/2:        on (HTTPS, self-signed certificate for 127.0.0.1, made at start-up; accept it in the browser or start Chromium with --ignore-certificate-errors)'
       : '  HTTP/2:        off (BRENVALE_HTTP2=1 serves HTTPS with HTTP/2 under a self-signed certificate)',
+    ...(o.requestLog
+      ? [
+          `  request log:   ${o.requestLog} (warnings and errors show here too; BRENVALE_LOG_REQUESTS=1 shows every request)`,
+        ]
+      : []),
     '',
     'Demo device codes:',
     `  ${DEMO.devices.factory}    factory ${DEMO.factories.main.name} (${DEMO.factories.main.code})`,
