@@ -7,6 +7,7 @@
 // backend also stops by itself when this process ends some other way (its IPC channel closes), and
 // this process stops when npm, its parent, goes away without passing a signal on.
 import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
 const port = process.env.PORT && /^\d+$/.test(process.env.PORT) ? process.env.PORT : '8080';
 // The demo runs with the test controls on (answered only to loopback clients that send the secret the
@@ -53,7 +54,7 @@ function run(args, options = {}) {
 }
 
 console.log('Building the app…');
-const vite = new URL('../node_modules/vite/bin/vite.js', import.meta.url).pathname;
+const vite = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
 const built = await run([vite, 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
 if (stopping) process.exit(1);
 if (built !== 0) process.exit(built);
