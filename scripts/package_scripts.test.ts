@@ -1,5 +1,6 @@
-// The npm scripts a site or a developer runs first on a fresh clone install the dependencies
-// themselves (scripts/ensure_deps.mjs) before any tool from node_modules runs.
+// Every npm script installs the dependencies itself (scripts/ensure_deps.mjs: npm ci when
+// node_modules is missing or older than the lock file) before any tool from node_modules runs, so
+// each one works on a fresh clone.
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -11,7 +12,13 @@ const scripts = (
 ).scripts;
 
 describe('npm scripts on a fresh clone', () => {
-  it.each(['start', 'test', 'release', 'demo:publish', 'openapi', 'bench'])('%s installs first', (name) => {
+  it('include the ones a site and a developer run first', () => {
+    expect(Object.keys(scripts)).toEqual(
+      expect.arrayContaining(['start', 'test', 'release', 'demo:publish', 'openapi', 'bench']),
+    );
+  });
+
+  it.each(Object.keys(scripts))('%s installs first', (name) => {
     const [first, ...rest] = scripts[name].split('&&').map((s) => s.trim());
     expect(first).toBe('node scripts/ensure_deps.mjs');
     expect(rest.length).toBeGreaterThan(0);
