@@ -95,7 +95,13 @@ async function startBackend(distDir: string, tls?: TlsCertificate): Promise<Back
   });
   await server.listen({ host: '127.0.0.1', port: 0 });
   const control = async (url: string, payload: object) => {
-    const res = await server.inject({ method: 'POST', url: `/__test/${url}`, payload, remoteAddress: '127.0.0.1' });
+    const res = await server.inject({
+      method: 'POST',
+      url: `/__test/${url}`,
+      payload,
+      remoteAddress: '127.0.0.1',
+      headers: { 'x-test-token': server.brenvale.testControlToken ?? '' },
+    });
     if (res.json().code !== 200) throw new Error(`${url} refused: ${res.body}`);
   };
   await control('fixture', lookupCodes());
@@ -182,7 +188,12 @@ async function measure(
       (window as unknown as { bench: { streamOpen(): boolean } }).bench.streamOpen(),
     );
     const streams = (
-      await backend.server.inject({ method: 'GET', url: '/__test/stream/count', remoteAddress: '127.0.0.1' })
+      await backend.server.inject({
+        method: 'GET',
+        url: '/__test/stream/count',
+        remoteAddress: '127.0.0.1',
+        headers: { 'x-test-token': backend.server.brenvale.testControlToken ?? '' },
+      })
     ).json().data.open;
     if (!streamOpen || streams !== 1)
       throw new Error(`${label}: the event stream was not open throughout (${streams} open)`);

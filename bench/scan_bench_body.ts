@@ -8,10 +8,13 @@ import { ScanCodeListManager, MAX_LOOKUPS } from '../src/utils/scan_code_manager
 import { ScanCodeInfoResult } from '../src/utils/scan_code_info_result';
 import { parseUrlScanResult, ScanUrlParseResult } from '../src/utils/scan_parse';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 // The benchmark drives the app's scan list against the test backend, with the test support's
 // backend starter and temporary box store (a dependency of the benchmarks, not of the app).
+import { readTestControlToken, TEST_TOKEN_FILE } from '../server/test_control_token';
 import { controlAt, DEMO, pointClientAt, startBackend, type TestBackend } from '../src/testing/backend';
 import { tempBoxStore } from '../src/testing/scan_store';
 
@@ -141,14 +144,17 @@ async function lookupFigures(backend: Backend): Promise<void> {
 }
 
 /** The test backend in a process of its own, as the terminal meets it: over the network, not sharing its event loop. */
-async function separateBackend(): Promise<{ baseUrl: string; child: ChildProcess }> {
+async function separateBackend(): Promise<{ baseUrl: string; token: string; child: ChildProcess }> {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  // Its request log and secret in a folder of its own, away from those of a running npm start.
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'brenvale-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
     cwd: root,
     env: {
       ...process.env,
       PORT: '0',
       BRENVALE_DB: ':memory:',
+      BRENVALE_DATA_DIR: dataDir,
       BRENVALE_TEST_CONTROLS: '1',
       BRENVALE_LOG_LEVEL: 'warn',
     },
@@ -164,7 +170,10 @@ async function separateBackend(): Promise<{ baseUrl: string; child: ChildProcess
     child.on('exit', (code) => reject(new Error(`backend exited with ${code}`)));
   });
   child.stdout!.resume();
-  return { baseUrl, child };
+  child.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+  const token = readTestControlToken(dataDir);
+  if (!token) throw new Error(`the backend wrote no ${TEST_TOKEN_FILE} in ${dataDir}`);
+  return { baseUrl, token, child };
 }
 
 export async function runScanBench(): Promise<void> {
@@ -192,14 +201,14 @@ export async function runScanBench(): Promise<void> {
     });
     const own = await separateBackend();
     try {
-      const issued = (await controlAt(own.baseUrl, 'tokens/issue', { deviceCode: DEMO.devices.both })) as {
+      const issued = (await controlAt(own.baseUrl, own.token, 'tokens/issue', { deviceCode: DEMO.devices.both })) as {
         token: string;
       };
       pointClientAt(own.baseUrl, issued.token);
       await lookupFigures({
         label: 'backend in its own process',
-        delay: (o) => controlAt(own.baseUrl, 'routes/delay', { pathPrefix: '/api/code/info', ...o }),
-        release: () => controlAt(own.baseUrl, 'routes/clear', {}),
+        delay: (o) => controlAt(own.baseUrl, own.token, 'routes/delay', { pathPrefix: '/api/code/info', ...o }),
+        release: () => controlAt(own.baseUrl, own.token, 'routes/clear', {}),
       });
     } finally {
       own.child.kill();

@@ -294,6 +294,7 @@ export async function servePages(
     url: '/__test/fixture',
     payload: benchCodes(codes),
     remoteAddress: '127.0.0.1',
+    headers: { 'x-test-token': backend.brenvale.testControlToken ?? '' },
   });
   if (fixture.statusCode !== 200 || fixture.json().code !== 200) throw new Error(`fixture refused: ${fixture.body}`);
   const token = backend.brenvale.tokens.issue(DEMO.devices.both);

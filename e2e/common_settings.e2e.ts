@@ -22,8 +22,11 @@ const settings = () => page.locator('[data-route="/settings"]');
 const rowTitles = () => settings().locator('[data-test="setting-row"] .van-cell__title').allTextContents();
 const sheet = () => page.locator('[data-test="clear-auth-sheet"]');
 const openStreams = async () =>
-  ((await (await fetch(`${app.origin}/__test/stream/count?deviceCode=${DEVICE}`)).json()) as { data: { open: number } })
-    .data.open;
+  (
+    (await (
+      await fetch(`${app.origin}/__test/stream/count?deviceCode=${DEVICE}`, { headers: app.controlHeaders })
+    ).json()) as { data: { open: number } }
+  ).data.open;
 
 async function tapRow(times: number) {
   const row = settings().locator('[data-test="setting-row"]').first();

@@ -61,8 +61,14 @@ async function buildForHttps(port: number): Promise<string> {
 }
 
 const streamCount = async () =>
-  (await server.inject({ method: 'GET', url: '/__test/stream/count', remoteAddress: '127.0.0.1' })).json().data
-    .open as number;
+  (
+    await server.inject({
+      method: 'GET',
+      url: '/__test/stream/count',
+      remoteAddress: '127.0.0.1',
+      headers: { 'x-test-token': server.brenvale.testControlToken ?? '' },
+    })
+  ).json().data.open as number;
 
 /** Protocol of every answer the page received (from DevTools: the stream's answer never completes). */
 const answered: { url: string; protocol: string }[] = [];
@@ -127,6 +133,7 @@ describe('the terminal over HTTP/2', () => {
       url: '/__test/stream/drop',
       payload: { mode: 'destroy' },
       remoteAddress: '127.0.0.1',
+      headers: { 'x-test-token': server.brenvale.testControlToken ?? '' },
     });
     expect(dropped.json().data.dropped).toBe(1);
     expect(await streamCount()).toBe(0);

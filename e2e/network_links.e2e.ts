@@ -138,7 +138,8 @@ describe('a terminal whose backend goes away and comes back', () => {
     const control = (name: string, body: unknown) =>
       fetch(`${app.origin}/__test/${name}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        // The backend now running is the one started again above, with a secret of its own.
+        headers: { 'x-test-token': backend!.brenvale.testControlToken ?? '', 'content-type': 'application/json' },
         body: JSON.stringify(body),
       }).then((r) => r.json());
     await control('stream/freeze', {});

@@ -7,9 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { build, type BrenvaleServer } from '../server/app';
+import { writeTestControlToken } from '../server/test_control_token';
 
 const root = path.resolve(__dirname, '..');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'brenvale-demo-'));
+// The backend's data folder, where it writes its test controls' secret as main.ts does.
+const dataDir = path.join(tmp, 'data');
 let app: BrenvaleServer;
 let port: number;
 
@@ -19,7 +22,7 @@ function publish(env: Record<string, string>): Promise<{ status: number | null; 
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/demo_publish.ts'], {
       cwd: root,
-      env: { ...clean, BRENVALE_DEMO_DIR: path.join(tmp, 'builds'), ...env },
+      env: { ...clean, BRENVALE_DEMO_DIR: path.join(tmp, 'builds'), BRENVALE_DATA_DIR: dataDir, ...env },
     });
     let out = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
@@ -33,6 +36,8 @@ async function startBackend(testControls: boolean): Promise<void> {
   fs.mkdirSync(dist, { recursive: true });
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>first</title>');
   app = await build({ dbPath: ':memory:', appVersion: '1.0.0', distDir: dist, testControls });
+  if (app.brenvale.testControlToken) writeTestControlToken(dataDir, app.brenvale.testControlToken);
+  else fs.rmSync(dataDir, { recursive: true, force: true });
   await app.listen({ host: '127.0.0.1', port: 0 });
   port = (app.server.address() as AddressInfo).port;
 }
@@ -48,6 +53,17 @@ describe('npm run demo:publish', () => {
     const r = await publish({ PORT: String(port) });
     expect(r.status).toBe(1);
     expect(r.out).toContain('without its test controls');
+    await app.close();
+  }, 60_000);
+
+  it("refuses, and publishes nothing, when the secret in the data folder is not the running backend's", async () => {
+    await startBackend(true);
+    writeTestControlToken(dataDir, 'written-by-an-earlier-start');
+    const r = await publish({ PORT: String(port) });
+    expect(r.status).toBe(1);
+    expect(r.out).toContain('refused the secret');
+    const meta = await (await fetch(`http://127.0.0.1:${port}/apps/brenvale/output-metadata.json`)).json();
+    expect(meta.elements[0].versionName).toBe('1.0.0');
     await app.close();
   }, 60_000);
 

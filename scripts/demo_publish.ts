@@ -10,6 +10,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { dataFolder, readTestControlToken, TEST_TOKEN_FILE, TEST_TOKEN_HEADER } from '../server/test_control_token';
 import { nextPatch } from '../server/update_host';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,6 +18,11 @@ const port = process.env.PORT && /^\d+$/.test(process.env.PORT) ? process.env.PO
 const secure = process.env.BRENVALE_HTTP2 === '1' || process.env.BRENVALE_HTTP2 === 'true';
 const origin = `${secure ? 'https' : 'http'}://127.0.0.1:${port}`;
 const updatePath = '/apps/brenvale';
+// The secret the running backend made at its start, in its data folder (the same settings find it).
+const tokenFile = path.join(dataFolder(process.env, root), TEST_TOKEN_FILE);
+const token = readTestControlToken(path.dirname(tokenFile));
+const withoutControls =
+  'the test backend runs without its test controls: start it with npm start (or BRENVALE_TEST_CONTROLS=1).';
 
 function fail(message: string): never {
   console.error(`npm run demo:publish: ${message}`);
@@ -31,7 +37,10 @@ function call(method: 'GET' | 'POST', urlPath: string, body?: unknown): Promise<
       `${origin}${urlPath}`,
       {
         method,
-        headers: payload ? { 'content-type': 'application/json' } : {},
+        headers: {
+          ...(token && urlPath.startsWith('/__test/') ? { [TEST_TOKEN_HEADER]: token } : {}),
+          ...(payload ? { 'content-type': 'application/json' } : {}),
+        },
         ...(secure ? { rejectUnauthorized: false } : {}),
       },
       (res) => {
@@ -56,9 +65,14 @@ try {
   fail(`no test backend answers at ${origin} (${(err as Error).message}). Start it with npm start first.`);
 }
 
-// The controls exist only when the backend runs with them (npm start turns them on).
+// The controls exist only when the backend runs with them (npm start turns them on), and answer
+// only the secret of this start.
+if (!token) fail(`${withoutControls} (${tokenFile} is missing)`);
 if ((await call('GET', '/__test/stream/count')).status === 404) {
-  fail('the test backend runs without its test controls: start it with npm start (or BRENVALE_TEST_CONTROLS=1).');
+  fail(
+    `the test backend refused the secret in ${tokenFile}: it runs without its test controls, or another start ` +
+      'wrote that file (start it with npm start, with the same BRENVALE_DB or BRENVALE_DATA_DIR).',
+  );
 }
 
 const version = process.env.BRENVALE_APP_VERSION || nextPatch(offered);
@@ -84,9 +98,7 @@ try {
 }
 
 const published = await call('POST', '/__test/update/publish', { versionName: version, dir: out });
-if (published.status === 404) {
-  fail('the test backend runs without its test controls: start it with npm start (or BRENVALE_TEST_CONTROLS=1).');
-}
+if (published.status === 404) fail(withoutControls);
 const envelope = JSON.parse(published.text) as { code: number; msg?: string };
 if (envelope.code !== 200) fail(`the test backend refused: ${envelope.msg}`);
 

@@ -32,6 +32,9 @@ if (run('npx', ['eslint', '.']) !== 0 || run('npx', ['prettier', '--check', '.',
   process.exit(1);
 }
 
+console.log('== Installed packages run on the supported Node');
+if (run('node', ['scripts/check_engines.mjs']) !== 0) process.exit(1);
+
 console.log('== Built code parses as ES2020 (Chrome 80)');
 if (run('node', ['scripts/check_es2020.mjs']) !== 0) process.exit(1);
 

@@ -19,6 +19,7 @@ import { updateHostRoutes } from './routes/update_host_routes';
 import { seed } from './seed';
 import { DistFolder, distRoutes } from './static_files';
 import { StreamHub } from './stream';
+import { newTestControlToken } from './test_control_token';
 import { testControls } from './test_controls';
 import type { TlsCertificate } from './tls';
 import { TokenStore } from './tokens';
@@ -30,8 +31,13 @@ export interface BuildOptions {
   dbPath?: string;
   /** Folder of the built app, served at "/". Absent or missing: those paths answer 404. */
   distDir?: string;
-  /** Registers the /__test/ controls (answered only to loopback clients). Default false. */
+  /**
+   * Registers the /__test/ controls (answered only to loopback clients that send the secret as
+   * `X-Test-Token`, never to a page on another origin). Default false.
+   */
   testControls?: boolean;
+  /** The secret of the test controls. Default: made at random (`app.brenvale.testControlToken`). */
+  testControlToken?: string;
   /** Lifetime of an access token. Default two hours. */
   tokenLifetimeMs?: number;
   /** Fastify's logger option. Default false. */
@@ -123,6 +129,7 @@ export async function build(options: BuildOptions = {}): Promise<BrenvaleServer>
     fixturesDir: options.fixturesDir ?? path.join(here, 'fixtures'),
     host: { bytesPerSecond: null },
     dist: new DistFolder(options.distDir),
+    testControlToken: options.testControls ? options.testControlToken || newTestControlToken() : null,
   };
   app.decorate('brenvale', ctx);
   app.decorateRequest('device', null);
@@ -147,7 +154,7 @@ export async function build(options: BuildOptions = {}): Promise<BrenvaleServer>
   // the token for every route group in it but the health check and the event stream.
   await app.register(apiScope, { prefix: '/api', ctx, keepAliveMs: options.keepAliveMs ?? 15_000 });
   await app.register(updateHostRoutes, { ctx });
-  if (options.testControls) await app.register(testControls, { ctx, appVersion });
+  if (ctx.testControlToken) await app.register(testControls, { ctx, appVersion, token: ctx.testControlToken });
   if (options.docsUi) await app.register(swaggerUi, { routePrefix: '/docs' });
   await app.register(distRoutes, { folder: ctx.dist });
 

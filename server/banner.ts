@@ -69,6 +69,10 @@ export interface BannerOptions {
   url: string;
   updateHostPath: string;
   testControls: boolean;
+  /** The file that holds the test controls' secret (shown with the controls on). */
+  testControlTokenFile?: string;
+  /** The file the request log goes to. */
+  requestLog?: string;
   http2: boolean;
   docs: boolean;
 }
@@ -91,11 +95,16 @@ export function bannerLines(db: Db, o: BannerOptions): string[] {
     `  update host: ${o.url}${o.updateHostPath}`,
     ...(o.docs ? [`  contract:    ${o.url}/docs  (OpenAPI document, also docs/openapi.json)`] : []),
     o.testControls
-      ? '  test controls: on (/__test/, loopback clients only; npm run demo:publish publishes a new version)'
+      ? `  test controls: on (/__test/, loopback clients with the X-Test-Token in ${o.testControlTokenFile ?? 'test-controls.token'}; npm run demo:publish publishes a new version)`
       : '  test controls: off (BRENVALE_TEST_CONTROLS=1 to enable)',
     o.http2
       ? '  HTTP/2:        on (HTTPS, self-signed certificate for 127.0.0.1, made at start-up; accept it in the browser or start Chromium with --ignore-certificate-errors)'
       : '  HTTP/2:        off (BRENVALE_HTTP2=1 serves HTTPS with HTTP/2 under a self-signed certificate)',
+    ...(o.requestLog
+      ? [
+          `  request log:   ${o.requestLog} (warnings and errors show here too; BRENVALE_LOG_REQUESTS=1 shows every request)`,
+        ]
+      : []),
     '',
     'Demo device codes:',
     `  ${DEMO.devices.factory}    factory ${DEMO.factories.main.name} (${DEMO.factories.main.code})`,

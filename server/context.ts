@@ -20,6 +20,8 @@ export interface ServerContext {
   fixturesDir: string;
   /** The built app served at "/" (a test control may switch it). */
   dist: DistFolder;
+  /** The secret the test controls ask for (`X-Test-Token`), or null when they are off. */
+  testControlToken: string | null;
   /** Update host settings the test controls change. */
   host: {
     /** Send package files at this rate (bytes per second), or at full speed when null. */

@@ -4,7 +4,7 @@ import https from 'node:https';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrenvaleServer } from './app';
 import { DEMO } from './seed';
-import { freshServer } from './test_support';
+import { controlHeaders, freshServer } from './test_support';
 import { selfSignedCertificate, type TlsCertificate } from './tls';
 
 let tls: TlsCertificate;
@@ -76,6 +76,7 @@ describe('HTTPS with HTTP/2', () => {
         ':method': init.method ?? 'GET',
         ':path': path,
         ...(init.body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(path.startsWith('/__test/') ? controlHeaders(app) : {}),
         ...init.headers,
       });
       let headers: http2.IncomingHttpHeaders = {};

@@ -4,13 +4,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrenvaleServer } from './app';
 import { DEMO } from './seed';
-import { apiAs, freshServer, pageBody } from './test_support';
+import { apiAs, controlHeaders, freshServer, pageBody } from './test_support';
 
 let app: BrenvaleServer;
 afterEach(() => app?.close());
 
 const control = (url: string, payload: object = {}, remoteAddress = '127.0.0.1') =>
-  app.inject({ method: 'POST', url: `/__test/${url}`, payload, remoteAddress });
+  app.inject({ method: 'POST', url: `/__test/${url}`, payload, remoteAddress, headers: controlHeaders(app) });
 
 describe('availability', () => {
   it('does not exist without the option', async () => {
@@ -35,7 +35,7 @@ describe('availability', () => {
       url: '/__test/tokens/expire',
       payload: {},
       remoteAddress: '127.0.0.1',
-      headers: { [header]: value },
+      headers: { ...controlHeaders(app), [header]: value },
     });
     expect(res.statusCode).toBe(404);
   });
@@ -43,6 +43,102 @@ describe('availability', () => {
   it.each(['127.0.0.1', '127.8.9.10', '::1', '::ffff:127.0.0.1'])('is answered to %s', async (addr) => {
     app = await freshServer({ testControls: true });
     expect((await control('tokens/expire', {}, addr)).json()).toMatchObject({ code: 200 });
+  });
+});
+
+describe('the secret and the asking page', () => {
+  const rule = JSON.stringify({ pathPrefix: '/api/health', code: 5000, msg: '注入的失败' });
+  const json = { 'content-type': 'application/json' };
+  const health = async () => (await app.inject({ method: 'GET', url: '/api/health' })).json().code;
+
+  it.each<[string, (token: string) => Record<string, string>, string | undefined]>([
+    ['without X-Test-Token', () => json, rule],
+    ['with another secret', (t) => ({ ...json, 'x-test-token': `${t.slice(1)}x` }), rule],
+    ['with an empty secret', () => ({ ...json, 'x-test-token': '' }), rule],
+    ['from a page on another port', (t) => ({ ...json, 'x-test-token': t, origin: 'http://127.0.0.1:9999' }), rule],
+    ['from a page of another host', (t) => ({ ...json, 'x-test-token': t, origin: 'http://evil.example' }), rule],
+    ['from an opaque origin', (t) => ({ ...json, 'x-test-token': t, origin: 'null' }), rule],
+    ['marked cross-site', (t) => ({ ...json, 'x-test-token': t, 'sec-fetch-site': 'cross-site' }), rule],
+    ['marked same-site', (t) => ({ ...json, 'x-test-token': t, 'sec-fetch-site': 'same-site' }), rule],
+    ['as text/plain', (t) => ({ 'x-test-token': t, 'content-type': 'text/plain' }), rule],
+    ['as a form', (t) => ({ 'x-test-token': t, 'content-type': 'application/x-www-form-urlencoded' }), 'a=1'],
+    ['without a body or a type', (t) => ({ 'x-test-token': t }), undefined],
+  ])('answers a POST %s 404 and changes nothing', async (_name, headers, payload) => {
+    app = await freshServer({ testControls: true });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/__test/routes/fail',
+      remoteAddress: '127.0.0.1',
+      headers: headers(app.brenvale.testControlToken!),
+      ...(payload === undefined ? {} : { payload }),
+    });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toBe('Not Found');
+    expect(await health()).toBe(200);
+  });
+
+  it('answers a body-less reset 404 and keeps the published version', async () => {
+    app = await freshServer({ testControls: true });
+    await control('update/publish', { versionName: '3.0.0' });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/__test/reset',
+      remoteAddress: '127.0.0.1',
+      headers: { 'x-test-token': app.brenvale.testControlToken! },
+    });
+    expect(res.statusCode).toBe(404);
+    const meta = (await app.inject({ method: 'GET', url: '/apps/brenvale/output-metadata.json' })).json();
+    expect(meta.elements[0].versionName).toBe('3.0.0');
+  });
+
+  it('answers a GET without the secret 404', async () => {
+    app = await freshServer({ testControls: true });
+    const res = await app.inject({ method: 'GET', url: '/__test/stream/count', remoteAddress: '127.0.0.1' });
+    expect(res.statusCode).toBe(404);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['from its own origin', { ...json, origin: 'http://localhost:80', 'sec-fetch-site': 'same-origin' }],
+    ['as JSON with a charset', { 'content-type': 'Application/JSON; charset=utf-8' }],
+    ['typed by hand (curl, Node)', json],
+  ])('answers a POST with the secret %s', async (_name, headers) => {
+    app = await freshServer({ testControls: true });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/__test/routes/fail',
+      remoteAddress: '127.0.0.1',
+      headers: { ...headers, ...controlHeaders(app) },
+      payload: rule,
+    });
+    expect(res.json()).toMatchObject({ code: 200 });
+    expect(await health()).toBe(5000);
+  });
+
+  it('makes a new secret for each server, and takes the one it is given', async () => {
+    const first = await freshServer({ testControls: true });
+    const second = await freshServer({ testControls: true });
+    app = await freshServer({ testControls: true, testControlToken: 'given-secret' });
+    try {
+      expect(first.brenvale.testControlToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(second.brenvale.testControlToken).not.toBe(first.brenvale.testControlToken);
+      expect(app.brenvale.testControlToken).toBe('given-secret');
+      const asFirst = await second.inject({
+        method: 'POST',
+        url: '/__test/tokens/expire',
+        remoteAddress: '127.0.0.1',
+        headers: controlHeaders(first),
+        payload: {},
+      });
+      expect(asFirst.statusCode).toBe(404);
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+
+  it('has no secret when the controls are off', async () => {
+    app = await freshServer();
+    expect(app.brenvale.testControlToken).toBeNull();
   });
 });
 
@@ -146,7 +242,7 @@ describe('injected failures', () => {
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
     await fetch(`${base}/__test/routes/fail`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { ...controlHeaders(app), 'content-type': 'application/json' },
       body: JSON.stringify({ pathPrefix: '/api/health', drop: true }),
     });
     await expect(fetch(`${base}/api/health`)).rejects.toThrow();

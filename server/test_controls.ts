@@ -8,6 +8,7 @@ import { badRequest } from './errors';
 import { DATA_TABLES, type DataTable } from './schema';
 import { clearData, seed } from './seed';
 import { distFolderProblem } from './static_files';
+import { sameTestControlToken, TEST_TOKEN_HEADER } from './test_control_token';
 import { nextPatch, publishedVersion, publishVersion, putHostFile } from './update_host';
 
 export function isLoopback(address: string | undefined): boolean {
@@ -23,6 +24,30 @@ export function isLoopback(address: string | undefined): boolean {
  */
 export function relayed(req: FastifyRequest): boolean {
   return ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-real-ip', 'via'].some((h) => h in req.headers);
+}
+
+/** The request's `Content-Type` without its parameters, in lower case ("" when there is none). */
+function mediaType(req: FastifyRequest): string {
+  return (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+}
+
+/**
+ * Why a request to the controls is refused, or null when it is answered. Only a client on this
+ * machine that read the secret (it carries it as `X-Test-Token`) is answered; a page in a browser,
+ * which can send a request to any address but can neither read the secret nor hide where it comes
+ * from, is refused by its `Origin` and `Sec-Fetch-Site`; and a POST must say it carries JSON, which a
+ * page on another origin cannot send without asking first (CORS), so a body-less POST is refused too.
+ */
+export function controlRefusal(req: FastifyRequest, token: string): string | null {
+  if (!isLoopback(req.socket.remoteAddress)) return 'not a loopback client';
+  if (relayed(req)) return 'relayed by a proxy';
+  if (!sameTestControlToken(req.headers[TEST_TOKEN_HEADER], token)) return 'no valid X-Test-Token';
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin !== `${req.protocol}://${req.host}`) return 'a page on another origin';
+  const site = req.headers['sec-fetch-site'];
+  if (site === 'cross-site' || site === 'same-site') return 'a page on another origin';
+  if (req.method === 'POST' && mediaType(req) !== 'application/json') return 'a POST that is not application/json';
+  return null;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -123,11 +148,15 @@ export function loadFixture(ctx: ServerContext, tables: unknown, replace: boolea
 export interface TestControlOptions extends RouteGroupOptions {
   /** The version `/reset` seeds and `/update/publish` counts from when none was published. */
   appVersion: string;
+  /** The secret every request must carry as `X-Test-Token`. */
+  token: string;
 }
 
 /**
- * Controls for tests in their own /__test scope: registered only when the server is built
- * with test controls on, and answered only to loopback clients (others get 404).
+ * Controls for tests in their own /__test scope: registered only when the server is built with
+ * test controls on, and answered only to loopback clients that send the secret, never to a page
+ * on another origin (see `controlRefusal`). Others get 404 before any body is read, and nothing
+ * changes.
  */
 export const testControls: FastifyPluginAsync<TestControlOptions> = async (app, opts) => {
   const ctx = opts.ctx;
@@ -136,7 +165,9 @@ export const testControls: FastifyPluginAsync<TestControlOptions> = async (app, 
   app.register(
     async (scope) => {
       scope.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-        if (!isLoopback(req.socket.remoteAddress) || relayed(req)) {
+        const refusal = controlRefusal(req, opts.token);
+        if (refusal) {
+          req.log.info({ refused: refusal }, 'test control refused');
           reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
           return reply;
         }

@@ -14,6 +14,8 @@ export interface RunningApp {
   origin: string;
   port: number;
   server: BrenvaleServer;
+  /** The headers a request to the test controls carries: the server's secret (`X-Test-Token`). */
+  controlHeaders: Record<string, string>;
   /** POSTs to a test control (`/__test/<name>`) and returns its JSON answer. */
   control<T = unknown>(name: string, body?: unknown): Promise<T>;
   close(): Promise<void>;
@@ -95,15 +97,17 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       continue;
     }
     const origin = `http://127.0.0.1:${port}`;
+    const controlHeaders = { 'x-test-token': server.brenvale.testControlToken ?? '' };
     return {
       url: `${origin}/`,
       origin,
       port,
       server,
+      controlHeaders,
       async control<T>(name: string, body: unknown = {}): Promise<T> {
         const res = await fetch(`${origin}/__test/${name}`, {
           method: 'POST',
-          headers: { 'content-type': 'application/json' },
+          headers: { ...controlHeaders, 'content-type': 'application/json' },
           body: JSON.stringify(body),
         });
         const text = await res.text();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrenvaleServer } from '../app';
 import { DEMO } from '../seed';
-import { freshServer } from '../test_support';
+import { controlHeaders, freshServer } from '../test_support';
 
 let app: BrenvaleServer;
 let base: string;
@@ -142,7 +142,7 @@ describe('stream test controls', () => {
   const control = (p: string, body: unknown = {}) =>
     fetch(`${base}/__test/${p}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { ...controlHeaders(app), 'content-type': 'application/json' },
       body: JSON.stringify(body),
     }).then((r) => r.json());
 

@@ -1,12 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrenvaleServer } from '../app';
-import { freshServer } from '../test_support';
+import { controlHeaders, freshServer } from '../test_support';
 
 let app: BrenvaleServer;
 afterEach(() => app?.close());
 
 const control = (url: string, payload: object = {}) =>
-  app.inject({ method: 'POST', url: `/__test/${url}`, payload, remoteAddress: '127.0.0.1' });
+  app.inject({
+    method: 'POST',
+    url: `/__test/${url}`,
+    payload,
+    remoteAddress: '127.0.0.1',
+    headers: controlHeaders(app),
+  });
 
 describe('update host', () => {
   it('serves the build-output metadata and the package with its length; 404 for missing files', async () => {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isVNode, watch, type Ref, type VNode } from 'vue';
 import { build, type BrenvaleServer } from '../../server/app';
+import { controlHeaders } from '@/testing/server_api';
 import { generatePackage } from '../../server/update_host';
 import { openUpdateProgressDialog } from '@/app/elements/update_progress_dialog_opener';
 import { BuildConfig } from '@/config/build_config';
@@ -37,7 +38,7 @@ const HOST = '/apps/brenvale';
 async function control(path: string, body: unknown = {}): Promise<any> {
   const res = await fetch(`${origin}/__test${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { ...controlHeaders(app), 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
   const json = (await res.json()) as { code: number; data: unknown; msg?: string };

@@ -15,17 +15,21 @@ import { resetRequestsForTest } from '@/utils/request';
 import { installFakePlatform, type FakePlatform } from './fake_platform';
 import { resetAppSingletons } from './reset';
 import { provideServiceIdentity } from '@/service/service_identity';
+import { controlHeaders } from './server_api';
 
 export { DEMO };
 
 /** The printed URL of an external code. */
 export const url = (externalCode: string): string => DEMO.codeUrl(externalCode);
 
-/** POSTs a test control of a backend at `baseUrl` (one in another process, say) and gives its envelope's data. */
-export async function controlAt(baseUrl: string, route: string, body: unknown = {}): Promise<unknown> {
+/**
+ * POSTs a test control of a backend at `baseUrl` (one in another process, say), with the secret it
+ * made (`token`, read from its test-controls.token), and gives its envelope's data.
+ */
+export async function controlAt(baseUrl: string, token: string, route: string, body: unknown = {}): Promise<unknown> {
   const res = await fetch(`${baseUrl}/__test/${route.replace(/^\//, '')}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', 'x-test-token': token },
     body: JSON.stringify(body),
   });
   if (!res.ok) throw new Error(`test control ${route} answered ${res.status}`);
@@ -141,7 +145,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<TestBa
 
   const control = async (path: string, body: unknown = {}): Promise<unknown> => {
     const url = `/__test/${path.replace(/^\//, '')}`;
-    const res = await server.inject({ method: 'POST', url, payload: body as object, remoteAddress: '127.0.0.1' });
+    const res = await server.inject({
+      method: 'POST',
+      url,
+      payload: body as object,
+      remoteAddress: '127.0.0.1',
+      headers: controlHeaders(server),
+    });
     const json = res.json() as { code: number; msg: string | null; data: unknown };
     if (res.statusCode !== 200 || json.code !== 200)
       throw new Error(`test control ${path} refused: ${res.statusCode} ${json.msg}`);

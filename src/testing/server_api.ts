@@ -8,6 +8,11 @@ export async function freshServer(opts: BuildOptions = {}): Promise<BrenvaleServ
   return build({ dbPath: ':memory:', appVersion: '1.0.0', ...opts });
 }
 
+/** The header that lets a request through to the server's test controls: its secret. */
+export function controlHeaders(app: BrenvaleServer): Record<string, string> {
+  return { 'x-test-token': app.brenvale.testControlToken ?? '' };
+}
+
 export interface Api {
   app: BrenvaleServer;
   token: string;
