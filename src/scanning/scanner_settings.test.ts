@@ -59,6 +59,12 @@ describe('scanner settings as stored', () => {
     expect(readScannerSettings(JSON.stringify({ endKey: 'space' }))).toEqual(D);
   });
 
+  it('reads a kept silence within the gap allowance as the shortest one allowed, the other settings kept', () => {
+    const kept = { ...D, prefix: 'P:', endKey: 'none', silenceMs: 55, maxGapMs: 50 };
+    expect(readScannerSettings(JSON.stringify(kept))).toEqual({ ...kept, silenceMs: 76 });
+    expect(scannerSettingsProblem({ ...kept, silenceMs: 76 } as ScannerSettings)).toBeNull();
+  });
+
   it.each([
     ['the defaults', D, null],
     ['a gap below the range', { ...D, maxGapMs: 9 }, '最长间隔须为 10–500 毫秒的整数'],

@@ -72,7 +72,7 @@ export function scannerSettingsProblem(s: ScannerSettings): string | null {
     if (!whole(s.silenceMs, SILENCE_RANGE)) return `静默时长须为 ${SILENCE_RANGE.min}–${SILENCE_RANGE.max} 毫秒的整数`;
     // A gap up to this long can still be taken inside a scan; a silence no
     // longer than it would end scans in their middle.
-    const allowance = Math.floor(s.maxGapMs * GAP_JITTER_ALLOWANCE);
+    const allowance = silenceAbove(s.maxGapMs);
     if (s.silenceMs <= allowance) return `静默时长须大于 ${allowance} 毫秒（最长间隔的 ${GAP_JITTER_ALLOWANCE} 倍）`;
   }
   if (hasControlCharacter(s.prefix + s.suffix)) return '前缀和后缀不能含控制字符';
@@ -111,7 +111,16 @@ export function readScannerSettings(stored: string | null): ScannerSettings {
   if (END_KEYS.some((e) => e.value === j.endKey)) s.endKey = j.endKey as KeyboardEndKey;
   if (typeof j.silenceMs === 'number') s.silenceMs = j.silenceMs;
   if (typeof j.maxGapMs === 'number') s.maxGapMs = j.maxGapMs;
+  // Kept before a silence had to exceed the gap allowance: the shortest silence
+  // allowed now, the other settings as they were.
+  const shortest = silenceAbove(s.maxGapMs);
+  if (s.endKey === 'none' && s.silenceMs <= shortest && Number.isInteger(s.silenceMs)) s.silenceMs = shortest + 1;
   return scannerSettingsProblem(s) === null ? s : { ...DEFAULT_SCANNER_SETTINGS };
+}
+
+/** The silence a scan's gap may reach under this longest gap; a silence that ends scans must be longer. */
+function silenceAbove(maxGapMs: number): number {
+  return Math.floor(maxGapMs * GAP_JITTER_ALLOWANCE);
 }
 
 /**
