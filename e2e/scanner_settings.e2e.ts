@@ -254,6 +254,40 @@ describe('scanner settings with real key input', () => {
   });
 });
 
+describe('scanner settings with no end key, gaps and identifiers', () => {
+  it('refuses whole a scan with no end key that stops for 200 ms and resumes: nothing of it shown', async () => {
+    await save({ end: 'none', silence: '100' });
+    const before = await testLine().textContent();
+    const split = [
+      ...keys(URL.slice(0, 20), { end: null }),
+      ...keys(URL.slice(20), { end: null, start: 20 * 4 + 200 }),
+    ];
+    await typeTimed(split);
+    await toast(page, '扫码不完整，请重新扫码').waitFor();
+    expect(await testLine().textContent()).toBe(before);
+    await toast(page, '扫码不完整，请重新扫码').waitFor({ state: 'hidden' });
+    await scanShows(keys(URL, { end: null }), URL);
+  });
+
+  it('refuses a silence that a gap the wedge takes could reach, and keeps the old one', async () => {
+    await save({ end: 'none', silence: '100' });
+    await field('silence-field').fill('55');
+    await screen().locator('[data-test="save-settings"]').click();
+    await toast(page, '静默时长须大于 75 毫秒（最长间隔的 1.5 倍）').waitFor();
+    await toast(page, '静默时长须大于 75 毫秒（最长间隔的 1.5 倍）').waitFor({ state: 'hidden' });
+    await scanShows(keys('QRB00000053', { end: null, gap: 40 }), 'QRB00000053');
+  });
+
+  it('strips only an AIM identifier of the standard shape, and keeps other texts starting with "]"', async () => {
+    await save({ aim: true });
+    await scanShows(keys(`]Q1${URL}`), URL);
+    await scanShows(keys(']E06901234567892'), '6901234567892');
+    await scanShows(keys(']OLD-0001'), ']OLD-0001');
+    await scanShows(keys(']123450216'), ']123450216');
+    await save({});
+  });
+});
+
 describe('scans on a list screen', () => {
   const screenOld = () => route(page, OLD_CODE);
   const rows = () => scanList(screenOld()).recordRows;

@@ -9,9 +9,17 @@
 /** The key that ends a scan: Enter or Tab (either), one of them only, or none (a silence ends it). */
 export type KeyboardEndKey = 'enter_or_tab' | 'enter' | 'tab' | 'none';
 
+/**
+ * How far past the longest gap a keyboard-wedge scan's gap may go when the
+ * scan's own pace allows it (keys jittering around the longest gap). A silence
+ * that ends scans must be longer than this allowance, or it would end a scan
+ * inside a gap the wedge takes.
+ */
+export const GAP_JITTER_ALLOWANCE = 1.5;
+
 export interface KeyboardScanRules {
   endKey: KeyboardEndKey;
-  /** With no end key: the silence after the last key that ends a scan, in ms. */
+  /** With no end key: the silence after the last key that ends a scan, in ms (longer than the gap allowance). */
   silenceMs: number;
   /** The longest gap between two keys of one scan, in ms. */
   maxGapMs: number;

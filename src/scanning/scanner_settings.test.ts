@@ -32,6 +32,13 @@ describe('stripScannedText', () => {
     ],
     ['a GS1 text keeps its separators', { ...D, stripAim: true }, ']C101095\u001d10AB', '01095\u001d10AB'],
     ['Chinese text', { ...D, prefix: '码:' }, '码:中文旧码', '中文旧码'],
+    ['an EAN identifier', { ...D, stripAim: true }, ']E06901234567892', '6901234567892'],
+    ['an Aztec identifier with a letter modifier', { ...D, stripAim: true }, ']zB' + URL, URL],
+    ['an old code that starts with "]" and no flag character', { ...D, stripAim: true }, ']OLD-0001', ']OLD-0001'],
+    ['digits after "]"', { ...D, stripAim: true }, ']123450216', ']123450216'],
+    ['a flag character with no modifier after it', { ...D, stripAim: true }, ']Q-7781', ']Q-7781'],
+    ['a lone identifier-like start too short to be one', { ...D, stripAim: true }, ']Q', ']Q'],
+    ['a text starting with "]" is kept whole with stripping off', D, ']Q1ABC', ']Q1ABC'],
   ] as [string, ScannerSettings, string, string][])('%s', (_, s, typed, scanned) => {
     expect(stripScannedText(typed, s)).toBe(scanned);
   });
@@ -52,11 +59,37 @@ describe('scanner settings as stored', () => {
     expect(readScannerSettings(JSON.stringify({ endKey: 'space' }))).toEqual(D);
   });
 
+  it('reads a kept silence within the gap allowance as the shortest one allowed, the other settings kept', () => {
+    const kept = { ...D, prefix: 'P:', endKey: 'none', silenceMs: 55, maxGapMs: 50 };
+    expect(readScannerSettings(JSON.stringify(kept))).toEqual({ ...kept, silenceMs: 76 });
+    expect(scannerSettingsProblem({ ...kept, silenceMs: 76 } as ScannerSettings)).toBeNull();
+  });
+
   it.each([
     ['the defaults', D, null],
     ['a gap below the range', { ...D, maxGapMs: 9 }, '最长间隔须为 10–500 毫秒的整数'],
     ['a gap that is no whole number', { ...D, maxGapMs: 50.5 }, '最长间隔须为 10–500 毫秒的整数'],
-    ['a silence not longer than the gap', { ...D, endKey: 'none', silenceMs: 50 }, '静默时长须大于最长间隔'],
+    [
+      'a silence not longer than the gap',
+      { ...D, endKey: 'none', silenceMs: 50 },
+      '静默时长须大于 75 毫秒（最长间隔的 1.5 倍）',
+    ],
+    [
+      'a silence a jittering gap could reach',
+      { ...D, endKey: 'none', silenceMs: 55 },
+      '静默时长须大于 75 毫秒（最长间隔的 1.5 倍）',
+    ],
+    [
+      'a silence at the gap allowance',
+      { ...D, endKey: 'none', silenceMs: 75 },
+      '静默时长须大于 75 毫秒（最长间隔的 1.5 倍）',
+    ],
+    ['a silence just above the gap allowance', { ...D, endKey: 'none', silenceMs: 76 }, null],
+    [
+      'a silence against a longer gap',
+      { ...D, endKey: 'none', silenceMs: 100, maxGapMs: 80 },
+      '静默时长须大于 120 毫秒（最长间隔的 1.5 倍）',
+    ],
     ['a silence out of range', { ...D, endKey: 'none', silenceMs: 5000 }, '静默时长须为 30–2000 毫秒的整数'],
     ['a silence out of range is no matter with an end key', { ...D, silenceMs: 5000 }, null],
     ['a control character in the prefix', { ...D, prefix: '\u0002' }, '前缀和后缀不能含控制字符'],

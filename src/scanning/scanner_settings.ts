@@ -9,7 +9,7 @@ import { shallowRef } from 'vue';
 import { errorText, logError } from '@/platform/log';
 import { platform } from '@/platform/platform';
 import { DialogTools } from '@/utils/dialog_tools';
-import type { KeyboardEndKey, ScannerInputRules } from '@/platform/scanner_input';
+import { GAP_JITTER_ALLOWANCE, type KeyboardEndKey, type ScannerInputRules } from '@/platform/scanner_input';
 
 export const SCANNER_SETTINGS_KEY = 'scanner_input_settings';
 
@@ -18,7 +18,7 @@ export interface ScannerSettings {
   prefix: string;
   /** Taken off the end of a typed scan when it ends with it. */
   suffix: string;
-  /** Takes off an AIM symbology identifier ("]" and two characters) at the start. */
+  /** Takes off an AIM symbology identifier ("]", flag character, modifier) at the start. */
   stripAim: boolean;
   endKey: KeyboardEndKey;
   /** With no end key: the silence that ends a scan, in ms. */
@@ -70,7 +70,10 @@ export function scannerSettingsProblem(s: ScannerSettings): string | null {
   if (!whole(s.maxGapMs, GAP_RANGE)) return `最长间隔须为 ${GAP_RANGE.min}–${GAP_RANGE.max} 毫秒的整数`;
   if (s.endKey === 'none') {
     if (!whole(s.silenceMs, SILENCE_RANGE)) return `静默时长须为 ${SILENCE_RANGE.min}–${SILENCE_RANGE.max} 毫秒的整数`;
-    if (s.silenceMs <= s.maxGapMs) return '静默时长须大于最长间隔';
+    // A gap up to this long can still be taken inside a scan; a silence no
+    // longer than it would end scans in their middle.
+    const allowance = silenceAbove(s.maxGapMs);
+    if (s.silenceMs <= allowance) return `静默时长须大于 ${allowance} 毫秒（最长间隔的 ${GAP_JITTER_ALLOWANCE} 倍）`;
   }
   if (hasControlCharacter(s.prefix + s.suffix)) return '前缀和后缀不能含控制字符';
   if ((s.broadcastAction === '') !== (s.broadcastExtraKey === '')) return '广播动作和数据键须同时填写或同时留空';
@@ -108,19 +111,75 @@ export function readScannerSettings(stored: string | null): ScannerSettings {
   if (END_KEYS.some((e) => e.value === j.endKey)) s.endKey = j.endKey as KeyboardEndKey;
   if (typeof j.silenceMs === 'number') s.silenceMs = j.silenceMs;
   if (typeof j.maxGapMs === 'number') s.maxGapMs = j.maxGapMs;
+  // Kept before a silence had to exceed the gap allowance: the shortest silence
+  // allowed now, the other settings as they were.
+  const shortest = silenceAbove(s.maxGapMs);
+  if (s.endKey === 'none' && s.silenceMs <= shortest && Number.isInteger(s.silenceMs)) s.silenceMs = shortest + 1;
   return scannerSettingsProblem(s) === null ? s : { ...DEFAULT_SCANNER_SETTINGS };
+}
+
+/** The silence a scan's gap may reach under this longest gap; a silence that ends scans must be longer. */
+function silenceAbove(maxGapMs: number): number {
+  return Math.floor(maxGapMs * GAP_JITTER_ALLOWANCE);
+}
+
+/**
+ * The modifier characters each symbology flag character of an AIM symbology
+ * identifier ("]", the flag, a modifier) takes: the symbologies a terminal's
+ * scanner reads (Code 39, Telepen, Code 128, Code One, EAN/UPC, Codabar,
+ * Code 93, Code 11, Interleaved 2 of 5, Code 16K, PDF417, MSI, Anker,
+ * Codablock, Plessey, QR Code, the two Straight 2 of 5s, MaxiCode, other
+ * symbologies, Data Matrix, GS1 DataBar, Aztec, Han Xin, DotCode). Modifiers
+ * are digits, and for Aztec also A–C, for "other" the hexadecimal digits A–F.
+ */
+const DIGITS = '0123456789';
+const AIM_MODIFIERS: ReadonlyMap<string, string> = new Map(
+  Object.entries({
+    A: DIGITS,
+    B: DIGITS,
+    C: DIGITS,
+    D: DIGITS,
+    E: DIGITS,
+    F: DIGITS,
+    G: DIGITS,
+    H: DIGITS,
+    I: DIGITS,
+    J: DIGITS,
+    K: DIGITS,
+    L: DIGITS,
+    M: DIGITS,
+    N: DIGITS,
+    O: DIGITS,
+    P: DIGITS,
+    Q: DIGITS,
+    R: DIGITS,
+    S: DIGITS,
+    U: DIGITS,
+    X: `${DIGITS}ABCDEF`,
+    d: DIGITS,
+    e: DIGITS,
+    h: DIGITS,
+    z: `${DIGITS}ABC`,
+  }),
+);
+
+/** Whether `text` begins with an AIM symbology identifier: "]", a symbology flag character and one of its modifiers. */
+export function startsWithAimIdentifier(text: string): boolean {
+  if (text.length < 3 || text.charCodeAt(0) !== 0x5d) return false;
+  return AIM_MODIFIERS.get(text[1]!)?.includes(text[2]!) === true;
 }
 
 /**
  * The scanned text of a typed one: the prefix taken off where it begins with
- * it, then an AIM identifier ("]" and two characters), then the suffix where it
- * ends with it. A scanner sends them in that order: prefix, identifier, data,
- * suffix. A text without them stays as it is.
+ * it, then an AIM symbology identifier (only one as the standard shapes it:
+ * "]Q1", "]d2", "]C1", "]E0"; a text that merely starts with "]" stays whole),
+ * then the suffix where it ends with it. A scanner sends them in that order:
+ * prefix, identifier, data, suffix. A text without them stays as it is.
  */
 export function stripScannedText(typed: string, s: Pick<ScannerSettings, 'prefix' | 'suffix' | 'stripAim'>): string {
   let text = typed;
   if (s.prefix !== '' && text.startsWith(s.prefix)) text = text.slice(s.prefix.length);
-  if (s.stripAim && text.length >= 3 && text.charCodeAt(0) === 0x5d) text = text.slice(3);
+  if (s.stripAim && startsWithAimIdentifier(text)) text = text.slice(3);
   if (s.suffix !== '' && text.endsWith(s.suffix)) text = text.slice(0, text.length - s.suffix.length);
   return text;
 }

@@ -299,3 +299,67 @@ describe('ScanCodeInfoResultV2 record and error as observed values', () => {
     expect(turns).toEqual([true, false]);
   });
 });
+
+describe('ScanCodeInfoResultV2 let go once nothing draws it', () => {
+  /** Collects garbage until `ref` is gone or a few rounds have passed. */
+  async function collected(ref: WeakRef<object>): Promise<boolean> {
+    const v8 = await import('node:v8');
+    const vm = await import('node:vm');
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    for (let i = 0; i < 6 && ref.deref(); i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      gc();
+    }
+    return ref.deref() === undefined;
+  }
+
+  const looked = (i: number) => {
+    const e = new ScanCodeInfoResultV2(parse(`QRB-GONE-${i}`));
+    e.codeInfo = CodeItemModel.fromJson({ qrImgCode: `QRO-GONE-${i}`, codeCategory: 10 });
+    return e;
+  };
+
+  it.each([
+    ['its record', (e: ScanCodeInfoResultV2) => e.codeInfo?.qrImgCode],
+    ['its error', (e: ScanCodeInfoResultV2) => e.hasErr],
+  ])('%s read by a screen through a computed: the entry is freed when the screen is gone', async (_, read) => {
+    let ref: WeakRef<object> | undefined;
+    const seen: unknown[] = [];
+    (() => {
+      const entry = looked(1);
+      ref = new WeakRef(entry);
+      // a screen: a computed over the entry, drawn by an effect, all gone when the screen closes
+      const screen = effectScope();
+      screen.run(() => {
+        const shown = computed(() => read(entry));
+        watchEffect(() => void seen.push(shown.value), { flush: 'sync' });
+      });
+      entry.errMsg = '物码状态异常';
+      entry.codeInfo = undefined;
+      screen.stop();
+    })();
+    expect(seen.length).toBeGreaterThan(1);
+    expect(await collected(ref!)).toBe(true);
+  });
+
+  it('an entry still drawn after another screen that read it is gone still wakes its reader', () => {
+    const entry = looked(2);
+    const gone = effectScope();
+    gone.run(() => {
+      const shown = computed(() => entry.codeInfo?.qrImgCode);
+      watchEffect(() => void shown.value, { flush: 'sync' });
+    });
+    gone.stop();
+    const seen: unknown[] = [];
+    const open = effectScope();
+    open.run(() => {
+      const shown = computed(() => entry.codeInfo?.qrImgCode);
+      watchEffect(() => void seen.push(shown.value), { flush: 'sync' });
+    });
+    entry.codeInfo = CodeItemModel.fromJson({ qrImgCode: 'QRO-NEXT', codeCategory: 10 });
+    entry.errMsg = 'x';
+    expect(seen).toEqual(['QRO-GONE-2', 'QRO-NEXT']);
+    open.stop();
+  });
+});

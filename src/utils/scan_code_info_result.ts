@@ -85,29 +85,27 @@ export interface EntryErrorObserver {
 }
 
 /**
- * Change signals of the entries, one board for records and one for errors.
- * Reading `board.get(entry)` inside a render, computed or watcher makes Vue
- * keep a dependency for that one entry; outside of them it keeps nothing. So
- * an entry costs no observable state until something that draws it reads it
- * (a long restored list holds only the rows on screen), and a change of an
- * entry nobody draws is a map lookup. The boards never hold entries: a change
- * puts the entry in the plain map and takes it out through the observed one,
- * which wakes the readers of that entry alone.
+ * Change signals of an entry, one for its record and one for its error: a
+ * version number of each, read and bumped through the entry's own shallow
+ * reactive view. Reading it inside a render, computed or watcher makes Vue
+ * keep a dependency for that one entry, and Vue keeps the dependencies of an
+ * object in a table weakly keyed by that object, so they live no longer than
+ * the entry: a computed of a screen that is gone (which Vue never takes out of
+ * what it read) holds nothing of it. Outside of such readers a read keeps
+ * nothing but the view itself, made once on the entry's first read; a change
+ * of an entry never read is a field written. A change wakes the readers of
+ * that entry alone.
  */
-class EntrySignals {
-  private readonly board = shallowReactive(new Map<object, true>());
-  private readonly raw = toRaw(this.board);
+type Signal = '_recordVersion' | '_errorVersion';
 
-  /** Subscribes the running render or computed, if any, to `entry`. */
-  observe(entry: object): void {
-    this.board.get(entry);
-  }
+function observe(self: ScanCodeInfoResultV2, signal: Signal): void {
+  self._observed = true;
+  void shallowReactive(self)[signal];
+}
 
-  /** Wakes what read `entry` through `observe`. */
-  changed(entry: object): void {
-    this.raw.set(entry, true);
-    this.board.delete(entry);
-  }
+function changed(self: ScanCodeInfoResultV2, signal: Signal): void {
+  if (self._observed) shallowReactive(self)[signal] += 1;
+  else self[signal] += 1;
 }
 
 /**
@@ -148,9 +146,6 @@ function shareRecordTexts(record: CodeItemModel, barcode: string): void {
   }
 }
 
-const recordSignals = new EntrySignals();
-const errorSignals = new EntrySignals();
-
 /** One scan entry: the parse result, its identifier, its record and its error, the last two observable. */
 export class ScanCodeInfoResultV2 {
   readonly scanEvent: ScanUrlParseResult;
@@ -162,6 +157,10 @@ export class ScanCodeInfoResultV2 {
   _errorObserver: EntryErrorObserver | undefined;
   /** Why the last lookup failed (the error itself), so a list can tell a network failure from a refusal. */
   lookupFailure: unknown = undefined;
+  /** The change signals of the record and the error, and whether anything has read them. */
+  _recordVersion = 0;
+  _errorVersion = 0;
+  _observed = false;
 
   constructor(
     scanEvent: ScanUrlParseResult,
@@ -176,7 +175,7 @@ export class ScanCodeInfoResultV2 {
 
   /** The record; reading it in a render subscribes the render to this entry's record. */
   get codeInfo(): CodeItemModel | undefined {
-    recordSignals.observe(toRaw(this));
+    observe(toRaw(this), '_recordVersion');
     return this._record;
   }
   set codeInfo(value: CodeItemModel | undefined) {
@@ -184,12 +183,12 @@ export class ScanCodeInfoResultV2 {
     if (Object.is(self._record, value)) return;
     if (value) shareRecordTexts(value, self.scanEvent.barcode);
     self._record = value;
-    recordSignals.changed(self);
+    changed(self, '_recordVersion');
   }
 
   /** The error text, "" for none; reading it in a render subscribes the render to this entry's error. */
   get errMsg(): string {
-    errorSignals.observe(toRaw(this));
+    observe(toRaw(this), '_errorVersion');
     return this._error;
   }
   set errMsg(value: string) {
@@ -197,7 +196,7 @@ export class ScanCodeInfoResultV2 {
     if (Object.is(self._error, value)) return;
     const had = self._error !== '';
     self._error = value === self.scanEvent.errMsg ? self.scanEvent.errMsg : errorTexts.get(value);
-    errorSignals.changed(self);
+    changed(self, '_errorVersion');
     const has = value !== '';
     if (had !== has) self._errorObserver?.onEntryErrorChanged(self, has);
   }

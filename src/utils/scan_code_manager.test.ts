@@ -407,6 +407,16 @@ describe('restart', () => {
     expect(lookups).not.toHaveBeenCalled();
   });
 
+  it('reads a restored list without making its entries observable: counts and lookups peek', async () => {
+    const s = await openScreen('warehouseOutbound', itemsOnly);
+    for (const t of [url(item(7)), 'OLD-7', url('NO-SUCH-CODE-7')]) await s.manager.addCodeEvent(scan(t));
+    await settled(s);
+    const after = await restart(s, 'warehouseOutbound', itemsOnly);
+    await settled(after);
+    expect(counts(after.manager)).toEqual([3, 2, 1]);
+    expect(after.list.value.filter((e) => e._observed)).toEqual([]);
+  });
+
   it('an entry cached before its lookup finished comes back without a record and is looked up again', async () => {
     // the lookup before the restart and the one after it are both held
     await backend.delayLookups({ hang: true, times: 2 });

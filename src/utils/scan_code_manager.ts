@@ -70,7 +70,7 @@ export type ScrollTarget = (request: ScrollRequest) => void;
 
 /** An entry still to be looked up: no record and no error yet; old codes and error entries never are. */
 function needsLookup(entry: ScanCodeInfoResultV2): boolean {
-  return !entry.hasErr && !entry.scanEvent.isMabeyOldCode && entry.codeInfo === undefined;
+  return !entry.peekHasErr && !entry.scanEvent.isMabeyOldCode && entry.peekCodeInfo === undefined;
 }
 
 /** How a screen sets up its list manager. */
@@ -642,7 +642,8 @@ export class ScanCodeListManager implements EntryErrorObserver {
   private track(entry: ScanCodeInfoResultV2): void {
     const b = entry.scanEvent.barcode;
     this.barcodeCounts.set(b, (this.barcodeCounts.get(b) ?? 0) + 1);
-    if (entry.hasErr) this.errCount++;
+    // Peeked: the list's own bookkeeping, run for every restored entry, makes no entry observable.
+    if (entry.peekHasErr) this.errCount++;
     entry._errorObserver = this;
   }
 
@@ -651,7 +652,7 @@ export class ScanCodeListManager implements EntryErrorObserver {
     const n = (this.barcodeCounts.get(b) ?? 0) - 1;
     if (n > 0) this.barcodeCounts.set(b, n);
     else this.barcodeCounts.delete(b);
-    if (entry.hasErr) this.errCount--;
+    if (entry.peekHasErr) this.errCount--;
     if (entry._errorObserver === this) entry._errorObserver = undefined;
   }
 

@@ -160,4 +160,24 @@ describe('CurScanResult', () => {
     await wrapper.vm.$nextTick();
     expect(wrapper.find('[data-test="cur-scan-text"]').text()).toBe('QRO88');
   });
+
+  it('lets its entry go once it is unmounted', async () => {
+    const v8 = await import('node:v8');
+    const vm = await import('node:vm');
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    let ref: WeakRef<object> | undefined;
+    await (async () => {
+      const e = entryWith(item('QRO89'));
+      ref = new WeakRef(e);
+      const shown = mount(CurScanResult, { props: { scanEntry: e } });
+      expect(shown.find('[data-test="cur-scan-text"]').text()).toBe('QRO89');
+      shown.unmount();
+    })();
+    for (let i = 0; i < 6 && ref!.deref(); i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      gc();
+    }
+    expect(ref!.deref()).toBeUndefined();
+  });
 });

@@ -495,10 +495,11 @@ describe('WedgeDetector: scans ended by a silence', () => {
     return { d, scans, refused, type };
   }
 
-  it('delivers the scan once the keys have been silent for the default 100 ms, and not before', () => {
+  it('delivers the scan once the keys have been quiet for the idle time (the default 100 ms silence is shorter), and not before', () => {
     const { scans, type } = silent();
-    type('QRB00000042');
-    vi.advanceTimersByTime(WEDGE_SILENCE_MS - 10);
+    expect(WEDGE_SILENCE_MS).toBeLessThan(WEDGE_IDLE_MS);
+    type('QRB00000042', 0);
+    vi.advanceTimersByTime(WEDGE_IDLE_MS - 10);
     expect(scans).toEqual([]);
     vi.advanceTimersByTime(10);
     expect(scans).toEqual(['QRB00000042']);
@@ -513,19 +514,50 @@ describe('WedgeDetector: scans ended by a silence', () => {
       vi.advanceTimersByTime(60);
     }
     expect(scans).toEqual([]);
-    vi.advanceTimersByTime(WEDGE_SILENCE_MS);
+    vi.advanceTimersByTime(WEDGE_IDLE_MS);
     expect(scans).toEqual(['QRB00000042']);
   });
 
-  it('follows the chosen silence, and takes two scans one after the other', () => {
-    const { scans, type } = silent({ silenceMs: 250 });
-    type('QRB00000042');
-    vi.advanceTimersByTime(200);
+  it('follows a chosen silence longer than the idle time, and takes two scans one after the other', () => {
+    const { scans, type } = silent({ silenceMs: 500 });
+    type('QRB00000042', 0);
+    vi.advanceTimersByTime(490);
     expect(scans).toEqual([]);
-    vi.advanceTimersByTime(60);
+    vi.advanceTimersByTime(10);
     type('QRB00000043');
     vi.advanceTimersByTime(1000);
     expect(scans).toEqual(['QRB00000042', 'QRB00000043']);
+  });
+
+  it.each([
+    ['the default silence', 100, 200],
+    ['a silence just above the gap allowance', 76, 120],
+    ['a silence of 250 ms', 250, 280],
+  ])('refuses whole a burst that stops and resumes within the idle time, with %s', (_, silenceMs, pause) => {
+    const { scans, refused, type } = silent({ silenceMs, maxGapMs: 50 });
+    type('https://qr.brenvale.', 4);
+    vi.advanceTimersByTime(pause - 4);
+    type('example/dMPb96bm9QGc', 4);
+    vi.advanceTimersByTime(2000);
+    expect(scans).toEqual([]);
+    expect(refused).toEqual(['https://qr.brenvale.example/dMPb96bm9QGc']);
+  });
+
+  it('judges a finished scan before the next key, when its timer has not run yet (a busy page)', () => {
+    const scans: string[] = [];
+    const refused: string[] = [];
+    let now = 0;
+    const clock: WedgeClock = { now: () => now, setTimeout: () => 0, clearTimeout: () => undefined };
+    const d = new WedgeDetector(
+      (t) => scans.push(t),
+      (t) => refused.push(t),
+      { endKey: 'none', clock },
+    );
+    for (const [i, ch] of [...'QRB00000042'].entries()) d.key({ key: ch, timeStamp: (now = i * 4) });
+    for (const [i, ch] of [...'QRB00000043'].entries())
+      d.key({ key: ch, timeStamp: (now = 40 + WEDGE_IDLE_MS + i * 4) });
+    expect(scans).toEqual(['QRB00000042']);
+    expect(refused).toEqual([]);
   });
 
   it('refuses a silence-ended burst with a break inside, and leaves two keys alone', () => {

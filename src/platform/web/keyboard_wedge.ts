@@ -22,7 +22,11 @@
 // The idle time: 300 ms. A scanner's keys come 1–50 ms apart and the operator
 // needs far longer than 300 ms to aim at the next code, so two scans in a row
 // are two scans; a gap of 50–300 ms inside a burst is a break, not a new scan.
-import type { KeyboardEndKey, KeyboardScanRules } from '../scanner_input';
+// The same holds for a scanner that sends no end key: its scan is judged once
+// its keys have been quiet for the chosen silence and for the idle time, so a
+// burst that stops for 200 ms and resumes is refused whole like one ended by
+// Enter, never delivered as two shorter texts.
+import { GAP_JITTER_ALLOWANCE, type KeyboardEndKey, type KeyboardScanRules } from '../scanner_input';
 
 export const WEDGE_MAX_GAP_MS = 50;
 /** Silence after which the next key starts a new scan. */
@@ -41,7 +45,7 @@ export const WEDGE_BURST_LENGTH = 3;
 /** A gap is a break only when it is this many times the burst's mean gap … */
 export const WEDGE_PACE_FACTOR = 1.5;
 /** … and the jitter allowance never goes beyond this many times the longest gap. */
-export const WEDGE_JITTER_CAP = 1.5;
+export const WEDGE_JITTER_CAP = GAP_JITTER_ALLOWANCE;
 /** The group separator of GS1 codes, typed as Ctrl+] by keyboard-wedge scanners. */
 export const GS = '\u001d';
 
@@ -126,10 +130,13 @@ export class WedgeDetector {
   configure({ maxGapMs, idleMs, endKey, silenceMs }: Omit<WedgeTiming, 'clock'>): void {
     this.clear();
     if (maxGapMs !== undefined && maxGapMs > 0) this.maxGapMs = maxGapMs;
-    // The idle time stays well above the longest gap a setting allows.
-    this.idleMs = Math.max(idleMs ?? WEDGE_IDLE_MS, this.maxGapMs * 3);
     if (endKey !== undefined) this.endKey = endKey;
     if (silenceMs !== undefined && silenceMs > 0) this.silenceMs = silenceMs;
+    // The idle time stays well above the longest gap a setting allows. With no
+    // end key a longer silence is the idle time too: keys that resume before it
+    // belong to the scan, which is then broken.
+    const idle = Math.max(idleMs ?? WEDGE_IDLE_MS, this.maxGapMs * 3);
+    this.idleMs = this.endKey === 'none' ? Math.max(idle, this.silenceMs) : idle;
   }
 
   get pending(): string {
@@ -156,6 +163,11 @@ export class WedgeDetector {
 
   private step(timeStamp: number): void {
     const gap = timeStamp - this.lastAt;
+    // A scan ended by its silence whose timer has not run yet (a busy page) is
+    // judged before the new key starts the next one.
+    if (this.keys > 0 && gap >= this.idleMs && this.endKey === 'none') {
+      this.finish(0, this.lastAt + this.idleMs, WEDGE_BURST_LENGTH);
+    }
     if (this.keys === 0 || gap >= this.idleMs) {
       this.clear();
     } else {
@@ -170,7 +182,7 @@ export class WedgeDetector {
     this.lastAt = timeStamp;
     if (this.endKey === 'none') {
       this.lastHandledAt = this.clock.now();
-      if (this.silenceTimer === undefined) this.armSilence(this.silenceMs);
+      if (this.silenceTimer === undefined) this.armSilence(this.idleMs);
     }
   }
 
@@ -247,12 +259,16 @@ export class WedgeDetector {
     if (this.keys === 0) return;
     // Keys handled late (a busy page) carry stamps older than the clock: the
     // silence runs from the later of the last stamp and its handling.
+    // The scan is judged once no key came for the idle time (never less than
+    // the chosen silence): keys that came back sooner would be the rest of a
+    // broken scan, and a part of it delivered by then could not be taken back.
+    const quiet = this.idleMs;
     const quietFor = this.clock.now() - Math.max(this.lastAt, this.lastHandledAt);
-    if (quietFor < this.silenceMs) {
-      this.armSilence(this.silenceMs - quietFor);
+    if (quietFor < quiet) {
+      this.armSilence(quiet - quietFor);
       return;
     }
-    this.finish(0, this.lastAt + this.silenceMs, WEDGE_BURST_LENGTH);
+    this.finish(0, this.lastAt + quiet, WEDGE_BURST_LENGTH);
   }
 
   /** Handles a key event; true when the event ended (or refused) a scan. */

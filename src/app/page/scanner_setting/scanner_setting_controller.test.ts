@@ -43,7 +43,16 @@ describe('ScannerSettingController', () => {
     ['a gap that is no number', { maxGapMs: 'abc' }, '最长间隔须为 10–500 毫秒的整数'],
     ['a gap with a fraction', { maxGapMs: '50.5' }, '最长间隔须为 10–500 毫秒的整数'],
     ['an empty silence with no end key', { endKey: 'none' as const, silenceMs: '' }, '静默时长须为 30–2000 毫秒的整数'],
-    ['a silence not above the gap', { endKey: 'none' as const, silenceMs: '60' }, '静默时长须大于最长间隔'],
+    [
+      'a silence not above the gap',
+      { endKey: 'none' as const, silenceMs: '60' },
+      '静默时长须大于 90 毫秒（最长间隔的 1.5 倍）',
+    ],
+    [
+      'a silence a jittering gap could reach',
+      { endKey: 'none' as const, silenceMs: '90' },
+      '静默时长须大于 90 毫秒（最长间隔的 1.5 倍）',
+    ],
   ])('refuses %s with its reason and keeps the stored settings', async (_, form, message) => {
     Object.assign(c.form, form);
     expect(await c.save()).toBe(false);
