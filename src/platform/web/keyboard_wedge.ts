@@ -136,6 +136,24 @@ export class WedgeDetector {
     return this.run.join('');
   }
 
+  /** The longest gap between a scan's keys. */
+  get maxGap(): number {
+    return this.maxGapMs;
+  }
+
+  /** The silence after which the next key starts a new scan. */
+  get idle(): number {
+    return this.idleMs;
+  }
+
+  /** Scans end by a silence (no end key), after this long. */
+  get endsBySilence(): boolean {
+    return this.endKey === 'none';
+  }
+  get silence(): number {
+    return this.silenceMs;
+  }
+
   /** The longest gap the run's own pace allows (the mean leaves its longest gap out). */
   private breakLimit(): number {
     const others = this.gaps - 1;
@@ -296,6 +314,30 @@ function isEditable(el: Element | null, own: Element | null): boolean {
   return (el as HTMLElement).isContentEditable === true;
 }
 
+/**
+ * Marks a text field that scanner keys must never type into (manual entry of
+ * a code): its keys are judged by their pace first. A scanner's burst goes to
+ * the wedge as a scan, and the field's text stays as it was; a person's keys
+ * reach the field once they are known to be typing (the next key came slower
+ * than a scanner's, or nothing followed).
+ */
+export const GUARDED_FIELD_ATTR = 'data-scanner-guard';
+
+type TextField = HTMLInputElement | HTMLTextAreaElement;
+
+function guardedField(el: Element | null): TextField | undefined {
+  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return undefined;
+  return el.hasAttribute(GUARDED_FIELD_ATTR) ? el : undefined;
+}
+
+/** Writes `text` at the field's caret as typing would, and tells the field's listeners. */
+function typeInto(field: TextField, text: string): void {
+  const start = field.selectionStart ?? field.value.length;
+  const end = field.selectionEnd ?? start;
+  field.setRangeText(text, start, end, 'end');
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
 /** Keys whose character the browser does not report on keydown (Android's soft-keyboard path). */
 function isUnidentified(e: KeyboardEvent): boolean {
   return e.keyCode === 229 || e.key === 'Unidentified' || e.key === 'Process';
@@ -329,6 +371,9 @@ export class DomKeyboardWedge {
   /** When that keydown was handled: its input event follows at once, or it brought none. */
   private unidentifiedHandledAt = 0;
   private transform: ((typed: string) => string) | undefined;
+  /** Characters typed into a guarded field, held until their pace tells a person from a scanner. */
+  private held: { field: TextField; chars: string[]; at: number } | undefined;
+  private heldTimer: unknown = undefined;
 
   constructor(
     onScan: (text: string) => void,
@@ -336,9 +381,17 @@ export class DomKeyboardWedge {
     onRefused: (text: string) => void = () => {},
     private readonly clock: WedgeClock = browserClock,
   ) {
-    this.detector = new WedgeDetector((typed) => onScan(this.transform ? this.transform(typed) : typed), onRefused, {
-      clock,
-    });
+    this.detector = new WedgeDetector(
+      (typed) => {
+        this.dropHeld();
+        onScan(this.transform ? this.transform(typed) : typed);
+      },
+      (typed) => {
+        this.dropHeld();
+        onRefused(typed);
+      },
+      { clock },
+    );
     const sink = doc.createElement('input');
     sink.type = 'text';
     sink.setAttribute('inputmode', 'none');
@@ -363,7 +416,103 @@ export class DomKeyboardWedge {
     return !active || active === this.sink || active === this.doc.body;
   }
 
+  /** The longest gap between two keys of a scanner's burst. */
+  private burstGap(): number {
+    return this.detector.maxGap * WEDGE_JITTER_CAP;
+  }
+
+  /** The held characters are a person's: they go into their field, and the next key starts afresh. */
+  private releaseHeld(): void {
+    const held = this.held;
+    this.dropHeld();
+    if (!held) return;
+    this.detector.clear();
+    if (held.field.isConnected) typeInto(held.field, held.chars.join(''));
+  }
+
+  /** The held characters were a scanner's (or a burst that broke off): they never reach the field. */
+  private dropHeld(): void {
+    this.held = undefined;
+    if (this.heldTimer !== undefined) this.clock.clearTimeout(this.heldTimer);
+    this.heldTimer = undefined;
+  }
+
+  /**
+   * Nothing followed the held characters: a stretch too short for a scanner's
+   * burst is a person's; a longer one waited for its end key and is dropped
+   * once the next key could only start anew.
+   */
+  private onHeldQuiet(): void {
+    this.heldTimer = undefined;
+    const held = this.held;
+    if (!held) return;
+    if (held.chars.length < WEDGE_BURST_LENGTH) {
+      this.releaseHeld();
+      return;
+    }
+    this.heldTimer = this.clock.setTimeout(() => {
+      this.heldTimer = undefined;
+      this.detector.clear();
+      this.dropHeld();
+    }, this.detector.idle);
+  }
+
+  /** A key typed into a guarded field: see GUARDED_FIELD_ATTR. */
+  private guardedKey(e: KeyboardEvent, field: TextField): void {
+    if (isUnidentified(e)) {
+      // Its character goes into the field by the input method's own way.
+      this.releaseHeld();
+      return;
+    }
+    const key = e.key;
+    const character = isGroupSeparator(e)
+      ? GS
+      : isOneCharacter(key) && !e.ctrlKey && !e.metaKey && !e.altKey
+        ? key
+        : '';
+    if (character === '') {
+      // An end key is judged before anything held is let through: the end of a scan takes its characters along.
+      if (key === 'Enter' || key === 'Tab') {
+        if (this.detector.isEndKey(key) && this.detector.end(e.timeStamp) !== 'none') {
+          e.preventDefault();
+          return;
+        }
+        if (!this.detector.isEndKey(key) && this.detector.isScannerKey(e.timeStamp)) {
+          e.preventDefault();
+          return;
+        }
+      }
+      // Enter of a person, Backspace, arrows, shortcuts: what was held comes first.
+      this.releaseHeld();
+      this.detector.clear();
+      return;
+    }
+    const held = this.held;
+    // A key slower than a scanner's: what was held before it was typed by a
+    // person, unless it came as fast as a scanner types (a burst that broke
+    // off, which the wedge refuses at its end key; it never reaches the field).
+    if (held && (held.field !== field || e.timeStamp - held.at > this.burstGap())) {
+      if (held.chars.length < WEDGE_BURST_LENGTH) this.releaseHeld();
+      else this.dropHeld();
+    }
+    e.preventDefault();
+    this.detector.char(character, e.timeStamp);
+    const run = this.held ?? (this.held = { field, chars: [], at: e.timeStamp });
+    run.chars.push(character);
+    run.at = e.timeStamp;
+    if (this.heldTimer !== undefined) this.clock.clearTimeout(this.heldTimer);
+    // A scanner's next key comes within the burst gap; with no end key, its scan ends after a silence.
+    const wait = this.detector.endsBySilence ? this.detector.silence + this.burstGap() : this.burstGap();
+    this.heldTimer = this.clock.setTimeout(() => this.onHeldQuiet(), wait);
+  }
+
   private readonly onKeyDown = (e: KeyboardEvent) => {
+    const guarded = guardedField(this.doc.activeElement);
+    if (guarded) {
+      this.guardedKey(e, guarded);
+      return;
+    }
+    if (this.held) this.releaseHeld();
     if (isEditable(this.doc.activeElement, this.sink)) return;
     if (isGroupSeparator(e)) {
       this.unidentifiedAt = null;
@@ -453,6 +602,7 @@ export class DomKeyboardWedge {
     this.doc.removeEventListener('focusout', this.onFocusOut, true);
     this.doc.removeEventListener('click', this.onClick, true);
     this.sink.remove();
+    this.dropHeld();
     this.detector.clear();
   }
 
