@@ -57,3 +57,37 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
+
+/**
+ * Types text through the browser's real key input at a person's pace: the
+ * keys stamped `gapMs` apart from the real clock (a scanner's come a few ms
+ * apart), with Enter at the end when `enter`.
+ */
+export async function typeSlowly(
+  page: Page,
+  text: string,
+  { gapMs = 200, enter = false }: { gapMs?: number; enter?: boolean } = {},
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const start = Date.now() / 1000;
+    const keys = enter ? [...text, 'Enter'] : [...text];
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
+      const timestamp = start + (i * gapMs) / 1000;
+      const isEnter = key === 'Enter';
+      const down = isEnter
+        ? { type: 'keyDown' as const, key, code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' }
+        : { type: 'keyDown' as const, key, text: key };
+      await cdp.send('Input.dispatchKeyEvent', { ...down, timestamp });
+      await cdp.send('Input.dispatchKeyEvent', {
+        type: 'keyUp' as const,
+        key,
+        ...(isEnter ? { code: 'Enter', windowsVirtualKeyCode: 13 } : {}),
+        timestamp: timestamp + 0.001,
+      });
+    }
+  } finally {
+    await cdp.detach();
+  }
+}

@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { KeyboardEndKey } from '../scanner_input';
+import { GUARDED_FIELD_ATTR, type KeyboardEndKey } from '../scanner_input';
 import type { MethodCall } from '../method_channel';
 import {
   DomKeyboardWedge,
-  GUARDED_FIELD_ATTR,
   WEDGE_IDLE_MS,
   WEDGE_SILENCE_MS,
   WedgeDetector,
@@ -808,6 +807,32 @@ describe('DomKeyboardWedge: a field guarded against scanner keys', () => {
     vi.advanceTimersByTime(1000);
     expect(scans).toEqual(['QRB00000042']);
     expect(field.value).toBe('');
+  });
+
+  it('takes back a first key that reached the field before the burst it began could be seen', () => {
+    const { field, scans, inputs } = guarded();
+    const at = (k: string, stamp: number) => {
+      const e = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true });
+      Object.defineProperty(e, 'timeStamp', { value: stamp });
+      field.dispatchEvent(e);
+    };
+    const start = Date.now();
+    at('Q', start);
+    // the page ran the timer before it got the second key, stamped 4 ms later
+    vi.advanceTimersByTime(200);
+    expect(field.value).toBe('Q');
+    [...'RB00000042'].forEach((k, i) => at(k, start + 4 * (i + 1)));
+    at('Enter', start + 48);
+    expect(scans).toEqual(['QRB00000042']);
+    expect(field.value).toBe('');
+    expect(inputs).toEqual(['Q', '']);
+  });
+
+  it('puts what was held into the field when the focus leaves it (a tap on 确定)', () => {
+    const { field, press } = guarded();
+    press('7');
+    field.blur();
+    expect(field.value).toBe('7');
   });
 
   it('leaves Backspace and shortcuts to the field', () => {

@@ -22,7 +22,7 @@
 // The idle time: 300 ms. A scanner's keys come 1–50 ms apart and the operator
 // needs far longer than 300 ms to aim at the next code, so two scans in a row
 // are two scans; a gap of 50–300 ms inside a burst is a break, not a new scan.
-import type { KeyboardEndKey, KeyboardScanRules } from '../scanner_input';
+import { GUARDED_FIELD_ATTR, type KeyboardEndKey, type KeyboardScanRules } from '../scanner_input';
 
 export const WEDGE_MAX_GAP_MS = 50;
 /** Silence after which the next key starts a new scan. */
@@ -314,16 +314,16 @@ function isEditable(el: Element | null, own: Element | null): boolean {
   return (el as HTMLElement).isContentEditable === true;
 }
 
-/**
- * Marks a text field that scanner keys must never type into (manual entry of
- * a code): its keys are judged by their pace first. A scanner's burst goes to
- * the wedge as a scan, and the field's text stays as it was; a person's keys
- * reach the field once they are known to be typing (the next key came slower
- * than a scanner's, or nothing followed).
- */
-export const GUARDED_FIELD_ATTR = 'data-scanner-guard';
-
 type TextField = HTMLInputElement | HTMLTextAreaElement;
+
+/** Characters typed into a guarded field and not yet judged, with their key stamps. */
+interface HeldKeys {
+  field: TextField;
+  chars: string[];
+  stamps: number[];
+  /** The stamp of the last of them. */
+  at: number;
+}
 
 function guardedField(el: Element | null): TextField | undefined {
   if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return undefined;
@@ -372,8 +372,14 @@ export class DomKeyboardWedge {
   private unidentifiedHandledAt = 0;
   private transform: ((typed: string) => string) | undefined;
   /** Characters typed into a guarded field, held until their pace tells a person from a scanner. */
-  private held: { field: TextField; chars: string[]; at: number } | undefined;
+  private held: HeldKeys | undefined;
   private heldTimer: unknown = undefined;
+  /**
+   * The characters let into their field last, with the field's text before and
+   * after: a key that follows them as fast as a scanner's (the page ran their
+   * timer before it could hand over the next key) takes them back out.
+   */
+  private released: (HeldKeys & { before: string; after: string }) | undefined;
 
   constructor(
     onScan: (text: string) => void,
@@ -427,7 +433,27 @@ export class DomKeyboardWedge {
     this.dropHeld();
     if (!held) return;
     this.detector.clear();
-    if (held.field.isConnected) typeInto(held.field, held.chars.join(''));
+    if (!held.field.isConnected) return;
+    const before = held.field.value;
+    typeInto(held.field, held.chars.join(''));
+    this.released = { ...held, before, after: held.field.value };
+  }
+
+  /**
+   * A key came as fast after the characters let into `field` last as a
+   * scanner's: they were the start of a burst, so they leave the field again
+   * and are held (and counted) with it.
+   */
+  private takeBack(field: TextField, timeStamp: number): void {
+    const released = this.released;
+    this.released = undefined;
+    if (!released || released.field !== field || timeStamp - released.at > this.burstGap()) return;
+    if (field.value !== released.after) return;
+    field.value = released.before;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    this.detector.clear();
+    released.chars.forEach((ch, i) => this.detector.char(ch, released.stamps[i]!));
+    this.held = { field, chars: released.chars, stamps: released.stamps, at: released.at };
   }
 
   /** The held characters were a scanner's (or a burst that broke off): they never reach the field. */
@@ -487,6 +513,8 @@ export class DomKeyboardWedge {
       this.detector.clear();
       return;
     }
+    if (!this.held) this.takeBack(field, e.timeStamp);
+    this.released = undefined;
     const held = this.held;
     // A key slower than a scanner's: what was held before it was typed by a
     // person, unless it came as fast as a scanner types (a burst that broke
@@ -497,8 +525,9 @@ export class DomKeyboardWedge {
     }
     e.preventDefault();
     this.detector.char(character, e.timeStamp);
-    const run = this.held ?? (this.held = { field, chars: [], at: e.timeStamp });
+    const run = this.held ?? (this.held = { field, chars: [], stamps: [], at: e.timeStamp });
     run.chars.push(character);
+    run.stamps.push(e.timeStamp);
     run.at = e.timeStamp;
     if (this.heldTimer !== undefined) this.clock.clearTimeout(this.heldTimer);
     // A scanner's next key comes within the burst gap; with no end key, its scan ends after a silence.
@@ -567,7 +596,9 @@ export class DomKeyboardWedge {
     this.sink.value = '';
   };
 
-  private readonly onFocusOut = () => {
+  private readonly onFocusOut = (e: FocusEvent) => {
+    // Leaving a guarded field (a tap on "确定"): what a person typed last is in it first.
+    if (this.held && e.target === this.held.field) this.releaseHeld();
     // Give the focus back to the sink once nothing else holds it.
     setTimeout(() => this.holdFocus(), 0);
   };
