@@ -59,9 +59,10 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /**
- * Types text through the browser's real key input at a person's pace: the
- * keys stamped `gapMs` apart from the real clock (a scanner's come a few ms
- * apart), with Enter at the end when `enter`.
+ * Types text through the browser's real key input at a person's pace: each
+ * key sent once `gapMs` have passed since the one before and stamped with the
+ * real clock at that moment (a scanner's come a few ms apart), with Enter at
+ * the end when `enter`. Keys typed later carry later stamps.
  */
 export async function typeSlowly(
   page: Page,
@@ -70,11 +71,14 @@ export async function typeSlowly(
 ): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   try {
-    const start = Date.now() / 1000;
     const keys = enter ? [...text, 'Enter'] : [...text];
+    let last = -Infinity;
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;
-      const timestamp = start + (i * gapMs) / 1000;
+      // the pace of the typing itself: a person's next key comes this much later
+      while (Date.now() - last < gapMs) await new Promise((resolve) => setTimeout(resolve, last + gapMs - Date.now()));
+      last = Date.now();
+      const timestamp = last / 1000;
       const isEnter = key === 'Enter';
       const down = isEnter
         ? { type: 'keyDown' as const, key, code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' }
