@@ -835,6 +835,42 @@ describe('DomKeyboardWedge: a field guarded against scanner keys', () => {
     expect(field.value).toBe('7');
   });
 
+  /** A 229 key typed into the field as an input method does it: keydown, beforeinput, the text, input. */
+  function unidentified(field: HTMLInputElement, ch: string, stamp: number) {
+    const down = new KeyboardEvent('keydown', {
+      key: 'Unidentified',
+      keyCode: 229,
+      bubbles: true,
+      cancelable: true,
+    } as KeyboardEventInit);
+    Object.defineProperty(down, 'timeStamp', { value: stamp });
+    field.dispatchEvent(down);
+    field.dispatchEvent(new InputEvent('beforeinput', { data: ch, inputType: 'insertText', bubbles: true }));
+    field.value += ch;
+    field.dispatchEvent(new InputEvent('input', { data: ch, inputType: 'insertText', bubbles: true }));
+  }
+
+  it.each([
+    ['a scan', 'QRB00000042', [] as number[], 'QRB00000042', undefined],
+    ['a burst that broke off', 'QRB00000042', [5], undefined, 'QRB00000042'],
+  ])(
+    'takes the characters of %s that came as 229 keys out of the field again',
+    (_, code, breaks, scanned, refusedText) => {
+      const { field, scans, refused } = guarded();
+      let t = Date.now();
+      unidentified(field, 'A', t);
+      unidentified(field, 'B', (t += 300));
+      [...code].forEach((ch, i) => unidentified(field, ch, (t += i === 0 ? 300 : breaks.includes(i) ? 120 : 4)));
+      const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+      Object.defineProperty(enter, 'timeStamp', { value: t + 4 });
+      field.dispatchEvent(enter);
+      expect(enter.defaultPrevented).toBe(true);
+      expect(scans).toEqual(scanned ? [scanned] : []);
+      expect(refused).toEqual(refusedText ? [refusedText] : []);
+      expect(field.value).toBe('AB');
+    },
+  );
+
   it('leaves Backspace and shortcuts to the field', () => {
     const { press, type } = guarded();
     type(['A'], 200);

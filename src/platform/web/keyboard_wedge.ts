@@ -380,6 +380,15 @@ export class DomKeyboardWedge {
    * timer before it could hand over the next key) takes them back out.
    */
   private released: (HeldKeys & { before: string; after: string }) | undefined;
+  /**
+   * Keys a terminal reports as 229/"Unidentified" cannot be held: their
+   * characters come through the guarded field's own input events. The field's
+   * text from before the latest fast stretch of them is kept, so a stretch
+   * that turns out to be a scan (or a refused burst) is taken out again.
+   */
+  private unidentifiedRun: { field: TextField; before: string; at: number; chars: number } | undefined;
+  /** The stamp of the last 229 keydown in a guarded field, and when it was handled. */
+  private guardedUnidentified: { at: number; handledAt: number } | undefined;
 
   constructor(
     onScan: (text: string) => void,
@@ -390,10 +399,12 @@ export class DomKeyboardWedge {
     this.detector = new WedgeDetector(
       (typed) => {
         this.dropHeld();
+        this.takeOutUnidentified();
         onScan(this.transform ? this.transform(typed) : typed);
       },
       (typed) => {
         this.dropHeld();
+        this.takeOutUnidentified();
         onRefused(typed);
       },
       { clock },
@@ -486,8 +497,10 @@ export class DomKeyboardWedge {
   /** A key typed into a guarded field: see GUARDED_FIELD_ATTR. */
   private guardedKey(e: KeyboardEvent, field: TextField): void {
     if (isUnidentified(e)) {
-      // Its character goes into the field by the input method's own way.
+      // Its character goes into the field by the input method's own way and
+      // is counted from the field's input event (onGuardedInput).
       this.releaseHeld();
+      this.guardedUnidentified = { at: e.timeStamp, handledAt: this.clock.now() };
       return;
     }
     const key = e.key;
@@ -533,6 +546,53 @@ export class DomKeyboardWedge {
     // A scanner's next key comes within the burst gap; with no end key, its scan ends after a silence.
     const wait = this.detector.endsBySilence ? this.detector.silence + this.burstGap() : this.burstGap();
     this.heldTimer = this.clock.setTimeout(() => this.onHeldQuiet(), wait);
+  }
+
+  /** Before a 229 key's character goes into a guarded field: where a new fast stretch starts, its text is kept. */
+  private readonly onGuardedBeforeInput = (e: Event) => {
+    const field = guardedField(e.target as Element | null);
+    const key = this.guardedUnidentified;
+    if (!field || !key) return;
+    const run = this.unidentifiedRun;
+    if (!run || run.field !== field || key.at - run.at > this.burstGap()) {
+      // A short stretch before a slow key was a person's: the next key starts
+      // afresh. A longer one was a burst that broke off: the wedge keeps it and
+      // refuses the whole at its end key.
+      const broken = run !== undefined && run.field === field && run.chars >= WEDGE_BURST_LENGTH;
+      if (!broken) this.detector.clear();
+      this.unidentifiedRun = {
+        field,
+        before: broken ? run.before : field.value,
+        at: key.at,
+        chars: broken ? run.chars : 0,
+      };
+    }
+  };
+
+  /** A 229 key's character went into a guarded field: it is counted, stamped with its keydown's time. */
+  private readonly onGuardedInput = (e: Event) => {
+    const field = guardedField(e.target as Element | null);
+    const key = this.guardedUnidentified;
+    this.guardedUnidentified = undefined;
+    if (!field || !key) return;
+    if (this.clock.now() - key.handledAt > UNIDENTIFIED_INPUT_MS) return;
+    const data = (e as InputEvent).data;
+    if (typeof data !== 'string') return;
+    for (const ch of data) this.detector.char(ch, key.at);
+    const run = this.unidentifiedRun;
+    if (run?.field === field) {
+      run.at = key.at;
+      run.chars += 1;
+    }
+  };
+
+  /** A scan (or refused burst) ended whose 229 characters went into a guarded field: they come out again. */
+  private takeOutUnidentified(): void {
+    const run = this.unidentifiedRun;
+    this.unidentifiedRun = undefined;
+    if (!run || !run.field.isConnected || run.field.value === run.before) return;
+    run.field.value = run.before;
+    run.field.dispatchEvent(new Event('input', { bubbles: true }));
   }
 
   private readonly onKeyDown = (e: KeyboardEvent) => {
@@ -622,6 +682,8 @@ export class DomKeyboardWedge {
     this.sink.addEventListener('input', this.onInput);
     this.doc.addEventListener('focusout', this.onFocusOut, true);
     this.doc.addEventListener('click', this.onClick, true);
+    this.doc.addEventListener('beforeinput', this.onGuardedBeforeInput, true);
+    this.doc.addEventListener('input', this.onGuardedInput, true);
     this.holdFocus();
   }
 
@@ -632,6 +694,8 @@ export class DomKeyboardWedge {
     this.sink.removeEventListener('input', this.onInput);
     this.doc.removeEventListener('focusout', this.onFocusOut, true);
     this.doc.removeEventListener('click', this.onClick, true);
+    this.doc.removeEventListener('beforeinput', this.onGuardedBeforeInput, true);
+    this.doc.removeEventListener('input', this.onGuardedInput, true);
     this.sink.remove();
     this.dropHeld();
     this.detector.clear();
