@@ -119,3 +119,21 @@ describe('manual entry on old code registration', () => {
     await screenshot(page, 'manual-entry-old-code');
   });
 });
+
+describe('manual entry on the code query', () => {
+  const QUERY = '/common/code/info/view';
+
+  it('offers "旧码" there and shows a typed old code with "手动"', async () => {
+    await page.evaluate((path) => (window.location.hash = path), QUERY);
+    const screen = route(page, QUERY);
+    await screen.waitFor();
+    await openEntry(QUERY);
+    await sheet().locator('[data-test="manual-entry-kind-old"]').click();
+    await poll(() => sheet().locator('[data-test="manual-entry-kind-old"]').getAttribute('aria-pressed')).toBe('true');
+    await poll(() => field().evaluate((el) => el === document.activeElement)).toBe(true);
+    await typeSlowly(page, 'OLD-QUERY-01', { enter: true });
+    await sheet().waitFor({ state: 'detached' });
+    await poll(() => screen.locator('[data-test="cur-scan-text"]').textContent()).toBe('OLD-QUERY-01');
+    expect(await screen.locator('[data-test="cur-scan-typed"]').textContent()).toBe('手动');
+  });
+});
