@@ -137,3 +137,31 @@ describe('manual entry on the code query', () => {
     expect(await screen.locator('[data-test="cur-scan-typed"]').textContent()).toBe('手动');
   });
 });
+
+describe('every scanning screen', () => {
+  it.each([
+    '/factory/production/register/scan',
+    '/product/boxing/factory',
+    '/factory/unbind',
+    '/warehouse/outbound/scan',
+    '/warehouse/outbound/direct/scan',
+    OLD,
+    '/common/code/info/view',
+  ])('%s: "手动输入" in the app bar opens the field, large enough to tap', async (path) => {
+    await page.evaluate((p) => (window.location.hash = p), path);
+    const screen = route(page, path);
+    await screen.locator('[data-test="base-view"]').waitFor();
+    const bar = (await screen.locator('[data-test="app-bar"]').boundingBox())!;
+    const control = screen.getByRole('button', { name: '手动输入' });
+    const box = (await control.boundingBox())!;
+    expect(box.y >= bar.y && box.y + box.height <= bar.y + bar.height + 0.5).toBe(true);
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+    await openEntry(path);
+    const fieldBox = (await field().boundingBox())!;
+    expect(fieldBox.height).toBeGreaterThanOrEqual(48);
+    expect(await field().getAttribute('enterkeyhint')).toBe('done');
+    await page.goBack();
+    await sheet().waitFor({ state: 'detached' });
+    expect(await screen.count()).toBe(1);
+  });
+});
