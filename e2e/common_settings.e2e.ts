@@ -46,6 +46,7 @@ describe('settings', () => {
     ]);
     // Whether the browser keeps the storage is its own decision; the usage is always told in Chromium.
     expect(titles.slice(4)).toEqual([
+      '扫码时屏幕常亮',
       expect.stringMatching(/^本地存储: (持久|可能被清除)，已用 \d+(\.\d)? (B|KB|MB|GB)$/),
       '扫码枪设置',
     ]);

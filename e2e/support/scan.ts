@@ -67,3 +67,41 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
+
+/**
+ * Types text through the browser's real key input at a person's pace: each
+ * key sent once `gapMs` have passed since the one before and stamped with the
+ * real clock at that moment (a scanner's come a few ms apart), with Enter at
+ * the end when `enter`. Keys typed later carry later stamps.
+ */
+export async function typeSlowly(
+  page: Page,
+  text: string,
+  { gapMs = 200, enter = false }: { gapMs?: number; enter?: boolean } = {},
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const keys = enter ? [...text, 'Enter'] : [...text];
+    let last = -Infinity;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
+      // the pace of the typing itself: a person's next key comes this much later
+      while (Date.now() - last < gapMs) await new Promise((resolve) => setTimeout(resolve, last + gapMs - Date.now()));
+      last = Date.now();
+      const timestamp = last / 1000;
+      const isEnter = key === 'Enter';
+      const down = isEnter
+        ? { type: 'keyDown' as const, key, code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' }
+        : { type: 'keyDown' as const, key, text: key };
+      await cdp.send('Input.dispatchKeyEvent', { ...down, timestamp });
+      await cdp.send('Input.dispatchKeyEvent', {
+        type: 'keyUp' as const,
+        key,
+        ...(isEnter ? { code: 'Enter', windowsVirtualKeyCode: 13 } : {}),
+        timestamp: timestamp + 0.001,
+      });
+    }
+  } finally {
+    await cdp.detach();
+  }
+}

@@ -3,6 +3,7 @@
 import type { AssetBundle } from './assets';
 import type { BoxStore } from './box_store';
 import type { CameraAccess } from './camera';
+import type { ScreenWakeLock } from './wake_lock';
 import type { Directories } from './directories';
 import type { AppFiles } from './files';
 import type { FileExport } from './file_export';
@@ -102,6 +103,8 @@ export interface PlatformServices {
   webBuild?: WebBuildUpdater;
   /** The camera as a second scanner; absent where the platform offers none. */
   camera?: CameraAccess;
+  /** Keeping the screen on while a scanning screen is shown; absent where the platform has no such thing. */
+  wakeLock?: ScreenWakeLock;
 }
 
 let current: PlatformServices | undefined;

@@ -45,3 +45,12 @@ export interface ScannerInputControl {
   /** Applies the rules; a broadcast receiver that cannot be started fails the promise. */
   configure(rules: ScannerInputRules): Promise<void>;
 }
+
+/**
+ * Marks a text field that scanner keys must never type into (manual entry of
+ * a code): its keys are judged by their pace first. A scanner's burst goes to
+ * the wedge as a scan, and the field's text stays as it was; a person's keys
+ * reach the field once they are known to be typing (the next key came slower
+ * than a scanner's, or nothing followed).
+ */
+export const GUARDED_FIELD_ATTR = 'data-scanner-guard';

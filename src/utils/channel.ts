@@ -13,6 +13,8 @@ export class BarcodeScannedEvent {
   constructor(
     readonly barcode: string,
     readonly timestamp: LocalDateTime,
+    /** Typed by the operator ("手动输入") instead of scanned; it takes the same path. */
+    readonly typed = false,
   ) {}
 }
 
@@ -33,6 +35,8 @@ export class ScanResult {
   constructor(
     readonly barcode: string,
     readonly timestamp: LocalDateTime,
+    /** Typed by the operator instead of scanned. */
+    readonly typed = false,
   ) {}
 
   toString(): string {
@@ -125,6 +129,16 @@ export class ChannelManager {
   _onBarcodeScanned(text: string): void {
     if (this._isPaused()) return;
     ChannelManager.eventBus.post(new BarcodeScannedEvent(text, LocalDateTime.now()));
+  }
+
+  /**
+   * A code the operator typed for a label the scanner cannot read: posted as a
+   * scan, marked as typed, so the screen on top parses, lists, refuses and
+   * signals it exactly as it does a scan.
+   */
+  deliverTyped(text: string): void {
+    if (this._isPaused()) return;
+    ChannelManager.eventBus.post(new BarcodeScannedEvent(text, LocalDateTime.now(), true));
   }
 
   /** A scan refused as incomplete by the native side; dropped like a scan while paused. */

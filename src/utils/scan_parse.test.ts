@@ -15,6 +15,7 @@ import {
   onScanSubscriptionFree,
   parseUrlScanResult,
   scanSubscriptionBusy,
+  scanTakesOnTop,
   ScanUrlParseResult,
 } from './scan_parse';
 import { MSG_UNUSABLE_SCAN } from '@/scanning/scan_text';
@@ -519,5 +520,56 @@ describe('scan subscriptions belong to their page', () => {
     await settle();
     expect(toast).not.toHaveBeenCalled();
     expect(fake.audioPlayer.played).toEqual([]);
+  });
+});
+
+describe('typed codes', () => {
+  const typed = (text: string) => new BarcodeScannedEvent(text, T0, true);
+
+  it.each([
+    ['a code URL', `${D}E12345`, true, ''],
+    ['an old code', 'OLD-001', true, ''],
+    ['a refused text', 'OLD-001', false, '解析失败，无效二维码'],
+  ])('marks the parse result of %s as typed', (_, text, oldCodes, errMsg) => {
+    const result = parseUrlScanResult(typed(text), true, oldCodes)!;
+    expect(result.isTyped).toBe(true);
+    expect(result.errMsg).toBe(errMsg);
+    expect(parseUrlScanResult(ev(text), true, oldCodes)!.isTyped).toBe(false);
+  });
+
+  it('keeps the mark through JSON, and a scan’s JSON has no key for it', () => {
+    const typedResult = parseUrlScanResult(typed(`${D}E1`), false, false)!;
+    expect(Object.keys(typedResult.toJson())).toEqual(['barcode', 'timestamp', 'isMabeyOldCode', 'errMsg', 'isTyped']);
+    expect(ScanUrlParseResult.fromJson({ ...typedResult.toJson() }).isTyped).toBe(true);
+    const scanned = parseUrlScanResult(ev(`${D}E1`), false, false)!;
+    expect(Object.keys(scanned.toJson())).toEqual(['barcode', 'timestamp', 'isMabeyOldCode', 'errMsg']);
+    expect(ScanUrlParseResult.fromJson({ ...scanned.toJson() }).isTyped).toBe(false);
+  });
+
+  it('reaches a raw subscription marked, posted by the channel manager', async () => {
+    const seen: ScanResult[] = [];
+    const cancel = initScanParesEvent((r) => void seen.push(r));
+    ChannelManager.instance.deliverTyped('OLD-9');
+    ChannelManager.instance._onBarcodeScanned('OLD-8');
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    expect(seen.map((s) => [s.barcode, s.typed])).toEqual([
+      ['OLD-9', true],
+      ['OLD-8', false],
+    ]);
+    cancel();
+  });
+
+  it('tells what the subscriptions take while they last', () => {
+    expect(scanTakesOnTop()).toEqual({ oldCodes: false, raw: false });
+    const a = initScanParesUrlEvent(() => undefined, { enableOldCode: false });
+    expect(scanTakesOnTop()).toEqual({ oldCodes: false, raw: false });
+    const b = initScanParesUrlEvent(() => undefined, { enableOldCode: true });
+    expect(scanTakesOnTop()).toEqual({ oldCodes: true, raw: false });
+    b();
+    const c = initScanParesEvent(() => undefined);
+    expect(scanTakesOnTop()).toEqual({ oldCodes: true, raw: true });
+    c();
+    a();
+    expect(scanTakesOnTop()).toEqual({ oldCodes: false, raw: false });
   });
 });

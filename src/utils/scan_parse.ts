@@ -21,6 +21,8 @@ export interface ScanUrlParseResultJson {
   timestamp: number;
   isMabeyOldCode: boolean;
   errMsg: string;
+  /** Written only for a typed code. */
+  isTyped?: true;
 }
 
 function typeName(v: unknown): string {
@@ -36,6 +38,8 @@ export class ScanUrlParseResult {
   isMabeyOldCode: boolean;
   errMsg: string;
   isQrImgCode: boolean;
+  /** The operator typed the code ("手动输入"); its row says so. */
+  isTyped: boolean;
 
   constructor({
     barcode,
@@ -43,18 +47,21 @@ export class ScanUrlParseResult {
     isMabeyOldCode = false,
     errMsg = '',
     isQrImgCode = false,
+    isTyped = false,
   }: {
     barcode: string;
     timestamp: LocalDateTime;
     isMabeyOldCode?: boolean;
     errMsg?: string;
     isQrImgCode?: boolean;
+    isTyped?: boolean;
   }) {
     this.barcode = barcode;
     this.timestamp = timestamp;
     this.isMabeyOldCode = isMabeyOldCode;
     this.errMsg = errMsg;
     this.isQrImgCode = isQrImgCode;
+    this.isTyped = isTyped;
   }
 
   /**
@@ -74,23 +81,27 @@ export class ScanUrlParseResult {
       isMabeyOldCode: false,
       isQrImgCode: false,
       errMsg: message,
+      isTyped: event.typed,
     });
   }
 
+  /** The scan's JSON form; a typed code adds "isTyped" after the other keys, a scan's form is unchanged. */
   toJson(): ScanUrlParseResultJson {
-    return {
+    const json: ScanUrlParseResultJson = {
       barcode: this.barcode,
       timestamp: this.timestamp.millisecondsSinceEpoch,
       isMabeyOldCode: this.isMabeyOldCode,
       errMsg: this.errMsg,
     };
+    if (this.isTyped) json.isTyped = true;
+    return json;
   }
 
   static fromJson(json: Record<string, unknown>): ScanUrlParseResult {
     if (json === null || typeof json !== 'object' || Array.isArray(json)) {
       throw new TypeError(`ScanUrlParseResult: expected an object, got ${typeName(json)}`);
     }
-    const { barcode, timestamp, isMabeyOldCode, errMsg } = json;
+    const { barcode, timestamp, isMabeyOldCode, errMsg, isTyped } = json;
     if (typeof barcode !== 'string')
       throw new TypeError(`ScanUrlParseResult.barcode: expected a string, got ${typeName(barcode)}`);
     if (typeof timestamp !== 'number' || !Number.isSafeInteger(timestamp)) {
@@ -108,6 +119,7 @@ export class ScanUrlParseResult {
       isMabeyOldCode: isMabeyOldCode ?? false,
       errMsg: errMsg ?? '',
       isQrImgCode: false,
+      isTyped: isTyped === true,
     });
   }
 
@@ -164,6 +176,7 @@ export function parseUrlScanResult(
       isMabeyOldCode: true,
       isQrImgCode: false,
       errMsg: '',
+      isTyped: event.typed,
     });
   }
   const code = isQrImgCode ? text : lastPathSegment(text);
@@ -174,6 +187,7 @@ export function parseUrlScanResult(
     isMabeyOldCode: false,
     isQrImgCode,
     errMsg: '',
+    isTyped: event.typed,
   });
 }
 
@@ -280,6 +294,44 @@ export function scanGateFreed(): void {
   for (const listener of [...freeListeners]) listener();
 }
 
+/** What a subscription takes: old codes, and raw texts it judges itself (no parsing). */
+interface ScanTaking {
+  readonly key: number | undefined;
+  readonly oldCodes: boolean;
+  readonly raw: boolean;
+}
+
+const takings = new Set<ScanTaking>();
+
+/** Keeps what a subscription takes until the function returned is called. */
+function recordTaking(taking: ScanTaking): () => void {
+  takings.add(taking);
+  return () => takings.delete(taking);
+}
+
+/** What the subscriptions of the page on top (or of no page) take. */
+export interface ScanTakes {
+  /** Some subscription there accepts texts that are no code URL as old codes. */
+  oldCodes: boolean;
+  /** Some subscription there takes the texts as they are and judges them itself (old code registration). */
+  raw: boolean;
+}
+
+/**
+ * What a text typed for a scan will be taken as on the page on top, so that
+ * manual entry can offer old codes only where a scan of one is accepted.
+ */
+export function scanTakesOnTop(): ScanTakes {
+  const top = appNavigator.top?.key;
+  const takes: ScanTakes = { oldCodes: false, raw: false };
+  for (const t of takings) {
+    if (t.key !== undefined && t.key !== top) continue;
+    if (t.oldCodes) takes.oldCodes = true;
+    if (t.raw) takes.raw = true;
+  }
+  return takes;
+}
+
 /**
  * Tells the operator, once per incomplete scan, that it was refused: the
  * toast and the failure sound with its vibration. Nothing is listed.
@@ -361,10 +413,12 @@ export function initScanParesUrlEvent(
     }
     runHandler(handler, parsed, () => busy.leave());
   }, ownPageOnTop(key));
+  const forget = recordTaking({ key, oldCodes: enableOldCode, raw: false });
   return () => {
     cancel();
     busy.end();
     removeGate();
+    forget();
   };
 }
 
@@ -378,11 +432,13 @@ export function initScanParesEvent(handler: ScanHandler<ScanResult>): () => void
   const cancel = subscribe((event) => {
     if (busy.on || refusedAsUnusable(event)) return;
     busy.enter();
-    runHandler(handler, new ScanResult(event.barcode, event.timestamp), () => busy.leave());
+    runHandler(handler, new ScanResult(event.barcode, event.timestamp, event.typed), () => busy.leave());
   }, ownPageOnTop(key));
+  const forget = recordTaking({ key, oldCodes: true, raw: true });
   return () => {
     cancel();
     busy.end();
+    forget();
   };
 }
 

@@ -9,6 +9,9 @@ import { ScanCodeInfoResult, type ScanCodeInfoResultV2 } from '@/utils/scan_code
 import { isWaitingForNetwork, WAITING_TEXT } from '@/utils/scan_code_manager/lookup_retry';
 import { getBreakWord } from '@/utils/tools';
 
+/** Shown after the scan time of a code the operator typed instead of scanning. */
+export const TYPED_MARK = '手动';
+
 /** Light red behind a refused entry. */
 export const ERR_ROW_BACKGROUND = '#FFCDD2';
 /** The counts' green and red, dark enough to read at 4.5:1 and more on white. */

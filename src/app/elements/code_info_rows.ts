@@ -10,7 +10,7 @@ import { h, render, watchEffect, type WatchStopHandle } from 'vue';
 import { AppIcon } from '@/utils/icons/app_icon';
 import type { EnumHelper } from '@/utils/enum/enum_helper';
 import type { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
-import { ERR_ROW_BACKGROUND, formatScanTime, managerEntryLines, type CodeLine } from './code_info_lines';
+import { ERR_ROW_BACKGROUND, TYPED_MARK, formatScanTime, managerEntryLines, type CodeLine } from './code_info_lines';
 
 /** What the rows read from their list. */
 export interface ManagerRowOptions {
@@ -75,6 +75,15 @@ function lineElement(kind: string): HTMLDivElement {
     lines.set(kind, line);
   }
   return line.cloneNode(false) as HTMLDivElement;
+}
+
+/** "手动" after the scan time of an entry the operator typed. */
+function typedMark(): HTMLSpanElement {
+  const mark = document.createElement('span');
+  mark.className = 'code-info-row__typed';
+  mark.setAttribute('data-test', 'row-typed');
+  mark.textContent = TYPED_MARK;
+  return mark;
 }
 
 /** Whether two drawings of a row's lines say the same. */
@@ -243,6 +252,7 @@ export class ManagerRowView {
         // the row made ahead has these lines: only their texts are new
         lines.forEach((line, i) => (prepared[i]!.textContent = line.text));
         prepared[lines.length]!.textContent = timeText;
+        if (entry.scanEvent.isTyped) prepared[lines.length]!.append(typedMark());
       } else {
         const body = this.body;
         body.textContent = '';
@@ -253,6 +263,7 @@ export class ManagerRowView {
         }
         const time = lineElement('time');
         time.textContent = timeText;
+        if (entry.scanEvent.isTyped) time.append(typedMark());
         body.append(time);
       }
     }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { KeyboardEndKey } from '../scanner_input';
+import { GUARDED_FIELD_ATTR, type KeyboardEndKey } from '../scanner_input';
 import type { MethodCall } from '../method_channel';
 import {
   DomKeyboardWedge,
@@ -740,5 +740,175 @@ describe('DomKeyboardWedge: text committed without a keydown of its own', () => 
     sink.dispatchEvent(enter);
     expect(scans).toEqual(['QRB77']);
     expect(refused).toEqual([]);
+  });
+});
+
+describe('DomKeyboardWedge: a field guarded against scanner keys', () => {
+  let wedge: DomKeyboardWedge | undefined;
+  afterEach(() => {
+    wedge?.detach();
+    document.body.innerHTML = '';
+    vi.useRealTimers();
+  });
+
+  /** A wedge on fake timers with a focused guarded field; keys are stamped on the same clock. */
+  function guarded(endKey?: KeyboardEndKey) {
+    vi.useFakeTimers();
+    const clock: WedgeClock = {
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    };
+    const scans: string[] = [];
+    const refused: string[] = [];
+    wedge = new DomKeyboardWedge(
+      (t) => scans.push(t),
+      document,
+      (t) => refused.push(t),
+      clock,
+    );
+    wedge.attach();
+    if (endKey) wedge.configure({ endKey, silenceMs: WEDGE_SILENCE_MS, maxGapMs: 50 });
+    const field = document.createElement('input');
+    field.setAttribute(GUARDED_FIELD_ATTR, '');
+    document.body.appendChild(field);
+    field.focus();
+    const inputs: string[] = [];
+    field.addEventListener('input', () => inputs.push(field.value));
+    const press = (k: string) => {
+      const e = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true });
+      Object.defineProperty(e, 'timeStamp', { value: Date.now() });
+      field.dispatchEvent(e);
+      return e;
+    };
+    /** Keys `gap` ms apart, each followed by the wait. */
+    const type = (keys: string[], gap: number) =>
+      keys.map((k) => {
+        const e = press(k);
+        vi.advanceTimersByTime(gap);
+        return e;
+      });
+    return { field, scans, refused, inputs, press, type };
+  }
+
+  it('lets slow typing into the field, each key once it is known to be a person', () => {
+    const { field, scans, inputs, type } = guarded();
+    type([...'QRO77'], 200);
+    expect(field.value).toBe('QRO77');
+    expect(inputs).toEqual(['Q', 'QR', 'QRO', 'QRO7', 'QRO77']);
+    expect(scans).toEqual([]);
+  });
+
+  it('takes a scanner burst as a scan and leaves the text typed so far as it was', () => {
+    const { field, scans, type } = guarded();
+    type([...'AB'], 200);
+    const keys = type([...'https://qr.example/QRO1', 'Enter'], 4);
+    vi.advanceTimersByTime(1000);
+    expect(scans).toEqual(['https://qr.example/QRO1']);
+    expect(keys.every((e) => e.defaultPrevented)).toBe(true);
+    expect(field.value).toBe('AB');
+  });
+
+  it('lets a person’s Enter through after what was typed just before it', () => {
+    const { field, scans, press } = guarded();
+    let valueAtEnter = '';
+    field.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') valueAtEnter = field.value;
+    });
+    press('X');
+    vi.advanceTimersByTime(30);
+    const enter = press('Enter');
+    expect(enter.defaultPrevented).toBe(false);
+    expect(valueAtEnter).toBe('X');
+    expect(scans).toEqual([]);
+  });
+
+  it('keeps a burst that broke off out of the field and refuses it at its end key', () => {
+    const { field, scans, refused, type } = guarded();
+    type([...'QRB000'], 4);
+    vi.advanceTimersByTime(120);
+    type([...'042', 'Enter'], 4);
+    expect(scans).toEqual([]);
+    expect(refused).toEqual(['QRB000042']);
+    expect(field.value).toBe('');
+  });
+
+  it('with scans ended by a silence, takes a burst without an end key and types nothing', () => {
+    const { field, scans, type } = guarded('none');
+    type([...'QRB00000042'], 4);
+    vi.advanceTimersByTime(1000);
+    expect(scans).toEqual(['QRB00000042']);
+    expect(field.value).toBe('');
+  });
+
+  it('takes back a first key that reached the field before the burst it began could be seen', () => {
+    const { field, scans, inputs } = guarded();
+    const at = (k: string, stamp: number) => {
+      const e = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true });
+      Object.defineProperty(e, 'timeStamp', { value: stamp });
+      field.dispatchEvent(e);
+    };
+    const start = Date.now();
+    at('Q', start);
+    // the page ran the timer before it got the second key, stamped 4 ms later
+    vi.advanceTimersByTime(200);
+    expect(field.value).toBe('Q');
+    [...'RB00000042'].forEach((k, i) => at(k, start + 4 * (i + 1)));
+    at('Enter', start + 48);
+    expect(scans).toEqual(['QRB00000042']);
+    expect(field.value).toBe('');
+    expect(inputs).toEqual(['Q', '']);
+  });
+
+  it('puts what was held into the field when the focus leaves it (a tap on 确定)', () => {
+    const { field, press } = guarded();
+    press('7');
+    field.blur();
+    expect(field.value).toBe('7');
+  });
+
+  /** A 229 key typed into the field as an input method does it: keydown, beforeinput, the text, input. */
+  function unidentified(field: HTMLInputElement, ch: string, stamp: number) {
+    const down = new KeyboardEvent('keydown', {
+      key: 'Unidentified',
+      keyCode: 229,
+      bubbles: true,
+      cancelable: true,
+    } as KeyboardEventInit);
+    Object.defineProperty(down, 'timeStamp', { value: stamp });
+    field.dispatchEvent(down);
+    field.dispatchEvent(new InputEvent('beforeinput', { data: ch, inputType: 'insertText', bubbles: true }));
+    field.value += ch;
+    field.dispatchEvent(new InputEvent('input', { data: ch, inputType: 'insertText', bubbles: true }));
+  }
+
+  it.each([
+    ['a scan', 'QRB00000042', [] as number[], 'QRB00000042', undefined],
+    ['a burst that broke off', 'QRB00000042', [5], undefined, 'QRB00000042'],
+  ])(
+    'takes the characters of %s that came as 229 keys out of the field again',
+    (_, code, breaks, scanned, refusedText) => {
+      const { field, scans, refused } = guarded();
+      let t = Date.now();
+      unidentified(field, 'A', t);
+      unidentified(field, 'B', (t += 300));
+      [...code].forEach((ch, i) => unidentified(field, ch, (t += i === 0 ? 300 : breaks.includes(i) ? 120 : 4)));
+      const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+      Object.defineProperty(enter, 'timeStamp', { value: t + 4 });
+      field.dispatchEvent(enter);
+      expect(enter.defaultPrevented).toBe(true);
+      expect(scans).toEqual(scanned ? [scanned] : []);
+      expect(refused).toEqual(refusedText ? [refusedText] : []);
+      expect(field.value).toBe('AB');
+    },
+  );
+
+  it('leaves Backspace and shortcuts to the field', () => {
+    const { press, type } = guarded();
+    type(['A'], 200);
+    expect(press('Backspace').defaultPrevented).toBe(false);
+    const paste = new KeyboardEvent('keydown', { key: 'v', ctrlKey: true, bubbles: true, cancelable: true });
+    document.activeElement!.dispatchEvent(paste);
+    expect(paste.defaultPrevented).toBe(false);
   });
 });

@@ -26,7 +26,12 @@
 // its keys have been quiet for the chosen silence and for the idle time, so a
 // burst that stops for 200 ms and resumes is refused whole like one ended by
 // Enter, never delivered as two shorter texts.
-import { GAP_JITTER_ALLOWANCE, type KeyboardEndKey, type KeyboardScanRules } from '../scanner_input';
+import {
+  GAP_JITTER_ALLOWANCE,
+  GUARDED_FIELD_ATTR,
+  type KeyboardEndKey,
+  type KeyboardScanRules,
+} from '../scanner_input';
 
 export const WEDGE_MAX_GAP_MS = 50;
 /** Silence after which the next key starts a new scan. */
@@ -141,6 +146,24 @@ export class WedgeDetector {
 
   get pending(): string {
     return this.run.join('');
+  }
+
+  /** The longest gap between a scan's keys. */
+  get maxGap(): number {
+    return this.maxGapMs;
+  }
+
+  /** The silence after which the next key starts a new scan. */
+  get idle(): number {
+    return this.idleMs;
+  }
+
+  /** Scans end by a silence (no end key), after this long. */
+  get endsBySilence(): boolean {
+    return this.endKey === 'none';
+  }
+  get silence(): number {
+    return this.silenceMs;
   }
 
   /** The longest gap the run's own pace allows (the mean leaves its longest gap out). */
@@ -312,6 +335,30 @@ function isEditable(el: Element | null, own: Element | null): boolean {
   return (el as HTMLElement).isContentEditable === true;
 }
 
+type TextField = HTMLInputElement | HTMLTextAreaElement;
+
+/** Characters typed into a guarded field and not yet judged, with their key stamps. */
+interface HeldKeys {
+  field: TextField;
+  chars: string[];
+  stamps: number[];
+  /** The stamp of the last of them. */
+  at: number;
+}
+
+function guardedField(el: Element | null): TextField | undefined {
+  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return undefined;
+  return el.hasAttribute(GUARDED_FIELD_ATTR) ? el : undefined;
+}
+
+/** Writes `text` at the field's caret as typing would, and tells the field's listeners. */
+function typeInto(field: TextField, text: string): void {
+  const start = field.selectionStart ?? field.value.length;
+  const end = field.selectionEnd ?? start;
+  field.setRangeText(text, start, end, 'end');
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
 /** Keys whose character the browser does not report on keydown (Android's soft-keyboard path). */
 function isUnidentified(e: KeyboardEvent): boolean {
   return e.keyCode === 229 || e.key === 'Unidentified' || e.key === 'Process';
@@ -345,6 +392,24 @@ export class DomKeyboardWedge {
   /** When that keydown was handled: its input event follows at once, or it brought none. */
   private unidentifiedHandledAt = 0;
   private transform: ((typed: string) => string) | undefined;
+  /** Characters typed into a guarded field, held until their pace tells a person from a scanner. */
+  private held: HeldKeys | undefined;
+  private heldTimer: unknown = undefined;
+  /**
+   * The characters let into their field last, with the field's text before and
+   * after: a key that follows them as fast as a scanner's (the page ran their
+   * timer before it could hand over the next key) takes them back out.
+   */
+  private released: (HeldKeys & { before: string; after: string }) | undefined;
+  /**
+   * Keys a terminal reports as 229/"Unidentified" cannot be held: their
+   * characters come through the guarded field's own input events. The field's
+   * text from before the latest fast stretch of them is kept, so a stretch
+   * that turns out to be a scan (or a refused burst) is taken out again.
+   */
+  private unidentifiedRun: { field: TextField; before: string; at: number; chars: number } | undefined;
+  /** The stamp of the last 229 keydown in a guarded field, and when it was handled. */
+  private guardedUnidentified: { at: number; handledAt: number } | undefined;
 
   constructor(
     onScan: (text: string) => void,
@@ -352,9 +417,19 @@ export class DomKeyboardWedge {
     onRefused: (text: string) => void = () => {},
     private readonly clock: WedgeClock = browserClock,
   ) {
-    this.detector = new WedgeDetector((typed) => onScan(this.transform ? this.transform(typed) : typed), onRefused, {
-      clock,
-    });
+    this.detector = new WedgeDetector(
+      (typed) => {
+        this.dropHeld();
+        this.takeOutUnidentified();
+        onScan(this.transform ? this.transform(typed) : typed);
+      },
+      (typed) => {
+        this.dropHeld();
+        this.takeOutUnidentified();
+        onRefused(typed);
+      },
+      { clock },
+    );
     const sink = doc.createElement('input');
     sink.type = 'text';
     sink.setAttribute('inputmode', 'none');
@@ -379,7 +454,175 @@ export class DomKeyboardWedge {
     return !active || active === this.sink || active === this.doc.body;
   }
 
+  /** The longest gap between two keys of a scanner's burst. */
+  private burstGap(): number {
+    return this.detector.maxGap * WEDGE_JITTER_CAP;
+  }
+
+  /** The held characters are a person's: they go into their field, and the next key starts afresh. */
+  private releaseHeld(): void {
+    const held = this.held;
+    this.dropHeld();
+    if (!held) return;
+    this.detector.clear();
+    if (!held.field.isConnected) return;
+    const before = held.field.value;
+    typeInto(held.field, held.chars.join(''));
+    this.released = { ...held, before, after: held.field.value };
+  }
+
+  /**
+   * A key came as fast after the characters let into `field` last as a
+   * scanner's: they were the start of a burst, so they leave the field again
+   * and are held (and counted) with it.
+   */
+  private takeBack(field: TextField, timeStamp: number): void {
+    const released = this.released;
+    this.released = undefined;
+    if (!released || released.field !== field || timeStamp - released.at > this.burstGap()) return;
+    if (field.value !== released.after) return;
+    field.value = released.before;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    this.detector.clear();
+    released.chars.forEach((ch, i) => this.detector.char(ch, released.stamps[i]!));
+    this.held = { field, chars: released.chars, stamps: released.stamps, at: released.at };
+  }
+
+  /** The held characters were a scanner's (or a burst that broke off): they never reach the field. */
+  private dropHeld(): void {
+    this.held = undefined;
+    if (this.heldTimer !== undefined) this.clock.clearTimeout(this.heldTimer);
+    this.heldTimer = undefined;
+  }
+
+  /**
+   * Nothing followed the held characters: a stretch too short for a scanner's
+   * burst is a person's; a longer one waited for its end key and is dropped
+   * once the next key could only start anew.
+   */
+  private onHeldQuiet(): void {
+    this.heldTimer = undefined;
+    const held = this.held;
+    if (!held) return;
+    if (held.chars.length < WEDGE_BURST_LENGTH) {
+      this.releaseHeld();
+      return;
+    }
+    this.heldTimer = this.clock.setTimeout(() => {
+      this.heldTimer = undefined;
+      this.detector.clear();
+      this.dropHeld();
+    }, this.detector.idle);
+  }
+
+  /** A key typed into a guarded field: see GUARDED_FIELD_ATTR. */
+  private guardedKey(e: KeyboardEvent, field: TextField): void {
+    if (isUnidentified(e)) {
+      // Its character goes into the field by the input method's own way and
+      // is counted from the field's input event (onGuardedInput).
+      this.releaseHeld();
+      this.guardedUnidentified = { at: e.timeStamp, handledAt: this.clock.now() };
+      return;
+    }
+    const key = e.key;
+    const character = isGroupSeparator(e)
+      ? GS
+      : isOneCharacter(key) && !e.ctrlKey && !e.metaKey && !e.altKey
+        ? key
+        : '';
+    if (character === '') {
+      // An end key is judged before anything held is let through: the end of a scan takes its characters along.
+      if (key === 'Enter' || key === 'Tab') {
+        if (this.detector.isEndKey(key) && this.detector.end(e.timeStamp) !== 'none') {
+          e.preventDefault();
+          return;
+        }
+        if (!this.detector.isEndKey(key) && this.detector.isScannerKey(e.timeStamp)) {
+          e.preventDefault();
+          return;
+        }
+      }
+      // Enter of a person, Backspace, arrows, shortcuts: what was held comes first.
+      this.releaseHeld();
+      this.detector.clear();
+      return;
+    }
+    if (!this.held) this.takeBack(field, e.timeStamp);
+    this.released = undefined;
+    const held = this.held;
+    // A key slower than a scanner's: what was held before it was typed by a
+    // person, unless it came as fast as a scanner types (a burst that broke
+    // off, which the wedge refuses at its end key; it never reaches the field).
+    if (held && (held.field !== field || e.timeStamp - held.at > this.burstGap())) {
+      if (held.chars.length < WEDGE_BURST_LENGTH) this.releaseHeld();
+      else this.dropHeld();
+    }
+    e.preventDefault();
+    this.detector.char(character, e.timeStamp);
+    const run = this.held ?? (this.held = { field, chars: [], stamps: [], at: e.timeStamp });
+    run.chars.push(character);
+    run.stamps.push(e.timeStamp);
+    run.at = e.timeStamp;
+    if (this.heldTimer !== undefined) this.clock.clearTimeout(this.heldTimer);
+    // A scanner's next key comes within the burst gap; with no end key, its scan ends after a silence.
+    const wait = this.detector.endsBySilence ? this.detector.silence + this.burstGap() : this.burstGap();
+    this.heldTimer = this.clock.setTimeout(() => this.onHeldQuiet(), wait);
+  }
+
+  /** Before a 229 key's character goes into a guarded field: where a new fast stretch starts, its text is kept. */
+  private readonly onGuardedBeforeInput = (e: Event) => {
+    const field = guardedField(e.target as Element | null);
+    const key = this.guardedUnidentified;
+    if (!field || !key) return;
+    const run = this.unidentifiedRun;
+    if (!run || run.field !== field || key.at - run.at > this.burstGap()) {
+      // A short stretch before a slow key was a person's: the next key starts
+      // afresh. A longer one was a burst that broke off: the wedge keeps it and
+      // refuses the whole at its end key.
+      const broken = run !== undefined && run.field === field && run.chars >= WEDGE_BURST_LENGTH;
+      if (!broken) this.detector.clear();
+      this.unidentifiedRun = {
+        field,
+        before: broken ? run.before : field.value,
+        at: key.at,
+        chars: broken ? run.chars : 0,
+      };
+    }
+  };
+
+  /** A 229 key's character went into a guarded field: it is counted, stamped with its keydown's time. */
+  private readonly onGuardedInput = (e: Event) => {
+    const field = guardedField(e.target as Element | null);
+    const key = this.guardedUnidentified;
+    this.guardedUnidentified = undefined;
+    if (!field || !key) return;
+    if (this.clock.now() - key.handledAt > UNIDENTIFIED_INPUT_MS) return;
+    const data = (e as InputEvent).data;
+    if (typeof data !== 'string') return;
+    for (const ch of data) this.detector.char(ch, key.at);
+    const run = this.unidentifiedRun;
+    if (run?.field === field) {
+      run.at = key.at;
+      run.chars += 1;
+    }
+  };
+
+  /** A scan (or refused burst) ended whose 229 characters went into a guarded field: they come out again. */
+  private takeOutUnidentified(): void {
+    const run = this.unidentifiedRun;
+    this.unidentifiedRun = undefined;
+    if (!run || !run.field.isConnected || run.field.value === run.before) return;
+    run.field.value = run.before;
+    run.field.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+
   private readonly onKeyDown = (e: KeyboardEvent) => {
+    const guarded = guardedField(this.doc.activeElement);
+    if (guarded) {
+      this.guardedKey(e, guarded);
+      return;
+    }
+    if (this.held) this.releaseHeld();
     if (isEditable(this.doc.activeElement, this.sink)) return;
     if (isGroupSeparator(e)) {
       this.unidentifiedAt = null;
@@ -434,7 +677,9 @@ export class DomKeyboardWedge {
     this.sink.value = '';
   };
 
-  private readonly onFocusOut = () => {
+  private readonly onFocusOut = (e: FocusEvent) => {
+    // Leaving a guarded field (a tap on "确定"): what a person typed last is in it first.
+    if (this.held && e.target === this.held.field) this.releaseHeld();
     // Give the focus back to the sink once nothing else holds it.
     setTimeout(() => this.holdFocus(), 0);
   };
@@ -458,6 +703,8 @@ export class DomKeyboardWedge {
     this.sink.addEventListener('input', this.onInput);
     this.doc.addEventListener('focusout', this.onFocusOut, true);
     this.doc.addEventListener('click', this.onClick, true);
+    this.doc.addEventListener('beforeinput', this.onGuardedBeforeInput, true);
+    this.doc.addEventListener('input', this.onGuardedInput, true);
     this.holdFocus();
   }
 
@@ -468,7 +715,10 @@ export class DomKeyboardWedge {
     this.sink.removeEventListener('input', this.onInput);
     this.doc.removeEventListener('focusout', this.onFocusOut, true);
     this.doc.removeEventListener('click', this.onClick, true);
+    this.doc.removeEventListener('beforeinput', this.onGuardedBeforeInput, true);
+    this.doc.removeEventListener('input', this.onGuardedInput, true);
     this.sink.remove();
+    this.dropHeld();
     this.detector.clear();
   }
 

@@ -10,6 +10,7 @@ import { HtmlAudioPlayer, installGestureUnlock, WebVibrator } from './web_audio'
 import { WebChannelFactory } from './web_scanner_channel';
 import { ServiceWorkerBuilds } from './web_build';
 import { WebStorageKeeper } from './web_storage';
+import { WebScreenWakeLock } from './web_wake_lock';
 import { OpfsFiles } from './web_files';
 import { WebFileExport } from './web_file_export';
 import { lazyCamera } from '../camera';
@@ -55,6 +56,7 @@ export async function installWebPlatform(release: { readonly versionName: string
     scannerInput: webChannels.scannerInput,
     storage,
     camera: lazyCamera(async () => new (await import('./camera/web_camera')).WebCamera()),
+    wakeLock: new WebScreenWakeLock(),
     // The production build ships its service worker; the native shell's build updates by package instead.
     webBuild:
       import.meta.env.MODE === 'production' && build.updateMode === 'web' ? new ServiceWorkerBuilds() : undefined,

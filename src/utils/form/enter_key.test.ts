@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 // Enter in a form field starts nothing: a keyboard-wedge scan into a focused
 // field ends with Enter, and only the screen's buttons start operations. The
-// device link form is the one form Enter submits (its screen has one field and
-// one button that does the same).
+// device link form is one form Enter submits (its screen has one field and
+// one button that does the same); the sheet of "手动输入" is the other: its
+// field is guarded, so a scanner's Enter never reaches it (the wedge takes it),
+// and only a person's Enter confirms what was typed.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +15,9 @@ import { Form } from 'vant/es';
 import { buildFormFields, FormFieldConfig } from '../form_utils';
 
 const SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const ENTER_SUBMITS = ['app/page/auth_app/auth_app_view.vue'];
+const ENTER_SUBMITS = ['app/page/auth_app/auth_app_view.vue', 'app/elements/manual_entry.vue'];
+/** Forms Enter submits only because their one field is guarded against scanner keys. */
+const GUARDED = ['app/elements/manual_entry.vue'];
 
 function vueFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -56,6 +60,7 @@ describe('Enter in a form field', () => {
         (!tag.startsWith('<van-form') || !tag.includes(':submit-on-enter="false"') || tag.includes('@submit')),
     );
     expect(offending).toEqual([]);
+    for (const file of GUARDED) expect(readFileSync(path.join(SRC, file), 'utf8')).toContain('GUARDED_FIELD_ATTR');
   });
 
   it.each([

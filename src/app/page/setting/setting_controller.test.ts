@@ -9,6 +9,7 @@ import { CAMERA_SCAN_KEY, CameraScanSetting } from '@/scanning/camera/camera_sca
 import { UpdateService } from '@/service/update_service';
 import { platform } from '@/platform/platform';
 import { installFakePlatform } from '@/testing/fake_platform';
+import { SCAN_WAKE_LOCK_KEY, ScanWakeLockSetting } from '@/scanning/scan_wake_lock_setting';
 
 const clearAuth = vi.fn<() => Promise<void>>();
 let order: string[];
@@ -90,5 +91,33 @@ describe('the "摄像头扫码" row', () => {
     expect((await platform().preferences()).getString(CAMERA_SCAN_KEY)).toBe('0');
     row().onSwitch!(true);
     await vi.waitFor(() => expect(CameraScanSetting.enabled.value).toBe(true));
+  });
+});
+
+describe('the "扫码时屏幕常亮" row', () => {
+  afterEach(() => {
+    ScanWakeLockSetting.enabled.value = true;
+  });
+
+  it('says so where the platform cannot keep the screen on, with no switch', () => {
+    installFakePlatform();
+    Get.put(UpdateService, { appVersion: ref('1.0.0') } as unknown as UpdateService);
+    const row = new SettingController().renderList.value.find((r) => r.title.startsWith('扫码时屏幕常亮'))!;
+    expect(row.title).toBe('扫码时屏幕常亮: 此设备不支持');
+    expect(row.switchOn).toBeUndefined();
+  });
+
+  it('is on by default, and a tap or the switch turns it over and keeps it', async () => {
+    installFakePlatform().wakeLock = { supported: true, hold: () => () => undefined };
+    Get.put(UpdateService, { appVersion: ref('1.0.0') } as unknown as UpdateService);
+    const row = () => new SettingController().renderList.value.find((r) => r.title === '扫码时屏幕常亮')!;
+    expect(await ScanWakeLockSetting.load()).toBe(true);
+    expect(row().switchOn!.value).toBe(true);
+    row().onTap!();
+    await vi.waitFor(() => expect(ScanWakeLockSetting.enabled.value).toBe(false));
+    expect((await platform().preferences()).getString(SCAN_WAKE_LOCK_KEY)).toBe('0');
+    row().onSwitch!(true);
+    await vi.waitFor(() => expect(ScanWakeLockSetting.enabled.value).toBe(true));
+    expect((await platform().preferences()).getString(SCAN_WAKE_LOCK_KEY)).toBe('1');
   });
 });

@@ -2,7 +2,7 @@ import { computed, ref, type Ref } from 'vue';
 import { BaseController } from '@/app/base/base_controller';
 import { showSubmitClearAuthDialog } from '@/app/elements/submit_clear_auth_dialog_opener';
 import { AUTH_CLEAR_FAILED as CLEAR_AUTH_FAILED, AuthError, AuthService } from '@/service/auth_service';
-import { platform, type StorageState } from '@/platform/platform';
+import { isPlatformInstalled, platform, type StorageState } from '@/platform/platform';
 import { UpdateService } from '@/service/update_service';
 import { ScanSoundSetting } from '@/utils/audio';
 import { formatBytes } from '@/utils/format_bytes';
@@ -13,6 +13,7 @@ import { appNavigator } from '@/platform/navigator';
 import { cameraAvailability, loadCameraAvailability } from '@/app/elements/camera_scan_state';
 import { CameraScanSetting } from '@/scanning/camera/camera_scan_setting';
 import { MSG_NO_CAMERA } from '@/scanning/camera/camera_messages';
+import { MSG_NO_WAKE_LOCK, SCAN_WAKE_LOCK_TITLE, ScanWakeLockSetting } from '@/scanning/scan_wake_lock_setting';
 
 /** Taps on the bound-device row that reveal the clear row, each within this pause of the last. */
 export const CLEAR_AUTH_TAPS = 8;
@@ -77,6 +78,7 @@ export class SettingController extends BaseController {
           ),
       },
       this.cameraRow(),
+      this.wakeLockRow(),
       {
         icon: 'records-o',
         title: this.storageState.value ? storageRowTitle(this.storageState.value) : '本地存储',
@@ -106,8 +108,24 @@ export class SettingController extends BaseController {
     };
   }
 
+  /** "扫码时屏幕常亮": whether the scanning screens keep the screen on; where the platform cannot, it says so. */
+  private wakeLockRow(): SettingRow {
+    const wakeLock = isPlatformInstalled() ? platform().wakeLock : undefined;
+    if (!wakeLock?.supported) return { icon: 'scan', title: `${SCAN_WAKE_LOCK_TITLE}: ${MSG_NO_WAKE_LOCK}` };
+    const set = (on: boolean) =>
+      void ScanWakeLockSetting.set(on).catch((err) => logError('screen wake lock setting not kept', err));
+    return {
+      icon: 'scan',
+      title: SCAN_WAKE_LOCK_TITLE,
+      switchOn: ScanWakeLockSetting.enabled,
+      onSwitch: set,
+      onTap: () => set(!ScanWakeLockSetting.enabled.value),
+    };
+  }
+
   override onInit(): void {
     void loadCameraAvailability();
+    void ScanWakeLockSetting.load().catch((err) => debugLog('screen wake lock setting not read', err));
     void UpdateService.to.getAppInfo().catch((err) => debugLog('app information not read', err));
     void ScanSoundSetting.load().catch((err) => debugLog('scan sound setting not read', err));
     void this.loadStorageState();

@@ -86,7 +86,14 @@ describe('settings screen', () => {
     await flushPromises();
     expect(w.get('.van-nav-bar__title').text()).toBe('设置');
     expect(w.find('.van-nav-bar__left').exists()).toBe(true);
-    expect(titles(w)).toEqual(['绑定设备: DEMO-FACTORY-01', '检查更新', '版本信息: 1.4.2', '扫码提示音', '扫码枪设置']);
+    expect(titles(w)).toEqual([
+      '绑定设备: DEMO-FACTORY-01',
+      '检查更新',
+      '版本信息: 1.4.2',
+      '扫码提示音',
+      '扫码时屏幕常亮: 此设备不支持',
+      '扫码枪设置',
+    ]);
   });
 
   it.each([
@@ -193,6 +200,7 @@ describe('"本地存储" row', () => {
       '检查更新',
       '版本信息: 1.4.2',
       '扫码提示音',
+      '扫码时屏幕常亮: 此设备不支持',
       title,
       '扫码枪设置',
     ]);
