@@ -28,6 +28,7 @@ import { build } from '../server/app';
 import { DEMO } from '../server/seed';
 import { launchBrowser, phoneContext } from '../e2e/support/browser';
 import { typeScan } from '../e2e/support/scan';
+import { checkSameLook } from './scan_look_check';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const list = (name: string, fallback: string) =>
@@ -51,9 +52,10 @@ const GOAL_PAINT: Record<Method, number> = { real: 1.2, synthetic: 1.1 };
 const GOAL_MEMORY = 2.5;
 
 type Method = 'real' | 'synthetic';
-export type PageKind = 'floor' | 'app';
+export type PageKind = 'floor' | 'look' | 'app';
 export const PAGES: Record<PageKind, string> = {
   floor: 'e2e/pages/scan_floor/index.html',
+  look: 'e2e/pages/scan_look/index.html',
   app: 'e2e/pages/scan_paint/index.html',
 };
 const METHOD_LABEL: Record<Method, string> = {
@@ -299,7 +301,7 @@ export async function servePages(
   const token = backend.brenvale.tokens.issue(DEMO.devices.both);
 
   // The pages are measured as the app ships: a production build, served as static files.
-  const outDir = path.join(root, readable ? 'dist-bench-readable' : 'dist-bench');
+  const outDir = path.join(root, process.env.BENCH_OUT_DIR ?? (readable ? 'dist-bench-readable' : 'dist-bench'));
   const configFile = path.join(root, 'vite.config.ts');
   await viteBuild({
     root,
@@ -331,8 +333,34 @@ export async function servePages(
 }
 
 export async function run(): Promise<void> {
-  const { origin, query: queryOf, close } = await servePages(seriesCount * SCANS);
+  const lookCodes = [0, 1, 2].map((i) => benchCode(seriesCount * SCANS + i));
+  const { origin, query: queryOf, close } = await servePages(seriesCount * SCANS + lookCodes.length);
   const browser = await launchBrowser();
+  try {
+    await checkSameLook(
+      browser,
+      openPage,
+      { app: `${origin}/${PAGES.app}${queryOf(0)}&look`, look: `${origin}/${PAGES.look}${queryOf(0)}&look` },
+      lookCodes,
+      async (page, code) => {
+        const cdp = await page.context().newCDPSession(page);
+        try {
+          await realKeys(cdp, scanUrl(code));
+        } finally {
+          await cdp.detach();
+        }
+      },
+    );
+  } catch (err) {
+    await browser.close();
+    await close();
+    throw err;
+  }
+  if (process.env.BENCH_LOOK_ONLY === '1') {
+    await browser.close();
+    await close();
+    return;
+  }
   const paint = new Map<string, Stats>();
   const heaps = new Map<string, Heap>();
   const key = (kind: PageKind, size: number, rate: number, method: Method) => `${kind}|${size}|${rate}|${method}`;
