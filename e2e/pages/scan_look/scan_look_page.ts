@@ -238,37 +238,56 @@ let viewHeight = 0;
 let scrollTop = 0;
 let drawnHeight = -1;
 
+/** Elements made once and copied for every row: copying is cheaper than building. */
+const lineTemplates = new Map<string, HTMLDivElement>();
+function lineElement(kind: string): HTMLDivElement {
+  let t = lineTemplates.get(kind);
+  if (!t) {
+    t =
+      kind === 'time'
+        ? el('div', 'code-info-row__time')
+        : el('div', `code-info-row__line code-info-row__line--${kind}`);
+    lineTemplates.set(kind, t);
+  }
+  return t.cloneNode(false) as HTMLDivElement;
+}
+const rowTemplate = (() => {
+  const wrap = el('div', 'code-info-manager-list__row');
+  const inner = el('div', 'code-info-row');
+  const button = el('button', 'code-info-row__delete');
+  button.type = 'button';
+  button.setAttribute('aria-label', '删除');
+  button.append(icon('delete-o', 20));
+  inner.append(el('div', 'code-info-row__badge'), el('div', 'code-info-row__body'), button);
+  wrap.append(inner);
+  return wrap;
+})();
+
 function fillBody(row: Row, e: Entry): void {
   row.body.textContent = '';
   for (const line of linesOf(e)) {
-    const l = el('div', `code-info-row__line code-info-row__line--${line.kind}`);
+    const l = lineElement(line.kind);
     l.textContent = line.text;
     row.body.append(l);
   }
-  const time = el('div', 'code-info-row__time');
+  const time = lineElement('time');
   time.textContent = timeText(e.time);
   row.body.append(time);
   if (e.errMsg) {
     row.row.className = 'code-info-row code-info-row--err';
     row.row.style.background = ERR_BACKGROUND;
-  } else {
+  } else if (row.row.hasAttribute('style')) {
     row.row.className = 'code-info-row';
     row.row.removeAttribute('style');
   }
 }
 
 function newRow(e: Entry, i: number): Row {
-  const wrap = el('div', 'code-info-manager-list__row');
-  const inner = el('div', 'code-info-row');
+  const wrap = rowTemplate.cloneNode(true) as HTMLDivElement;
+  const inner = wrap.firstChild as HTMLDivElement;
   inner.dataset.uid = e.uId;
-  const badge = el('div', 'code-info-row__badge');
-  const rowBody = el('div', 'code-info-row__body');
-  const button = el('button', 'code-info-row__delete');
-  button.type = 'button';
-  button.setAttribute('aria-label', '删除');
-  button.append(icon('delete-o', 20));
-  inner.append(badge, rowBody, button);
-  wrap.append(inner);
+  const badge = inner.firstChild as HTMLDivElement;
+  const rowBody = badge.nextSibling as HTMLDivElement;
   const row: Row = { el: wrap, row: inner, badge, body: rowBody, index: -1, top: Number.NaN };
   fillBody(row, e);
   place(row, i);
@@ -408,19 +427,19 @@ async function lookUp(e: Entry): Promise<void> {
   drawCounts();
 }
 
-let scrollFrame = 0;
 function add(text: string): void {
   const e: Entry = { uId: `${Date.now()}_${list.length + 1}`, barcode: text, time: Date.now(), errMsg: '' };
   list.push(e);
   append(estimate(e));
   draw();
   drawCounts();
-  // to the newest entry in the next frame, as the plain floor does
-  cancelAnimationFrame(scrollFrame);
-  scrollFrame = requestAnimationFrame(() => {
-    scroll.scrollTop = total;
-  });
-  afterPaint(() => void lookUp(e));
+  // once the row is painted: to the newest entry, and its lookup (as the app, after the frame)
+  afterPaint(() =>
+    setTimeout(() => {
+      scroll.scrollTop = total;
+      void lookUp(e);
+    }, 0),
+  );
 }
 
 // the keyboard wedge: characters within 50 ms of each other, ended by Enter
