@@ -38,6 +38,8 @@ beforeAll(async () => {
  */
 function watchRows() {
   const seen = { enters: [] as number[], inView: {} as Record<number, number> };
+  // every lookup's timing is kept (the buffer holds 250 by default)
+  performance.setResourceTimingBufferSize(100_000);
   (window as unknown as { __follow: typeof seen }).__follow = seen;
   window.addEventListener(
     'keydown',
@@ -97,12 +99,54 @@ async function scanContinuously(cdp: CDPSession, codes: string[]): Promise<void>
   await Promise.all(sent);
 }
 
+/** Runs of continuous scanning: the first onto an empty list, the second onto the list the first left. */
+const RUNS = [SCANS, 40];
+const screen = () => route(page, OUTBOUND);
+const list = () => scanList(screen());
+
+/**
+ * Scans codes `from` to `from + count - 1` continuously and answers the scans
+ * whose rows did not come wholly into view within IN_VIEW_WITHIN_MS of their
+ * Enter ("never": the list scrolled past without showing it wholly).
+ */
+async function lateRows(from: number, count: number): Promise<string> {
+  await page.evaluate(() => {
+    const seen = (window as unknown as { __follow: Follow }).__follow;
+    seen.enters = [];
+    seen.inView = {};
+  });
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await scanContinuously(
+      cdp,
+      Array.from({ length: count }, (_, i) => scanned(from + i)),
+    );
+  } finally {
+    await cdp.detach();
+  }
+  const total = from + count;
+  await expect.poll(() => list().total.textContent(), { timeout: 20_000 }).toBe(`共 ${total} 条`);
+  // the list comes to rest at its end whatever happened on the way
+  await expect.poll(async () => (await follow()).inView[total - 1], { timeout: 10_000 }).toBeDefined();
+  const { enters, inView } = await follow();
+  expect(enters).toHaveLength(count);
+  return enters
+    .map((at, i) => {
+      const shown = inView[from + i];
+      return { scan: i + 1, ms: shown === undefined ? Infinity : Math.round(shown - at) };
+    })
+    .filter((s) => s.ms > IN_VIEW_WITHIN_MS)
+    .map((s) => `scan ${s.scan}: ${s.ms === Infinity ? 'never' : `${s.ms} ms`}`)
+    .join(', ');
+}
+
 describe('continuous scanning on scan outbound', () => {
-  it('keeps the newest scan in view: every row wholly shown within 0.5 s of its Enter', async () => {
+  beforeAll(async () => {
+    const codes = RUNS[0]! + RUNS[1]!;
     const time = '2026-03-01T08:00:00.000';
     await app.control('fixture', {
       tables: {
-        codes: Array.from({ length: SCANS }, (_, i) => ({
+        codes: Array.from({ length: codes }, (_, i) => ({
           id: 800_000 + i,
           qr_img_code: `QROFOLLOW${String(i).padStart(5, '0')}`,
           external_code: external(i),
@@ -119,39 +163,37 @@ describe('continuous scanning on scan outbound', () => {
       },
     });
     // every lookup answered after 100–300 ms, spread over that range
-    for (let i = 0; i < SCANS; i++) {
+    for (let i = 0; i < codes; i++) {
       await app.control('routes/delay', { pathPrefix: '/api/code/info', ms: 100 + ((i * 53) % 201), times: 1 });
     }
     expect(scanned(0)).toHaveLength(40);
-
     await page.evaluate((p) => (window.location.hash = p), OUTBOUND);
-    const screen = route(page, OUTBOUND);
-    await screen.waitFor();
+    await screen().waitFor();
     await transitionsSettled(page);
-    const list = scanList(screen);
-    await list.empty.waitFor();
+    await list().empty.waitFor();
+  });
 
-    const cdp = await page.context().newCDPSession(page);
-    try {
-      await scanContinuously(
-        cdp,
-        Array.from({ length: SCANS }, (_, i) => scanned(i)),
-      );
-    } finally {
-      await cdp.detach();
-    }
-    await expect.poll(() => list.total.textContent(), { timeout: 20_000 }).toBe(`共 ${SCANS} 条`);
-    // the list comes to rest at its end whatever happened on the way
-    await expect.poll(async () => (await follow()).inView[SCANS - 1], { timeout: 10_000 }).toBeDefined();
-
-    const { enters, inView } = await follow();
-    expect(enters).toHaveLength(SCANS);
-    // a row the list scrolled past without showing it wholly counts as never in view
-    const late = enters
-      .map((at, i) => ({ scan: i + 1, ms: inView[i] === undefined ? Infinity : Math.round(inView[i] - at) }))
-      .filter((s) => s.ms > IN_VIEW_WITHIN_MS)
-      .map((s) => `scan ${s.scan}: ${s.ms === Infinity ? 'never' : `${s.ms} ms`}`);
-    expect(late.join(', ')).toBe('');
+  it('keeps the newest scan in view from an empty list: every row wholly shown within 0.5 s of its Enter', async () => {
+    expect(await lateRows(0, RUNS[0]!)).toBe('');
     await screenshot(page, 'scan-list-follow');
+  }, 120_000);
+
+  it('keeps up as well from the first scans onto a list already longer than its view', async () => {
+    // At rest: the first run's lookups all answered, and none for longer than the scroll
+    // requests' debouncing and their follow-up wait (200 ms and 500 ms), so no scroll of
+    // that run is still to come and the next scans find the list still.
+    await expect.poll(() => list().pending.count(), { timeout: 20_000 }).toBe(0);
+    await page.waitForFunction(
+      (quietMs) => {
+        const answers = performance
+          .getEntriesByType('resource')
+          .filter((r) => r.name.includes('/api/code/info'))
+          .map((r) => (r as PerformanceResourceTiming).responseEnd);
+        return answers.length > 0 && performance.now() - Math.max(...answers) > quietMs;
+      },
+      200 + 500,
+      { polling: 100 },
+    );
+    expect(await lateRows(RUNS[0]!, RUNS[1]!)).toBe('');
   }, 120_000);
 });

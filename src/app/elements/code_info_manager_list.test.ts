@@ -400,6 +400,8 @@ describe('CodeInfoManagerList virtual body', () => {
   /** A list of 200 rows scrolled to the top, with the clock and the frames faked. */
   async function scrollableList(): Promise<{ el: HTMLElement; max: number }> {
     const w = await mountList(Array.from({ length: 200 }, (_, i) => entry(`S-${i}`)));
+    // what the mount left for after its paint runs on the real clock, before the clock is faked
+    await new Promise<void>((resolve) => afterNextPaint(resolve));
     vi.useFakeTimers({
       toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
     });
@@ -500,6 +502,30 @@ describe('CodeInfoManagerList virtual body', () => {
     vi.advanceTimersByTime(100);
     expect(frames).not.toHaveBeenCalled();
   });
+
+  it.each([
+    { gaps: [125], follows: true },
+    { gaps: [125, 125, 125], follows: true },
+    { gaps: [], follows: false },
+    { gaps: [200, 200], follows: false },
+  ])(
+    'entries appended $gaps ms apart, with no scroll request: the list follows them itself: $follows',
+    async ({ gaps, follows }) => {
+      const { el } = await scrollableList();
+      const append = (code: string) => {
+        list.value = [...list.value, entry(code)];
+        scrollHeight += ROW_HEIGHT;
+      };
+      append('S-200');
+      gaps.forEach((gap, i) => {
+        vi.advanceTimersByTime(gap);
+        append(`S-${201 + i}`);
+      });
+      // the row's paint (at the latest the 100 ms fallback), then the 300 ms scroll
+      vi.advanceTimersByTime(100 + 300 + 17 * 2);
+      expect(el.scrollTop).toBe(follows ? scrollHeight - VIEW_HEIGHT : 0);
+    },
+  );
 
   it('asks for no frame when the list is already at its end', async () => {
     const { el, max } = await scrollableList();
