@@ -1,24 +1,36 @@
-// Scan to painted row in Chromium, the app beside a floor page measured in
-// the same run.
+// Scan to painted row in Chromium, the app beside two floor pages measured
+// in the same run.
 //
 // The app's page (e2e/pages/scan_paint) is the scan list view over a real
-// scan list manager (box store in its worker, lookups on the test backend);
-// the floor page (e2e/pages/scan_floor) is plain DOM with the same 50 ms
-// wedge rule and a fixed-row virtual list, what the platform allows. Both
-// are pre-filled with 0, 1 000, 10 000 and 50 000 entries and fed scans
-// through real key input (DevTools key events, 4 ms apart, as a scanner
-// types) and through synthetic keydowns dispatched inside the page, with the
-// CPU slowed 4× and not slowed. Each scan is timed from the key that ended
-// it to the frame that shows its row; every figure is printed beside the
-// floor's, with the ratio of the p95s. The JS heap (page and box store
-// worker, after a collection) is printed beside the floor page's.
+// scan list manager (box store in its worker, lookups on the test backend).
+// The plain floor (e2e/pages/scan_floor) is plain DOM with the same 50 ms
+// wedge rule and a fixed-row virtual list, what the platform allows. The
+// same-look floor (e2e/pages/scan_look) is plain DOM too, but draws the app's
+// scan page exactly as the app does (its markup, stylesheets and icon, rows
+// placed by their measured heights, lookups by fetch() after the row's
+// paint): what the look of the page itself costs. Before anything is timed,
+// its screenshots are compared with the app's pixel for pixel
+// (scan_look_check); a difference fails the bench.
 //
-// Both pages are open side by side and every series takes turns between
+// The pages are pre-filled with 0, 1 000, 10 000 and 50 000 entries and fed
+// scans through real key input (DevTools key events, 4 ms apart, as a
+// scanner types) and through synthetic keydowns dispatched inside the page,
+// with the CPU slowed 4× and not slowed. Each scan is timed from the key that
+// ended it to the frame that shows its row; every figure is printed beside
+// the floors', with app ÷ same-look and same-look ÷ plain floor at p50 and
+// p95 as the median of BENCH_RUNS runs (3) with their spread. At the largest
+// size each page's main-thread time per scan (end key to the frame with the
+// row) is taken from a trace (scan_trace) and printed as the same ratios. The
+// JS heap (page and box store worker, after a collection) is printed beside
+// the floor pages'.
+//
+// The pages are open side by side and every series takes turns between
 // them in blocks of BENCH_BLOCK scans (10), so a shared machine's changing
-// load weighs on both figures alike.
+// load weighs on all figures alike.
 //
-// BENCH_SIZES, BENCH_SCANS, BENCH_CPU and BENCH_INPUT (comma-separated:
-// real, synthetic) shorten a run while working on the list.
+// BENCH_SIZES, BENCH_SCANS, BENCH_CPU, BENCH_INPUT (comma-separated: real,
+// synthetic), BENCH_RUNS and BENCH_TRACE=0 (no trace) shorten a run while
+// working on the list; BENCH_LOOK_ONLY=1 runs only the look check.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
@@ -28,6 +40,8 @@ import { build } from '../server/app';
 import { DEMO } from '../server/seed';
 import { launchBrowser, phoneContext } from '../e2e/support/browser';
 import { typeScan } from '../e2e/support/scan';
+import { checkSameLook } from './scan_look_check';
+import { TRACED_CODES, tracePage } from './scan_trace';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const list = (name: string, fallback: string) =>
@@ -49,11 +63,20 @@ const FRAME_MS = 1000 / 60;
 /** p95 against the floor's at 4× CPU: real keys, and synthetic keys (no input pipeline to hide behind). */
 const GOAL_PAINT: Record<Method, number> = { real: 1.2, synthetic: 1.1 };
 const GOAL_MEMORY = 2.5;
+/** App against the same-look floor at 4× CPU, p50 and p95 (median of the runs). */
+const GOAL_LOOK = 1.05;
+/** App's main-thread time per scan against the same-look floor's. */
+const GOAL_CPU = 1.1;
+/** Runs of the whole measurement; ratios are the median of the runs' own. */
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+/** Trace the pages' main-thread work per scan at the largest size (BENCH_TRACE=0 leaves it out). */
+const TRACE_CPU = process.env.BENCH_TRACE !== '0';
 
 type Method = 'real' | 'synthetic';
-export type PageKind = 'floor' | 'app';
+export type PageKind = 'floor' | 'look' | 'app';
 export const PAGES: Record<PageKind, string> = {
   floor: 'e2e/pages/scan_floor/index.html',
+  look: 'e2e/pages/scan_look/index.html',
   app: 'e2e/pages/scan_paint/index.html',
 };
 const METHOD_LABEL: Record<Method, string> = {
@@ -300,7 +323,7 @@ export async function servePages(
   const token = backend.brenvale.tokens.issue(DEMO.devices.both);
 
   // The pages are measured as the app ships: a production build, served as static files.
-  const outDir = path.join(root, readable ? 'dist-bench-readable' : 'dist-bench');
+  const outDir = path.join(root, process.env.BENCH_OUT_DIR ?? (readable ? 'dist-bench-readable' : 'dist-bench'));
   const configFile = path.join(root, 'vite.config.ts');
   await viteBuild({
     root,
@@ -331,53 +354,121 @@ export async function servePages(
   };
 }
 
+/** Median of `xs` with its smallest and largest. */
+function spread(xs: number[]): { median: number; min: number; max: number } {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  const median = s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+  return { median, min: s[0]!, max: s[s.length - 1]! };
+}
+const ratioText = (xs: number[]) => {
+  const r = spread(xs);
+  return `${r.median.toFixed(2)} [${r.min.toFixed(2)}–${r.max.toFixed(2)}]`;
+};
+
 export async function run(): Promise<void> {
-  const { origin, query: queryOf, close } = await servePages(seriesCount * SCANS);
+  const lookCodes = [0, 1, 2].map((i) => benchCode(seriesCount * SCANS + i));
+  const traceFirst = seriesCount * SCANS + lookCodes.length;
+  const { origin, query: queryOf, close } = await servePages(traceFirst + (TRACE_CPU ? TRACED_CODES : 0));
   const browser = await launchBrowser();
+  try {
+    await checkSameLook(
+      browser,
+      openPage,
+      { app: `${origin}/${PAGES.app}${queryOf(0)}&look`, look: `${origin}/${PAGES.look}${queryOf(0)}&look` },
+      lookCodes,
+      async (page, code) => {
+        const cdp = await page.context().newCDPSession(page);
+        try {
+          await realKeys(cdp, scanUrl(code));
+        } finally {
+          await cdp.detach();
+        }
+      },
+    );
+  } catch (err) {
+    await browser.close();
+    await close();
+    throw err;
+  }
+  if (process.env.BENCH_LOOK_ONLY === '1') {
+    await browser.close();
+    await close();
+    return;
+  }
+  /** Figures of each run, and of all runs pooled. */
   const paint = new Map<string, Stats>();
+  const pooled = new Map<string, { durations: number[]; retyped: number }>();
   const heaps = new Map<string, Heap>();
-  const key = (kind: PageKind, size: number, rate: number, method: Method) => `${kind}|${size}|${rate}|${method}`;
+  /** Main-thread ms per scan (end key to the frame that shows the row), per run. */
+  const cpu = new Map<string, number>();
+  const key = (kind: PageKind, size: number, rate: number, method: Method, run?: number) =>
+    `${kind}|${size}|${rate}|${method}${run === undefined ? '' : `|${run}`}`;
   console.log(
-    `  ${SCANS} scans per series; timed from the key that ended the scan to the frame with its row; one 60 Hz frame = ${FRAME_MS.toFixed(1)} ms`,
+    `  ${SCANS} scans per series, ${RUNS} runs; timed from the key that ended the scan to the frame with its row; one 60 Hz frame = ${FRAME_MS.toFixed(1)} ms`,
   );
   try {
-    for (const size of SIZES) {
-      // Both pages stay open; each series takes turns between them in blocks
-      // of BLOCK scans, so a change of the machine's load falls on both.
-      const open: { kind: PageKind; context: BrowserContext; page: Page; cdp: CDPSession }[] = [];
-      try {
-        for (const kind of ['floor', 'app'] as const) {
-          const context = await phoneContext(browser);
-          open.push({ kind, context, page: undefined as never, cdp: undefined as never });
-          const page = await openPage(context, `${origin}/${PAGES[kind]}${queryOf(size)}`);
-          const cdp = await context.newCDPSession(page);
-          Object.assign(open[open.length - 1]!, { page, cdp });
-          heaps.set(`${kind}|${size}`, await heapUsage(cdp));
-        }
-        let seriesNo = 0;
-        for (const rate of RATES) {
-          for (const p of open) await p.cdp.send('Emulation.setCPUThrottlingRate', { rate });
-          for (const method of METHODS) {
-            const times = new Map<PageKind, { durations: number[]; retyped: number }>(
-              open.map((p) => [p.kind, { durations: [], retyped: 0 }]),
-            );
-            for (let from = 0, b = 0; from < SCANS; from += BLOCK, b++) {
-              for (const p of b % 2 ? [...open].reverse() : open) {
-                const label = `${p.kind} page, ${size} entries, CPU ${rate}×, ${method} keys`;
-                const r = await scanBlock(p.page, p.cdp, method, seriesNo, label, from, Math.min(BLOCK, SCANS - from));
-                const t = times.get(p.kind)!;
-                t.durations.push(...r.durations);
-                t.retyped += r.retyped;
-                // let the page's own work after its last scan (writes, lookups) end before the other page types
-                await sleep(QUIET_MS);
-              }
-            }
-            for (const [kind, t] of times) paint.set(key(kind, size, rate, method), stats(t.durations, t.retyped));
-            seriesNo++;
+    for (let run = 0; run < RUNS; run++) {
+      for (const size of SIZES) {
+        // The pages stay open; each series takes turns between them in blocks
+        // of BLOCK scans, so a change of the machine's load falls on all alike.
+        const open: { kind: PageKind; context: BrowserContext; page: Page; cdp: CDPSession }[] = [];
+        try {
+          for (const kind of ['floor', 'look', 'app'] as const) {
+            const context = await phoneContext(browser);
+            open.push({ kind, context, page: undefined as never, cdp: undefined as never });
+            const page = await openPage(context, `${origin}/${PAGES[kind]}${queryOf(size)}`);
+            const cdp = await context.newCDPSession(page);
+            Object.assign(open[open.length - 1]!, { page, cdp });
+            if (run === 0) heaps.set(`${kind}|${size}`, await heapUsage(cdp));
           }
+          let seriesNo = 0;
+          for (const rate of RATES) {
+            for (const p of open) await p.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+            for (const method of METHODS) {
+              const times = new Map<PageKind, { durations: number[]; retyped: number }>(
+                open.map((p) => [p.kind, { durations: [], retyped: 0 }]),
+              );
+              for (let from = 0, b = 0; from < SCANS; from += BLOCK, b++) {
+                const order = open.map((_, i) => open[(i + b) % open.length]!);
+                for (const p of order) {
+                  const label = `${p.kind} page, ${size} entries, CPU ${rate}×, ${method} keys`;
+                  const r = await scanBlock(
+                    p.page,
+                    p.cdp,
+                    method,
+                    seriesNo,
+                    label,
+                    from,
+                    Math.min(BLOCK, SCANS - from),
+                  );
+                  const t = times.get(p.kind)!;
+                  t.durations.push(...r.durations);
+                  t.retyped += r.retyped;
+                  // let the page's own work after its last scan (writes, lookups) end before the next page types
+                  await sleep(QUIET_MS);
+                }
+              }
+              for (const [kind, t] of times) {
+                paint.set(key(kind, size, rate, method, run), stats(t.durations, t.retyped));
+                const all = pooled.get(key(kind, size, rate, method)) ?? { durations: [], retyped: 0 };
+                all.durations.push(...t.durations);
+                all.retyped += t.retyped;
+                pooled.set(key(kind, size, rate, method), all);
+              }
+              seriesNo++;
+            }
+          }
+          if (TRACE_CPU && size === SIZES[SIZES.length - 1]) {
+            // main-thread work per scan from a trace, each page in turn
+            for (const p of open) {
+              const traced = await tracePage(p.page, p.cdp, p.kind, traceFirst);
+              cpu.set(`${p.kind}|${size}|${run}`, (traced.before.busy + traced.frame.busy) / 1000 / traced.scans);
+            }
+          }
+        } finally {
+          for (const p of open) await p.context.close();
         }
-      } finally {
-        for (const p of open) await p.context.close();
       }
     }
   } finally {
@@ -387,30 +478,87 @@ export async function run(): Promise<void> {
 
   for (const rate of RATES) {
     for (const method of METHODS) {
-      console.log(`\n  CPU ${rate}×, ${METHOD_LABEL[method]}: scan to painted row, ms`);
-      console.log('    entries |  app p50     p95     max | floor p50    p95     max | p95 app/floor  p95/frame');
+      console.log(`\n  CPU ${rate}×, ${METHOD_LABEL[method]}: scan to painted row, ms (all runs)`);
+      console.log(
+        '    entries |  app p50     p95     max | look p50     p95     max | floor p50    p95     max | p95 app/floor  p95/frame',
+      );
       for (const size of SIZES) {
-        const a = paint.get(key('app', size, rate, method))!;
-        const fl = paint.get(key('floor', size, rate, method))!;
+        const [a, lk, fl] = (['app', 'look', 'floor'] as const).map((kind) => {
+          const t = pooled.get(key(kind, size, rate, method))!;
+          return stats(t.durations, t.retyped);
+        }) as [Stats, Stats, Stats];
         const ratio = a.p95 / fl.p95;
         const bound = GOAL_PAINT[method];
         const goal = rate === 4 ? `  (goal ≤ ${bound}×: ${ratio <= bound ? 'met' : 'missed'})` : '';
-        const split = a.retyped + fl.retyped ? `  [${a.retyped}/${fl.retyped} split scans typed again]` : '';
+        const split =
+          a.retyped + lk.retyped + fl.retyped
+            ? `  [${a.retyped}/${lk.retyped}/${fl.retyped} split scans typed again]`
+            : '';
         console.log(
-          `    ${String(size).padStart(7)} | ${f1(a.p50)} ${f1(a.p95)} ${f1(a.max)} |   ${f1(fl.p50)} ${f1(fl.p95)} ${f1(fl.max)} | ${ratio.toFixed(2).padStart(8)}×   ${(a.p95 / FRAME_MS).toFixed(2).padStart(6)}${goal}${split}`,
+          `    ${String(size).padStart(7)} | ${f1(a.p50)} ${f1(a.p95)} ${f1(a.max)} | ${f1(lk.p50)} ${f1(lk.p95)} ${f1(lk.max)} |   ${f1(fl.p50)} ${f1(fl.p95)} ${f1(fl.max)} | ${ratio.toFixed(2).padStart(8)}×   ${(a.p95 / FRAME_MS).toFixed(2).padStart(6)}${goal}${split}`,
         );
       }
     }
   }
+
+  console.log(
+    `\n  Ratios to the same-look floor (the app's look drawn by plain DOM): median of ${RUNS} runs [min–max], each run's own figures`,
+  );
+  console.log(
+    '    CPU  keys       entries | app/look p50        app/look p95        | look/floor p50      look/floor p95',
+  );
+  for (const rate of RATES) {
+    for (const method of METHODS) {
+      for (const size of SIZES) {
+        const per = (kind: PageKind, q: 'p50' | 'p95') =>
+          Array.from({ length: RUNS }, (_, run) => paint.get(key(kind, size, rate, method, run))![q]);
+        const div = (a: number[], b: number[]) => a.map((x, i) => x / b[i]!);
+        const appLook = (q: 'p50' | 'p95') => div(per('app', q), per('look', q));
+        const lookFloor = (q: 'p50' | 'p95') => div(per('look', q), per('floor', q));
+        const goal =
+          rate === 4
+            ? `  (goal app/look ≤ ${GOAL_LOOK}× at p50 and p95: ${
+                spread(appLook('p50')).median <= GOAL_LOOK && spread(appLook('p95')).median <= GOAL_LOOK
+                  ? 'met'
+                  : 'missed'
+              })`
+            : '';
+        console.log(
+          `    ${`${rate}×`.padEnd(4)} ${method.padEnd(10)} ${String(size).padStart(7)} | ${ratioText(appLook('p50')).padEnd(19)} ${ratioText(appLook('p95')).padEnd(19)} | ${ratioText(lookFloor('p50')).padEnd(19)} ${ratioText(lookFloor('p95'))}${goal}`,
+        );
+      }
+    }
+  }
+
+  if (TRACE_CPU) {
+    const size = SIZES[SIZES.length - 1]!;
+    const per = (kind: PageKind) => Array.from({ length: RUNS }, (_, run) => cpu.get(`${kind}|${size}|${run}`)!);
+    const [a, lk, fl] = [per('app'), per('look'), per('floor')];
+    const ms = (xs: number[]) => {
+      const r = spread(xs);
+      return `${r.median.toFixed(2)} [${r.min.toFixed(2)}–${r.max.toFixed(2)}]`;
+    };
+    const appLook = a.map((x, i) => x / lk[i]!);
+    const met = spread(appLook).median <= GOAL_CPU ? 'met' : 'missed';
+    console.log(
+      `\n  Main-thread time per scan from a trace (${size} entries, CPU ${process.env.TRACE_CPU ?? 4}×, real keys; end key → the frame that shows the row), ms, median of ${RUNS} runs [min–max]`,
+    );
+    console.log(`    app ${ms(a)}   look ${ms(lk)}   floor ${ms(fl)}`);
+    console.log(
+      `    app/look ${ratioText(appLook)}   look/floor ${ratioText(lk.map((x, i) => x / fl[i]!))}  (goal app/look ≤ ${GOAL_CPU}×: ${met})`,
+    );
+  }
+
   console.log('\n  JS heap after a collection, MB (app: page + box store worker)');
-  console.log('    entries |  app page  worker   total | floor page | app/floor');
+  console.log('    entries |  app page  worker   total |  look page | floor page | app/floor');
   for (const size of SIZES) {
     const a = heaps.get(`app|${size}`)!;
+    const lk = heaps.get(`look|${size}`)!;
     const fl = heaps.get(`floor|${size}`)!;
     const ratio = (a.page + a.worker) / (fl.page + fl.worker);
     const goal = size === 50_000 ? `  (goal ≤ ${GOAL_MEMORY}×: ${ratio <= GOAL_MEMORY ? 'met' : 'missed'})` : '';
     console.log(
-      `    ${String(size).padStart(7)} | ${mb(a.page).padStart(8)} ${mb(a.worker).padStart(7)} ${mb(a.page + a.worker).padStart(7)} | ${mb(fl.page + fl.worker).padStart(10)} | ${ratio.toFixed(2).padStart(8)}×${goal}`,
+      `    ${String(size).padStart(7)} | ${mb(a.page).padStart(8)} ${mb(a.worker).padStart(7)} ${mb(a.page + a.worker).padStart(7)} | ${mb(lk.page + lk.worker).padStart(10)} | ${mb(fl.page + fl.worker).padStart(10)} | ${ratio.toFixed(2).padStart(8)}×${goal}`,
     );
   }
 }

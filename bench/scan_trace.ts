@@ -18,6 +18,8 @@
 // TRACE_PROFILE=1 the pages are built unminified and the script also samples
 // the JavaScript, printing the functions that take the most time before the
 // frame (self time, from the samples that fall in those windows).
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/support/browser';
 import {
@@ -172,7 +174,15 @@ function selfTimes(
   return { busy, cpu, by };
 }
 
-async function tracePage(page: Page, cdp: CDPSession, kind: PageKind, first: number) {
+/** Codes one traced page scans: its warm-up and its traced scans. */
+export const TRACED_CODES = WARM_UP + SCANS;
+
+/**
+ * Traces TRACE_SCANS real-key scans of benchCode(first + WARM_UP …) on `page`
+ * (after WARM_UP untraced ones) with the CPU slowed TRACE_CPU times; the
+ * slow-down is taken off again at the end.
+ */
+export async function tracePage(page: Page, cdp: CDPSession, kind: PageKind, first: number) {
   const scanOnce = async (n: number) => {
     await page.evaluate(async () => void (await (window as unknown as BenchWindow).bench.settle()));
     const before = await page.evaluate(() => (window as unknown as BenchWindow).bench.durations.length);
@@ -416,7 +426,10 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exitCode = 1;
-});
+// run as a script (npx tsx bench/scan_trace.ts); the scan paint bench imports tracePage
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
+}

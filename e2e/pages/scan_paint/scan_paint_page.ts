@@ -4,7 +4,7 @@
 // so keys still queued behind a busy page count) to the frame that shows its
 // row, as the floor page (e2e/pages/scan_floor) is timed.
 import { createApp, h } from 'vue';
-import { CodeItemModel, Payload, ProductInfo } from '@/api/model/code/code_model';
+import { Chrildren, CodeItemModel, Payload, ProductInfo } from '@/api/model/code/code_model';
 import CodeInfoManagerList from '@/app/elements/code_info_manager_list.vue';
 import { platform } from '@/platform/platform';
 import type { WebChannelFactory } from '@/platform/web/web_scanner_channel';
@@ -13,28 +13,46 @@ import { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 import { installBoxStore, ScanCodeListManager } from '@/utils/scan_code_manager';
 import { initScanParesUrlEvent, ScanUrlParseResult } from '@/utils/scan_parse';
 import { startBenchTerminal } from '../bench_terminal';
+import { prefillEntries, type PrefillEntry } from '../scan_entries';
 
 const q = new URLSearchParams(location.search);
 const apiBaseUrl = q.get('api')!;
 const token = q.get('token')!;
 const size = Number(q.get('size') ?? '0');
-const boxName = `scanPaint${size}`;
+/** The look check's entries instead of a long shift's. */
+const look = q.has('look');
+const boxName = look ? 'scanPaintLook' : `scanPaint${size}`;
 
-/** A cached entry like those a long shift leaves: mostly items with a product, some refused. */
-function prefillEntry(i: number): ScanCodeInfoResultV2 {
-  const at = LocalDateTime.fromMillisecondsSinceEpoch(1_772_330_400_000 + i * 1000);
-  const parse = new ScanUrlParseResult({ barcode: `PreCode${String(i).padStart(6, '0')}`, timestamp: at });
-  const e = new ScanCodeInfoResultV2(parse, { uId: `${1_772_330_400_000 + i}_${i + 1}` });
-  e.codeInfo = new CodeItemModel({
-    qrImgCode: `QROPRE${String(i).padStart(8, '0')}`,
-    externalCode: parse.barcode,
-    codeCategory: 10,
-    codeStatus: 20,
-    payload: new Payload({
-      productInfo: new ProductInfo({ productName: '有机纯牛奶 250ml×12', productCode: 'P1001' }),
-    }),
-  });
-  if (i % 10 === 9) e.errMsg = '物码状态异常';
+/** A cached entry of the page's prefill as the list keeps it. */
+function prefillEntry(p: PrefillEntry): ScanCodeInfoResultV2 {
+  const at = LocalDateTime.fromMillisecondsSinceEpoch(p.time);
+  const parse = new ScanUrlParseResult({ barcode: p.barcode, timestamp: at });
+  const e = new ScanCodeInfoResultV2(parse, { uId: p.uId });
+  const r = p.record;
+  if (r) {
+    e.codeInfo = new CodeItemModel({
+      qrImgCode: r.qrImgCode,
+      externalCode: parse.barcode,
+      codeCategory: r.codeCategory,
+      codeStatus: 20,
+      ...(r.productName
+        ? {
+            payload: new Payload({
+              productInfo: new ProductInfo({ productName: r.productName, productCode: r.productCode }),
+            }),
+          }
+        : {}),
+      ...(r.children !== undefined
+        ? {
+            chrildren: Array.from(
+              { length: r.children },
+              (_, i) => new Chrildren({ qrImgCode: `${r.qrImgCode}-${i}` }),
+            ),
+          }
+        : {}),
+    });
+  }
+  if (p.errMsg) e.errMsg = p.errMsg;
   return e;
 }
 
@@ -83,11 +101,12 @@ async function main(): Promise<void> {
   // the list of a long shift, restored from the cache as after a restart
   const box = await store.openBox(boxName);
   await box.clear();
+  const prefill = prefillEntries(size, look);
   const SLICE = 5000;
-  for (let from = 0; from < size; from += SLICE) {
+  for (let from = 0; from < prefill.length; from += SLICE) {
     const batch = new Map<string, unknown>();
-    for (let i = from; i < Math.min(size, from + SLICE); i++) {
-      const e = prefillEntry(i);
+    for (const p of prefill.slice(from, from + SLICE)) {
+      const e = prefillEntry(p);
       batch.set(e.uId, e.toJson());
     }
     await box.putAll(batch);
@@ -95,7 +114,7 @@ async function main(): Promise<void> {
 
   const manager = new ScanCodeListManager();
   await manager.init(boxName);
-  if (manager.listCount !== size) throw new Error(`restored ${manager.listCount} of ${size}`);
+  if (manager.listCount !== prefill.length) throw new Error(`restored ${manager.listCount} of ${prefill.length}`);
   initScanParesUrlEvent((parse) => manager.addCodeEvent(parse), { enableErrAddFn: () => true, enableOldCode: true });
 
   createApp({

@@ -400,6 +400,8 @@ describe('CodeInfoManagerList virtual body', () => {
   /** A list of 200 rows scrolled to the top, with the clock and the frames faked. */
   async function scrollableList(): Promise<{ el: HTMLElement; max: number }> {
     const w = await mountList(Array.from({ length: 200 }, (_, i) => entry(`S-${i}`)));
+    // what the mount left for after its paint runs on the real clock, before the clock is faked
+    await new Promise<void>((resolve) => afterNextPaint(resolve));
     vi.useFakeTimers({
       toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
     });
@@ -442,6 +444,88 @@ describe('CodeInfoManagerList virtual body', () => {
     vi.advanceTimersByTime(300);
     expect(el.scrollTop).toBe(max);
   });
+
+  /** Sends a key to the page now, as the scanner's keyboard wedge does. */
+  const key = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'A', bubbles: true }));
+
+  it('under continuous scanning (keys never quiet for 60 ms) still moves at least every 100 ms and ends when its 300 ms are up', async () => {
+    const { el, max } = await scrollableList();
+    manager.scrollToBottom();
+    vi.advanceTimersByTime(200); // the debouncer fires: the scroll starts
+    const moves: number[] = [];
+    let last = el.scrollTop;
+    // a 40-character code every 125 ms, its keys 2 ms apart: 80 ms of keys, 45 ms without
+    for (let ms = 2; ms <= 340; ms += 2) {
+      if (ms % 125 < 80) key();
+      vi.advanceTimersByTime(2);
+      if (el.scrollTop !== last) {
+        moves.push(ms);
+        last = el.scrollTop;
+      }
+    }
+    expect(el.scrollTop).toBe(max);
+    expect(moves.length).toBeGreaterThanOrEqual(3);
+    // a wait of at most 100 ms, then the next frame
+    const gaps = moves.map((t, i) => t - (moves[i - 1] ?? 0));
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(100 + 18);
+    expect(moves.at(-1)).toBeLessThanOrEqual(300 + 18);
+  });
+
+  it('a request while it scrolls does not put its end off', async () => {
+    const { el, max } = await scrollableList();
+    manager.scrollToBottom();
+    vi.advanceTimersByTime(200 + 150);
+    manager.scrollController!({ durationMs: 300, curve: 'easeOut' });
+    vi.advanceTimersByTime(150 + 17);
+    expect(el.scrollTop).toBe(max);
+  });
+
+  it('keeps following entries that come while it scrolls, without waiting for another request', async () => {
+    const { el } = await scrollableList();
+    /** Appends an entry at the list's end as a scan does, without asking for a scroll. */
+    const append = (code: string) => {
+      list.value = [...list.value, entry(code)];
+      scrollHeight += ROW_HEIGHT;
+    };
+    manager.scrollToBottom();
+    vi.advanceTimersByTime(200 + 100);
+    append('S-200');
+    vi.advanceTimersByTime(200 + 17); // the first leg has ended at the end as it was then
+    expect(el.scrollTop).toBe(scrollHeight - VIEW_HEIGHT);
+    append('S-201');
+    vi.advanceTimersByTime(300 + 17);
+    expect(el.scrollTop).toBe(scrollHeight - VIEW_HEIGHT);
+    // scans stopped: the last leg followed none, so the scroll ends
+    const frames = vi.spyOn(window, 'requestAnimationFrame');
+    vi.advanceTimersByTime(300 + 17);
+    frames.mockClear();
+    vi.advanceTimersByTime(100);
+    expect(frames).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { gaps: [125], follows: true },
+    { gaps: [125, 125, 125], follows: true },
+    { gaps: [], follows: false },
+    { gaps: [200, 200], follows: false },
+  ])(
+    'entries appended $gaps ms apart, with no scroll request: the list follows them itself: $follows',
+    async ({ gaps, follows }) => {
+      const { el } = await scrollableList();
+      const append = (code: string) => {
+        list.value = [...list.value, entry(code)];
+        scrollHeight += ROW_HEIGHT;
+      };
+      append('S-200');
+      gaps.forEach((gap, i) => {
+        vi.advanceTimersByTime(gap);
+        append(`S-${201 + i}`);
+      });
+      // the row's paint (at the latest the 100 ms fallback), then the 300 ms scroll
+      vi.advanceTimersByTime(100 + 300 + 17 * 2);
+      expect(el.scrollTop).toBe(follows ? scrollHeight - VIEW_HEIGHT : 0);
+    },
+  );
 
   it('asks for no frame when the list is already at its end', async () => {
     const { el, max } = await scrollableList();

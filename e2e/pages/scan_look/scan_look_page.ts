@@ -1,0 +1,550 @@
+// Benchmark same-look floor: the app's scan page drawn exactly as the app
+// draws it (the same page chrome, header, row markup, delete icon and
+// stylesheets), by plain DOM code with no framework. The keyboard wedge's
+// 50 ms rule on keydown, a virtual list of rows placed by their measured
+// heights, and each scan looked up on the backend with a plain fetch() once
+// its row is painted. The bench checks its screenshots against the app's
+// page pixel for pixel, so it follows the app's look; it is timed exactly as
+// the app's scan paint page is.
+import 'vant/es/toast/style';
+import '@/utils/dialog/dialog.css';
+import '@/values/button_style.css';
+import '@/utils/icons/app_icon.css';
+import '@/app/elements/code_info_rows.css';
+import './scan_look.css';
+import { ICON_SHAPES, svgAttributes } from '@/utils/icons/icon_shapes';
+import { prefillEntries } from '../scan_entries';
+
+const q = new URLSearchParams(location.search);
+const apiBaseUrl = q.get('api')!;
+const token = q.get('token')!;
+const size = Number(q.get('size') ?? '0');
+const look = q.has('look');
+
+const OVERSCAN = 6;
+const MAX_GAP_MS = 50;
+const ROW_CHROME = 10 + 10 + 1 + 18;
+const LINE = 22;
+const ERR_BACKGROUND = '#FFCDD2';
+
+interface Line {
+  kind: string;
+  text: string;
+}
+
+interface Entry {
+  uId: string;
+  barcode: string;
+  time: number;
+  record?: {
+    qrImgCode: string;
+    codeCategory: number;
+    productName?: string;
+    productCode?: string;
+    children?: number;
+  };
+  errMsg: string;
+}
+
+const list: Entry[] = prefillEntries(size, look).map((p) => ({ ...p, errMsg: p.errMsg ?? '' }));
+
+// ---- the texts of a row ------------------------------------------------------
+
+function breakWord(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) out += text[i] + '\u200B';
+  return out;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+function timeText(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+function linesOf(e: Entry): Line[] {
+  const lines: Line[] = [];
+  const r = e.record;
+  if (!r) {
+    lines.push({ kind: 'scan', text: '扫码信息:' + breakWord(e.barcode) });
+  } else {
+    lines.push({ kind: 'code', text: `${r.codeCategory === 20 ? '箱码' : '物码'}: ${r.qrImgCode}` });
+    if (r.codeCategory === 10 && r.productName) {
+      lines.push({ kind: 'product', text: r.productName });
+      lines.push({ kind: 'product', text: r.productCode ?? '-' });
+    }
+    if (r.codeCategory === 20) lines.push({ kind: 'count', text: `物码数量: ${r.children ?? 0}` });
+  }
+  if (e.errMsg) lines.push({ kind: 'err', text: e.errMsg });
+  return lines;
+}
+
+/** A row's kind: what decides its height. */
+function kindOf(e: Entry): string {
+  return linesOf(e)
+    .map((l) => l.kind)
+    .join(',');
+}
+
+// ---- the page ------------------------------------------------------------------
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className?: string,
+  style?: string,
+): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (className) e.className = className;
+  if (style) e.setAttribute('style', style);
+  return e;
+}
+
+function icon(name: keyof typeof ICON_SHAPES, size: number): HTMLElement {
+  const i = el('i', `app-icon app-icon-${name}`, `font-size: ${size}px;`);
+  i.setAttribute('data-icon', name);
+  i.setAttribute('aria-hidden', 'true');
+  const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  for (const [k, v] of Object.entries(svgAttributes(ICON_SHAPES[name]))) svg.setAttribute(k, v);
+  svg.innerHTML = ICON_SHAPES[name].body;
+  i.append(svg);
+  return i;
+}
+
+const app = document.getElementById('app')!;
+const pageEl = el(
+  'div',
+  undefined,
+  'height: 100%; display: flex; flex-direction: column; background: rgb(247, 248, 250);',
+);
+const bar = el(
+  'div',
+  undefined,
+  'height: 46px; background: rgb(33, 150, 243); color: rgb(255, 255, 255); line-height: 46px; text-align: center; font-size: 17px;',
+);
+bar.textContent = '扫码出库';
+const holder = el('div', undefined, 'flex: 1 1 0%; min-height: 0px;');
+const root = el('div', 'code-info-manager-list');
+const card = el('div', 'code-info-manager-list__card');
+const header = el('div', 'code-info-header');
+const title = el('span', 'code-info-header__title');
+title.textContent = '扫码历史';
+const counts = el('span', 'code-info-header__counts');
+const normalEl = el('span', undefined, 'color: rgb(76, 175, 80);');
+const errEl = el('span', undefined, 'color: rgb(244, 67, 54);');
+const totalEl = el('span');
+const normalText = normalEl.appendChild(new Text());
+const errText = errEl.appendChild(new Text());
+const totalText = totalEl.appendChild(new Text());
+counts.append(normalEl, errEl, totalEl);
+header.append(title, counts);
+const body = el('div', 'code-info-manager-list__body');
+const scroll = el('div', 'code-info-manager-list__scroll code-info-scroll');
+const space = el('div', 'code-info-manager-list__space');
+scroll.append(space);
+const empty = el('div', 'code-info-empty');
+const emptyText = el('span');
+emptyText.textContent = '暂无数据';
+empty.append(icon('clock-o', 48), emptyText);
+body.append(scroll);
+card.append(header, body);
+root.append(card);
+holder.append(root);
+pageEl.append(bar, holder);
+app.append(pageEl);
+
+let errCount = list.filter((e) => e.errMsg).length;
+function drawCounts(): void {
+  const normal = `正常 ${list.length - errCount} `;
+  const errs = `异常 ${errCount} `;
+  const total = `共 ${list.length} 条`;
+  if (normalText.data !== normal) normalText.data = normal;
+  if (errText.data !== errs) errText.data = errs;
+  if (totalText.data !== total) totalText.data = total;
+  if (list.length === 0 && !empty.isConnected) body.append(empty);
+  if (list.length > 0 && empty.isConnected) empty.remove();
+}
+
+// ---- row positions: heights in a Fenwick tree ---------------------------------
+
+let heights = new Float64Array(1024);
+let tree = new Float64Array(1025);
+let count = 0;
+let total = 0;
+const kindHeights = new Map<string, number>();
+
+function grow(): void {
+  const h = new Float64Array(heights.length * 2);
+  h.set(heights);
+  heights = h;
+  // the tree is rebuilt for the new size
+  tree = new Float64Array(h.length + 1);
+  for (let i = 0; i < count; i++) treeAdd(i, heights[i]!);
+}
+function treeAdd(i: number, d: number): void {
+  for (let j = i + 1; j < tree.length; j += j & -j) tree[j]! += d;
+}
+/** Where row `i` starts. */
+function start(i: number): number {
+  let s = 0;
+  for (let j = i; j > 0; j -= j & -j) s += tree[j]!;
+  return s;
+}
+/** The row at offset `y`. */
+function indexAt(y: number): number {
+  let pos = 0;
+  let rest = y;
+  for (let step = 1 << Math.floor(Math.log2(tree.length - 1)); step > 0; step >>= 1) {
+    const next = pos + step;
+    if (next < tree.length && tree[next]! <= rest) {
+      pos = next;
+      rest -= tree[next]!;
+    }
+  }
+  return Math.min(pos, count - 1);
+}
+function estimate(e: Entry): number {
+  const kind = kindOf(e);
+  return kindHeights.get(kind) ?? ROW_CHROME + LINE * kind.split(',').length;
+}
+function append(h: number): void {
+  if (count === heights.length) grow();
+  heights[count] = h;
+  treeAdd(count, h);
+  count++;
+  total += h;
+}
+function setHeight(i: number, h: number): boolean {
+  const d = h - heights[i]!;
+  if (d === 0) return false;
+  heights[i] = h;
+  treeAdd(i, d);
+  total += d;
+  return true;
+}
+for (const e of list) append(estimate(e));
+
+// ---- the drawn rows ------------------------------------------------------------
+
+interface Row {
+  el: HTMLDivElement;
+  row: HTMLDivElement;
+  badge: HTMLDivElement;
+  body: HTMLDivElement;
+  index: number;
+  top: number;
+}
+const drawn = new Map<Entry, Row>();
+let viewHeight = 0;
+let scrollTop = 0;
+let drawnHeight = -1;
+
+/** Elements made once and copied for every row: copying is cheaper than building. */
+const lineTemplates = new Map<string, HTMLDivElement>();
+function lineElement(kind: string): HTMLDivElement {
+  let t = lineTemplates.get(kind);
+  if (!t) {
+    t =
+      kind === 'time'
+        ? el('div', 'code-info-row__time')
+        : el('div', `code-info-row__line code-info-row__line--${kind}`);
+    lineTemplates.set(kind, t);
+  }
+  return t.cloneNode(false) as HTMLDivElement;
+}
+const rowTemplate = (() => {
+  const wrap = el('div', 'code-info-manager-list__row');
+  const inner = el('div', 'code-info-row');
+  const button = el('button', 'code-info-row__delete');
+  button.type = 'button';
+  button.setAttribute('aria-label', '删除');
+  button.append(icon('delete-o', 20));
+  inner.append(el('div', 'code-info-row__badge'), el('div', 'code-info-row__body'), button);
+  wrap.append(inner);
+  return wrap;
+})();
+
+function fillBody(row: Row, e: Entry): void {
+  row.body.textContent = '';
+  for (const line of linesOf(e)) {
+    const l = lineElement(line.kind);
+    l.textContent = line.text;
+    row.body.append(l);
+  }
+  const time = lineElement('time');
+  time.textContent = timeText(e.time);
+  row.body.append(time);
+  if (e.errMsg) {
+    row.row.className = 'code-info-row code-info-row--err';
+    row.row.style.background = ERR_BACKGROUND;
+  } else if (row.row.hasAttribute('style')) {
+    row.row.className = 'code-info-row';
+    row.row.removeAttribute('style');
+  }
+}
+
+function newRow(e: Entry, i: number): Row {
+  const wrap = rowTemplate.cloneNode(true) as HTMLDivElement;
+  const inner = wrap.firstChild as HTMLDivElement;
+  inner.dataset.uid = e.uId;
+  const badge = inner.firstChild as HTMLDivElement;
+  const rowBody = badge.nextSibling as HTMLDivElement;
+  const row: Row = { el: wrap, row: inner, badge, body: rowBody, index: -1, top: Number.NaN };
+  fillBody(row, e);
+  place(row, i);
+  return row;
+}
+
+function place(row: Row, i: number): void {
+  if (row.index !== i) {
+    row.index = i;
+    row.el.dataset.index = String(i);
+    row.badge.textContent = String(i + 1);
+  }
+  const top = start(i);
+  if (row.top !== top) {
+    row.top = top;
+    row.el.style.transform = `translateY(${top}px)`;
+  }
+}
+
+function draw(): void {
+  if (total !== drawnHeight) {
+    drawnHeight = total;
+    space.style.height = `${total}px`;
+  }
+  let first = 0;
+  let last = -1;
+  if (count > 0) {
+    first = Math.max(0, indexAt(scrollTop) - OVERSCAN);
+    last = Math.min(count - 1, indexAt(scrollTop + (viewHeight || 600)) + OVERSCAN);
+  }
+  for (const [e, row] of drawn) {
+    if (row.index >= first && row.index <= last && list[row.index] === e) continue;
+    row.el.remove();
+    observer.unobserve(row.el);
+    drawn.delete(e);
+  }
+  let prev: Element | null = null;
+  for (let i = first; i <= last; i++) {
+    const e = list[i]!;
+    let row = drawn.get(e);
+    if (row) place(row, i);
+    else {
+      row = newRow(e, i);
+      drawn.set(e, row);
+      const measure = row;
+      if (i === count - 1) afterPaint(() => drawn.get(e) === measure && observer.observe(measure.el));
+      else observer.observe(row.el);
+    }
+    const at: ChildNode | null = prev ? prev.nextSibling : space.firstChild;
+    if (at !== row.el) space.insertBefore(row.el, at);
+    prev = row.el;
+  }
+}
+
+const observer = new ResizeObserver((entries) => {
+  let changed = false;
+  let shiftAbove = 0;
+  for (const entry of entries) {
+    if (entry.target === scroll) {
+      viewHeight = entry.contentRect.height;
+      changed = true;
+      continue;
+    }
+    const target = entry.target as HTMLElement;
+    const i = Number(target.dataset.index);
+    if (!target.isConnected || !(i >= 0 && i < count)) continue;
+    const h = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+    if (h <= 0) continue;
+    const before = heights[i]!;
+    if (setHeight(i, h)) {
+      changed = true;
+      if (start(i) + h <= scrollTop) shiftAbove += h - before;
+    }
+    kindHeights.set(kindOf(list[i]!), h);
+  }
+  if (shiftAbove !== 0) {
+    scroll.scrollTop += shiftAbove;
+    scrollTop += shiftAbove;
+  }
+  if (changed) draw();
+});
+observer.observe(scroll);
+
+scroll.addEventListener(
+  'scroll',
+  () => {
+    scrollTop = scroll.scrollTop;
+    draw();
+  },
+  { passive: true },
+);
+
+// ---- after the paint: a message posted from a frame callback ------------------
+
+const paintQueue: (() => void)[] = [];
+const paintPort = new MessageChannel();
+paintPort.port1.onmessage = () => {
+  for (const work of paintQueue.splice(0)) work();
+};
+function afterPaint(work: () => void): void {
+  paintQueue.push(work);
+  if (paintQueue.length === 1) requestAnimationFrame(() => paintPort.port2.postMessage(null));
+}
+
+// ---- a scan: listed at once, looked up once its row is painted ------------------
+
+async function lookUp(e: Entry): Promise<void> {
+  const externalCode = e.barcode.slice(e.barcode.lastIndexOf('/') + 1);
+  const query = new URLSearchParams({ externalCode, withParent: 'false' });
+  try {
+    const res = await fetch(`${apiBaseUrl}/api/code/info?${query}`, { headers: { 'x-token': token } });
+    const answer = (await res.json()) as {
+      code: number;
+      msg?: string;
+      data?: {
+        qrImgCode?: string;
+        codeCategory?: number;
+        payload?: { productInfo?: { productName?: string; productCode?: string } };
+        chrildren?: unknown[];
+      };
+    };
+    const d = answer.data;
+    if (answer.code !== 200 || !d) throw new Error(answer.msg ?? `code ${answer.code}`);
+    e.record = {
+      qrImgCode: d.qrImgCode ?? '',
+      codeCategory: d.codeCategory ?? 10,
+      productName: d.payload?.productInfo?.productName,
+      productCode: d.payload?.productInfo?.productCode,
+      children: Array.isArray(d.chrildren) ? d.chrildren.length : undefined,
+    };
+  } catch (err) {
+    e.errMsg = String(err);
+    errCount++;
+  }
+  const row = drawn.get(e);
+  if (row) fillBody(row, e);
+  drawCounts();
+}
+
+function add(text: string): void {
+  const e: Entry = { uId: `${Date.now()}_${list.length + 1}`, barcode: text, time: Date.now(), errMsg: '' };
+  list.push(e);
+  append(estimate(e));
+  draw();
+  drawCounts();
+  // once the row is painted: to the newest entry, and its lookup (as the app, after the frame)
+  afterPaint(() =>
+    setTimeout(() => {
+      scroll.scrollTop = total;
+      void lookUp(e);
+    }, 0),
+  );
+}
+
+// the keyboard wedge: characters within 50 ms of each other, ended by Enter
+let buffer = '';
+let lastAt = -Infinity;
+const channel = { deliver: (text: string) => add(text) };
+document.addEventListener('keydown', (e) => {
+  if (e.key === 'Enter' || e.key === 'Tab') {
+    const fast = e.timeStamp - lastAt <= MAX_GAP_MS;
+    const text = buffer;
+    buffer = '';
+    lastAt = -Infinity;
+    if (fast && text.length >= 2) {
+      e.preventDefault();
+      channel.deliver(text);
+    }
+    return;
+  }
+  if (e.key.length === 1) {
+    if (e.timeStamp - lastAt > MAX_GAP_MS) buffer = '';
+    buffer += e.key;
+    lastAt = e.timeStamp;
+    e.preventDefault();
+  }
+});
+
+// ---- timing, as on the app's page --------------------------------------
+
+interface Bench {
+  ready: boolean;
+  error?: string;
+  durations: number[];
+  inFrame: number[];
+  marks: { start: number; handled: number; frame: number; painted: number }[];
+  pending: number;
+  delivered: number;
+  /** Lookups not answered yet. */
+  lookups: () => number;
+  settle(): Promise<number>;
+  reset(): void;
+}
+const bench: Bench = {
+  ready: false,
+  durations: [],
+  inFrame: [],
+  marks: [],
+  pending: 0,
+  delivered: 0,
+  lookups: () => list.filter((e) => !e.record && !e.errMsg).length,
+  settle: async () => 0,
+  reset: () => {
+    bench.durations = [];
+    bench.inFrame = [];
+    bench.marks = [];
+  },
+};
+(window as unknown as { bench: Bench }).bench = bench;
+
+const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+bench.settle = async () => {
+  for (let i = 0; i < 20; i++) {
+    scroll.scrollTop = scroll.scrollHeight;
+    await frame();
+    await frame();
+    if (Math.abs(scroll.scrollHeight - scroll.clientHeight - scroll.scrollTop) <= 1) break;
+  }
+  return list.length;
+};
+
+let seq = 0;
+const deliver = channel.deliver;
+channel.deliver = (text: string) => {
+  const id = ++seq;
+  bench.delivered = id;
+  const ev = (window as unknown as { event?: Event }).event;
+  const startedAt = ev instanceof KeyboardEvent ? ev.timeStamp : performance.now();
+  const handledAt = performance.now();
+  const expected = list.length + 1;
+  bench.pending++;
+  let frameAt = 0;
+  deliver(text);
+  const port = new MessageChannel();
+  port.port1.onmessage = () => {
+    const paintedAt = performance.now();
+    bench.durations.push(paintedAt - startedAt);
+    bench.marks.push({ start: startedAt, handled: handledAt, frame: frameAt, painted: paintedAt });
+    bench.pending--;
+    port.port1.close();
+  };
+  const check = (now: number) => {
+    const entry = list[expected - 1];
+    if (entry && document.querySelector(`[data-uid="${entry.uId}"]`)) {
+      bench.inFrame.push(now - startedAt);
+      frameAt = performance.now();
+      port.port2.postMessage(null);
+    } else {
+      requestAnimationFrame(check);
+    }
+  };
+  requestAnimationFrame(check);
+};
+
+viewHeight = scroll.clientHeight;
+draw();
+drawCounts();
+void bench.settle().then(() => {
+  bench.ready = true;
+});
