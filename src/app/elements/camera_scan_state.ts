@@ -104,6 +104,12 @@ export class CameraScanState {
   /** Codes delivered since the camera opened, and what became of those the screen has told. */
   private readonly delivered = new Set<string>();
   private readonly outcomes = new Map<string, ScanOutcome>();
+  /**
+   * With "多码识别": a code was just handed over and the screen may not have
+   * taken it yet (scans reach it from the bus a moment later), so the next
+   * waits until the screen has taken it and is free again.
+   */
+  private handingOver: ReturnType<typeof setTimeout> | undefined;
   /** The codes in view: their corners and when each was last seen. */
   private inView = new Map<string, { points: string; seen: number }>();
 
@@ -237,7 +243,7 @@ export class CameraScanState {
   }
 
   private isBusy(): boolean {
-    return this.options.isBusy?.() ?? false;
+    return this.handingOver !== undefined || (this.options.isBusy?.() ?? false);
   }
 
   private onCode(generation: number, text: string): void {
@@ -283,6 +289,12 @@ export class CameraScanState {
     if (this.gate.queueing) {
       this.delivered.add(text);
       this.outcomes.delete(text);
+      // Once the scan has gone out on the bus (a task later), the screen is busy with it or done.
+      const generation = this.generation;
+      this.handingOver = setTimeout(() => {
+        this.handingOver = undefined;
+        this.deliverHeld(generation);
+      }, 0);
     }
     this.options.deliver(text);
   }
@@ -297,6 +309,8 @@ export class CameraScanState {
   }
 
   private forgetSightings(): void {
+    clearTimeout(this.handingOver);
+    this.handingOver = undefined;
     this.gate.clear();
     this.gate.queueing = false;
     this.delivered.clear();
