@@ -9,7 +9,9 @@
 // - the one-code frame read for every code,
 // - the 24-code frame read for every code, with the codes found per frame,
 // and the ratio of the tray's p95 to 24 × the one-code frame's p95 (the cost
-// of reading the 24 codes one at a time), beside the bound of 1.
+// of reading the 24 codes one at a time), beside the bound of 1; and, once per
+// series, the time from the first frame the worker answered with a code to
+// the list's count showing all of its codes, painted (at the page's slowdown).
 //
 // The slowdown applies to the page: Chromium's DevTools cannot slow a worker
 // down ("Operation is only supported for pages, not workers"), so the worker's
@@ -54,18 +56,39 @@ const ms = (n: number) => n.toFixed(1).padStart(7);
 /** Runs in the page before the app: notes each answer of the decode worker (its time and codes found). */
 const MEASURE = `(() => {
   const answers = [];
+  // When the first frame with a code was answered, and when the list's count ("共 n 条") first showed each n, painted.
+  let firstFound;
+  const counted = new Map();
+  const noteCount = () => {
+    const el = document.querySelector('[data-test="count-total"]');
+    const n = Number(((el && el.textContent) || '').replace(/\\D/g, ''));
+    if (!n || counted.has(n)) return;
+    counted.set(n, undefined);
+    requestAnimationFrame(() => {
+      const port = new MessageChannel();
+      port.port1.onmessage = () => { port.port1.close(); counted.set(n, performance.now()); };
+      port.port2.postMessage(null);
+    });
+  };
+  const observe = () => new MutationObserver(noteCount).observe(document.body, { childList: true, subtree: true, characterData: true });
+  if (document.body) observe();
+  else document.addEventListener('DOMContentLoaded', observe);
   const NativeWorker = window.Worker;
   window.Worker = class extends NativeWorker {
     constructor(...args) {
       super(...args);
       this.addEventListener('message', (e) => {
         const a = e.data;
-        if (a && a.kind === 'decoded') answers.push({ ms: a.ms, codes: a.text === null ? 0 : 1 });
-        else if (a && a.kind === 'codes') answers.push({ ms: a.ms, codes: a.codes.filter((c) => !c.cut).length });
+        let codes = -1;
+        if (a && a.kind === 'decoded') codes = a.text === null ? 0 : 1;
+        else if (a && a.kind === 'codes') codes = a.codes.filter((c) => !c.cut).length;
+        if (codes < 0) return;
+        answers.push({ ms: a.ms, codes });
+        if (codes > 0 && firstFound === undefined) firstFound = performance.now();
       });
     }
   };
-  window.__bench = { answers };
+  window.__bench = { answers, listedIn: (n) => (counted.get(n) === undefined || firstFound === undefined ? undefined : counted.get(n) - firstFound) };
 })()`;
 
 const answers = (page: Page) =>
@@ -79,7 +102,8 @@ async function series(
   video: string,
   rate: number,
   multi: boolean,
-): Promise<{ ms: number[]; codes: number[] }> {
+  listed: number,
+): Promise<{ ms: number[]; codes: number[]; listedMs: number | undefined }> {
   const browser = await launchWithCamera(video);
   try {
     const { context, page } = await openLinkedTerminal(app, browser, DEMO.devices.both, {
@@ -102,8 +126,12 @@ async function series(
       () => (window as unknown as { __bench: { answers: { ms: number; codes: number }[] } }).__bench.answers,
     );
     const timed = all.slice(skip, skip + FRAMES);
+    const listedMs = await page.evaluate(
+      (n) => (window as unknown as { __bench: { listedIn(n: number): number | undefined } }).__bench.listedIn(n),
+      listed,
+    );
     await context.close();
-    return { ms: timed.map((a) => a.ms), codes: timed.map((a) => a.codes) };
+    return { ms: timed.map((a) => a.ms), codes: timed.map((a) => a.codes), listedMs };
   } finally {
     await browser.close();
   }
@@ -120,9 +148,9 @@ export async function run(): Promise<void> {
       `  product boxing, fake camera ${WIDTH}×${HEIGHT}; a 4×6 tray of QR codes of a ${tray[0]!.length}-character URL, and one such code filling the frame; ${FRAMES} frames per series; decode worker's own time per frame`,
     );
     for (const rate of RATES) {
-      const single = await series(app, oneVideo, rate, false);
-      const oneAll = await series(app, oneVideo, rate, true);
-      const trayAll = await series(app, trayVideo, rate, true);
+      const single = await series(app, oneVideo, rate, false, 1);
+      const oneAll = await series(app, oneVideo, rate, true, 1);
+      const trayAll = await series(app, trayVideo, rate, true, 24);
       const line = (label: string, st: Stats, tail = '') =>
         console.log(
           `    ${label.padEnd(44)} ${String(st.n).padStart(4)} ${ms(st.p50)} ${ms(st.p95)} ${ms(st.max)}${tail}`,
@@ -134,6 +162,10 @@ export async function run(): Promise<void> {
       line('one code, first code only (default)', s1);
       line('one code, every code read', m1, `   ${(m1.p95 / s1.p95).toFixed(2)}× the default`);
       line('24 codes, every code read', m24, `   p95 / (24 × one code) ${(m24.p95 / (24 * m1.p95)).toFixed(2)} ≤ 1`);
+      const fmt = (x: number | undefined) => (x === undefined ? '      –' : ms(x));
+      console.log(
+        `    ${'first answer → all listed (painted)'.padEnd(44)}      one code, default ${fmt(single.listedMs)}; one code ${fmt(oneAll.listedMs)}; 24 codes ${fmt(trayAll.listedMs)}${trayAll.listedMs !== undefined && single.listedMs !== undefined ? `  (${(trayAll.listedMs / 24 / single.listedMs).toFixed(2)}× the default per code)` : ''}`,
+      );
       const found = stats(trayAll.codes);
       console.log(
         `    ${'  whole codes found per tray frame'.padEnd(44)} ${String(found.n).padStart(4)} ${String(found.p50).padStart(7)} (min ${Math.min(...trayAll.codes)} of 24)`,
