@@ -360,6 +360,20 @@ describe('every code in view at once ("多码识别")', () => {
     expect(delivered).toEqual(tray);
   });
 
+  it('switched on with a code in view that was taken already: that code is not taken again', async () => {
+    const state = await multiState();
+    await state.toggleMultiCode();
+    camera.handlers!.onCode('R0C0');
+    expect(delivered).toEqual(['R0C0']);
+    await finish();
+    await state.toggleMultiCode();
+    frame([placed('R0C0'), placed('R0C1')]);
+    await finish();
+    frame([placed('R0C0'), placed('R0C1')]);
+    await finish();
+    expect(delivered).toEqual(['R0C0', 'R0C1']);
+  });
+
   it('the choice is kept in the preferences and read back by the next screen', async () => {
     const state = await multiState();
     await state.toggleMultiCode();

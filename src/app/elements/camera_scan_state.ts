@@ -219,8 +219,9 @@ export class CameraScanState {
   /** Switches "多码识别" on or off; the choice is kept for the next time. */
   async toggleMultiCode(): Promise<void> {
     const on = !this.multiCode.value;
-    // The sightings of one way of reading are not those of the other.
-    this.forgetSightings();
+    // A code in view that was taken stays taken: only the outlines start afresh.
+    this.gate.queueing = on;
+    this.forgetOutlines();
     try {
       await CameraMultiCodeSetting.set(on);
     } catch (err) {
@@ -313,6 +314,10 @@ export class CameraScanState {
     this.handingOver = undefined;
     this.gate.clear();
     this.gate.queueing = false;
+    this.forgetOutlines();
+  }
+
+  private forgetOutlines(): void {
     this.delivered.clear();
     this.outcomes.clear();
     this.inView.clear();
