@@ -99,7 +99,7 @@ describe('a whole tray in view', () => {
     ({ page, lookups } = await trayScreen(videos.file('tray.y4m', [hold(trayPicture(trayUrls, 6), 3)])));
     // Every one listed, looked up and accepted.
     await expect.poll(() => counts(page), { timeout: 30_000 }).toEqual({ total: 24, normal: 24, refused: 0 });
-    expect(lookups()).toEqual(trayCodes);
+    await expect.poll(lookups).toEqual(trayCodes);
     expect(await page.evaluate(() => localStorage.getItem('camera_multi_code'))).toBe('1');
   });
 
@@ -128,24 +128,24 @@ describe('a tray whose right-hand column reaches the frame’s edge', () => {
   it('lists the whole codes; those at the edge stay grey and unlisted until the tray is whole in view', async () => {
     const edgeCodes = trayCodes.filter((_, i) => i % 6 === 5);
     const edgeUrls = trayUrls.filter((_, i) => i % 6 === 5);
-    // The tray moved right until its last column's symbols touch the frame's edge (six seconds), then whole.
+    // The tray moved right until its last column's symbols touch the frame's edge (ten seconds), then whole.
     const { page, lookups } = await trayScreen(
       videos.file('tray_edge.y4m', [
-        hold(trayPicture(trayUrls, 6, 1280, 720, { shiftX: 50 }), 6),
+        hold(trayPicture(trayUrls, 6, 1280, 720, { shiftX: 50 }), 10),
         hold(trayPicture(trayUrls, 6), 6),
       ]),
     );
-    await expect.poll(() => counts(page).then((c) => c.total), { timeout: 30_000 }).toBeGreaterThanOrEqual(20);
-    // The whole ones come first, in the tray's order.
-    expect(lookups().slice(0, 20)).toEqual(trayCodes.filter((_, i) => i % 6 !== 5));
-    if ((await counts(page)).total === 20) {
-      // Still at the edge: seen and outlined, not handled.
-      const shown = await outlines(page);
-      for (const u of edgeUrls) expect([undefined, 'pending']).toContain(shown[u]);
-    }
+    // The whole ones, in the tray's order; those at the edge seen and outlined, not handled.
+    await expect.poll(() => counts(page).then((c) => c.total), { timeout: 30_000 }).toBe(20);
+    await expect.poll(lookups).toEqual(trayCodes.filter((_, i) => i % 6 !== 5));
+    await expect
+      .poll(() => outlines(page).then((shown) => edgeUrls.map((u) => shown[u])))
+      .toEqual(edgeUrls.map(() => 'pending'));
+    await screenshot(page, 'camera-tray-edge');
+    expect((await counts(page)).total).toBe(20);
     // Once the tray is whole in view the four follow, each once.
     await expect.poll(() => counts(page), { timeout: 30_000 }).toEqual({ total: 24, normal: 24, refused: 0 });
-    expect(lookups().slice(20)).toEqual(edgeCodes);
+    await expect.poll(() => lookups().slice(20)).toEqual(edgeCodes);
     await framesShown(page, 30);
     expect((await counts(page)).total).toBe(24);
     expect((await toastsShown(page)).filter((t) => t.startsWith('重复扫码'))).toEqual([]);
