@@ -3,7 +3,8 @@
 // code listed once, in the tray's order, no failure signal while the tray
 // stays in view, each code outlined green on the preview; a tray whose
 // right-hand column reaches the frame's edge has those codes outlined grey and
-// listed only once they are whole in view; the choice is remembered.
+// listed only once they are whole in view; a code the screen refuses is
+// outlined red and signalled once; the choice is remembered.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
@@ -149,5 +150,23 @@ describe('a tray whose right-hand column reaches the frame’s edge', () => {
     await framesShown(page, 30);
     expect((await counts(page)).total).toBe(24);
     expect((await toastsShown(page)).filter((t) => t.startsWith('重复扫码'))).toEqual([]);
+  });
+});
+
+describe('a tray with a code the screen refuses', () => {
+  it('outlines that code red, the rest green, and signals its failure once while the tray stays in view', async () => {
+    // A printed code not registered yet among registered ones: boxing refuses it.
+    const unregistered = DEMO.codeUrl(DEMO.codes.readyItems[40]!);
+    const codes = [...trayUrls.slice(0, 4), unregistered, trayUrls[4]!];
+    const { page } = await trayScreen(videos.file('tray_refused.y4m', [hold(trayPicture(codes, 3), 3)]));
+    await expect.poll(() => counts(page), { timeout: 30_000 }).toEqual({ total: 6, normal: 5, refused: 1 });
+    await expect
+      .poll(() => outlines(page), { timeout: 15_000 })
+      .toEqual(Object.fromEntries(codes.map((u) => [u, u === unregistered ? 'refused' : 'listed'])));
+    await screenshot(page, 'camera-tray-refused');
+    await framesShown(page, 50);
+    expect((await counts(page)).total).toBe(6);
+    // The failure signal's vibration came once, for the refused code's own listing.
+    expect((await vibrations(page)).filter((v) => v !== 50)).toHaveLength(1);
   });
 });
