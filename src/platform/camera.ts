@@ -30,9 +30,30 @@ export class CameraError extends Error {
 /** Whether a camera can be offered: one exists, none exists, or the origin hides the answer. */
 export type CameraAvailability = 'present' | 'absent' | 'insecure';
 
+/** One code seen in a frame: its text and its corners (top left, top right, bottom right, bottom left) in the frame's pixels. */
+export interface CameraFrameCode {
+  text: string;
+  corners: [[number, number], [number, number], [number, number], [number, number]];
+  /** The symbol reaches the frame's edge, so it may lie partly out of view. */
+  cut: boolean;
+}
+
+/** Every code one frame showed, and the frame's size. */
+export interface CameraFrameCodes {
+  width: number;
+  height: number;
+  codes: CameraFrameCode[];
+}
+
 export interface CameraScanHandlers {
   /** A text decoded from one frame; called again for every frame that shows a code. */
   onCode(text: string): void;
+  /**
+   * Asked before each frame: whether every code in it is wanted. Then the frame's
+   * codes, with their places, go to `onFrameCodes` (also when it shows none) instead of `onCode`.
+   */
+  multiCode?: () => boolean;
+  onFrameCodes?(frame: CameraFrameCodes): void;
   /** The open camera failed; it has been released when this is called. */
   onFailure(err: CameraError): void;
 }

@@ -79,6 +79,43 @@ export function codePicture(
   return { width, height, luma };
 }
 
+/**
+ * A tray of QR codes as the camera sees it from above: `texts` in a grid of
+ * `columns` × rows (row by row, left to right), each code centred in its cell
+ * with a quiet zone around it. `shiftX` moves the whole tray right by that many
+ * pixels; what then falls outside the picture is cut off, as a tray partly out
+ * of view.
+ */
+export function trayPicture(
+  texts: string[],
+  columns: number,
+  width = 1280,
+  height = 720,
+  { shiftX = 0 }: { shiftX?: number } = {},
+): Picture {
+  const luma = new Uint8Array(width * height).fill(PAPER);
+  const rows = Math.ceil(texts.length / columns);
+  const cellW = Math.floor(width / columns);
+  const cellH = Math.floor(height / rows);
+  texts.forEach((text, i) => {
+    const [raw] = bwipjs.raw({ bcid: 'qrcode', text }) as unknown as Raw2d[];
+    if (!raw) throw new Error('bwip-js drew nothing for qrcode');
+    const scale = Math.floor((0.7 * Math.min(cellW, cellH)) / Math.max(raw.pixx, raw.pixy));
+    if (scale < 2) throw new Error(`${text} is too long to draw in a ${cellW}×${cellH} cell`);
+    const x0 = (i % columns) * cellW + Math.floor((cellW - raw.pixx * scale) / 2) + shiftX;
+    const y0 = Math.floor(i / columns) * cellH + Math.floor((cellH - raw.pixy * scale) / 2);
+    for (let r = 0; r < raw.pixy; r++)
+      for (let c = 0; c < raw.pixx; c++) {
+        if (!raw.pixs[r * raw.pixx + c]) continue;
+        const left = Math.max(0, x0 + c * scale);
+        const right = Math.min(width, x0 + (c + 1) * scale);
+        for (let y = y0 + r * scale; y < y0 + (r + 1) * scale; y++)
+          if (y >= 0 && y < height && right > left) luma.fill(INK, y * width + left, y * width + right);
+      }
+  });
+  return { width, height, luma };
+}
+
 /** One stretch of a video: a picture held for `frames` frames. */
 export interface Shot {
   picture: Picture;

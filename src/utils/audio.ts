@@ -3,6 +3,7 @@
 // dropped. Accepted scans get a short tone and a short buzz, which a failure
 // cuts off and which never cut off a failure. Both follow the operator's
 // "扫码提示音" preference.
+import { reportScanOutcome } from '@/utils/scan_outcome';
 import failUrl from '@/assets/audio/fail.mp3?url';
 import successUrl from '@/assets/audio/success.mp3?url';
 import { isPlatformInstalled, platform, type AudioPlayer, type PlatformServices } from '@/platform/platform';
@@ -168,13 +169,18 @@ function sharedControler(): AudioControler | undefined {
   return shared.controller;
 }
 
-/** An accepted scan: the short success tone and buzz. */
-export function signalScanAccepted(): void {
+/**
+ * An accepted scan: the short success tone and buzz. `scan` (its parse result)
+ * tells which scan it was when its handler has already returned.
+ */
+export function signalScanAccepted(scan?: object): void {
+  reportScanOutcome('listed', scan);
   void sharedControler()?.success();
 }
 
-/** A refused scan (a red entry, a refusal toast, a duplicate): the failure signal. */
-export function signalScanRefused(): void {
+/** A refused scan (a red entry, a refusal toast, a duplicate): the failure signal; `scan` as for the success signal. */
+export function signalScanRefused(scan?: object): void {
+  reportScanOutcome('refused', scan);
   void sharedControler()?.fail();
 }
 

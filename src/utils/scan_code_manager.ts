@@ -335,7 +335,7 @@ export class ScanCodeListManager implements EntryErrorObserver {
     }
     if (this.hasCodeItem(parse.barcode)) {
       DialogTools.showToast(`重复扫码，${parse.barcode}`);
-      signalScanRefused();
+      signalScanRefused(parse);
       return;
     }
     const entry = new ScanCodeInfoResultV2(parse);
@@ -354,8 +354,8 @@ export class ScanCodeListManager implements EntryErrorObserver {
       if (!this.isListed(entry)) continue;
       listed = true;
       this.cache.debounceAdd(entry);
-      if (entry.hasErr) signalScanRefused();
-      else if (!needsLookup(entry)) signalScanAccepted();
+      if (entry.hasErr) signalScanRefused(entry.scanEvent);
+      else if (!needsLookup(entry)) signalScanAccepted(entry.scanEvent);
       else {
         this.unsignalled.add(entry);
         this.taskManager.add(entry);
@@ -437,12 +437,12 @@ export class ScanCodeListManager implements EntryErrorObserver {
       // Not a refusal: the entry waits (no record, no error, as when it was listed) and is looked up again.
       entry.errMsg = '';
       listedIn.lookupRetry.wait(entry);
-      if (this.unsignalled.delete(entry)) signalScanRefused();
+      if (this.unsignalled.delete(entry)) signalScanRefused(entry.scanEvent);
       triggerRef(listedIn.scanList);
       return;
     }
     listedIn.lookupRetry.settled(entry);
-    if (this.unsignalled.delete(entry)) (entry.hasErr ? signalScanRefused : signalScanAccepted)();
+    if (this.unsignalled.delete(entry)) (entry.hasErr ? signalScanRefused : signalScanAccepted)(entry.scanEvent);
     listedIn.lookupFinished(entry);
   }
 

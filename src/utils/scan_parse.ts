@@ -5,6 +5,7 @@
 // from the address bar, takes none until it is on top again.
 import { appNavigator } from '@/platform/navigator';
 import { signalScanRefused } from '@/utils/audio';
+import { handlingScan, noteScanText } from '@/utils/scan_outcome';
 import { BarcodeIncompleteEvent, BarcodeScannedEvent, ChannelManager, ScanResult } from '@/utils/channel';
 import { LocalDateTime } from '@/utils/date_time';
 import { DialogTools } from '@/utils/dialog_tools';
@@ -356,7 +357,7 @@ function refusedAsUnusable(event: BarcodeScannedEvent): boolean {
   if (!unusableSignalled.has(event)) {
     unusableSignalled.add(event);
     DialogTools.showToast(MSG_UNUSABLE_SCAN);
-    signalScanRefused();
+    signalScanRefused(event);
   }
   return true;
 }
@@ -367,7 +368,9 @@ const unusableSignalled = new WeakSet<BarcodeScannedEvent>();
 function subscribe(onScan: (event: BarcodeScannedEvent) => void, onTop: () => boolean): () => void {
   const bus = ChannelManager.eventBus;
   const scans = bus.on(BarcodeScannedEvent, (event) => {
-    if (onTop()) onScan(event);
+    if (!onTop()) return;
+    noteScanText(event, event.barcode);
+    onScan(event);
   });
   const incomplete = bus.on(BarcodeIncompleteEvent, onIncomplete(onTop));
   return () => {
@@ -400,18 +403,24 @@ export function initScanParesUrlEvent(
     if (busy.on || refusedAsUnusable(event)) return;
     const errAdd = enableErrAddFn ? enableErrAddFn() : false;
     busy.enter();
+    const ended = handlingScan(event.barcode);
+    const leave = () => {
+      ended();
+      busy.leave();
+    };
     let parsed: ScanUrlParseResult | undefined;
     try {
       parsed = parseUrlScanResult(event, errAdd, enableOldCode);
     } catch (err) {
-      busy.leave();
+      leave();
       throw err;
     }
     if (!parsed) {
-      busy.leave();
+      leave();
       return;
     }
-    runHandler(handler, parsed, () => busy.leave());
+    noteScanText(parsed, event.barcode);
+    runHandler(handler, parsed, leave);
   }, ownPageOnTop(key));
   const forget = recordTaking({ key, oldCodes: enableOldCode, raw: false });
   return () => {
@@ -432,7 +441,11 @@ export function initScanParesEvent(handler: ScanHandler<ScanResult>): () => void
   const cancel = subscribe((event) => {
     if (busy.on || refusedAsUnusable(event)) return;
     busy.enter();
-    runHandler(handler, new ScanResult(event.barcode, event.timestamp, event.typed), () => busy.leave());
+    const ended = handlingScan(event.barcode);
+    runHandler(handler, new ScanResult(event.barcode, event.timestamp, event.typed), () => {
+      ended();
+      busy.leave();
+    });
   }, ownPageOnTop(key));
   const forget = recordTaking({ key, oldCodes: true, raw: true });
   return () => {

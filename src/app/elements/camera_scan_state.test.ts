@@ -9,13 +9,21 @@ import {
   type CameraAccess,
   type CameraAvailability,
   type CameraFailure,
+  type CameraFrameCode,
   type CameraScanHandlers,
   type OpenCamera,
 } from '@/platform/camera';
 import { AppLifecycleState } from '@/platform/lifecycle';
 import { appNavigator } from '@/platform/navigator';
 import { installFakePlatform, type FakePlatform } from '@/testing/fake_platform';
-import { CAMERA_SCAN_KEY, CameraScanSetting } from '@/scanning/camera/camera_scan_setting';
+import {
+  CAMERA_MULTI_CODE_KEY,
+  CAMERA_SCAN_KEY,
+  CameraMultiCodeSetting,
+  CameraScanSetting,
+} from '@/scanning/camera/camera_scan_setting';
+import { signalScanAccepted, signalScanRefused } from '@/utils/audio';
+import { handlingScan } from '@/utils/scan_outcome';
 import { CAMERA_HOLD_OFF_MS } from '@/scanning/camera/camera_code_gate';
 import {
   MSG_CAMERA_DENIED,
@@ -26,7 +34,7 @@ import {
   MSG_NO_CAMERA,
 } from '@/scanning/camera/camera_messages';
 import { DialogTools } from '@/utils/dialog_tools';
-import { CameraScanState, resetCameraAvailabilityForTest } from './camera_scan_state';
+import { CameraScanState, OUTLINE_LINGER_MS, resetCameraAvailabilityForTest } from './camera_scan_state';
 
 class FakeOpenCamera implements OpenCamera {
   closed = 0;
@@ -92,6 +100,7 @@ beforeEach(() => {
   fake = installFakePlatform({ camera });
   resetCameraAvailabilityForTest();
   CameraScanSetting.enabled.value = true;
+  CameraMultiCodeSetting.on.value = false;
   toasts = [];
   delivered = [];
   onTop = true;
@@ -207,6 +216,178 @@ describe('decoded codes', () => {
     state.close();
     old.onCode('A');
     expect(delivered).toEqual([]);
+  });
+});
+
+describe('every code in view at once ("多码识别")', () => {
+  /** A 4×6 tray, its codes named by row and column, in reading order. */
+  const tray = Array.from({ length: 24 }, (_, i) => `R${Math.floor(i / 6)}C${i % 6}`);
+  /** The symbol of tray code `text` (100 px, in its 213×180 cell, `dy` lower), optionally cut by the frame's edge. */
+  const placed = (text: string, { cut = false, dy = 0 } = {}): CameraFrameCode => {
+    const i = tray.indexOf(text);
+    const [x, y] = [(i % 6) * 213 + 56, Math.floor(i / 6) * 180 + 40 + dy];
+    return {
+      text,
+      cut,
+      corners: [
+        [x, y],
+        [x + 100, y],
+        [x + 100, y + 100],
+        [x, y + 100],
+      ],
+    };
+  };
+  /** One frame, 100 ms after the one before, showing `codes` (handed over in no particular order). */
+  const frame = (codes: CameraFrameCode[]) => {
+    vi.advanceTimersByTime(100);
+    camera.handlers!.onFrameCodes!({ width: 1280, height: 720, codes: [...codes].reverse() });
+  };
+
+  /** The scans the screen is handling: each is busy until `finish`, then listed or refused. */
+  let handling: { text: string; ended: () => void }[];
+  /** What the screen makes of each code: refused for those named here. */
+  let refuse: Set<string>;
+
+  async function multiState(): Promise<CameraScanState> {
+    handling = [];
+    refuse = new Set();
+    await CameraMultiCodeSetting.set(true);
+    const state = new CameraScanState({
+      deliver: (t) => {
+        delivered.push(t);
+        // The scan reaches the screen from the bus a moment later, as the scanner channel's do.
+        queueMicrotask(() => {
+          busy = true;
+          handling.push({ text: t, ended: handlingScan(t) });
+        });
+      },
+      isOnTop: () => true,
+      isBusy: () => busy,
+      onFree: (listener) => {
+        freeListeners.add(listener);
+        return () => freeListeners.delete(listener);
+      },
+    });
+    state.video.value = 'video element';
+    state.attach();
+    await state.open();
+    expect(camera.handlers!.multiCode!()).toBe(true);
+    return state;
+  }
+
+  /** The screen finishes the scans it handles (listed or refused), and is free. */
+  async function finish(): Promise<void> {
+    await flushPromises();
+    for (const h of handling.splice(0)) {
+      (refuse.has(h.text) ? signalScanRefused : signalScanAccepted)();
+      h.ended();
+    }
+    await screenFree();
+    // The hand-over of the next code to the bus, each timer after the microtasks before it, as in a browser.
+    await vi.advanceTimersByTimeAsync(1);
+    await flushPromises();
+  }
+
+  const outlineStates = (state: CameraScanState) =>
+    Object.fromEntries(state.outlines.value.map((o) => [o.text, o.state]));
+
+  it('a tray in view is delivered code by code in reading order, each once, however long it stays', async () => {
+    const state = await multiState();
+    refuse.add('R1C2');
+    for (let i = 0; i < 40; i++) {
+      frame(tray.map((t) => placed(t)));
+      await finish();
+    }
+    await finish();
+    expect(delivered).toEqual(tray);
+    const states = outlineStates(state);
+    expect(Object.keys(states).sort()).toEqual([...tray].sort());
+    expect(states['R1C2']).toBe('refused');
+    expect(Object.values(states).filter((s) => s === 'listed')).toHaveLength(23);
+  });
+
+  it('codes seen while the screen is busy wait their turn, none lost, none twice', async () => {
+    await multiState();
+    frame(tray.map((t) => placed(t)));
+    await flushPromises();
+    expect(delivered).toEqual(['R0C0']);
+    // The screen stays busy over ten frames of the tray.
+    for (let i = 0; i < 10; i++) frame(tray.map((t) => placed(t)));
+    expect(delivered).toEqual(['R0C0']);
+    for (let i = 0; i < 30; i++) await finish();
+    expect(delivered).toEqual(tray);
+  });
+
+  it('a code not yet handled is outlined grey; one cut by the edge is outlined but not delivered until whole', async () => {
+    const state = await multiState();
+    frame([placed('R0C0'), placed('R0C5', { cut: true })]);
+    expect(outlineStates(state)).toEqual({ R0C0: 'pending', R0C5: 'pending' });
+    await finish();
+    frame([placed('R0C0'), placed('R0C5', { cut: true })]);
+    await finish();
+    expect(delivered).toEqual(['R0C0']);
+    expect(outlineStates(state)).toEqual({ R0C0: 'listed', R0C5: 'pending' });
+    frame([placed('R0C0'), placed('R0C5')]);
+    await finish();
+    expect(delivered).toEqual(['R0C0', 'R0C5']);
+    expect(outlineStates(state)).toEqual({ R0C0: 'listed', R0C5: 'listed' });
+  });
+
+  it('an outline stays through a frame that misses its code and goes once the code has left the view', async () => {
+    const state = await multiState();
+    frame([placed('R0C0'), placed('R0C1')]);
+    await finish();
+    frame([placed('R0C1')]);
+    expect(Object.keys(outlineStates(state)).sort()).toEqual(['R0C0', 'R0C1']);
+    for (let t = 0; t <= OUTLINE_LINGER_MS; t += 100) frame([placed('R0C1')]);
+    expect(Object.keys(outlineStates(state))).toEqual(['R0C1']);
+  });
+
+  it('a screen that drops a scan without becoming busy holds up none of the rest', async () => {
+    const state = await multiState();
+    state.detach();
+    const dropping = new CameraScanState({
+      deliver: (t) => void delivered.push(t),
+      isOnTop: () => true,
+      isBusy: () => false,
+      onFree: () => () => undefined,
+    });
+    dropping.video.value = 'video element';
+    dropping.attach();
+    await dropping.open();
+    frame(tray.map((t) => placed(t)));
+    for (let i = 0; i < 24; i++) await vi.advanceTimersByTimeAsync(1);
+    expect(delivered).toEqual(tray);
+  });
+
+  it('switched on with a code in view that was taken already: that code is not taken again', async () => {
+    const state = await multiState();
+    await state.toggleMultiCode();
+    camera.handlers!.onCode('R0C0');
+    expect(delivered).toEqual(['R0C0']);
+    await finish();
+    await state.toggleMultiCode();
+    frame([placed('R0C0'), placed('R0C1')]);
+    await finish();
+    frame([placed('R0C0'), placed('R0C1')]);
+    await finish();
+    expect(delivered).toEqual(['R0C0', 'R0C1']);
+  });
+
+  it('the choice is kept in the preferences and read back by the next screen', async () => {
+    const state = await multiState();
+    await state.toggleMultiCode();
+    expect(fake.prefs.getString(CAMERA_MULTI_CODE_KEY)).toBe('0');
+    expect(camera.handlers!.multiCode!()).toBe(false);
+    await state.toggleMultiCode();
+    expect(fake.prefs.getString(CAMERA_MULTI_CODE_KEY)).toBe('1');
+    // Another terminal's preferences, with the choice kept there.
+    fake = installFakePlatform({ camera });
+    expect(await CameraMultiCodeSetting.load()).toBe(false);
+    await fake.prefs.setString(CAMERA_MULTI_CODE_KEY, '1');
+    fake = installFakePlatform({ camera });
+    await fake.prefs.setString(CAMERA_MULTI_CODE_KEY, '1');
+    expect(await CameraMultiCodeSetting.load()).toBe(true);
   });
 });
 

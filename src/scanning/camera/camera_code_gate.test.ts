@@ -13,8 +13,9 @@ const FREE = Symbol('free');
  */
 type Step = [number, string | typeof FREE] | [number, string, 'busy'];
 
-function run(steps: Step[]): string[] {
+function run(steps: Step[], queueing = false): string[] {
   const gate = new CameraCodeGate();
+  gate.queueing = queueing;
   const delivered: string[] = [];
   for (const [after, text, busy] of steps) {
     vi.advanceTimersByTime(after);
@@ -112,6 +113,70 @@ describe('camera code gate', () => {
     ],
   ])('%s', (_name, sightings, expected) => {
     expect(run(sightings)).toEqual(expected);
+  });
+
+  describe('every code of the frame read at once: those seen while busy wait in a queue', () => {
+    /** One frame showing `texts` (in reading order), 100 ms after the one before. */
+    const frame = (texts: string[], busy = false): Step[] =>
+      texts.map((t, i) => (busy ? [i === 0 ? 100 : 0, t, 'busy'] : [i === 0 ? 100 : 0, t]) as Step);
+    const tray = Array.from({ length: 24 }, (_, i) => `T${i}`);
+
+    it.each<[string, Step[], string[]]>([
+      [
+        'a tray whose first code makes the screen busy: the rest follow one by one as it becomes free',
+        [
+          ...frame(tray.slice(0, 1)),
+          ...frame(tray.slice(1), true),
+          ...Array.from({ length: 30 }, () => [0, FREE] as Step),
+        ],
+        tray,
+      ],
+      [
+        'the tray in view frame after frame while busy: each code queued once, delivered once',
+        [
+          ...frame(tray.slice(0, 1)),
+          ...Array.from({ length: 10 }, () => frame(tray, true)).flat(),
+          ...Array.from({ length: 30 }, () => [0, FREE] as Step),
+          ...Array.from({ length: 10 }, () => frame(tray)).flat(),
+        ],
+        tray,
+      ],
+      [
+        'codes seen in a later frame join the end of the queue',
+        [
+          ...frame(['A']),
+          ...frame(['B', 'C'], true),
+          ...frame(['D', 'B'], true),
+          [0, FREE],
+          ...frame(['B', 'C', 'D'], true),
+          [0, FREE],
+          [0, FREE],
+        ],
+        ['A', 'B', 'C', 'D'],
+      ],
+      [
+        'a queued code out of sight for the hold-off is skipped, the next one delivered',
+        [
+          ...frame(['A']),
+          ...frame(['B'], true),
+          ...Array.from({ length: CAMERA_HOLD_OFF_MS / 100 }, () => frame(['C'], true)).flat(),
+          [0, FREE],
+          [0, FREE],
+        ],
+        ['A', 'C'],
+      ],
+      [
+        'a queued code taken directly once the screen is free leaves the queue',
+        [...frame(['A']), ...frame(['B', 'C'], true), ...frame(['C', 'B']), [0, FREE], [0, FREE]],
+        ['A', 'C', 'B'],
+      ],
+    ])('%s', (_name, steps, expected) => {
+      expect(run(steps, true)).toEqual(expected);
+    });
+
+    it('without the queue the newest only is held, as before', () => {
+      expect(run([...frame(['A']), ...frame(['B', 'C'], true), [0, FREE], [0, FREE]])).toEqual(['A', 'C']);
+    });
   });
 
   it('clear forgets every sighting', () => {

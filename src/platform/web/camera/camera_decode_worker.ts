@@ -2,11 +2,13 @@
 // page: zxing-wasm's reader build, its wasm file part of the app's build (and
 // so precached for offline use), never fetched from another host. Each frame
 // comes at the camera's resolution; it is scaled and cut here, off the page's
-// thread, and decoded for its first code only (camera_frame_decode.ts).
+// thread, and decoded for its first code (camera_frame_decode.ts), or for
+// every code in it with its place when the request asks for all.
 import { prepareZXingModule } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import type { CameraFrameCode } from '../../camera';
 import type { DecodeAnswer, DecodeRequest } from './camera_decode_protocol';
-import { decodeFrame, type FrameDecode, type FrameRegion } from './camera_frame_decode';
+import { decodeFrame, decodeFrameCodes, type FrameDecode, type FrameRegion } from './camera_frame_decode';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const post = (answer: DecodeAnswer) => scope.postMessage(answer);
@@ -45,8 +47,22 @@ function drawn(frame: ImageBitmap, r: FrameRegion): ImageData {
 }
 
 scope.onmessage = async (event: MessageEvent<DecodeRequest>) => {
-  const { id, frame } = event.data;
+  const { id, frame, multi } = event.data;
   const started = performance.now();
+  if (multi) {
+    const { width, height } = frame;
+    let codes: CameraFrameCode[] = [];
+    try {
+      if (!loaded) await ready;
+      codes = await decodeFrameCodes(width, height, (r) => drawn(frame, r));
+    } catch {
+      // A frame that cannot be read shows no code.
+    } finally {
+      frame.close();
+    }
+    post({ kind: 'codes', id, codes, width, height, ms: performance.now() - started });
+    return;
+  }
   let found: FrameDecode = { text: null, band: false };
   try {
     if (!loaded) await ready;

@@ -7,9 +7,10 @@ import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { DEMO } from '../../../../server/seed';
-import { codePicture, type Picture, type Symbology } from '@/testing/code_video';
+import { codePicture, trayPicture, type Picture, type Symbology } from '@/testing/code_video';
+import { inReadingOrder } from '@/scanning/camera/reading_order';
 import { CAMERA_FORMATS } from './camera_decode_protocol';
-import { decodeFrame, frameRegions, type FrameRegion } from './camera_frame_decode';
+import { decodeFrame, decodeFrameCodes, frameRegions, type FrameRegion } from './camera_frame_decode';
 
 const require = createRequire(import.meta.url);
 
@@ -86,5 +87,58 @@ describe('a frame decoded', () => {
     [1280, 720, { sx: 0, sy: 270, sw: 1280, sh: 180, width: 1280, height: 180 }],
   ])('a %d×%d frame has the band %o', (width, height, band) => {
     expect(frameRegions(width, height).band).toEqual(band);
+  });
+});
+
+describe('every code of a frame', () => {
+  // A 4×6 tray of demo item codes filling a 1280×720 frame.
+  const tray = [...DEMO.codes.registeredItems, ...DEMO.codes.fullBoxItems].slice(0, 24).map((c) => DEMO.codeUrl(c));
+  const codesOf = (p: Picture) => decodeFrameCodes(p.width, p.height, (r) => drawn(p, r));
+
+  it('a whole tray: all 24 codes, each once, placed where they lie, none cut', async () => {
+    const found = await codesOf(trayPicture(tray, 6));
+    expect(found.map((c) => c.text).sort()).toEqual([...tray].sort());
+    expect(found.filter((c) => c.cut)).toEqual([]);
+    // Their places give the tray's own order back.
+    expect(inReadingOrder(found).map((c) => c.text)).toEqual(tray);
+    for (const code of found) {
+      const i = tray.indexOf(code.text);
+      const [cx, cy] = [(i % 6) * 213 + 106, Math.floor(i / 6) * 180 + 90];
+      const xs = code.corners.map(([x]) => x);
+      const ys = code.corners.map(([, y]) => y);
+      expect(Math.min(...xs)).toBeLessThan(cx);
+      expect(Math.max(...xs)).toBeGreaterThan(cx);
+      expect(Math.min(...ys)).toBeLessThan(cy);
+      expect(Math.max(...ys)).toBeGreaterThan(cy);
+    }
+  });
+
+  it.each<[string, number]>([
+    // The right-hand column's last modules lie on the frame's last pixels: read, but it may go on outside.
+    ["touches the frame's edge", 50],
+    // The right-hand column lies across the frame's edge.
+    ["lies across the frame's edge", 150],
+  ])('a tray whose right-hand column %s: those codes are never given as whole ones', async (_name, shiftX) => {
+    const found = await codesOf(trayPicture(tray, 6, 1280, 720, { shiftX }));
+    const whole = found.filter((c) => !c.cut).map((c) => c.text);
+    const lastColumn = tray.filter((_, i) => i % 6 === 5);
+    expect(whole.filter((t) => lastColumn.includes(t))).toEqual([]);
+    expect(whole.sort()).toEqual(tray.filter((t) => !lastColumn.includes(t)).sort());
+  });
+
+  it('a symbol that touches the edge is still outlined, marked as cut', async () => {
+    const found = await codesOf(trayPicture(tray, 6, 1280, 720, { shiftX: 50 }));
+    expect(found.filter((c) => c.cut).map((c) => tray.indexOf(c.text))).toEqual(
+      expect.arrayContaining([5, 11, 17, 23]),
+    );
+  });
+
+  it('a frame of one code: that code alone', async () => {
+    const found = await codesOf(codePicture('qrcode', longUrl, 1280, 720));
+    expect(found.map((c) => [c.text, c.cut])).toEqual([[longUrl, false]]);
+  });
+
+  it('a frame of no code: none', async () => {
+    expect(await codesOf({ width: 640, height: 480, luma: new Uint8Array(640 * 480).fill(200) })).toEqual([]);
   });
 });

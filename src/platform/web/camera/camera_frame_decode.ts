@@ -6,7 +6,13 @@
 // pixels per bar there and one after scaling, too few to read. A code is
 // given as the symbol's own text (GS1 separators as GS), exactly what a
 // hardware scanner types for the same label.
+//
+// When every code in the frame is wanted (a tray of labels in one view), the
+// frame is searched at up to MULTI_DECODE_WIDTH wide for all of them, each
+// with its corners in the frame's own pixels; a symbol that reaches the
+// frame's edge is marked as cut, as it may lie partly outside the view.
 import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import type { CameraFrameCode } from '../../camera';
 import { CAMERA_FORMATS, LINEAR_FORMATS } from './camera_decode_protocol';
 
 /** Width whole frames are scaled to before decoding. */
@@ -76,4 +82,50 @@ export async function decodeFrame(
   if (!band) return { text: null, band: false };
   const linear = (await readBarcodes(pixels(band), BAND)).find((r) => r.isValid);
   return { text: linear ? linear.text : null, band: true };
+}
+
+/** Widest a frame is searched at when every code in it is read: small labels keep enough pixels per module. */
+export const MULTI_DECODE_WIDTH = 1280;
+/** Codes read from one frame at most. */
+export const MAX_CODES_PER_FRAME = 64;
+/** A symbol with a corner this close to the frame's edge (in the frame's pixels) may be cut by it. */
+export const EDGE_MARGIN_PX = 4;
+
+const ALL: ReaderOptions = {
+  formats: [...CAMERA_FORMATS],
+  maxNumberOfSymbols: MAX_CODES_PER_FRAME,
+  tryHarder: true,
+  textMode: 'Plain',
+};
+
+/** The region a frame is searched in for every code: the whole frame, scaled down when wider than MULTI_DECODE_WIDTH. */
+export function multiRegion(width: number, height: number): FrameRegion {
+  const w = Math.min(MULTI_DECODE_WIDTH, width);
+  return { sx: 0, sy: 0, sw: width, sh: height, width: w, height: Math.max(1, Math.round((height * w) / width)) };
+}
+
+/** Decodes every code of a frame of `width` × `height`; `pixels` draws the region as it is to be searched. */
+export async function decodeFrameCodes(
+  width: number,
+  height: number,
+  pixels: (region: FrameRegion) => ImageData,
+): Promise<CameraFrameCode[]> {
+  const region = multiRegion(width, height);
+  const fx = width / region.width;
+  const fy = height / region.height;
+  const found: CameraFrameCode[] = [];
+  const texts = new Set<string>();
+  for (const r of await readBarcodes(pixels(region), ALL)) {
+    if (!r.isValid || texts.has(r.text)) continue;
+    texts.add(r.text);
+    const p = r.position;
+    const corners = [p.topLeft, p.topRight, p.bottomRight, p.bottomLeft].map(
+      (c) => [c.x * fx, c.y * fy] as [number, number],
+    ) as CameraFrameCode['corners'];
+    const cut = corners.some(
+      ([x, y]) => x < EDGE_MARGIN_PX || y < EDGE_MARGIN_PX || x > width - EDGE_MARGIN_PX || y > height - EDGE_MARGIN_PX,
+    );
+    found.push({ text: r.text, corners, cut });
+  }
+  return found;
 }

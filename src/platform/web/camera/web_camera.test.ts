@@ -80,7 +80,9 @@ describe('taking frames from an open camera', () => {
       pause: () => undefined,
     } as unknown as ConstructorParameters<typeof WebOpenCamera>[0];
     const stream = { getVideoTracks: () => [], getTracks: () => [] } as unknown as MediaStream;
-    const decoder = { decode: vi.fn(async () => null) } as unknown as ConstructorParameters<typeof WebOpenCamera>[2];
+    const decoder = { decode: vi.fn(async () => ({ text: null })) } as unknown as ConstructorParameters<
+      typeof WebOpenCamera
+    >[2];
     const camera = new WebOpenCamera(video, stream, decoder, { onCode: () => undefined, onFailure: () => undefined });
     /** The video's next frame, `ms` after the last thing the test did. */
     const videoFrame = async (ms: number) => {

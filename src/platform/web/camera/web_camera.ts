@@ -11,12 +11,16 @@ import {
   CameraError,
   type CameraAccess,
   type CameraAvailability,
+  type CameraFrameCodes,
   type CameraScanHandlers,
   type OpenCamera,
 } from '../../camera';
 import { msUntilKeysQuiet, watchKeyActivity } from '../../key_activity';
 import { debugLog, logError } from '../../log';
-import type { DecodeAnswer } from './camera_decode_protocol';
+import type { DecodeAnswer, DecodeRequest } from './camera_decode_protocol';
+
+/** What the worker found in one frame: its first code's text (or null), or every code with its place. */
+type FrameAnswer = { text: string | null; codes?: undefined } | { codes: CameraFrameCodes; text?: undefined };
 
 /** Frames decoded per second at most. */
 export const FRAME_RATE_LIMIT = 12;
@@ -58,7 +62,7 @@ class DecodeWorker {
   private worker: Worker | undefined;
   private loaded: Promise<void> | undefined;
   private nextId = 1;
-  private readonly waiting = new Map<number, (text: string | null) => void>();
+  private readonly waiting = new Map<number, (answer: FrameAnswer) => void>();
   /** Told when the worker fails after it had loaded (the open camera can no longer scan). */
   onCrash: ((err: CameraError) => void) | undefined;
 
@@ -91,7 +95,11 @@ class DecodeWorker {
         else {
           const done = this.waiting.get(answer.id);
           this.waiting.delete(answer.id);
-          done?.(answer.text);
+          done?.(
+            answer.kind === 'codes'
+              ? { codes: { width: answer.width, height: answer.height, codes: answer.codes } }
+              : { text: answer.text },
+          );
         }
       };
       worker.onerror = (event) => {
@@ -121,20 +129,22 @@ class DecodeWorker {
     this.worker?.terminate();
     this.worker = undefined;
     this.loaded = undefined;
-    for (const done of this.waiting.values()) done(null);
+    for (const done of this.waiting.values()) done({ text: null });
     this.waiting.clear();
   }
 
-  decode(frame: ImageBitmap): Promise<string | null> {
+  /** Decodes one frame: its first code, or with `multi` every code in it with its place. */
+  decode(frame: ImageBitmap, multi = false): Promise<FrameAnswer> {
     const worker = this.worker;
     if (!worker) {
       frame.close();
-      return Promise.resolve(null);
+      return Promise.resolve({ text: null });
     }
     const id = this.nextId++;
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
-      worker.postMessage({ id, frame }, [frame]);
+      const request: DecodeRequest = multi ? { id, frame, multi } : { id, frame };
+      worker.postMessage(request, [frame]);
     });
   }
 }
@@ -232,8 +242,11 @@ export class WebOpenCamera implements OpenCamera {
       frame.close();
       return;
     }
-    const text = await this.decoder.decode(frame);
-    if (text !== null && !this.closed) this.handlers.onCode(text);
+    const multi = this.handlers.multiCode?.() === true && this.handlers.onFrameCodes !== undefined;
+    const answer = await this.decoder.decode(frame, multi);
+    if (this.closed) return;
+    if (answer.codes) this.handlers.onFrameCodes?.(answer.codes);
+    else if (answer.text != null) this.handlers.onCode(answer.text);
   }
 
   private fail(err: CameraError): void {

@@ -1,0 +1,178 @@
+// Reading a whole tray in one camera frame ("多码识别") against reading one
+// code, in Chromium with its fake camera playing 1280×720 videos made here
+// (a 4×6 tray of QR codes of whole code URLs; one such QR code filling the
+// frame), on the product boxing screen of the built app over the test backend.
+//
+// Prints, side by side in one run, per CPU slowdown: the decode worker's own
+// time per frame for
+// - the one-code frame as the camera reads it by default (first code only),
+// - the one-code frame read for every code,
+// - the 24-code frame read for every code, with the codes found per frame,
+// and the ratio of the tray's p95 to 24 × the one-code frame's p95 (the cost
+// of reading the 24 codes one at a time), beside the bound of 1; and, once per
+// series, the time from the first frame the worker answered with a code to
+// the list's count showing all of its codes, painted (at the page's slowdown).
+//
+// The slowdown applies to the page: Chromium's DevTools cannot slow a worker
+// down ("Operation is only supported for pages, not workers"), so the worker's
+// own times are those of the machine's full speed at every slowdown; the line
+// says so.
+//
+// BENCH_TRAY_FRAMES (frames timed per series) and BENCH_CPU (CPU slowdowns,
+// comma-separated) shorten a run.
+import type { Page } from 'playwright-core';
+import { DEMO } from '../server/seed';
+import { startApp } from '../e2e/support/app_server';
+import { launchWithCamera, videoFolder } from '../e2e/support/camera';
+import { openLinkedTerminal } from '../e2e/support/terminal';
+import { codePicture, hold, trayPicture } from '../src/testing/code_video';
+
+const FRAMES = Number(process.env.BENCH_TRAY_FRAMES ?? 30);
+const RATES = (process.env.BENCH_CPU ?? '1,4')
+  .split(',')
+  .map((s) => Number(s.trim()))
+  .filter((n) => n > 0);
+const WIDTH = 1280;
+const HEIGHT = 720;
+const BOXING = '/product/boxing/warehouse';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Stats {
+  n: number;
+  p50: number;
+  p95: number;
+  max: number;
+}
+
+function stats(xs: number[]): Stats {
+  const s = [...xs].sort((a, b) => a - b);
+  const q = (f: number) => s[Math.min(s.length - 1, Math.max(0, Math.ceil(f * s.length) - 1))] ?? NaN;
+  return { n: s.length, p50: q(0.5), p95: q(0.95), max: s[s.length - 1] ?? NaN };
+}
+
+const ms = (n: number) => n.toFixed(1).padStart(7);
+
+/** Runs in the page before the app: notes each answer of the decode worker (its time and codes found). */
+const MEASURE = `(() => {
+  const answers = [];
+  // When the first frame with a code was answered, and when the list's count ("共 n 条") first showed each n, painted.
+  let firstFound;
+  const counted = new Map();
+  const noteCount = () => {
+    const el = document.querySelector('[data-test="count-total"]');
+    const n = Number(((el && el.textContent) || '').replace(/\\D/g, ''));
+    if (!n || counted.has(n)) return;
+    counted.set(n, undefined);
+    requestAnimationFrame(() => {
+      const port = new MessageChannel();
+      port.port1.onmessage = () => { port.port1.close(); counted.set(n, performance.now()); };
+      port.port2.postMessage(null);
+    });
+  };
+  const observe = () => new MutationObserver(noteCount).observe(document.body, { childList: true, subtree: true, characterData: true });
+  if (document.body) observe();
+  else document.addEventListener('DOMContentLoaded', observe);
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        const a = e.data;
+        let codes = -1;
+        if (a && a.kind === 'decoded') codes = a.text === null ? 0 : 1;
+        else if (a && a.kind === 'codes') codes = a.codes.filter((c) => !c.cut).length;
+        if (codes < 0) return;
+        answers.push({ ms: a.ms, codes });
+        if (codes > 0 && firstFound === undefined) firstFound = performance.now();
+      });
+    }
+  };
+  window.__bench = { answers, listedIn: (n) => (counted.get(n) === undefined || firstFound === undefined ? undefined : counted.get(n) - firstFound) };
+})()`;
+
+const answers = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { __bench: { answers: { ms: number; codes: number }[] } }).__bench.answers.length,
+  );
+
+/** The worker's times for FRAMES frames of `video`, read for every code or for the first only. */
+async function series(
+  app: Awaited<ReturnType<typeof startApp>>,
+  video: string,
+  rate: number,
+  multi: boolean,
+  listed: number,
+): Promise<{ ms: number[]; codes: number[]; listedMs: number | undefined }> {
+  const browser = await launchWithCamera(video);
+  try {
+    const { context, page } = await openLinkedTerminal(app, browser, DEMO.devices.both, {
+      watch: async (p) => {
+        await p.addInitScript(MEASURE);
+      },
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.evaluate((p) => (window.location.hash = p), BOXING);
+    await page.locator(`[data-route="${BOXING}"] [data-test="code-info-manager-list"]`).waitFor();
+    await page.getByRole('button', { name: '摄像头扫码' }).click();
+    await page.locator('[data-test="camera-video"]').waitFor();
+    const toggle = page.getByRole('button', { name: '多码识别' });
+    if ((await toggle.getAttribute('aria-pressed')) !== String(multi)) await toggle.click();
+    // The first frames after the mode is set are not timed: the decoder warms up.
+    const skip = (await answers(page)) + 3;
+    while ((await answers(page)) < skip + FRAMES) await sleep(100);
+    const all = await page.evaluate(
+      () => (window as unknown as { __bench: { answers: { ms: number; codes: number }[] } }).__bench.answers,
+    );
+    const timed = all.slice(skip, skip + FRAMES);
+    const listedMs = await page.evaluate(
+      (n) => (window as unknown as { __bench: { listedIn(n: number): number | undefined } }).__bench.listedIn(n),
+      listed,
+    );
+    await context.close();
+    return { ms: timed.map((a) => a.ms), codes: timed.map((a) => a.codes), listedMs };
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  const videos = videoFolder();
+  const tray = Array.from({ length: 24 }, (_, i) => DEMO.codeUrl(`TRAYBENCH${String(i).padStart(4, '0')}`));
+  const trayVideo = videos.file('tray.y4m', [hold(trayPicture(tray, 6, WIDTH, HEIGHT), 2)]);
+  const oneVideo = videos.file('one.y4m', [hold(codePicture('qrcode', tray[0]!, WIDTH, HEIGHT), 2)]);
+  const app = await startApp();
+  try {
+    console.log(
+      `  product boxing, fake camera ${WIDTH}×${HEIGHT}; a 4×6 tray of QR codes of a ${tray[0]!.length}-character URL, and one such code filling the frame; ${FRAMES} frames per series; decode worker's own time per frame`,
+    );
+    for (const rate of RATES) {
+      const single = await series(app, oneVideo, rate, false, 1);
+      const oneAll = await series(app, oneVideo, rate, true, 1);
+      const trayAll = await series(app, trayVideo, rate, true, 24);
+      const line = (label: string, st: Stats, tail = '') =>
+        console.log(
+          `    ${label.padEnd(44)} ${String(st.n).padStart(4)} ${ms(st.p50)} ${ms(st.p95)} ${ms(st.max)}${tail}`,
+        );
+      console.log(`\n  CPU ${rate}× (page; the worker at full speed)${' '.repeat(12)}n     p50     p95     max`);
+      const s1 = stats(single.ms);
+      const m1 = stats(oneAll.ms);
+      const m24 = stats(trayAll.ms);
+      line('one code, first code only (default)', s1);
+      line('one code, every code read', m1, `   ${(m1.p95 / s1.p95).toFixed(2)}× the default`);
+      line('24 codes, every code read', m24, `   p95 / (24 × one code) ${(m24.p95 / (24 * m1.p95)).toFixed(2)} ≤ 1`);
+      const fmt = (x: number | undefined) => (x === undefined ? '      –' : ms(x));
+      console.log(
+        `    ${'first answer → all listed (painted)'.padEnd(44)}      one code, default ${fmt(single.listedMs)}; one code ${fmt(oneAll.listedMs)}; 24 codes ${fmt(trayAll.listedMs)}${trayAll.listedMs !== undefined && single.listedMs !== undefined ? `  (${(trayAll.listedMs / 24 / single.listedMs).toFixed(2)}× the default per code)` : ''}`,
+      );
+      const found = stats(trayAll.codes);
+      console.log(
+        `    ${'  whole codes found per tray frame'.padEnd(44)} ${String(found.n).padStart(4)} ${String(found.p50).padStart(7)} (min ${Math.min(...trayAll.codes)} of 24)`,
+      );
+    }
+  } finally {
+    await app.close();
+    videos.remove();
+  }
+}
