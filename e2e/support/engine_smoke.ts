@@ -114,6 +114,9 @@ export function engineSmoke(engine: EngineName): void {
       const codeLine = `${q(onScreen(BOXING, '[data-test="line-code"]'))}.textContent`;
       const listed = await page.run<string>(codeLine);
       expect(listed).toMatch(/^物码: \S+/);
+      // The first reload waits for the service worker: WebKit leaves a worker "installing" for
+      // 40–60 s when the page reloads while it installs, and the offline start below needs it.
+      await page.run('navigator.serviceWorker.ready.then(() => undefined)');
       await page.reload();
       await until(page, q('[data-route]'));
       await openScreen(page, BOXING);
