@@ -1,4 +1,6 @@
-// Runs the browser flows in Debian's Chromium. Without Chromium they are
+// Runs the browser flows in Debian's Chromium, with the smoke flows in Firefox ESR and
+// WebKitGTK beside them (each skipped with its reason when that browser is absent, failed
+// instead on CI). Without Chromium they are
 // reported as skipped, except on CI, where a missing browser fails the run.
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';

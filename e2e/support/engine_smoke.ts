@@ -1,0 +1,151 @@
+// The smoke flows every engine runs: link a terminal, scan with real keys and
+// see the code looked up, keep the list across a reload, open the camera on the
+// engine's fake stream, and start offline from the service worker. Without the
+// engine the flows are reported as skipped with what to install, except on CI,
+// where a missing engine fails.
+import type { IncomingMessage } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from '../../server/seed';
+import { startApp, type RunningApp } from './app_server';
+import { engineMissing, openFirefox, openWebKit, type EngineName, type EnginePage } from './engines';
+
+const DEVICE = DEMO.devices.both;
+const BOXING = '/product/boxing/warehouse';
+const QUERY = '/common/code/info/view';
+const CERTIFICATE = '/assets/isgr_root_x1.crt';
+
+/** Polls `expression` in the page until it is true. */
+async function until(page: EnginePage, expression: string, timeout = 20_000): Promise<void> {
+  await expect.poll(() => page.run<boolean>(`!!(${expression})`), { timeout, interval: 100 }).toBe(true);
+}
+
+const q = (selector: string) => `document.querySelector(${JSON.stringify(selector)})`;
+const count = (selector: string) => `document.querySelectorAll(${JSON.stringify(selector)}).length`;
+const onScreen = (path: string, selector: string) => `[data-route="${path}"] ${selector}`;
+
+async function openScreen(page: EnginePage, path: string): Promise<void> {
+  await page.run(`void (window.location.hash = ${JSON.stringify(path)})`);
+  await until(page, q(onScreen(path, '[data-test="base-view"]')));
+}
+
+export function engineSmoke(engine: EngineName): void {
+  const missing = engineMissing(engine);
+  if (missing && process.env.CI) {
+    describe(`${engine} smoke`, () => {
+      it('has the browser installed', () => {
+        throw new Error(missing);
+      });
+    });
+    return;
+  }
+  describe.skipIf(missing !== null)(missing ? `${engine} smoke (skipped: ${missing})` : `${engine} smoke`, () => {
+    let app: RunningApp;
+    let page: EnginePage;
+    let stopped = false;
+    /** Paths of the requests the backend received, in order. */
+    const requests: string[] = [];
+
+    beforeAll(async () => {
+      app = await startApp();
+      app.server.server.on('request', (req: IncomingMessage) => requests.push((req.url ?? '').split('?')[0]!));
+      try {
+        page = engine === 'firefox' ? await openFirefox() : await openWebKit();
+      } catch (err) {
+        await app.close();
+        throw err;
+      }
+    });
+    afterAll(async () => {
+      await page?.close();
+      if (!stopped) await app?.close();
+    });
+
+    it('links a terminal: the device code typed with real keys and Enter, then the home screen', async () => {
+      await page.goto(app.url);
+      await until(page, q('[data-route="/authApp"] input'));
+      // MiniBrowser's window is never narrower than its header bar: WebKit's page is 447 px wide.
+      if (engine === 'firefox')
+        expect(await page.run<number>('[window.innerWidth, window.innerHeight]')).toEqual([360, 640]);
+      await page.click('[data-route="/authApp"] input');
+      await page.keys(DEVICE);
+      await until(page, q('[data-route="/home"] [data-test="home-group-label"]'));
+      expect(await page.run('window.localStorage.getItem("zmo_app_auth")')).toBe(DEVICE);
+    });
+
+    it('downloads the preloaded certificate once on the first load', async () => {
+      // The page's own loads (the service worker's precache is not among them).
+      const loads = await page.run<string[]>(
+        `performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p === ${JSON.stringify(CERTIFICATE)})`,
+      );
+      expect(loads).toEqual([CERTIFICATE]);
+    });
+
+    const item = DEMO.codeUrl(DEMO.codes.registeredItems[0]!);
+
+    it('lists a scan typed with real keys and looks it up', async () => {
+      await openScreen(page, BOXING);
+      await until(page, q(onScreen(BOXING, '[data-test="code-info-manager-list"]')));
+      const lookupsBefore = requests.filter((p) => p.startsWith('/api/')).length;
+      await page.keys(item);
+      await until(page, `${count(onScreen(BOXING, '[data-test="scan-row"]'))} === 1`);
+      // Looked up: no longer pending, refused by nothing.
+      await until(page, `${count(onScreen(BOXING, '[data-test="line-scan"]'))} === 0`);
+      expect(await page.run<number>(count(onScreen(BOXING, '[data-test="line-err"]')))).toBe(0);
+      expect(requests.filter((p) => p.startsWith('/api/')).length).toBeGreaterThan(lookupsBefore);
+    });
+
+    it('draws the rows across the whole list while it does not scroll (no scroll bar gutter)', async () => {
+      const [outer, inner, row] = await page.run<number[]>(`(() => {
+        const scroll = ${q(onScreen(BOXING, '[data-test="scan-list-scroll"]'))};
+        const row = ${q(onScreen(BOXING, '[data-test="scan-row"]'))};
+        return [scroll.getBoundingClientRect().width, scroll.clientWidth, row.getBoundingClientRect().width];
+      })()`);
+      expect(inner).toBe(Math.round(outer!));
+      expect(row).toBe(outer);
+    });
+
+    it('keeps the list across a reload', async () => {
+      // Left and opened again, the screen reads its list back from the store, so what the
+      // reload finds is what the store holds. (A reload within the store's write delay of a
+      // scan is another matter: Firefox and WebKit end the store's worker before its write.)
+      await openScreen(page, '/home');
+      await openScreen(page, BOXING);
+      await until(page, `${count(onScreen(BOXING, '[data-test="scan-row"]'))} === 1`);
+      const codeLine = `${q(onScreen(BOXING, '[data-test="line-code"]'))}.textContent`;
+      const listed = await page.run<string>(codeLine);
+      expect(listed).toMatch(/^物码: \S+/);
+      // The first reload waits for the service worker: WebKit leaves a worker "installing" for
+      // 40–60 s when the page reloads while it installs, and the offline start below needs it.
+      await page.run('navigator.serviceWorker.ready.then(() => undefined)');
+      await page.reload();
+      await until(page, q('[data-route]'));
+      await openScreen(page, BOXING);
+      await until(page, `${count(onScreen(BOXING, '[data-test="scan-row"]'))} === 1`);
+      expect(await page.run<string>(codeLine)).toBe(listed);
+    });
+
+    it('opens the camera preview on the fake stream and closes it', async () => {
+      await openScreen(page, QUERY);
+      const control = onScreen(QUERY, '[data-test="camera-scan"]');
+      await until(page, q(control));
+      await page.click(control);
+      await until(
+        page,
+        `(() => { const v = ${q('[data-test="camera-video"]')}; return v && v.readyState >= 2 && v.videoWidth > 0; })()`,
+      );
+      await page.click('[data-test="camera-close"]');
+      await until(page, `!${q('[data-test="camera-preview"]')}`);
+    });
+
+    it('starts offline from the service worker, the kept list shown', async () => {
+      await page.run('navigator.serviceWorker.ready.then(() => undefined)');
+      await until(page, 'navigator.serviceWorker.controller');
+      stopped = true;
+      await app.close();
+      await page.reload();
+      await until(page, q('[data-route]'));
+      await openScreen(page, BOXING);
+      await until(page, `${count(onScreen(BOXING, '[data-test="scan-row"]'))} === 1`);
+    });
+  });
+}
