@@ -329,6 +329,8 @@ export class DomKeyboardWedge {
   /** When that keydown was handled: its input event follows at once, or it brought none. */
   private unidentifiedHandledAt = 0;
   private transform: ((typed: string) => string) | undefined;
+  /** A tap landed and the focus it gave a control has not been given back yet. */
+  private tapPending = false;
 
   constructor(
     onScan: (text: string) => void,
@@ -364,6 +366,7 @@ export class DomKeyboardWedge {
   }
 
   private readonly onKeyDown = (e: KeyboardEvent) => {
+    this.giveBackAfterTap();
     if (isEditable(this.doc.activeElement, this.sink)) return;
     if (isGroupSeparator(e)) {
       this.unidentifiedAt = null;
@@ -423,16 +426,26 @@ export class DomKeyboardWedge {
     setTimeout(() => this.holdFocus(), 0);
   };
 
-  /** After a tap: a control that took the focus gives it back (form fields and drop-downs keep it). */
+  /**
+   * After a tap: a control that took the focus gives it back (form fields and
+   * drop-downs keep it), once the tap's own handlers are done. A key that
+   * comes before that (a busy page runs input ahead of its timers) gives it
+   * back first, so it never reaches the control.
+   */
   private readonly onClick = () => {
-    setTimeout(() => {
-      const active = this.doc.activeElement;
-      if (!this.attached || !active || active === this.sink || active === this.doc.body) return;
-      if (isEditable(active, this.sink) || active instanceof HTMLSelectElement) return;
-      (active as HTMLElement).blur?.();
-      this.holdFocus();
-    }, 0);
+    this.tapPending = true;
+    setTimeout(() => this.giveBackAfterTap(), 0);
   };
+
+  private giveBackAfterTap(): void {
+    if (!this.tapPending) return;
+    this.tapPending = false;
+    const active = this.doc.activeElement;
+    if (!this.attached || !active || active === this.sink || active === this.doc.body) return;
+    if (isEditable(active, this.sink) || active instanceof HTMLSelectElement) return;
+    (active as HTMLElement).blur?.();
+    this.holdFocus();
+  }
 
   attach(): void {
     if (this.attached) return;
