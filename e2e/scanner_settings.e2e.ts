@@ -8,7 +8,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
-import { screenshot } from './support/scan';
+import { clockAt, screenshot } from './support/scan';
 import { confirmSheet, route, startLinkedTerminal, toast, transitionsSettled as settled } from './support/terminal';
 import { scanList } from './support/scan_list';
 
@@ -51,10 +51,19 @@ function keys(text: string, { gap = 4, end = 'Enter' as string | null, start = 0
   return out;
 }
 
-/** Sends the keys through the browser's real key input, each stamped with its own time. */
-async function typeTimed(list: TimedKey[], base = Date.now() / 1000): Promise<void> {
+/**
+ * Sends the keys through the browser's real key input, each stamped with its
+ * own time from `base` (the real clock) and sent once the clock has reached
+ * it. Returns the last key's stamp.
+ */
+async function typeTimed(list: TimedKey[], base = Date.now() / 1000): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
-  const send = (params: Record<string, unknown>) => cdp.send('Input.dispatchKeyEvent', params as never);
+  let last = base;
+  const send = async (params: Record<string, unknown> & { timestamp: number }) => {
+    await clockAt(params.timestamp);
+    last = Math.max(last, params.timestamp);
+    await cdp.send('Input.dispatchKeyEvent', params as never);
+  };
   try {
     for (const { key, at, ime } of list) {
       const timestamp = base + at / 1000;
@@ -100,6 +109,7 @@ async function typeTimed(list: TimedKey[], base = Date.now() / 1000): Promise<vo
         await send({ type: 'keyUp', key, timestamp: up });
       }
     }
+    return last;
   } finally {
     await cdp.detach();
   }
@@ -115,12 +125,15 @@ async function scanShows(list: TimedKey[], shown: string): Promise<void> {
   await expect.poll(() => testLine().textContent()).toBe(shown);
 }
 
-/** Scans something that must not arrive, then a marker that must: the test line shows the marker. */
+/**
+ * Scans something that must not arrive, then, after a silence longer than
+ * the 300 ms after which a key starts a new scan (between the keys' stamps),
+ * a marker that must: the test line shows the marker.
+ */
 async function scanNotTaken(list: TimedKey[]): Promise<void> {
   const marker = `QRB-MARK-${Math.random().toString(36).slice(2, 8)}`;
-  await typeTimed(list);
-  await page.waitForTimeout(400);
-  await typeTimed(keys(marker, { end: currentEnd === 'none' ? null : currentEnd }));
+  const last = await typeTimed(list);
+  await typeTimed(keys(marker, { end: currentEnd === 'none' ? null : currentEnd }), last + 0.4);
   await expect.poll(() => testLine().textContent()).toBe(marker);
 }
 

@@ -22,15 +22,30 @@ export async function typeScan(page: Page, code: string): Promise<void> {
 }
 
 /**
- * Types text through the browser's real key input, then Enter, stamping the
- * keys 4 ms apart as a scanner would send them: the browser's input events
- * carry those times however late a busy machine delivers them.
+ * Waits until the real clock has reached `stamp` (seconds since the epoch, as
+ * DevTools takes key stamps). A key is sent only once its stamp has come, so
+ * stamps never run ahead of the clock: a silence waited for after a burst is
+ * a silence between the stamps too, and the next burst, stamped from the
+ * clock, never starts before the last one ended.
  */
-export async function typeKeys(page: Page, text: string): Promise<void> {
+export async function clockAt(stamp: number): Promise<void> {
+  for (let ahead = stamp * 1000 - Date.now(); ahead > 0; ahead = stamp * 1000 - Date.now()) {
+    await new Promise((r) => setTimeout(r, Math.ceil(ahead)));
+  }
+}
+
+/**
+ * Types text through the browser's real key input, then Enter, stamping the
+ * keys 4 ms apart from the real clock as a scanner would send them: the
+ * browser's input events carry those times however late a busy machine
+ * delivers them. Returns the last key's stamp.
+ */
+export async function typeKeys(page: Page, text: string): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const start = Date.now() / 1000;
     const keys = [...text, 'Enter'];
+    let last = start;
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;
       const timestamp = start + i * 0.004;
@@ -38,14 +53,18 @@ export async function typeKeys(page: Page, text: string): Promise<void> {
       const down = enter
         ? { type: 'keyDown' as const, key, code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' }
         : { type: 'keyDown' as const, key, text: key };
+      await clockAt(timestamp);
       await cdp.send('Input.dispatchKeyEvent', { ...down, timestamp });
+      last = timestamp + 0.001;
+      await clockAt(last);
       await cdp.send('Input.dispatchKeyEvent', {
         type: 'keyUp' as const,
         key,
         ...(enter ? { code: 'Enter', windowsVirtualKeyCode: 13 } : {}),
-        timestamp: timestamp + 0.001,
+        timestamp: last,
       });
     }
+    return last;
   } finally {
     await cdp.detach();
   }
