@@ -157,12 +157,27 @@ describe('a renderer killed during continuous scanning', () => {
     await again.evaluate((path) => (window.location.hash = path), SCAN_OUTBOUND);
     const list = scanList(route(again, SCAN_OUTBOUND));
     await list.list.waitFor();
-    await again.waitForTimeout(500);
-    const total = Number(/共 (\d+) 条/.exec((await list.total.textContent()) ?? '')?.[1] ?? -1);
-    // the list shows its newest rows: the scans from the first on, missing at most the last second's eight
-    // (and a write under way when the renderer died)
-    expect(total).toBeGreaterThanOrEqual(SCANS - 12);
+    const shownTotal = async () => Number(/共 (\d+) 条/.exec((await list.total.textContent()) ?? '')?.[1] ?? -1);
+    // the scans from the first on, missing at most the last second's eight (and a write under way when the
+    // renderer died)
+    await expect.poll(shownTotal, { timeout: 10_000 }).toBeGreaterThanOrEqual(SCANS - 12);
+    const total = await shownTotal();
     expect(total).toBeLessThanOrEqual(SCANS);
+    // the list scrolls to its newest rows (a debounced request, then an animation, both later on a busy
+    // machine): its last row is read once it got there
+    const scroller = route(again, SCAN_OUTBOUND).locator('[data-test="scan-list-scroll"]');
+    await expect
+      .poll(
+        () =>
+          scroller.evaluate(
+            (el) => el.scrollHeight > el.clientHeight && el.scrollHeight - el.clientHeight - el.scrollTop <= 1,
+          ),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(true);
     expect((await list.codes.allTextContents()).at(-1)).toBe(`旧码: ${code(total - 1)}`);
+    expect(await shownTotal()).toBe(total);
   });
 });
