@@ -71,8 +71,9 @@ describe('direct outbound opened again while its shipment still runs', () => {
     await scanning().waitFor();
     await typeKeys(page, DEMO.codeUrl(FIRST));
     await expect.poll(rowCodes).toEqual([`物码: ${qrOf(FIRST)}`]);
-    // the screen handles one scan at a time, for at least the loading overlay's 200 ms
-    await page.waitForTimeout(500);
+    // the screen handles one scan at a time, for at least the loading overlay's 200 ms: the next scan
+    // comes once this one is through
+    await scanning().locator('[data-test="outbound-direct-scan"]:not([data-scan-handling])').waitFor();
   });
 
   it('the screen opened again at once sees the history, refuses the code still shipping, gets it, and keeps it', async () => {
