@@ -25,27 +25,33 @@ const openStreams = async () =>
   ((await (await fetch(`${app.origin}/__test/stream/count?deviceCode=${DEVICE}`)).json()) as { data: { open: number } })
     .data.open;
 
+/**
+ * Taps the first row `times` times in quick succession, at the spot where it
+ * lies: a click of the locator checks the row is steady before each tap, which
+ * a busy machine can stretch past the 500 ms that makes taps count as one run.
+ */
 async function tapRow(times: number) {
   const row = settings().locator('[data-test="setting-row"]').first();
-  for (let i = 0; i < times; i++) await row.click({ delay: 10 });
+  const box = (await row.boundingBox())!;
+  for (let i = 0; i < times; i++) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { delay: 10 });
 }
 
 describe('settings', () => {
   it('lists the binding, the update check and the version', async () => {
     await page.locator('[data-test="nav-btn"]', { hasText: '设置' }).click();
     await settings().waitFor();
-    const titles = await rowTitles();
-    expect(titles.slice(0, 4)).toEqual([
-      `绑定设备: ${DEVICE}`,
-      '检查更新',
-      `版本信息: ${readBuildSettings().versionName}`,
-      '扫码提示音',
-    ]);
-    // Whether the browser keeps the storage is its own decision; the usage is always told in Chromium.
-    expect(titles.slice(4)).toEqual([
-      expect.stringMatching(/^本地存储: (持久|可能被清除)，已用 \d+(\.\d)? (B|KB|MB|GB)$/),
-      '扫码枪设置',
-    ]);
+    // Whether the browser keeps the storage is its own decision; the usage is always told in Chromium,
+    // once the browser has answered.
+    await expect
+      .poll(rowTitles)
+      .toEqual([
+        `绑定设备: ${DEVICE}`,
+        '检查更新',
+        `版本信息: ${readBuildSettings().versionName}`,
+        '扫码提示音',
+        expect.stringMatching(/^本地存储: (持久|可能被清除)，已用 \d+(\.\d)? (B|KB|MB|GB)$/),
+        '扫码枪设置',
+      ]);
     expect(await settings().locator('.van-nav-bar__left').count()).toBe(1);
     await settled(page);
     await screenshot(page, 'common-settings');
