@@ -126,13 +126,17 @@ async function scanShows(list: TimedKey[], shown: string): Promise<void> {
 }
 
 /**
- * Scans something that must not arrive, then, after a silence longer than
- * the 300 ms after which a key starts a new scan (between the keys' stamps),
- * a marker that must: the test line shows the marker.
+ * Scans something that must not arrive: through a silence longer than the
+ * 300 ms after which a key starts a new scan (between the keys' stamps, and
+ * on the clock) the test line stays as it was; then a marker that must
+ * arrive: the test line shows the marker.
  */
 async function scanNotTaken(list: TimedKey[]): Promise<void> {
   const marker = `QRB-MARK-${Math.random().toString(36).slice(2, 8)}`;
+  const before = await testLine().textContent();
   const last = await typeTimed(list);
+  await clockAt(last + 0.4);
+  expect(await testLine().textContent()).toBe(before);
   await typeTimed(keys(marker, { end: currentEnd === 'none' ? null : currentEnd }), last + 0.4);
   await expect.poll(() => testLine().textContent()).toBe(marker);
 }
