@@ -9,7 +9,14 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
 import { clockAt, screenshot } from './support/scan';
-import { confirmSheet, route, startLinkedTerminal, toast, transitionsSettled as settled } from './support/terminal';
+import {
+  afterAFrame,
+  confirmSheet,
+  route,
+  startLinkedTerminal,
+  toast,
+  transitionsSettled as settled,
+} from './support/terminal';
 import { scanList } from './support/scan_list';
 
 const DEVICE = DEMO.devices.both;
@@ -327,5 +334,47 @@ describe('scans on a list screen', () => {
     list.push({ key: 'Enter', at: t + 51 });
     await typeTimed(list);
     await expect.poll(rowCodes).toContain(code);
+  });
+
+  it('never presses the row delete button with a scan whose keys wait behind the tap on it', async () => {
+    const code = 'OLD E2E 0016';
+    const listed = [...(await rowCodes()), code];
+    // The tap's own task keeps the page busy for 200 ms, as a busy terminal can: the scan's keys,
+    // sent meanwhile, wait for it and are handled right after it, before the page's timers.
+    await page.evaluate(() => {
+      const busy = () => {
+        const end = performance.now() + 200;
+        while (performance.now() < end);
+      };
+      window.addEventListener('click', busy, { once: true });
+    });
+    const button = (await scanList(rows().nth(0)).delete.boundingBox())!;
+    const at = { x: button.x + button.width / 2, y: button.y + button.height / 2, button: 'left', clickCount: 1 };
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at } as never);
+      // All of it sent at once, without waiting for each event to be handled; the keys are stamped
+      // 4 ms apart up to now, as a scanner sent them.
+      const keysOf = [...code, 'Enter'];
+      const base = Date.now() / 1000 - keysOf.length * 0.004;
+      const sent = [cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at } as never)];
+      keysOf.forEach((key, i) => {
+        const timestamp = base + i * 0.004;
+        const named = key === 'Enter' ? { code: 'Enter', windowsVirtualKeyCode: 13 } : {};
+        const text = key === 'Enter' ? '\r' : key;
+        sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, ...named, text, timestamp }));
+        sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, ...named, timestamp: timestamp + 0.001 }));
+      });
+      await Promise.all(sent);
+    } finally {
+      await cdp.detach();
+    }
+    await expect.poll(rowCodes).toEqual(listed);
+    // the tap opened one sheet; the scan's spaces pressed nothing
+    await confirmSheet(page).getByText('确定删除该条记录').waitFor();
+    await afterAFrame(page);
+    expect(await sheets().count()).toBe(1);
+    await confirmSheet(page).getByRole('button', { name: '取消' }).click();
+    await sheets().waitFor({ state: 'detached' });
   });
 });
