@@ -36,16 +36,14 @@ export async function clockAt(stamp: number): Promise<void> {
 
 /**
  * Types text through the browser's real key input, then Enter, stamping the
- * keys 4 ms apart from the real clock as a scanner would send them: the
- * browser's input events carry those times however late a busy machine
- * delivers them. Returns the last key's stamp.
+ * keys 4 ms apart as a scanner would send them: the browser's input events
+ * carry those times however late a busy machine delivers them.
  */
-export async function typeKeys(page: Page, text: string): Promise<number> {
+export async function typeKeys(page: Page, text: string): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const start = Date.now() / 1000;
     const keys = [...text, 'Enter'];
-    let last = start;
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;
       const timestamp = start + i * 0.004;
@@ -53,18 +51,17 @@ export async function typeKeys(page: Page, text: string): Promise<number> {
       const down = enter
         ? { type: 'keyDown' as const, key, code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' }
         : { type: 'keyDown' as const, key, text: key };
+      // sent once the clock has come to its stamp (`clockAt`)
       await clockAt(timestamp);
       await cdp.send('Input.dispatchKeyEvent', { ...down, timestamp });
-      last = timestamp + 0.001;
-      await clockAt(last);
+      await clockAt(timestamp + 0.001);
       await cdp.send('Input.dispatchKeyEvent', {
         type: 'keyUp' as const,
         key,
         ...(enter ? { code: 'Enter', windowsVirtualKeyCode: 13 } : {}),
-        timestamp: last,
+        timestamp: timestamp + 0.001,
       });
     }
-    return last;
   } finally {
     await cdp.detach();
   }
