@@ -40,18 +40,21 @@ describe('settings', () => {
   it('lists the binding, the update check and the version', async () => {
     await page.locator('[data-test="nav-btn"]', { hasText: '设置' }).click();
     await settings().waitFor();
-    // Whether the browser keeps the storage is its own decision; the usage is always told in Chromium,
-    // once the browser has answered.
-    await expect
-      .poll(rowTitles)
-      .toEqual([
-        `绑定设备: ${DEVICE}`,
-        '检查更新',
-        `版本信息: ${readBuildSettings().versionName}`,
-        '扫码提示音',
-        expect.stringMatching(/^本地存储: (持久|可能被清除)，已用 \d+(\.\d)? (B|KB|MB|GB)$/),
-        '扫码枪设置',
-      ]);
+    // The storage row comes once the browser has told its usage; the camera row, which comes once the
+    // browser has told whether there is a camera, is left out here.
+    await expect.poll(async () => (await rowTitles()).some((t) => t.startsWith('本地存储: '))).toBe(true);
+    const titles = (await rowTitles()).filter((t) => !t.startsWith('摄像头扫码'));
+    expect(titles.slice(0, 4)).toEqual([
+      `绑定设备: ${DEVICE}`,
+      '检查更新',
+      `版本信息: ${readBuildSettings().versionName}`,
+      '扫码提示音',
+    ]);
+    // Whether the browser keeps the storage is its own decision; the usage is always told in Chromium.
+    expect(titles.slice(4)).toEqual([
+      expect.stringMatching(/^本地存储: (持久|可能被清除)，已用 \d+(\.\d)? (B|KB|MB|GB)$/),
+      '扫码枪设置',
+    ]);
     expect(await settings().locator('.van-nav-bar__left').count()).toBe(1);
     await settled(page);
     await screenshot(page, 'common-settings');
