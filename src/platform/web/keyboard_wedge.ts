@@ -329,8 +329,6 @@ export class DomKeyboardWedge {
   /** When that keydown was handled: its input event follows at once, or it brought none. */
   private unidentifiedHandledAt = 0;
   private transform: ((typed: string) => string) | undefined;
-  /** A tap landed and the focus it gave a control has not been given back yet. */
-  private tapPending = false;
 
   constructor(
     onScan: (text: string) => void,
@@ -366,7 +364,6 @@ export class DomKeyboardWedge {
   }
 
   private readonly onKeyDown = (e: KeyboardEvent) => {
-    this.giveBackAfterTap();
     if (isEditable(this.doc.activeElement, this.sink)) return;
     if (isGroupSeparator(e)) {
       this.unidentifiedAt = null;
@@ -426,16 +423,22 @@ export class DomKeyboardWedge {
     setTimeout(() => this.holdFocus(), 0);
   };
 
+  /** A tap landed and the focus it gave a control has not been given back yet. */
+  private tapPending = false;
+
   /**
    * After a tap: a control that took the focus gives it back (form fields and
    * drop-downs keep it), once the tap's own handlers are done. A key that
    * comes before that (a busy page runs input ahead of its timers) gives it
-   * back first, so it never reaches the control.
+   * back first (`onKeyAfterTap`, which sees every key before the wedge does),
+   * so it never reaches the control.
    */
   private readonly onClick = () => {
     this.tapPending = true;
     setTimeout(() => this.giveBackAfterTap(), 0);
   };
+
+  private readonly onKeyAfterTap = () => this.giveBackAfterTap();
 
   private giveBackAfterTap(): void {
     if (!this.tapPending) return;
@@ -451,6 +454,7 @@ export class DomKeyboardWedge {
     if (this.attached) return;
     this.attached = true;
     this.doc.body.appendChild(this.sink);
+    this.doc.addEventListener('keydown', this.onKeyAfterTap, true);
     this.doc.addEventListener('keydown', this.onKeyDown, true);
     this.sink.addEventListener('input', this.onInput);
     this.doc.addEventListener('focusout', this.onFocusOut, true);
@@ -461,6 +465,7 @@ export class DomKeyboardWedge {
   detach(): void {
     if (!this.attached) return;
     this.attached = false;
+    this.doc.removeEventListener('keydown', this.onKeyAfterTap, true);
     this.doc.removeEventListener('keydown', this.onKeyDown, true);
     this.sink.removeEventListener('input', this.onInput);
     this.doc.removeEventListener('focusout', this.onFocusOut, true);
