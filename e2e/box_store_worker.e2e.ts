@@ -59,12 +59,18 @@ async function ok(page: Page, op: string, ...args: unknown[]): Promise<unknown> 
   return answer.value;
 }
 
-/** Opens a box, waiting while the page before a reload still lets go of it. */
+/**
+ * Opens a box, trying again while the page before a reload still lets go of
+ * it (however long a busy machine takes to end that page's worker, up to 20 s).
+ */
 async function openAfterReload(page: Page, name: string): Promise<void> {
-  for (let i = 0; ; i++) {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
     const answer = await call(page, 'open', name);
     if (answer.ok) return;
-    if (answer.error !== 'BoxLockedError' || i === 40) throw new Error(`open: ${answer.error}: ${answer.message}`);
+    if (answer.error !== 'BoxLockedError' || Date.now() > deadline) {
+      throw new Error(`open: ${answer.error}: ${answer.message}`);
+    }
     await page.waitForTimeout(50);
   }
 }

@@ -28,16 +28,25 @@ const openStreams = async () =>
     ).json()) as { data: { open: number } }
   ).data.open;
 
+/**
+ * Taps the first row `times` times in quick succession, at the spot where it
+ * lies: a click of the locator checks the row is steady before each tap, which
+ * a busy machine can stretch past the 500 ms that makes taps count as one run.
+ */
 async function tapRow(times: number) {
   const row = settings().locator('[data-test="setting-row"]').first();
-  for (let i = 0; i < times; i++) await row.click({ delay: 10 });
+  const box = (await row.boundingBox())!;
+  for (let i = 0; i < times; i++) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { delay: 10 });
 }
 
 describe('settings', () => {
   it('lists the binding, the update check and the version', async () => {
     await page.locator('[data-test="nav-btn"]', { hasText: '设置' }).click();
     await settings().waitFor();
-    const titles = await rowTitles();
+    // The storage row comes once the browser has told its usage; the camera row, which comes once the
+    // browser has told whether there is a camera, is left out here.
+    await expect.poll(async () => (await rowTitles()).some((t) => t.startsWith('本地存储: '))).toBe(true);
+    const titles = (await rowTitles()).filter((t) => !t.startsWith('摄像头扫码'));
     expect(titles.slice(0, 4)).toEqual([
       `绑定设备: ${DEVICE}`,
       '检查更新',

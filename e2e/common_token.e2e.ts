@@ -73,9 +73,15 @@ describe('token expiry during use', () => {
     await typeScan(page, DEMO.codes.fullBox.url);
 
     await page.getByText(DEMO.codes.fullBox.qrImgCode).first().waitFor({ timeout: 15000 });
+    // an answer is noted here once its body has been read, which may come after the page drew it
+    const infoCodes = () =>
+      seen
+        .slice(before)
+        .filter((s) => s.kind === 'info')
+        .map((s) => s.code);
+    await expect.poll(infoCodes).toEqual([5001, 200]);
     const flow = seen.slice(before);
     const infos = flow.filter((s) => s.kind === 'info');
-    expect(infos.map((s) => s.code)).toEqual([5001, 200]);
     expect(infos[0].tokenIndex).not.toBe(infos[1].tokenIndex);
     // The renewal went over a new stream connection, between the two answers.
     const firstInfo = flow.findIndex((s) => s.kind === 'info');

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser, phoneContext } from './support/browser';
-import { screenshot, typeKeys } from './support/scan';
+import { clockAt, screenshot, typeKeys } from './support/scan';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let vite: ViteDevServer;
@@ -102,6 +102,7 @@ describe('keyboard-wedge scans in the browser', () => {
       const text = 'QRB00000229';
       for (const [i, ch] of [...text].entries()) {
         const timestamp = start + i * 0.004;
+        await clockAt(timestamp);
         await cdp.send('Input.dispatchKeyEvent', {
           type: 'keyDown',
           key: 'Unidentified',
@@ -117,6 +118,7 @@ describe('keyboard-wedge scans in the browser', () => {
         });
       }
       const timestamp = start + text.length * 0.004;
+      await clockAt(timestamp);
       await cdp.send('Input.dispatchKeyEvent', {
         type: 'keyDown',
         key: 'Enter',

@@ -28,7 +28,7 @@ const OLD = ['OLD-E2E-LOCK-01', 'OLD-E2E-LOCK-02', 'OLD-E2E-LOCK-03'];
 
 const run = useAppAndBrowser();
 
-/** Runs in the page: notes each vibration asked for. */
+/** Runs in the page: notes each vibration asked for, the clips started, and whether the last one has been stopped. */
 function watchVibrations() {
   const seen: unknown[] = [];
   (window as unknown as { __vibrations: unknown[] }).__vibrations = seen;
@@ -39,8 +39,33 @@ function watchVibrations() {
       return true;
     },
   });
+  const clip = { plays: 0, playing: false };
+  (window as unknown as { __clip: typeof clip }).__clip = clip;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    clip.plays += 1;
+    clip.playing = true;
+    return play.call(this);
+  };
+  const pause = HTMLMediaElement.prototype.pause;
+  HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
+    clip.playing = false;
+    return pause.call(this);
+  };
 }
 const vibrations = (p: Page) => p.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations);
+/** Waits until the page's `plays`-th clip (a failure signal's, held 1.5 s) has been started and stopped. */
+const signalOver = (p: Page, plays: number) =>
+  expect
+    .poll(
+      () =>
+        p.evaluate((n) => {
+          const clip = (window as unknown as { __clip: { plays: number; playing: boolean } }).__clip;
+          return clip.plays >= n && !clip.playing;
+        }, plays),
+      { timeout: 10_000 },
+    )
+    .toBe(true);
 
 const rowCodes = (p: Page) => scanList(route(p, SCREEN)).codes.allTextContents();
 async function openScreen(p: Page): Promise<void> {
@@ -94,7 +119,7 @@ describe('a scan list held by another tab', () => {
       await toast(second, HELD).waitFor();
       await expect.poll(() => vibrations(second)).toHaveLength(i + 1);
       // the failure signal of one scan ends before the next is signalled
-      await second.waitForTimeout(1700);
+      await signalOver(second, i + 1);
     }
     expect(await vibrations(second)).toEqual([1000, 1000]);
     expect(await list.codes.count()).toBe(0);

@@ -71,8 +71,9 @@ describe('direct outbound opened again while its shipment still runs', () => {
     await scanning().waitFor();
     await typeKeys(page, DEMO.codeUrl(FIRST));
     await expect.poll(rowCodes).toEqual([`物码: ${qrOf(FIRST)}`]);
-    // the screen handles one scan at a time, for at least the loading overlay's 200 ms
-    await page.waitForTimeout(500);
+    // the screen handles one scan at a time, for at least the loading overlay's 200 ms: the next scan
+    // comes once this one is through
+    await scanning().locator('[data-test="outbound-direct-scan"]:not([data-scan-handling])').waitFor();
   });
 
   it('the screen opened again at once sees the history, refuses the code still shipping, gets it, and keeps it', async () => {
@@ -157,12 +158,27 @@ describe('a renderer killed during continuous scanning', () => {
     await again.evaluate((path) => (window.location.hash = path), SCAN_OUTBOUND);
     const list = scanList(route(again, SCAN_OUTBOUND));
     await list.list.waitFor();
-    await again.waitForTimeout(500);
-    const total = Number(/共 (\d+) 条/.exec((await list.total.textContent()) ?? '')?.[1] ?? -1);
-    // the list shows its newest rows: the scans from the first on, missing at most the last second's eight
-    // (and a write under way when the renderer died)
-    expect(total).toBeGreaterThanOrEqual(SCANS - 12);
+    const shownTotal = async () => Number(/共 (\d+) 条/.exec((await list.total.textContent()) ?? '')?.[1] ?? -1);
+    // the scans from the first on, missing at most the last second's eight (and a write under way when the
+    // renderer died)
+    await expect.poll(shownTotal, { timeout: 10_000 }).toBeGreaterThanOrEqual(SCANS - 12);
+    const total = await shownTotal();
     expect(total).toBeLessThanOrEqual(SCANS);
+    // the list scrolls to its newest rows (a debounced request, then an animation, both later on a busy
+    // machine): its last row is read once it got there
+    const scroller = route(again, SCAN_OUTBOUND).locator('[data-test="scan-list-scroll"]');
+    await expect
+      .poll(
+        () =>
+          scroller.evaluate(
+            (el) => el.scrollHeight > el.clientHeight && el.scrollHeight - el.clientHeight - el.scrollTop <= 1,
+          ),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(true);
     expect((await list.codes.allTextContents()).at(-1)).toBe(`旧码: ${code(total - 1)}`);
+    expect(await shownTotal()).toBe(total);
   });
 });

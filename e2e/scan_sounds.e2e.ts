@@ -23,18 +23,40 @@ function watchSignals() {
       return true;
     },
   });
+  // the clips' starts and stops, in order: a signal is over once its clip was stopped
+  const clipLog: string[] = [];
+  (window as unknown as { __clipLog: string[] }).__clipLog = clipLog;
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     const m = /(success|fail)\.mp3/.exec(this.src);
     if (m) seen.clips.push(m[1]!);
+    clipLog.push('play');
     return play.call(this);
+  };
+  const pause = HTMLMediaElement.prototype.pause;
+  HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
+    clipLog.push('pause');
+    return pause.call(this);
   };
 }
 
 const seen = () =>
   page.evaluate(() => (window as unknown as { __seen: { vibrations: unknown[]; clips: string[] } }).__seen);
-/** Lets the failure signal (1.5 s) run out, so the next outcome is heard. */
-const signalOver = () => new Promise((r) => setTimeout(r, 1700));
+/** Waits until the signal under way (the failure clip is held 1.5 s) was stopped, so the next outcome is heard. */
+const signalOver = () =>
+  expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const log = (window as unknown as { __clipLog: string[] }).__clipLog;
+          const started = log.lastIndexOf('play');
+          return started < 0 || log.lastIndexOf('pause') > started;
+        }),
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+/** Longer than a failure signal: what was going to sound has sounded. */
+const signalTime = () => new Promise((r) => setTimeout(r, 1700));
 
 beforeAll(async () => {
   const run = await startLinkedTerminal(DEMO.devices.both, { initScript: watchSignals });
@@ -106,8 +128,9 @@ describe('scan sounds on direct outbound', () => {
     await route(page, DIRECT).locator('[data-test="code-info-manager-list"]').waitFor();
     await typeKeys(page, DEMO.codeUrl(DEMO.codes.registeredItems[8]!));
     await toast(page, '出库成功').waitFor();
-    // Once the shipment's loading overlay is gone the next scan is handled (looked up and refused).
-    await page.waitForTimeout(800);
+    // Once the screen is through with the shipment (its loading overlay gone) the next scan is handled
+    // (looked up and refused).
+    await route(page, DIRECT).locator('[data-test="outbound-direct-scan"]:not([data-scan-handling])').waitFor();
     await typeKeys(page, DEMO.codeUrl(DEMO.codes.readyItems[9]!));
     await confirmSheet(page).filter({ hasText: '该物码未注册' }).waitFor();
     const since = async () => {
@@ -145,7 +168,7 @@ describe('"扫码提示音" off', () => {
     await typeKeys(page, DEMO.codeUrl(DEMO.codes.readyItems[7]!));
     await expect.poll(() => route(page, BOXING).locator('[data-test="scan-row"]').count()).toBe(4);
     await expect.poll(() => route(page, BOXING).locator('[data-test="line-scan"]').count()).toBe(0);
-    await signalOver();
+    await signalTime();
     expect(await seen()).toEqual(before);
   });
 });

@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
 import type { RunningApp } from './support/app_server';
-import { screenshot, typeKeys } from './support/scan';
+import { clockAt, screenshot, typeKeys } from './support/scan';
 import {
   recordRequests,
   route,
@@ -80,8 +80,9 @@ function burst(text: string, start = 0, gap: number | ((i: number) => number) = 
 
 /**
  * Sends the keys through the browser's real key input, stamped at `base`
- * (seconds, as DevTools takes it) plus each key's time; the page sees those
- * times however late a busy machine delivers the events.
+ * (seconds, as DevTools takes it, from the real clock) plus each key's time,
+ * each sent once the clock has reached its stamp; the page sees those times
+ * however late a busy machine delivers the events.
  */
 async function typeTimed(keys: TimedKey[], base = Date.now() / 1000): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -90,7 +91,9 @@ async function typeTimed(keys: TimedKey[], base = Date.now() / 1000): Promise<vo
       const timestamp = base + at / 1000;
       const enter = key === 'Enter';
       const named = enter ? { code: 'Enter', windowsVirtualKeyCode: 13 } : {};
+      await clockAt(timestamp);
       await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, ...named, text: enter ? '\r' : key, timestamp });
+      await clockAt(timestamp + 0.001);
       await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, ...named, timestamp: timestamp + 0.001 });
     }
   } finally {

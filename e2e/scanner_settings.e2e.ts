@@ -8,8 +8,15 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
-import { screenshot } from './support/scan';
-import { confirmSheet, route, startLinkedTerminal, toast, transitionsSettled as settled } from './support/terminal';
+import { clockAt, screenshot } from './support/scan';
+import {
+  afterAFrame,
+  confirmSheet,
+  route,
+  startLinkedTerminal,
+  toast,
+  transitionsSettled as settled,
+} from './support/terminal';
 import { scanList } from './support/scan_list';
 
 const DEVICE = DEMO.devices.both;
@@ -51,10 +58,19 @@ function keys(text: string, { gap = 4, end = 'Enter' as string | null, start = 0
   return out;
 }
 
-/** Sends the keys through the browser's real key input, each stamped with its own time. */
-async function typeTimed(list: TimedKey[], base = Date.now() / 1000): Promise<void> {
+/**
+ * Sends the keys through the browser's real key input, each stamped with its
+ * own time from `base` (the real clock) and sent once the clock has reached
+ * it. Returns the last key's stamp.
+ */
+async function typeTimed(list: TimedKey[], base = Date.now() / 1000): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
-  const send = (params: Record<string, unknown>) => cdp.send('Input.dispatchKeyEvent', params as never);
+  let last = base;
+  const send = async (params: Record<string, unknown> & { timestamp: number }) => {
+    await clockAt(params.timestamp);
+    last = Math.max(last, params.timestamp);
+    await cdp.send('Input.dispatchKeyEvent', params as never);
+  };
   try {
     for (const { key, at, ime } of list) {
       const timestamp = base + at / 1000;
@@ -100,6 +116,7 @@ async function typeTimed(list: TimedKey[], base = Date.now() / 1000): Promise<vo
         await send({ type: 'keyUp', key, timestamp: up });
       }
     }
+    return last;
   } finally {
     await cdp.detach();
   }
@@ -115,12 +132,19 @@ async function scanShows(list: TimedKey[], shown: string): Promise<void> {
   await expect.poll(() => testLine().textContent()).toBe(shown);
 }
 
-/** Scans something that must not arrive, then a marker that must: the test line shows the marker. */
+/**
+ * Scans something that must not arrive: through a silence longer than the
+ * 300 ms after which a key starts a new scan (between the keys' stamps, and
+ * on the clock) the test line stays as it was; then a marker that must
+ * arrive: the test line shows the marker.
+ */
 async function scanNotTaken(list: TimedKey[]): Promise<void> {
   const marker = `QRB-MARK-${Math.random().toString(36).slice(2, 8)}`;
-  await typeTimed(list);
-  await page.waitForTimeout(400);
-  await typeTimed(keys(marker, { end: currentEnd === 'none' ? null : currentEnd }));
+  const before = await testLine().textContent();
+  const last = await typeTimed(list);
+  await clockAt(last + 0.4);
+  expect(await testLine().textContent()).toBe(before);
+  await typeTimed(keys(marker, { end: currentEnd === 'none' ? null : currentEnd }), last + 0.4);
   await expect.poll(() => testLine().textContent()).toBe(marker);
 }
 
@@ -344,5 +368,47 @@ describe('scans on a list screen', () => {
     list.push({ key: 'Enter', at: t + 51 });
     await typeTimed(list);
     await expect.poll(rowCodes).toContain(code);
+  });
+
+  it('never presses the row delete button with a scan whose keys wait behind the tap on it', async () => {
+    const code = 'OLD E2E 0016';
+    const listed = [...(await rowCodes()), code];
+    // The tap's own task keeps the page busy for 200 ms, as a busy terminal can: the scan's keys,
+    // sent meanwhile, wait for it and are handled right after it, before the page's timers.
+    await page.evaluate(() => {
+      const busy = () => {
+        const end = performance.now() + 200;
+        while (performance.now() < end);
+      };
+      window.addEventListener('click', busy, { once: true });
+    });
+    const button = (await scanList(rows().nth(0)).delete.boundingBox())!;
+    const at = { x: button.x + button.width / 2, y: button.y + button.height / 2, button: 'left', clickCount: 1 };
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at } as never);
+      // All of it sent at once, without waiting for each event to be handled; the keys are stamped
+      // 4 ms apart up to now, as a scanner sent them.
+      const keysOf = [...code, 'Enter'];
+      const base = Date.now() / 1000 - keysOf.length * 0.004;
+      const sent = [cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at } as never)];
+      keysOf.forEach((key, i) => {
+        const timestamp = base + i * 0.004;
+        const named = key === 'Enter' ? { code: 'Enter', windowsVirtualKeyCode: 13 } : {};
+        const text = key === 'Enter' ? '\r' : key;
+        sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, ...named, text, timestamp }));
+        sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, ...named, timestamp: timestamp + 0.001 }));
+      });
+      await Promise.all(sent);
+    } finally {
+      await cdp.detach();
+    }
+    await expect.poll(rowCodes).toEqual(listed);
+    // the tap opened one sheet; the scan's spaces pressed nothing
+    await confirmSheet(page).getByText('确定删除该条记录').waitFor();
+    await afterAFrame(page);
+    expect(await sheets().count()).toBe(1);
+    await confirmSheet(page).getByRole('button', { name: '取消' }).click();
+    await sheets().waitFor({ state: 'detached' });
   });
 });

@@ -22,6 +22,19 @@ export async function typeScan(page: Page, code: string): Promise<void> {
 }
 
 /**
+ * Waits until the real clock has reached `stamp` (seconds since the epoch, as
+ * DevTools takes key stamps). A key is sent only once its stamp has come, so
+ * stamps never run ahead of the clock: a silence waited for after a burst is
+ * a silence between the stamps too, and the next burst, stamped from the
+ * clock, never starts before the last one ended.
+ */
+export async function clockAt(stamp: number): Promise<void> {
+  for (let ahead = stamp * 1000 - Date.now(); ahead > 0; ahead = stamp * 1000 - Date.now()) {
+    await new Promise((r) => setTimeout(r, Math.ceil(ahead)));
+  }
+}
+
+/**
  * Types text through the browser's real key input, then Enter, stamping the
  * keys 4 ms apart as a scanner would send them: the browser's input events
  * carry those times however late a busy machine delivers them. A GS (the
@@ -48,7 +61,10 @@ export async function typeKeys(page: Page, text: string): Promise<void> {
       const down = enter
         ? { type: 'keyDown' as const, key, code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' }
         : { type: 'keyDown' as const, key, text: key };
+      // sent once the clock has come to its stamp (`clockAt`)
+      await clockAt(timestamp);
       await cdp.send('Input.dispatchKeyEvent', { ...down, timestamp });
+      await clockAt(timestamp + 0.001);
       await cdp.send('Input.dispatchKeyEvent', {
         type: 'keyUp' as const,
         key,

@@ -671,6 +671,39 @@ describe('DomKeyboardWedge: settings, GS1 separators, focus', () => {
     expect(scans).toEqual(['QRB 42']);
   });
 
+  it('gives the focus back at the first key when a scan comes right after a tap, before the page ran its timers', () => {
+    const scans: string[] = [];
+    wedge = new DomKeyboardWedge((t) => scans.push(t));
+    wedge.attach();
+    const button = document.createElement('button');
+    let pressed = 0;
+    button.addEventListener('click', () => pressed++);
+    document.body.appendChild(button);
+    button.focus();
+    button.click();
+    // no timer has run: the keys come first, as input does on a busy page
+    const downs = [...'OLD E2E 14'].map((c, i) => key(document.activeElement!, c, 10 + i * 4));
+    expect(document.activeElement).toBe(sinkOf());
+    expect(downs.map((e) => e.defaultPrevented)).toEqual(downs.map(() => true));
+    expect(key(document.activeElement!, 'Enter', 50).defaultPrevented).toBe(true);
+    expect(key(document.activeElement!, 'Enter', 52).defaultPrevented).toBe(true);
+    expect(scans).toEqual(['OLD E2E 14']);
+    expect(pressed).toBe(1);
+  });
+
+  it('leaves a text field that a tap focused to the keys that follow at once', () => {
+    const scans: string[] = [];
+    wedge = new DomKeyboardWedge((t) => scans.push(t));
+    wedge.attach();
+    const input = document.createElement('input');
+    document.body.appendChild(input);
+    input.focus();
+    input.click();
+    const down = key(document.activeElement!, 'a', 10);
+    expect(document.activeElement).toBe(input);
+    expect(down.defaultPrevented).toBe(false);
+  });
+
   it('leaves the focus in a text field that a tap focused', async () => {
     wedge = new DomKeyboardWedge(() => undefined);
     wedge.attach();

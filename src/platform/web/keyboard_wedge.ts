@@ -684,21 +684,38 @@ export class DomKeyboardWedge {
     setTimeout(() => this.holdFocus(), 0);
   };
 
-  /** After a tap: a control that took the focus gives it back (form fields and drop-downs keep it). */
+  /** A tap landed and the focus it gave a control has not been given back yet. */
+  private tapPending = false;
+
+  /**
+   * After a tap: a control that took the focus gives it back (form fields and
+   * drop-downs keep it), once the tap's own handlers are done. A key that
+   * comes before that (a busy page runs input ahead of its timers) gives it
+   * back first (`onKeyAfterTap`, which sees every key before the wedge does),
+   * so it never reaches the control.
+   */
   private readonly onClick = () => {
-    setTimeout(() => {
-      const active = this.doc.activeElement;
-      if (!this.attached || !active || active === this.sink || active === this.doc.body) return;
-      if (isEditable(active, this.sink) || active instanceof HTMLSelectElement) return;
-      (active as HTMLElement).blur?.();
-      this.holdFocus();
-    }, 0);
+    this.tapPending = true;
+    setTimeout(() => this.giveBackAfterTap(), 0);
   };
+
+  private readonly onKeyAfterTap = () => this.giveBackAfterTap();
+
+  private giveBackAfterTap(): void {
+    if (!this.tapPending) return;
+    this.tapPending = false;
+    const active = this.doc.activeElement;
+    if (!this.attached || !active || active === this.sink || active === this.doc.body) return;
+    if (isEditable(active, this.sink) || active instanceof HTMLSelectElement) return;
+    (active as HTMLElement).blur?.();
+    this.holdFocus();
+  }
 
   attach(): void {
     if (this.attached) return;
     this.attached = true;
     this.doc.body.appendChild(this.sink);
+    this.doc.addEventListener('keydown', this.onKeyAfterTap, true);
     this.doc.addEventListener('keydown', this.onKeyDown, true);
     this.sink.addEventListener('input', this.onInput);
     this.doc.addEventListener('focusout', this.onFocusOut, true);
@@ -711,6 +728,7 @@ export class DomKeyboardWedge {
   detach(): void {
     if (!this.attached) return;
     this.attached = false;
+    this.doc.removeEventListener('keydown', this.onKeyAfterTap, true);
     this.doc.removeEventListener('keydown', this.onKeyDown, true);
     this.sink.removeEventListener('input', this.onInput);
     this.doc.removeEventListener('focusout', this.onFocusOut, true);
