@@ -397,11 +397,17 @@ describe('a Code 128 of a whole code URL across a 1280×720 frame', () => {
     const browser = await cameraBrowser(video);
     const { page } = await openLinkedTerminal(run.app, browser, DEMO.devices.both, { initScript: watchCamera });
     await openScreen(page, BOXING);
-    await openCamera(page);
-    const list = scanList(route(page, BOXING));
-    await expect.poll(() => list.rows.count(), { timeout: 15_000 }).toBe(1);
-    const scanned = await list.rows.first().locator('[data-test="line-scan"]').textContent();
-    expect(scanned?.replace(/\u200b/g, '')).toBe(`扫码信息:${code}`);
+    // the lookup is held, so the row keeps showing the decoded text until it has been read
+    await run.app.control('routes/delay', { pathPrefix: '/api/code/info', hang: true, times: 1 });
+    try {
+      await openCamera(page);
+      const list = scanList(route(page, BOXING));
+      await expect.poll(() => list.rows.count(), { timeout: 15_000 }).toBe(1);
+      const scanned = await list.rows.first().locator('[data-test="line-scan"]').textContent();
+      expect(scanned?.replace(/\u200b/g, '')).toBe(`扫码信息:${code}`);
+    } finally {
+      await run.app.control('routes/clear');
+    }
   });
 });
 
