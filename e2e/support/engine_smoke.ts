@@ -104,24 +104,27 @@ export function engineSmoke(engine: EngineName): void {
       expect(row).toBe(outer);
     });
 
-    it('keeps the list across a reload', async () => {
-      // Left and opened again, the screen reads its list back from the store, so what the
-      // reload finds is what the store holds. (A reload within the store's write delay of a
-      // scan is another matter: Firefox and WebKit end the store's worker before its write.)
-      await openScreen(page, '/home');
-      await openScreen(page, BOXING);
-      await until(page, `${count(onScreen(BOXING, '[data-test="scan-row"]'))} === 1`);
-      const codeLine = `${q(onScreen(BOXING, '[data-test="line-code"]'))}.textContent`;
-      const listed = await page.run<string>(codeLine);
-      expect(listed).toMatch(/^物码: \S+/);
+    const second = DEMO.codeUrl(DEMO.codes.registeredItems[1]!);
+
+    it('keeps the list across a reload right after a scan was listed and looked up', async () => {
       // The first reload waits for the service worker: WebKit leaves a worker "installing" for
       // 40–60 s when the page reloads while it installs, and the offline start below needs it.
       await page.run('navigator.serviceWorker.ready.then(() => undefined)');
+      await page.keys(second);
+      // Reloaded within the list's write delay of the scan's lookup: its row is kept all the same.
+      const looked = `${count(onScreen(BOXING, '[data-test="scan-row"]'))} === 2 && ${count(onScreen(BOXING, '[data-test="line-scan"]'))} === 0`;
+      await page.run(
+        `new Promise((resolve) => { const check = () => (${looked} ? resolve(undefined) : requestAnimationFrame(check)); check(); })`,
+      );
+      const codeLines = `[...document.querySelectorAll(${JSON.stringify(onScreen(BOXING, '[data-test="line-code"]'))})].map((e) => e.textContent)`;
+      const listed = await page.run<string[]>(codeLines);
       await page.reload();
+      expect(listed).toHaveLength(2);
+      for (const line of listed) expect(line).toMatch(/^物码: \S+/);
       await until(page, q('[data-route]'));
       await openScreen(page, BOXING);
-      await until(page, `${count(onScreen(BOXING, '[data-test="scan-row"]'))} === 1`);
-      expect(await page.run<string>(codeLine)).toBe(listed);
+      await until(page, `${count(onScreen(BOXING, '[data-test="scan-row"]'))} === 2`);
+      expect(await page.run<string[]>(codeLines)).toEqual(listed);
     });
 
     it('opens the camera preview on the fake stream and closes it', async () => {
@@ -145,7 +148,7 @@ export function engineSmoke(engine: EngineName): void {
       await page.reload();
       await until(page, q('[data-route]'));
       await openScreen(page, BOXING);
-      await until(page, `${count(onScreen(BOXING, '[data-test="scan-row"]'))} === 1`);
+      await until(page, `${count(onScreen(BOXING, '[data-test="scan-row"]'))} === 2`);
     });
   });
 }

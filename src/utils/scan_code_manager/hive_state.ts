@@ -3,16 +3,20 @@
 // about 300 ms after the last change of a burst, in batches of at most 1000;
 // a burst that goes on is still written at least once a second, so a crash
 // in the middle of continuous scanning loses at most the last second.
+// Every entry is also kept in a synchronous journal until its write lands
+// (`scan_journal.ts`), so a reload or a closed tab loses nothing listed: the
+// next open of the list writes back what the journal still holds.
 import type { Box, BoxStore } from '@/platform/box_store';
 import { AppLifecycleState, type LifecycleObserver } from '@/platform/lifecycle';
 import { isPlatformInstalled, platform } from '@/platform/platform';
 import { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 import { SingleFlight } from '@/utils/single_flight';
 import { boxStore } from './box_store_access';
-import { holdBox, releaseBox } from './box_holds';
+import { boxHolders, holdBox, releaseBox } from './box_holds';
 import { Debouncer } from './debouncer';
 import { hasOwedWork, keepOwedWork, loadOwedWork, owedWork } from './owed_work';
 import { infoLog } from '@/platform/log';
+import { journalClear, journalDelete, journalPut, journalSeq, journalWritten, loadJournal } from './scan_journal';
 
 export const CACHE_DEBOUNCE_MS = 300;
 /** The longest a change waits for its write while changes keep coming. */
@@ -85,8 +89,10 @@ export class HiveState {
     }
     try {
       await this.settleOwed(box);
+      // what a page before this one listed and did not write, back in the box before the list is read
+      if (this.pendingList.length > 0) await this.addCacheListSync({ isByColde: true });
     } catch (err) {
-      // still owed: the next write tries again
+      // still owed or pending: the next write tries again
       this.reportFailure(err, 'write');
     }
   }
@@ -100,7 +106,40 @@ export class HiveState {
       // the last other holder may have closed it while this open was answered
       if (!box.isOpen) continue;
       holdBox(box);
+      // the first holder in this page takes over the journal a page before it left
+      if (boxHolders(box) === 1) this.takeJournal(name);
       return box;
+    }
+  }
+
+  /**
+   * Reads the list's journal: its entries not deleted since and not listed
+   * again by this cache become pending (written with the next flush); this
+   * cache's own pending entries are journaled now that it holds the box.
+   */
+  private takeJournal(name: string): void {
+    const left = loadJournal(name);
+    const owed = owedWork(name);
+    const mine = new Set(this.pendingList.map((e) => e.uId));
+    const replayed: ScanCodeInfoResultV2[] = [];
+    for (const [id, json] of left) {
+      if (mine.has(id) || this.removed.has(id) || owed.deletes.has(id)) {
+        if (!mine.has(id)) journalDelete(name, id);
+        continue;
+      }
+      try {
+        const entry = ScanCodeInfoResultV2.fromJson(this.convertMap(json) as Record<string, unknown>);
+        if (entry.uId !== id) throw new Error(`keyed ${id}`);
+        replayed.push(entry);
+      } catch (err) {
+        infoLog(`scan cache ${name}: journal entry ${id} dropped: ${String(err)}`);
+        journalDelete(name, id);
+      }
+    }
+    for (const entry of this.pendingList) journalPut(name, entry.uId, entry.toJson());
+    if (replayed.length > 0) {
+      infoLog(`scan cache ${name}: ${replayed.length} entries back from the journal`);
+      this.pendingList = replayed.concat(this.pendingList);
     }
   }
 
@@ -152,6 +191,7 @@ export class HiveState {
     try {
       const box = await this.openedBox();
       await this.settleOwed(box);
+      if (this.pendingList.length > 0) await this.addCacheListSync({ isByColde: true });
       return true;
     } catch {
       return false;
@@ -199,6 +239,8 @@ export class HiveState {
     }
     if (this.removed.has(entry.uId)) return;
     this.pendingList.push(entry);
+    // only the holder of the box keeps its journal (another page may hold it)
+    if (this._box) journalPut(this.name, entry.uId, entry.toJson());
     this.debouncer.run(() => void this.flushLogged());
   }
 
@@ -247,11 +289,17 @@ export class HiveState {
         // meanwhile is not written back.
         if (this.epoch !== epoch) return;
         const batch = new Map<string, unknown>();
+        const journaled = new Map<string, number | undefined>();
         for (const entry of copy.slice(start, start + CACHE_SLICE)) {
           if (this.removed.has(entry.uId)) continue;
           batch.set(entry.uId, entry.toJson());
+          journaled.set(entry.uId, journalSeq(this.name, entry.uId));
         }
-        if (batch.size > 0) await box.putAll(batch);
+        if (batch.size > 0) {
+          await box.putAll(batch);
+          // a change journaled since this batch was built stays until its own write
+          journalWritten(this.name, journaled);
+        }
         written = Math.min(copy.length, start + CACHE_SLICE);
       }
     } catch (err) {
@@ -284,6 +332,7 @@ export class HiveState {
   async remove(entry: ScanCodeInfoResultV2): Promise<void> {
     this.removed.add(entry.uId);
     this.pendingList = this.pendingList.filter((e) => e.uId !== entry.uId);
+    if (this._box) journalDelete(this.name, entry.uId);
     if (this.closed) {
       // the screen is gone (an answer came late): the next open of the list does it
       if (this._box) this.oweDelete(entry.uId);
@@ -317,6 +366,7 @@ export class HiveState {
     this.epoch++;
     this.pendingList = [];
     this.debouncer.cancel();
+    if (this._box) journalClear(this.name);
     if (this.closed) {
       // the screen is gone (an answer came late): the next open of the list does it
       if (this._box) this.oweClear();
