@@ -333,7 +333,14 @@ export async function servePages(
       outDir,
       emptyOutDir: true,
       ...(readable ? { minify: false } : {}),
-      rollupOptions: { input: Object.values(PAGES).map((p) => path.join(root, p)) },
+      rollupOptions: {
+        input: Object.values(PAGES).map((p) => path.join(root, p)),
+        // With several pages as entries, the bundler puts the compilers' helper modules (the
+        // Vue component helper, the preload helper) into one page's chunk, which the shared
+        // chunk then imports: every page would run that page's code, and the shared chunk's
+        // components would find the helper undefined. They get a chunk of their own here.
+        output: { codeSplitting: { groups: [{ name: 'helpers', test: /^\0/, priority: 1 }] } },
+      },
     },
   });
   const vite = await preview({

@@ -8,7 +8,9 @@
 //   npx tsx bench/scan_trace.ts
 //
 // TRACE_SIZE (entries pre-filled, 50000), TRACE_SCANS (traced scans, 25) and
-// TRACE_CPU (slow-down, 4) change the run. Figures are milliseconds per scan
+// TRACE_CPU (slow-down, 4) change the run; TRACE_BESIDE=look traces the
+// same-look floor (e2e/pages/scan_look) beside the app instead of the plain
+// floor, printed in the floor's column. Figures are milliseconds per scan
 // of the main thread's own time (self time: a kind's time minus that of the
 // work inside it), so the rows add up to the thread's busy time. Beside the
 // busy time it prints the thread's own CPU time in the same windows: time the
@@ -45,6 +47,8 @@ const PROFILE = process.env.TRACE_PROFILE === '1';
  */
 const DETAIL = Number(process.env.TRACE_DETAIL ?? 0);
 const SLOWEST = process.env.TRACE_SLOWEST === '1';
+/** The floor page traced beside the app. */
+const BESIDE: 'floor' | 'look' = process.env.TRACE_BESIDE === 'look' ? 'look' : 'floor';
 const MIN_US = Number(process.env.TRACE_MIN_US ?? 100);
 
 interface CpuProfile {
@@ -363,7 +367,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const results: Partial<Record<PageKind, Awaited<ReturnType<typeof tracePage>>>> = {};
   try {
-    for (const [k, kind] of (['floor', 'app'] as const).entries()) {
+    for (const [k, kind] of ([BESIDE, 'app'] as const).entries()) {
       const context = await phoneContext(browser);
       try {
         const page = await openPage(context, `${pages.origin}/${PAGES[kind]}${pages.query(SIZE)}`);
@@ -378,7 +382,8 @@ async function main(): Promise<void> {
     await pages.close();
   }
   const app = results.app!;
-  const floor = results.floor!;
+  const floor = results[BESIDE]!;
+  console.log(`  floor: ${BESIDE === 'look' ? 'the same-look floor' : 'the plain floor'} (${PAGES[BESIDE]})`);
   console.log(
     `  ${SIZE} entries, CPU ${CPU}×, ${app.scans} traced real-key scans per page; mean ms from the end key to` +
       ` the frame callback that finds the row / to the message after its paint: app ${app.toFrame.toFixed(1)} / ${app.toPainted.toFixed(1)},` +

@@ -13,6 +13,7 @@ import '@/utils/icons/app_icon.css';
 import '@/app/elements/code_info_rows.css';
 import './scan_look.css';
 import { ICON_SHAPES, svgAttributes } from '@/utils/icons/icon_shapes';
+import { applyAppTheme } from '../app_theme_root';
 import { prefillEntries } from '../scan_entries';
 
 const q = new URLSearchParams(location.search);
@@ -88,6 +89,8 @@ function kindOf(e: Entry): string {
 
 // ---- the page ------------------------------------------------------------------
 
+applyAppTheme();
+
 function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   className?: string,
@@ -129,8 +132,8 @@ const header = el('div', 'code-info-header');
 const title = el('span', 'code-info-header__title');
 title.textContent = '扫码历史';
 const counts = el('span', 'code-info-header__counts');
-const normalEl = el('span', undefined, 'color: rgb(76, 175, 80);');
-const errEl = el('span', undefined, 'color: rgb(244, 67, 54);');
+const normalEl = el('span', undefined, 'color: rgb(46, 125, 50);');
+const errEl = el('span', undefined, 'color: rgb(211, 47, 47);');
 const totalEl = el('span');
 const normalText = normalEl.appendChild(new Text());
 const errText = errEl.appendChild(new Text());

@@ -12,6 +12,7 @@ import { LocalDateTime } from '@/utils/date_time';
 import { ScanCodeInfoResultV2 } from '@/utils/scan_code_info_result';
 import { installBoxStore, ScanCodeListManager } from '@/utils/scan_code_manager';
 import { initScanParesUrlEvent, ScanUrlParseResult } from '@/utils/scan_parse';
+import { applyAppTheme } from '../app_theme_root';
 import { startBenchTerminal } from '../bench_terminal';
 import { prefillEntries, type PrefillEntry } from '../scan_entries';
 
@@ -117,6 +118,8 @@ async function main(): Promise<void> {
   if (manager.listCount !== prefill.length) throw new Error(`restored ${manager.listCount} of ${prefill.length}`);
   initScanParesUrlEvent((parse) => manager.addCodeEvent(parse), { enableErrAddFn: () => true, enableOldCode: true });
 
+  // the theme the app's root sets on the document
+  applyAppTheme();
   createApp({
     render: () =>
       h('div', { style: 'height:100%;display:flex;flex-direction:column;background:#f7f8fa' }, [
