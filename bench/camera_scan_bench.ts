@@ -29,7 +29,8 @@ import { realKeys } from './scan_paint_bench';
 
 const CODES = Number(process.env.BENCH_CAMERA_CODES ?? 8);
 const SCANS = Number(process.env.BENCH_SCANS ?? 30);
-const RATES = (process.env.BENCH_CPU ?? '1,4')
+/** The CPU slowdowns to measure at (BENCH_CPU, a comma-separated list). */
+export const RATES = (process.env.BENCH_CPU ?? '1,4')
   .split(',')
   .map((s) => Number(s.trim()))
   .filter((n) => n > 0);
@@ -37,26 +38,26 @@ const RATES = (process.env.BENCH_CPU ?? '1,4')
 const CAMERA_GOAL_MS = 100;
 /** Wedge scan → painted row with the preview open against closed, p95. */
 const WEDGE_GOAL_RATIO = 1.05;
-const WIDTH = 1280;
-const HEIGHT = 720;
-const BOXING = '/product/boxing/warehouse';
+export const WIDTH = 1280;
+export const HEIGHT = 720;
+export const BOXING = '/product/boxing/warehouse';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-interface Stats {
+export interface Stats {
   n: number;
   p50: number;
   p95: number;
   max: number;
 }
 
-function stats(xs: number[]): Stats {
+export function stats(xs: number[]): Stats {
   const s = [...xs].sort((a, b) => a - b);
   const q = (f: number) => s[Math.min(s.length - 1, Math.max(0, Math.ceil(f * s.length) - 1))] ?? NaN;
   return { n: s.length, p50: q(0.5), p95: q(0.95), max: s[s.length - 1] ?? NaN };
 }
 
-const ms = (n: number) => n.toFixed(1).padStart(7);
+export const ms = (n: number) => n.toFixed(1).padStart(7);
 
 /**
  * Runs in the page before the app: notes when each row is first shown, each

@@ -26,32 +26,9 @@ import { startApp } from '../e2e/support/app_server';
 import { launchWithCamera, videoFolder } from '../e2e/support/camera';
 import { openLinkedTerminal } from '../e2e/support/terminal';
 import { codePicture, hold, trayPicture } from '../src/testing/code_video';
+import { BOXING, HEIGHT, RATES, WIDTH, ms, sleep, stats, type Stats } from './camera_scan_bench';
 
 const FRAMES = Number(process.env.BENCH_TRAY_FRAMES ?? 30);
-const RATES = (process.env.BENCH_CPU ?? '1,4')
-  .split(',')
-  .map((s) => Number(s.trim()))
-  .filter((n) => n > 0);
-const WIDTH = 1280;
-const HEIGHT = 720;
-const BOXING = '/product/boxing/warehouse';
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-interface Stats {
-  n: number;
-  p50: number;
-  p95: number;
-  max: number;
-}
-
-function stats(xs: number[]): Stats {
-  const s = [...xs].sort((a, b) => a - b);
-  const q = (f: number) => s[Math.min(s.length - 1, Math.max(0, Math.ceil(f * s.length) - 1))] ?? NaN;
-  return { n: s.length, p50: q(0.5), p95: q(0.95), max: s[s.length - 1] ?? NaN };
-}
-
-const ms = (n: number) => n.toFixed(1).padStart(7);
 
 /** Runs in the page before the app: notes each answer of the decode worker (its time and codes found). */
 const MEASURE = `(() => {
