@@ -28,6 +28,34 @@ async function openScreen(page: EnginePage, path: string): Promise<void> {
   await until(page, q(onScreen(path, '[data-test="base-view"]')));
 }
 
+const BROKEN_SCAN = '扫码不完整';
+
+/**
+ * Types `text` and Enter as a scanner would, until the list has `rows` rows.
+ * WebDriver's key actions carry no time stamps of their own: on a busy machine
+ * the engine may handle two of them further apart than a scanner's longest gap,
+ * and the wedge then refuses the scan whole, as it must. Only such a refusal,
+ * seen on the page, is typed again (three times at most); anything else fails.
+ */
+async function scan(page: EnginePage, path: string, text: string, rows: number): Promise<void> {
+  const listed = `${count(onScreen(path, '[data-test="scan-row"]'))} === ${rows}`;
+  // The one toast element stays in the page once closed, hidden.
+  const refused = `[...document.querySelectorAll('.van-toast')].some((t) => getComputedStyle(t).display !== 'none' && t.textContent.includes(${JSON.stringify(BROKEN_SCAN)}))`;
+  for (let attempt = 1; ; attempt++) {
+    await page.keys(text);
+    let outcome = '';
+    await expect
+      .poll(async () => (outcome = await page.run<string>(`(${listed}) ? 'listed' : (${refused}) ? 'refused' : ''`)), {
+        timeout: 20_000,
+        interval: 100,
+      })
+      .not.toBe('');
+    if (outcome === 'listed') return;
+    if (attempt === 3) throw new Error(`${text} was refused as a broken scan ${attempt} times`);
+    await until(page, `!(${refused})`);
+  }
+}
+
 export function engineSmoke(engine: EngineName): void {
   const missing = engineMissing(engine);
   if (missing && process.env.CI) {
@@ -86,8 +114,7 @@ export function engineSmoke(engine: EngineName): void {
       await openScreen(page, BOXING);
       await until(page, q(onScreen(BOXING, '[data-test="code-info-manager-list"]')));
       const lookupsBefore = requests.filter((p) => p.startsWith('/api/')).length;
-      await page.keys(item);
-      await until(page, `${count(onScreen(BOXING, '[data-test="scan-row"]'))} === 1`);
+      await scan(page, BOXING, item, 1);
       // Looked up: no longer pending, refused by nothing.
       await until(page, `${count(onScreen(BOXING, '[data-test="line-scan"]'))} === 0`);
       expect(await page.run<number>(count(onScreen(BOXING, '[data-test="line-err"]')))).toBe(0);
@@ -110,7 +137,7 @@ export function engineSmoke(engine: EngineName): void {
       // The first reload waits for the service worker: WebKit leaves a worker "installing" for
       // 40–60 s when the page reloads while it installs, and the offline start below needs it.
       await page.run('navigator.serviceWorker.ready.then(() => undefined)');
-      await page.keys(second);
+      await scan(page, BOXING, second, 2);
       // Reloaded within the list's write delay of the scan's lookup: its row is kept all the same.
       const looked = `${count(onScreen(BOXING, '[data-test="scan-row"]'))} === 2 && ${count(onScreen(BOXING, '[data-test="line-scan"]'))} === 0`;
       await page.run(
