@@ -3,7 +3,7 @@
 // virtual list of fixed 64 px rows, and the same list of a long shift held
 // as plain objects. It is timed exactly as the app's scan paint page is.
 
-export {};
+import { createBenchTiming, settleAtEnd, timeDeliveries } from '../bench_timing';
 
 const q = new URLSearchParams(location.search);
 const size = Number(q.get('size') ?? '0');
@@ -147,81 +147,19 @@ document.addEventListener('keydown', (e) => {
 
 // ---- timing, as on the app's page --------------------------------------
 
-interface Bench {
-  ready: boolean;
-  error?: string;
-  durations: number[];
-  inFrame: number[];
-  /**
-   * Per scan, on the page's clock: the end key, when the wedge handed its text
-   * on, the frame callback that sees its row, the message after its paint.
-   */
-  marks: { start: number; handled: number; frame: number; painted: number }[];
-  pending: number;
-  delivered: number;
-  settle(): Promise<number>;
-  reset(): void;
-}
-const bench: Bench = {
-  ready: false,
-  durations: [],
-  inFrame: [],
-  marks: [],
-  pending: 0,
-  delivered: 0,
-  settle: async () => 0,
-  reset: () => {
-    bench.durations = [];
-    bench.inFrame = [];
-    bench.marks = [];
-  },
-};
-(window as unknown as { bench: Bench }).bench = bench;
+const bench = createBenchTiming({});
 
-const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
-bench.settle = async () => {
-  for (let i = 0; i < 20; i++) {
-    scroll.scrollTop = scroll.scrollHeight;
-    await frame();
-    await frame();
-    if (Math.abs(scroll.scrollHeight - scroll.clientHeight - scroll.scrollTop) <= 1) break;
-  }
-  return list.length;
-};
-
-let seq = 0;
-const deliver = channel.deliver;
-channel.deliver = (text: string) => {
-  const id = ++seq;
-  bench.delivered = id;
-  // timed from the key that ended the scan (its own time stamp), else from now
-  const ev = (window as unknown as { event?: Event }).event;
-  const startedAt = ev instanceof KeyboardEvent ? ev.timeStamp : performance.now();
-  const handledAt = performance.now();
-  const expected = list.length + 1;
-  bench.pending++;
-  let frameAt = 0;
-  deliver(text);
-  const port = new MessageChannel();
-  port.port1.onmessage = () => {
-    const paintedAt = performance.now();
-    bench.durations.push(paintedAt - startedAt);
-    bench.marks.push({ start: startedAt, handled: handledAt, frame: frameAt, painted: paintedAt });
-    bench.pending--;
-    port.port1.close();
-  };
-  const check = (now: number) => {
-    const entry = list[expected - 1];
-    if (entry && document.querySelector(`[data-uid="${entry.uId}"]`)) {
-      bench.inFrame.push(now - startedAt);
-      frameAt = performance.now();
-      port.port2.postMessage(null);
-    } else {
-      requestAnimationFrame(check);
-    }
-  };
-  requestAnimationFrame(check);
-};
+settleAtEnd(
+  bench,
+  () => scroll,
+  () => list.length,
+);
+timeDeliveries(
+  bench,
+  channel,
+  () => list.length,
+  (i) => list[i]?.uId,
+);
 
 draw();
 void bench.settle().then(() => {

@@ -15,6 +15,7 @@ import './scan_look.css';
 import { ICON_SHAPES, svgAttributes } from '@/utils/icons/icon_shapes';
 import { applyAppTheme } from '../app_theme_root';
 import { prefillEntries } from '../scan_entries';
+import { createBenchTiming, settleAtEnd, timeDeliveries } from '../bench_timing';
 
 const q = new URLSearchParams(location.search);
 const apiBaseUrl = q.get('api')!;
@@ -471,79 +472,22 @@ document.addEventListener('keydown', (e) => {
 
 // ---- timing, as on the app's page --------------------------------------
 
-interface Bench {
-  ready: boolean;
-  error?: string;
-  durations: number[];
-  inFrame: number[];
-  marks: { start: number; handled: number; frame: number; painted: number }[];
-  pending: number;
-  delivered: number;
+const bench = createBenchTiming({
   /** Lookups not answered yet. */
-  lookups: () => number;
-  settle(): Promise<number>;
-  reset(): void;
-}
-const bench: Bench = {
-  ready: false,
-  durations: [],
-  inFrame: [],
-  marks: [],
-  pending: 0,
-  delivered: 0,
   lookups: () => list.filter((e) => !e.record && !e.errMsg).length,
-  settle: async () => 0,
-  reset: () => {
-    bench.durations = [];
-    bench.inFrame = [];
-    bench.marks = [];
-  },
-};
-(window as unknown as { bench: Bench }).bench = bench;
+});
 
-const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
-bench.settle = async () => {
-  for (let i = 0; i < 20; i++) {
-    scroll.scrollTop = scroll.scrollHeight;
-    await frame();
-    await frame();
-    if (Math.abs(scroll.scrollHeight - scroll.clientHeight - scroll.scrollTop) <= 1) break;
-  }
-  return list.length;
-};
-
-let seq = 0;
-const deliver = channel.deliver;
-channel.deliver = (text: string) => {
-  const id = ++seq;
-  bench.delivered = id;
-  const ev = (window as unknown as { event?: Event }).event;
-  const startedAt = ev instanceof KeyboardEvent ? ev.timeStamp : performance.now();
-  const handledAt = performance.now();
-  const expected = list.length + 1;
-  bench.pending++;
-  let frameAt = 0;
-  deliver(text);
-  const port = new MessageChannel();
-  port.port1.onmessage = () => {
-    const paintedAt = performance.now();
-    bench.durations.push(paintedAt - startedAt);
-    bench.marks.push({ start: startedAt, handled: handledAt, frame: frameAt, painted: paintedAt });
-    bench.pending--;
-    port.port1.close();
-  };
-  const check = (now: number) => {
-    const entry = list[expected - 1];
-    if (entry && document.querySelector(`[data-uid="${entry.uId}"]`)) {
-      bench.inFrame.push(now - startedAt);
-      frameAt = performance.now();
-      port.port2.postMessage(null);
-    } else {
-      requestAnimationFrame(check);
-    }
-  };
-  requestAnimationFrame(check);
-};
+settleAtEnd(
+  bench,
+  () => scroll,
+  () => list.length,
+);
+timeDeliveries(
+  bench,
+  channel,
+  () => list.length,
+  (i) => list[i]?.uId,
+);
 
 viewHeight = scroll.clientHeight;
 draw();

@@ -15,6 +15,7 @@ import { initScanParesUrlEvent, ScanUrlParseResult } from '@/utils/scan_parse';
 import { applyAppTheme } from '../app_theme_root';
 import { startBenchTerminal } from '../bench_terminal';
 import { prefillEntries, type PrefillEntry } from '../scan_entries';
+import { createBenchTiming, settleAtEnd, timeDeliveries } from '../bench_timing';
 
 const q = new URLSearchParams(location.search);
 const apiBaseUrl = q.get('api')!;
@@ -57,40 +58,7 @@ function prefillEntry(p: PrefillEntry): ScanCodeInfoResultV2 {
   return e;
 }
 
-interface Bench {
-  ready: boolean;
-  error?: string;
-  durations: number[];
-  /** Delivery to the start of the frame that has the row (the frame's own work excluded). */
-  inFrame: number[];
-  /**
-   * Per scan, on the page's clock: the end key, when the wedge handed its text
-   * on, the frame callback that sees its row, the message after its paint.
-   */
-  marks: { start: number; handled: number; frame: number; painted: number }[];
-  pending: number;
-  /** Scans the wedge delivered. */
-  delivered: number;
-  /** Puts the list at its end and resolves after two frames, so the next row is drawn right away. */
-  settle(): Promise<number>;
-  /** Forgets the figures so far (the next series starts). */
-  reset(): void;
-}
-const bench: Bench = {
-  ready: false,
-  durations: [],
-  inFrame: [],
-  marks: [],
-  pending: 0,
-  delivered: 0,
-  settle: async () => 0,
-  reset: () => {
-    bench.durations = [];
-    bench.inFrame = [];
-    bench.marks = [];
-  },
-};
-(window as unknown as { bench: Bench }).bench = bench;
+const bench = createBenchTiming({});
 
 async function main(): Promise<void> {
   (await startBenchTerminal(apiBaseUrl)).token.value = token;
@@ -139,59 +107,24 @@ async function main(): Promise<void> {
       ]),
   }).mount('#app');
 
-  const scroller = () => document.querySelector<HTMLElement>('.code-info-manager-list__scroll')!;
-  const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
-  bench.settle = async () => {
-    const el = scroller();
-    for (let i = 0; i < 20; i++) {
-      el.scrollTop = el.scrollHeight;
-      await frame();
-      await frame();
-      if (Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) <= 1) break;
-    }
-    return manager.listCount;
-  };
+  settleAtEnd(
+    bench,
+    () => document.querySelector<HTMLElement>('.code-info-manager-list__scroll')!,
+    () => manager.listCount,
+  );
 
   // time every delivery of the wedge to the frame that shows its row
   const channel = (platform().channels as WebChannelFactory).scanner()!;
-  const deliver = channel.deliver.bind(channel);
-  let seq = 0;
-  channel.deliver = (text: string) => {
-    const id = ++seq;
-    bench.delivered = id;
-    const expected = manager.listCount + 1;
-    // timed from the key that ended the scan (its own time stamp), else from now
-    const ev = (window as unknown as { event?: Event }).event;
-    const startedAt = ev instanceof KeyboardEvent ? ev.timeStamp : performance.now();
-    const handledAt = performance.now();
-    bench.pending++;
-    let frameAt = 0;
-    deliver(text);
-    const port = new MessageChannel();
-    port.port1.onmessage = () => {
-      const paintedAt = performance.now();
-      bench.durations.push(paintedAt - startedAt);
-      bench.marks.push({ start: startedAt, handled: handledAt, frame: frameAt, painted: paintedAt });
-      bench.pending--;
-      port.port1.close();
-    };
-    const check = (now: number) => {
-      const entry = manager.scanList.value[expected - 1];
-      if (entry && document.querySelector(`[data-uid="${entry.uId}"]`)) {
-        bench.inFrame.push(now - startedAt);
-        frameAt = performance.now();
-        // the row is in this frame: the message arrives once it has been painted
-        port.port2.postMessage(null);
-      } else {
-        requestAnimationFrame(check);
-      }
-    };
-    requestAnimationFrame(check);
-  };
+  const seq = timeDeliveries(
+    bench,
+    channel,
+    () => manager.listCount,
+    (i) => manager.scanList.value[i]?.uId,
+  );
   await bench.settle();
   (bench as unknown as { state: () => unknown }).state = () => ({
     count: manager.listCount,
-    seq,
+    seq: seq(),
     pending: bench.pending,
     rows: document.querySelectorAll('[data-test="scan-row"]').length,
     active: document.activeElement?.className,
