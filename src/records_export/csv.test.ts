@@ -19,6 +19,13 @@ describe('a CSV cell', () => {
     ['a leading CR', '\r=1', '"\'\r=1"'],
     ['a sign inside the text', 'QRB-001=2', 'QRB-001=2'],
     ['an empty text', '', ''],
+    ['a long digit code, kept as its text', '123456789012345678', '"=""123456789012345678"""'],
+    ['twelve digits, kept as text', '123456789012', '"=""123456789012"""'],
+    ['a leading zero, kept', '00123', '"=""00123"""'],
+    ['eleven digits, left a number', '12345678901', '12345678901'],
+    ['a lone zero', '0', '0'],
+    ['a long number given as a number', 123456789012, '123456789012'],
+    ['digits after a sign, guarded as a formula', '-00123', "'-00123"],
   ])('%s', (_case, value, written) => {
     expect(csvField(value)).toBe(written);
   });
