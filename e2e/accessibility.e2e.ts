@@ -1,11 +1,13 @@
 // Every control of the operator's screens has a name a screen reader can
 // say: an axe-core scan of the link screen, home, 设置, 扫码枪设置, the code
-// query with a scanned code, the product picker, the registration form and a
-// scan list with rows finds no serious or critical violation. The only ones
-// let through are contrast findings on colours the app's look is made of (the
-// blue #2196f3 of the app bars and buttons, the green 0xFF66BB6A of
-// "扫码导入"), each listed below by rule, element and colours, so a new finding
-// of any kind, or one of these on another element, fails.
+// query with a scanned code, the exception records, the product picker, the
+// registration form and a scan list with rows finds no serious or critical
+// violation. The only ones let through are contrast findings on colours the
+// app's look is made of (the blue #2196f3 of the app bars and buttons, the
+// green 0xFF66BB6A of "扫码导入", the record cards' orange and green status
+// chips and blue-grey time line), each listed below by rule, element and
+// colours, so a new finding of any kind, or one of these on another element,
+// fails.
 import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -33,10 +35,10 @@ interface Allowed {
 const ALLOWED: Allowed[] = [
   {
     rule: 'color-contrast',
-    element: '.app-bar .van-nav-bar__title',
+    element: '.app-bar .van-nav-bar__title, .app-bar .records-export',
     fg: '#ffffff',
     bg: '#2196f3',
-    why: 'the white title on the blue app bar',
+    why: 'the white title and "导出" on the blue app bar',
   },
   {
     rule: 'color-contrast',
@@ -65,6 +67,27 @@ const ALLOWED: Allowed[] = [
     fg: '#2196f3',
     bg: '#ffffff',
     why: 'the chosen end key of 扫码枪设置 marked in the app blue',
+  },
+  {
+    rule: 'color-contrast',
+    element: '[data-test="card-status"]',
+    fg: '#ffffff',
+    bg: '#ff9800',
+    why: 'the white text of a record card\'s orange "pending" chip',
+  },
+  {
+    rule: 'color-contrast',
+    element: '[data-test="card-status"]',
+    fg: '#ffffff',
+    bg: '#4caf50',
+    why: 'the white text of a record card\'s green "done" chip',
+  },
+  {
+    rule: 'color-contrast',
+    element: '[data-test="card-row"] .card-view-scroll__row-text',
+    fg: '#607d8b',
+    bg: '#ffffff',
+    why: 'the blue-grey time line of an exception record card',
   },
 ];
 
@@ -139,6 +162,10 @@ describe('a linked factory terminal', () => {
     await route(page, from).waitFor({ state: 'detached' });
   };
   const check = async () => {
+    // A screen still fading in or out is seen by axe through its opacity, in colours it never rests
+    // in: wait until no screen carries a transition's class and no animation runs.
+    await page.waitForFunction(() => !document.querySelector('[class*="-enter-"], [class*="-leave-"]'));
+    await transitionsSettled(page);
     for (const i of await expectNoViolation(page)) used.add(i);
   };
 
@@ -193,6 +220,25 @@ describe('a linked factory terminal', () => {
     expect(await region.getAttribute('tabindex')).toBe('0');
     expect(await region.getAttribute('data-test')).toBe('code-info-scroll');
     await back(QUERY);
+  });
+
+  it('异常记录: each card is opened by a control of its own, and "已处理" is no control inside another', async () => {
+    await route(page, '/home').locator('[data-test="nav-btn"]', { hasText: '异常记录' }).click();
+    const screen = route(page, '/factory/exception/record');
+    await screen.locator('[data-test="card-action"]').first().waitFor();
+    await transitionsSettled(page);
+    await check();
+    const card = screen.locator('[data-test="card"]', { has: page.locator('[data-test="card-action"]') }).first();
+    const title = await card.locator('[data-test="card-title"]').textContent();
+    expect(await card.getAttribute('role')).toBeNull();
+    // The keyboard's Enter on the card's own control opens its details, as a tap on the card does.
+    await page.getByRole('button', { name: title!, exact: true }).first().focus();
+    await page.keyboard.press('Enter');
+    const detail = page.locator('[data-test="exception-detail"]');
+    await detail.waitFor();
+    await detail.locator('[data-test="exception-detail-back"]').click();
+    await detail.waitFor({ state: 'detached' });
+    await back('/factory/exception/record');
   });
 
   it('the registration form, and the product picker named "选择商品"', async () => {

@@ -206,7 +206,15 @@ describe('CardViewScroll cards', () => {
     expect(rows[2]!.find('.app-icon').exists()).toBe(false);
     expect(rows[2]!.find('[data-test="card-action"]').exists()).toBe(true);
     expect(c.find('[data-test="card-bottom"]').text()).toBe('2026-01-01 10:00:00张三');
-    expect(c.attributes('role')).toBe('button');
+    // The card is no button (its action button would be a control inside another); its own
+    // control, named by the title, is a button of its own beside the rows.
+    expect(c.attributes('role')).toBeUndefined();
+    const open = c.find('button[data-test="card-open"]');
+    expect(open.attributes('aria-label')).toBe(c.find('[data-test="card-title"]').text());
+    expect(open.find('button').exists()).toBe(false);
+    expect(c.findAll('[data-test="card-action"]').every((a) => !a.element.closest('[data-test="card-open"]'))).toBe(
+      true,
+    );
   });
 
   it("a tap of a row's action button calls its onPress and does not tap the card", async () => {
@@ -223,6 +231,9 @@ describe('CardViewScroll cards', () => {
     expect(onTap).not.toHaveBeenCalled();
     await wrapper.find('[data-test="card"]').trigger('click');
     expect(onTap).toHaveBeenCalledTimes(1);
+    // the card's own control (a keyboard's Enter, a screen reader's activation) taps the card once
+    await wrapper.find('[data-test="card-open"]').trigger('click');
+    expect(onTap).toHaveBeenCalledTimes(2);
   });
 
   it('calls onTap on a tap of a tappable card; a card without it neither reacts nor looks tappable', async () => {
@@ -235,7 +246,7 @@ describe('CardViewScroll cards', () => {
     const cards = wrapper.findAll('[data-test="card"]');
     await cards[1]!.trigger('click');
     expect(onTap).not.toHaveBeenCalled();
-    expect(cards[1]!.attributes('role')).toBeUndefined();
+    expect(cards[1]!.find('[data-test="card-open"]').exists()).toBe(false);
     expect(cards[1]!.find('[data-test="card-bottom"]').exists()).toBe(false);
     await cards[0]!.trigger('click');
     expect(onTap).toHaveBeenCalledWith(0);
