@@ -15,15 +15,15 @@ const QUERY = '/common/code/info/view';
 const CERTIFICATE = '/assets/isgr_root_x1.crt';
 
 /** Polls `expression` in the page until it is true. */
-async function until(page: EnginePage, expression: string, timeout = 20_000): Promise<void> {
+export async function until(page: EnginePage, expression: string, timeout = 20_000): Promise<void> {
   await expect.poll(() => page.run<boolean>(`!!(${expression})`), { timeout, interval: 100 }).toBe(true);
 }
 
-const q = (selector: string) => `document.querySelector(${JSON.stringify(selector)})`;
-const count = (selector: string) => `document.querySelectorAll(${JSON.stringify(selector)}).length`;
-const onScreen = (path: string, selector: string) => `[data-route="${path}"] ${selector}`;
+export const q = (selector: string) => `document.querySelector(${JSON.stringify(selector)})`;
+export const count = (selector: string) => `document.querySelectorAll(${JSON.stringify(selector)}).length`;
+export const onScreen = (path: string, selector: string) => `[data-route="${path}"] ${selector}`;
 
-async function openScreen(page: EnginePage, path: string): Promise<void> {
+export async function openScreen(page: EnginePage, path: string): Promise<void> {
   await page.run(`void (window.location.hash = ${JSON.stringify(path)})`);
   await until(page, q(onScreen(path, '[data-test="base-view"]')));
 }
