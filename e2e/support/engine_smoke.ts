@@ -7,7 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
 import { startApp, type RunningApp } from './app_server';
-import { engineMissing, openFirefox, openWebKit, type EngineName, type EnginePage } from './engines';
+import { engineMissing, openFirefox, openWebKit, PHONE, type EngineName, type EnginePage } from './engines';
 
 const DEVICE = DEMO.devices.both;
 const BOXING = '/product/boxing/warehouse';
@@ -91,9 +91,13 @@ export function engineSmoke(engine: EngineName): void {
     it('links a terminal: the device code typed with real keys and Enter, then the home screen', async () => {
       await page.goto(app.url);
       await until(page, q('[data-route="/authApp"] input'));
-      // MiniBrowser's window is never narrower than its header bar: WebKit's page is 447 px wide.
-      if (engine === 'firefox')
-        expect(await page.run<number>('[window.innerWidth, window.innerHeight]')).toEqual([360, 640]);
+      // The phone's size in CSS pixels, at the page's own scale: one device pixel per CSS pixel,
+      // not zoomed, the body text in 16 px.
+      expect(
+        await page.run<unknown[]>(
+          '[innerWidth, innerHeight, document.documentElement.clientWidth, devicePixelRatio, visualViewport.scale, getComputedStyle(document.documentElement).fontSize]',
+        ),
+      ).toEqual([PHONE.width, PHONE.height, PHONE.width, 1, 1, '16px']);
       await page.click('[data-route="/authApp"] input');
       await page.keys(DEVICE);
       await until(page, q('[data-route="/home"] [data-test="home-group-label"]'));
