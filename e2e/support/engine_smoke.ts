@@ -7,7 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
 import { startApp, type RunningApp } from './app_server';
-import { engineMissing, openFirefox, openWebKit, type EngineName, type EnginePage } from './engines';
+import { engineMissing, openFirefox, openWebKit, PHONE, type EngineName, type EnginePage } from './engines';
 
 const DEVICE = DEMO.devices.both;
 const BOXING = '/product/boxing/warehouse';
@@ -15,15 +15,15 @@ const QUERY = '/common/code/info/view';
 const CERTIFICATE = '/assets/isgr_root_x1.crt';
 
 /** Polls `expression` in the page until it is true. */
-async function until(page: EnginePage, expression: string, timeout = 20_000): Promise<void> {
+export async function until(page: EnginePage, expression: string, timeout = 20_000): Promise<void> {
   await expect.poll(() => page.run<boolean>(`!!(${expression})`), { timeout, interval: 100 }).toBe(true);
 }
 
-const q = (selector: string) => `document.querySelector(${JSON.stringify(selector)})`;
-const count = (selector: string) => `document.querySelectorAll(${JSON.stringify(selector)}).length`;
-const onScreen = (path: string, selector: string) => `[data-route="${path}"] ${selector}`;
+export const q = (selector: string) => `document.querySelector(${JSON.stringify(selector)})`;
+export const count = (selector: string) => `document.querySelectorAll(${JSON.stringify(selector)}).length`;
+export const onScreen = (path: string, selector: string) => `[data-route="${path}"] ${selector}`;
 
-async function openScreen(page: EnginePage, path: string): Promise<void> {
+export async function openScreen(page: EnginePage, path: string): Promise<void> {
   await page.run(`void (window.location.hash = ${JSON.stringify(path)})`);
   await until(page, q(onScreen(path, '[data-test="base-view"]')));
 }
@@ -91,9 +91,13 @@ export function engineSmoke(engine: EngineName): void {
     it('links a terminal: the device code typed with real keys and Enter, then the home screen', async () => {
       await page.goto(app.url);
       await until(page, q('[data-route="/authApp"] input'));
-      // MiniBrowser's window is never narrower than its header bar: WebKit's page is 447 px wide.
-      if (engine === 'firefox')
-        expect(await page.run<number>('[window.innerWidth, window.innerHeight]')).toEqual([360, 640]);
+      // The phone's size in CSS pixels, at the page's own scale: one device pixel per CSS pixel,
+      // not zoomed, the body text in 16 px.
+      expect(
+        await page.run<unknown[]>(
+          '[innerWidth, innerHeight, document.documentElement.clientWidth, devicePixelRatio, visualViewport.scale, getComputedStyle(document.documentElement).fontSize]',
+        ),
+      ).toEqual([PHONE.width, PHONE.height, PHONE.width, 1, 1, '16px']);
       await page.click('[data-route="/authApp"] input');
       await page.keys(DEVICE);
       await until(page, q('[data-route="/home"] [data-test="home-group-label"]'));

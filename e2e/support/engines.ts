@@ -34,6 +34,9 @@ const MINIBROWSER_PATHS = [
 ];
 const XVFB = '/usr/bin/Xvfb';
 
+/** The page's size in CSS pixels on every engine: a phone held upright. */
+export const PHONE = { width: 360, height: 640 } as const;
+
 export function findFirefox(): string | null {
   const fromEnv = process.env.FIREFOX_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
@@ -144,7 +147,7 @@ export async function openFirefox(): Promise<EnginePage> {
     },
   });
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'zh-CN' });
+    const context = await browser.newContext({ viewport: { ...PHONE }, locale: 'zh-CN' });
     return new FirefoxEnginePage(browser, await context.newPage());
   } catch (err) {
     await browser.close();
@@ -209,8 +212,8 @@ class WebKitEnginePage implements EnginePage {
 }
 
 /**
- * WebKitGTK's MiniBrowser under WebKitWebDriver, full screen on a virtual 360×640 display of its
- * own, with WebKit's mock camera.
+ * WebKitGTK's MiniBrowser under WebKitWebDriver on a virtual 360×640 display of its own, its
+ * window 360×640 with the page filling it, and WebKit's mock camera.
  */
 export async function openWebKit(): Promise<EnginePage> {
   const miniBrowser = findMiniBrowser();
@@ -218,10 +221,10 @@ export async function openWebKit(): Promise<EnginePage> {
   if (problem || !miniBrowser) throw new Error(problem ?? 'MiniBrowser not found');
   const processes: ChildProcess[] = [];
   try {
-    // A virtual screen of the phone's size, the browser full screen on it: MiniBrowser's window
-    // is never narrower than its header bar (447 px), so the page's size comes from the screen.
+    // A virtual screen of the phone's size.
     // -displayfd: the server picks a free display and prints its number once it accepts clients.
-    const xvfb = spawn(XVFB, ['-displayfd', '1', '-screen', '0', '360x640x24', '-nolisten', 'tcp'], {
+    const screen = `${PHONE.width}x${PHONE.height}x24`;
+    const xvfb = spawn(XVFB, ['-displayfd', '1', '-screen', '0', screen, '-nolisten', 'tcp'], {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     processes.push(xvfb);
@@ -236,12 +239,20 @@ export async function openWebKit(): Promise<EnginePage> {
       browserName: 'MiniBrowser',
       'webkitgtk:browserOptions': {
         binary: miniBrowser,
-        // Settings of the web view, as MiniBrowser takes them: getUserMedia answered by
-        // WebKit's mock camera.
-        args: ['--automation', '--enable-media-stream=true', '--enable-mock-capture-devices=true'],
+        // Full screen: MiniBrowser shows no toolbar, whose buttons and address entry keep the
+        // window at least 447 px wide, so the window can be made the phone's size below (with
+        // no window manager the window keeps its own size, 1024×768, until then). Then settings
+        // of the web view, as MiniBrowser takes them: getUserMedia answered by WebKit's mock camera.
+        args: ['--automation', '--full-screen', '--enable-media-stream=true', '--enable-mock-capture-devices=true'],
       },
     });
     const driver = await connect(`http://127.0.0.1:${port}`, caps, webDriver);
+    try {
+      await driver.manage().window().setRect({ x: 0, y: 0, width: PHONE.width, height: PHONE.height });
+    } catch (err) {
+      await driver.quit();
+      throw err;
+    }
     return new WebKitEnginePage(driver, processes);
   } catch (err) {
     for (const p of processes.reverse()) await stop(p);
