@@ -1,9 +1,10 @@
-// The smoke flows every engine runs: link a terminal, scan with real keys and
-// see the code looked up, keep the list across a reload, open the camera on the
-// engine's fake stream, and start offline from the service worker. Without the
+// The smoke flows every engine runs: finish the service worker's first install
+// though the page reloaded while it began, link a terminal, scan with real keys
+// and see the code looked up, keep the list across a reload, open the camera on
+// the engine's fake stream, and start offline from the service worker. Without the
 // engine the flows are reported as skipped with what to install, except on CI,
 // where a missing engine fails.
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
 import { startApp, type RunningApp } from './app_server';
@@ -26,6 +27,52 @@ const onScreen = (path: string, selector: string) => `[data-route="${path}"] ${s
 async function openScreen(page: EnginePage, path: string): Promise<void> {
   await page.run(`void (window.location.hash = ${JSON.stringify(path)})`);
   await until(page, q(onScreen(path, '[data-test="base-view"]')));
+}
+
+/** Polls the promise that `expression` answers in the page until it answers true. */
+async function untilAnswer(page: EnginePage, expression: string, timeout = 20_000): Promise<void> {
+  await expect.poll(() => page.run<boolean>(expression), { timeout, interval: 100 }).toBe(true);
+}
+
+type RequestListener = (req: IncomingMessage, res: ServerResponse) => void;
+
+/**
+ * Holds back the scripts the service worker imports (root-level scripts other than sw.js)
+ * until the page's next load reaches the backend, so that the page reloads while the worker
+ * still runs its script. `workerAsked` settles once the worker's own script is asked for.
+ * The backend's own handler (the server's first request listener) is wrapped; every other
+ * listener sees each request as before.
+ */
+function holdWorkerImports(server: Server): { workerAsked: Promise<void>; done(): void } {
+  const backend = server.listeners('request')[0] as RequestListener;
+  const held: [IncomingMessage, ServerResponse][] = [];
+  let pageLoads = 0;
+  let onWorker: () => void;
+  const workerAsked = new Promise<void>((resolve) => (onWorker = resolve));
+  const release = () => held.splice(0).forEach(([req, res]) => backend(req, res));
+  const wrapped: RequestListener = (req, res) => {
+    const pathname = (req.url ?? '').split('?')[0]!;
+    if (pathname === '/') {
+      pageLoads++;
+      if (pageLoads > 1) release();
+    } else if (pathname === '/sw.js') {
+      onWorker();
+    } else if (pageLoads === 1 && /^\/[^/]+\.js$/.test(pathname)) {
+      held.push([req, res]);
+      return;
+    }
+    backend(req, res);
+  };
+  server.removeListener('request', backend);
+  server.prependListener('request', wrapped);
+  return {
+    workerAsked,
+    done() {
+      release();
+      server.removeListener('request', wrapped);
+      server.prependListener('request', backend);
+    },
+  };
 }
 
 const BROKEN_SCAN = '扫码不完整';
@@ -88,6 +135,20 @@ export function engineSmoke(engine: EngineName): void {
       if (!stopped) await app?.close();
     });
 
+    it("finishes the service worker's first install though the page reloaded while the worker began", async () => {
+      const hold = holdWorkerImports(app.server.server);
+      try {
+        await page.goto(app.url);
+        await hold.workerAsked;
+        await page.reload();
+        await until(page, q('[data-route]'));
+        // Installed and active: the next load of the page is answered by it (the offline start below).
+        await untilAnswer(page, 'navigator.serviceWorker.getRegistration().then((r) => !!(r && r.active))');
+      } finally {
+        hold.done();
+      }
+    });
+
     it('links a terminal: the device code typed with real keys and Enter, then the home screen', async () => {
       await page.goto(app.url);
       await until(page, q('[data-route="/authApp"] input'));
@@ -134,9 +195,6 @@ export function engineSmoke(engine: EngineName): void {
     const second = DEMO.codeUrl(DEMO.codes.registeredItems[1]!);
 
     it('keeps the list across a reload right after a scan was listed and looked up', async () => {
-      // The first reload waits for the service worker: WebKit leaves a worker "installing" for
-      // 40–60 s when the page reloads while it installs, and the offline start below needs it.
-      await page.run('navigator.serviceWorker.ready.then(() => undefined)');
       await scan(page, BOXING, second, 2);
       // Reloaded within the list's write delay of the scan's lookup: its row is kept all the same.
       const looked = `${count(onScreen(BOXING, '[data-test="scan-row"]'))} === 2 && ${count(onScreen(BOXING, '[data-test="line-scan"]'))} === 0`;

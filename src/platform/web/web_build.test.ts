@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ServiceWorkerBuilds } from './web_build';
+import { ServiceWorkerBuilds, type Registrar } from './web_build';
 
 class FakeWorker extends EventTarget {
   readonly messages: unknown[] = [];
@@ -34,11 +34,18 @@ class FakeContainer extends EventTarget {
     if (this.refuse) throw new Error('SecurityError');
     return this.registration;
   }
+  /** Client URLs asked for; the registration exists once a registrar registered it. */
+  readonly lookedUp: string[] = [];
+  registeredElsewhere = false;
+  async getRegistration(clientUrl: string) {
+    this.lookedUp.push(clientUrl);
+    return this.registeredElsewhere ? this.registration : undefined;
+  }
 }
 
-function setup(container: FakeContainer | undefined) {
+function setup(container: FakeContainer | undefined, registrar: Registrar | null = null) {
   const reload = vi.fn();
-  const builds = new ServiceWorkerBuilds(container as unknown as ServiceWorkerContainer, reload);
+  const builds = new ServiceWorkerBuilds(container as unknown as ServiceWorkerContainer, reload, undefined, registrar);
   return { builds, reload };
 }
 
@@ -113,5 +120,46 @@ describe('ServiceWorkerBuilds', () => {
     const { builds, reload } = setup(make());
     expect(await builds.activateNewBuild()).toBe('activating');
     expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  describe('registered by a worker where the engine lets one', () => {
+    it('the worker registers it and the page takes the registration it made: no second registration', async () => {
+      const c = new FakeContainer();
+      const registrar = vi.fn<Registrar>(async () => {
+        c.registeredElsewhere = true;
+        return 'registered';
+      });
+      const waiting = new FakeWorker('installed');
+      c.registration.waiting = waiting;
+      const { builds } = setup(c, registrar);
+      expect(await builds.activateNewBuild()).toBe('activating');
+      expect(registrar.mock.calls).toEqual([['./sw.js', './']]);
+      expect(c.lookedUp).toEqual(['./']);
+      expect(c.registered).toEqual([]);
+      expect(waiting.messages).toEqual([{ type: 'SKIP_WAITING' }]);
+    });
+
+    it.each<[string, Registrar]>([
+      ['the engine has no service worker container in workers', async () => 'unsupported'],
+      ['the registration from the worker failed', async () => 'failed'],
+      [
+        'the worker did not start',
+        async () => {
+          throw new Error('no worker');
+        },
+      ],
+      // Answered "registered", yet the page finds no registration of the scope.
+      ['the registration is not found after all', async () => 'registered'],
+    ])('the page registers it when %s', async (_n, registrar) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const c = new FakeContainer();
+      const waiting = new FakeWorker('installed');
+      c.registration.waiting = waiting;
+      const { builds } = setup(c, registrar);
+      expect(await builds.activateNewBuild()).toBe('activating');
+      expect(c.registered).toEqual([['./sw.js', { scope: './', updateViaCache: 'none' }]]);
+      expect(waiting.messages).toEqual([{ type: 'SKIP_WAITING' }]);
+    });
   });
 });
