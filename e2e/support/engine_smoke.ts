@@ -1,13 +1,15 @@
-// The smoke flows every engine runs: finish the service worker's first install
-// though the page reloaded while it began, link a terminal, scan with real keys
-// and see the code looked up, keep the list across a reload, open the camera on
-// the engine's fake stream, and start offline from the service worker. Without the
-// engine the flows are reported as skipped with what to install, except on CI,
-// where a missing engine fails.
+// The smoke flows every engine runs: link a terminal, scan with real keys and
+// see the code looked up, keep the list across a reload, open the camera on the
+// engine's fake stream, start offline from the service worker, and start
+// offline after a reload during the service worker's very first install.
+// Without the engine the flows are reported as skipped with what to install,
+// except on CI, where a missing engine fails.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
 import { startApp, type RunningApp } from './app_server';
+import { serveDist } from './static_dist';
 import { engineMissing, openFirefox, openWebKit, type EngineName, type EnginePage } from './engines';
 
 const DEVICE = DEMO.devices.both;
@@ -38,18 +40,18 @@ type RequestListener = (req: IncomingMessage, res: ServerResponse) => void;
 
 /**
  * Holds back the scripts the service worker imports (root-level scripts other than sw.js)
- * until the page's next load reaches the backend, so that the page reloads while the worker
+ * until the page's next load reaches `server`, so that the page reloads while the worker
  * still runs its script. `workerAsked` settles once the worker's own script is asked for.
- * The backend's own handler (the server's first request listener) is wrapped; every other
- * listener sees each request as before.
+ * The server's own handler (its first request listener) is wrapped until `done`; every
+ * other listener sees each request as before.
  */
 function holdWorkerImports(server: Server): { workerAsked: Promise<void>; done(): void } {
-  const backend = server.listeners('request')[0] as RequestListener;
+  const handler = server.listeners('request')[0] as RequestListener;
   const held: [IncomingMessage, ServerResponse][] = [];
   let pageLoads = 0;
   let onWorker: () => void;
   const workerAsked = new Promise<void>((resolve) => (onWorker = resolve));
-  const release = () => held.splice(0).forEach(([req, res]) => backend(req, res));
+  const release = () => held.splice(0).forEach(([req, res]) => handler(req, res));
   const wrapped: RequestListener = (req, res) => {
     const pathname = (req.url ?? '').split('?')[0]!;
     if (pathname === '/') {
@@ -61,18 +63,29 @@ function holdWorkerImports(server: Server): { workerAsked: Promise<void>; done()
       held.push([req, res]);
       return;
     }
-    backend(req, res);
+    handler(req, res);
   };
-  server.removeListener('request', backend);
+  server.removeListener('request', handler);
   server.prependListener('request', wrapped);
+  let finished = false;
   return {
     workerAsked,
     done() {
-      release();
+      if (finished) return;
+      finished = true;
       server.removeListener('request', wrapped);
-      server.prependListener('request', backend);
+      server.prependListener('request', handler);
+      release();
     },
   };
+}
+
+/** Stops `server` at once, its open connections too. */
+function stopServing(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
 }
 
 const BROKEN_SCAN = '扫码不完整';
@@ -133,20 +146,6 @@ export function engineSmoke(engine: EngineName): void {
     afterAll(async () => {
       await page?.close();
       if (!stopped) await app?.close();
-    });
-
-    it("finishes the service worker's first install though the page reloaded while the worker began", async () => {
-      const hold = holdWorkerImports(app.server.server);
-      try {
-        await page.goto(app.url);
-        await hold.workerAsked;
-        await page.reload();
-        await until(page, q('[data-route]'));
-        // Installed and active: the next load of the page is answered by it (the offline start below).
-        await untilAnswer(page, 'navigator.serviceWorker.getRegistration().then((r) => !!(r && r.active))');
-      } finally {
-        hold.done();
-      }
     });
 
     it('links a terminal: the device code typed with real keys and Enter, then the home screen', async () => {
@@ -227,6 +226,9 @@ export function engineSmoke(engine: EngineName): void {
 
     it('starts offline from the service worker, the kept list shown', async () => {
       await page.run('navigator.serviceWorker.ready.then(() => undefined)');
+      // The page the worker controls: one loaded once the worker is active (the reload above may
+      // have come while it still installed).
+      await page.reload();
       await until(page, 'navigator.serviceWorker.controller');
       stopped = true;
       await app.close();
@@ -234,6 +236,33 @@ export function engineSmoke(engine: EngineName): void {
       await until(page, q('[data-route]'));
       await openScreen(page, BOXING);
       await until(page, `${count(onScreen(BOXING, '[data-test="scan-row"]'))} === 2`);
+    });
+
+    it('starts offline after a reload while the service worker loaded its scripts on the very first load', async () => {
+      // A browser of its own (nothing installed yet), the same build served by a static server
+      // of its own, stopped for the offline start.
+      const dist = await serveDist(path.resolve('dist-e2e', String(app.port)));
+      const hold = holdWorkerImports(dist.server);
+      let fresh: EnginePage | undefined;
+      let serving = true;
+      try {
+        fresh = engine === 'firefox' ? await openFirefox() : await openWebKit();
+        await fresh.goto(`${dist.origin}/`);
+        await hold.workerAsked;
+        await fresh.reload();
+        await until(fresh, q('[data-route]'));
+        // The first install finishes: the worker is active and answers the next load.
+        await untilAnswer(fresh, 'navigator.serviceWorker.getRegistration().then((r) => !!(r && r.active))');
+        await stopServing(dist.server);
+        serving = false;
+        await fresh.reload();
+        await until(fresh, q('[data-route]'));
+        expect(await fresh.run<boolean>('!!navigator.serviceWorker.controller')).toBe(true);
+      } finally {
+        hold.done();
+        await fresh?.close();
+        if (serving) await stopServing(dist.server);
+      }
     });
   });
 }
