@@ -1,5 +1,5 @@
 // Registers the build's service worker from a dedicated worker, where the engine
-// offers a service worker container there (WebKit). A registration's first
+// offers a service worker container there (WebKit, Firefox). A registration's first
 // install waits until its registering client has taken the registration; when
 // that client is the page and the page reloads while the new worker runs its
 // script, WebKit keeps the worker "installing" long after (every later
