@@ -1,12 +1,15 @@
 // The smoke flows every engine runs: link a terminal, scan with real keys and
 // see the code looked up, keep the list across a reload, open the camera on the
-// engine's fake stream, and start offline from the service worker. Without the
-// engine the flows are reported as skipped with what to install, except on CI,
-// where a missing engine fails.
-import type { IncomingMessage } from 'node:http';
+// engine's fake stream, start offline from the service worker, and start
+// offline after a reload during the service worker's very first install.
+// Without the engine the flows are reported as skipped with what to install,
+// except on CI, where a missing engine fails.
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed';
 import { startApp, type RunningApp } from './app_server';
+import { serveDist } from './static_dist';
 import { engineMissing, openFirefox, openWebKit, PHONE, type EngineName, type EnginePage } from './engines';
 
 const DEVICE = DEMO.devices.both;
@@ -26,6 +29,63 @@ export const onScreen = (path: string, selector: string) => `[data-route="${path
 export async function openScreen(page: EnginePage, path: string): Promise<void> {
   await page.run(`void (window.location.hash = ${JSON.stringify(path)})`);
   await until(page, q(onScreen(path, '[data-test="base-view"]')));
+}
+
+/** Polls the promise that `expression` answers in the page until it answers true. */
+async function untilAnswer(page: EnginePage, expression: string, timeout = 20_000): Promise<void> {
+  await expect.poll(() => page.run<boolean>(expression), { timeout, interval: 100 }).toBe(true);
+}
+
+type RequestListener = (req: IncomingMessage, res: ServerResponse) => void;
+
+/**
+ * Holds back the scripts the service worker imports (root-level scripts other than sw.js)
+ * until the page's next load reaches `server`, so that the page reloads while the worker
+ * still runs its script. `workerAsked` settles once the worker's own script is asked for.
+ * The server's own handler (its first request listener) is wrapped until `done`; every
+ * other listener sees each request as before.
+ */
+function holdWorkerImports(server: Server): { workerAsked: Promise<void>; done(): void } {
+  const handler = server.listeners('request')[0] as RequestListener;
+  const held: [IncomingMessage, ServerResponse][] = [];
+  let pageLoads = 0;
+  let onWorker: () => void;
+  const workerAsked = new Promise<void>((resolve) => (onWorker = resolve));
+  const release = () => held.splice(0).forEach(([req, res]) => handler(req, res));
+  const wrapped: RequestListener = (req, res) => {
+    const pathname = (req.url ?? '').split('?')[0]!;
+    if (pathname === '/') {
+      pageLoads++;
+      if (pageLoads > 1) release();
+    } else if (pathname === '/sw.js') {
+      onWorker();
+    } else if (pageLoads === 1 && /^\/[^/]+\.js$/.test(pathname)) {
+      held.push([req, res]);
+      return;
+    }
+    handler(req, res);
+  };
+  server.removeListener('request', handler);
+  server.prependListener('request', wrapped);
+  let finished = false;
+  return {
+    workerAsked,
+    done() {
+      if (finished) return;
+      finished = true;
+      server.removeListener('request', wrapped);
+      server.prependListener('request', handler);
+      release();
+    },
+  };
+}
+
+/** Stops `server` at once, its open connections too. */
+function stopServing(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
 }
 
 const BROKEN_SCAN = '扫码不完整';
@@ -138,9 +198,6 @@ export function engineSmoke(engine: EngineName): void {
     const second = DEMO.codeUrl(DEMO.codes.registeredItems[1]!);
 
     it('keeps the list across a reload right after a scan was listed and looked up', async () => {
-      // The first reload waits for the service worker: WebKit leaves a worker "installing" for
-      // 40–60 s when the page reloads while it installs, and the offline start below needs it.
-      await page.run('navigator.serviceWorker.ready.then(() => undefined)');
       await scan(page, BOXING, second, 2);
       // Reloaded within the list's write delay of the scan's lookup: its row is kept all the same.
       const looked = `${count(onScreen(BOXING, '[data-test="scan-row"]'))} === 2 && ${count(onScreen(BOXING, '[data-test="line-scan"]'))} === 0`;
@@ -173,6 +230,9 @@ export function engineSmoke(engine: EngineName): void {
 
     it('starts offline from the service worker, the kept list shown', async () => {
       await page.run('navigator.serviceWorker.ready.then(() => undefined)');
+      // The page the worker controls: one loaded once the worker is active (the reload above may
+      // have come while it still installed).
+      await page.reload();
       await until(page, 'navigator.serviceWorker.controller');
       stopped = true;
       await app.close();
@@ -180,6 +240,33 @@ export function engineSmoke(engine: EngineName): void {
       await until(page, q('[data-route]'));
       await openScreen(page, BOXING);
       await until(page, `${count(onScreen(BOXING, '[data-test="scan-row"]'))} === 2`);
+    });
+
+    it('starts offline after a reload while the service worker loaded its scripts on the very first load', async () => {
+      // A browser of its own (nothing installed yet), the same build served by a static server
+      // of its own, stopped for the offline start.
+      const dist = await serveDist(path.resolve('dist-e2e', String(app.port)));
+      const hold = holdWorkerImports(dist.server);
+      let fresh: EnginePage | undefined;
+      let serving = true;
+      try {
+        fresh = engine === 'firefox' ? await openFirefox() : await openWebKit();
+        await fresh.goto(`${dist.origin}/`);
+        await hold.workerAsked;
+        await fresh.reload();
+        await until(fresh, q('[data-route]'));
+        // The first install finishes: the worker is active and answers the next load.
+        await untilAnswer(fresh, 'navigator.serviceWorker.getRegistration().then((r) => !!(r && r.active))');
+        await stopServing(dist.server);
+        serving = false;
+        await fresh.reload();
+        await until(fresh, q('[data-route]'));
+        expect(await fresh.run<boolean>('!!navigator.serviceWorker.controller')).toBe(true);
+      } finally {
+        hold.done();
+        await fresh?.close();
+        if (serving) await stopServing(dist.server);
+      }
     });
   });
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ServiceWorkerBuilds } from './web_build';
+import { ServiceWorkerBuilds, workerRegistrar, type Registrar } from './web_build';
+import type { RegistrarAnswer, RegistrarRequest } from './sw_registrar_protocol';
 
 class FakeWorker extends EventTarget {
   readonly messages: unknown[] = [];
@@ -34,11 +35,18 @@ class FakeContainer extends EventTarget {
     if (this.refuse) throw new Error('SecurityError');
     return this.registration;
   }
+  /** Client URLs asked for; the registration exists once a registrar registered it. */
+  readonly lookedUp: string[] = [];
+  registeredElsewhere = false;
+  async getRegistration(clientUrl: string) {
+    this.lookedUp.push(clientUrl);
+    return this.registeredElsewhere ? this.registration : undefined;
+  }
 }
 
-function setup(container: FakeContainer | undefined) {
+function setup(container: FakeContainer | undefined, registrar: Registrar | null = null) {
   const reload = vi.fn();
-  const builds = new ServiceWorkerBuilds(container as unknown as ServiceWorkerContainer, reload);
+  const builds = new ServiceWorkerBuilds(container as unknown as ServiceWorkerContainer, reload, undefined, registrar);
   return { builds, reload };
 }
 
@@ -113,5 +121,113 @@ describe('ServiceWorkerBuilds', () => {
     const { builds, reload } = setup(make());
     expect(await builds.activateNewBuild()).toBe('activating');
     expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  describe('registered by a worker where the engine lets one', () => {
+    it('the worker registers it and the page takes the registration it made: no second registration', async () => {
+      const c = new FakeContainer();
+      const registrar = vi.fn<Registrar>(async () => {
+        c.registeredElsewhere = true;
+        return 'registered';
+      });
+      const waiting = new FakeWorker('installed');
+      c.registration.waiting = waiting;
+      const { builds } = setup(c, registrar);
+      expect(await builds.activateNewBuild()).toBe('activating');
+      expect(registrar.mock.calls).toEqual([['./sw.js', './']]);
+      expect(c.lookedUp).toEqual(['./']);
+      expect(c.registered).toEqual([]);
+      expect(waiting.messages).toEqual([{ type: 'SKIP_WAITING' }]);
+    });
+
+    it.each<[string, Registrar]>([
+      ['the engine has no service worker container in workers', async () => 'unsupported'],
+      ['the registration from the worker failed', async () => 'failed'],
+      [
+        'the worker did not start',
+        async () => {
+          throw new Error('no worker');
+        },
+      ],
+      // Answered "registered", yet the page finds no registration of the scope.
+      ['the registration is not found after all', async () => 'registered'],
+    ])('the page registers it when %s', async (_n, registrar) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const c = new FakeContainer();
+      const waiting = new FakeWorker('installed');
+      c.registration.waiting = waiting;
+      const { builds } = setup(c, registrar);
+      expect(await builds.activateNewBuild()).toBe('activating');
+      expect(c.registered).toEqual([['./sw.js', { scope: './', updateViaCache: 'none' }]]);
+      expect(waiting.messages).toEqual([{ type: 'SKIP_WAITING' }]);
+    });
+  });
+
+  describe('the registrar worker, as the page drives it', () => {
+    class FakeDedicatedWorker {
+      static last: FakeDedicatedWorker;
+      onmessage: ((e: MessageEvent<RegistrarAnswer>) => void) | null = null;
+      onerror: ((e: ErrorEvent) => void) | null = null;
+      readonly posted: RegistrarRequest[] = [];
+      terminated = false;
+      constructor(
+        readonly url: URL,
+        readonly options: WorkerOptions,
+      ) {
+        FakeDedicatedWorker.last = this;
+      }
+      postMessage(m: RegistrarRequest) {
+        this.posted.push(m);
+      }
+      terminate() {
+        this.terminated = true;
+      }
+    }
+
+    afterEach(() => vi.unstubAllGlobals());
+
+    function start() {
+      vi.stubGlobal('Worker', FakeDedicatedWorker);
+      vi.stubGlobal('document', { baseURI: 'https://trace.example.com/release/1.2.0/app/index.html' });
+      const answer = workerRegistrar('./sw.js', './');
+      return { answer, worker: FakeDedicatedWorker.last };
+    }
+
+    it("sends the worker's script and scope resolved against the page, as a module worker", () => {
+      const { worker } = start();
+      expect(worker.options).toEqual({ type: 'module' });
+      expect(worker.url.pathname).toMatch(/sw_registrar_worker\.ts$/);
+      expect(worker.posted).toEqual([
+        {
+          script: 'https://trace.example.com/release/1.2.0/app/sw.js',
+          scope: 'https://trace.example.com/release/1.2.0/app/',
+        },
+      ]);
+    });
+
+    it.each(['registered', 'unsupported'] as const)('answers %s and ends the worker', async (outcome) => {
+      const { answer, worker } = start();
+      worker.onmessage!(new MessageEvent('message', { data: { outcome } }));
+      expect(await answer).toBe(outcome);
+      expect(worker.terminated).toBe(true);
+    });
+
+    it('answers "failed" with the reason logged, and ends the worker', async () => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { answer, worker } = start();
+      worker.onmessage!(new MessageEvent('message', { data: { outcome: 'failed', message: 'SecurityError' } }));
+      expect(await answer).toBe('failed');
+      expect(worker.terminated).toBe(true);
+      expect(error.mock.calls.flat().join(' ')).toContain('SecurityError');
+    });
+
+    it('fails when the worker does not start (the page then registers)', async () => {
+      const { answer, worker } = start();
+      const event = { message: 'load failed', preventDefault: vi.fn() } as unknown as ErrorEvent;
+      worker.onerror!(event);
+      await expect(answer).rejects.toThrow(/did not start: load failed/);
+      expect(worker.terminated).toBe(true);
+    });
   });
 });

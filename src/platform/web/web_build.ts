@@ -5,6 +5,7 @@
 // told to take over the page reloads into it.
 import { logError } from '../log';
 import type { WebBuildOutcome, WebBuildUpdater } from '../platform';
+import type { RegistrarAnswer, RegistrarRequest } from './sw_registrar_protocol';
 
 /** The service worker file of the build, next to index.html. */
 export const SERVICE_WORKER_URL = './sw.js';
@@ -12,6 +13,40 @@ export const SERVICE_WORKER_URL = './sw.js';
 export const INSTALL_TIMEOUT_MS = 60_000;
 
 type Reload = () => void;
+
+/** The scope of the build's service worker: the folder of index.html. */
+const SCOPE = './';
+const OPTIONS: RegistrationOptions = { scope: SCOPE, updateViaCache: 'none' };
+
+/**
+ * Registers the service worker `script` for `scope` (both relative to the page) from somewhere
+ * other than the page, and answers whether it did. See sw_registrar_worker.ts for why.
+ */
+export type Registrar = (script: string, scope: string) => Promise<RegistrarAnswer['outcome']>;
+
+/** Registers from a dedicated worker (sw_registrar_worker.ts), which ends once it has answered. */
+export const workerRegistrar: Registrar = (script, scope) =>
+  new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./sw_registrar_worker.ts', import.meta.url), { type: 'module' });
+    const finish = (outcome: RegistrarAnswer['outcome'] | Error) => {
+      worker.terminate();
+      if (outcome instanceof Error) reject(outcome);
+      else resolve(outcome);
+    };
+    worker.onmessage = (e: MessageEvent<RegistrarAnswer>) => {
+      if (e.data.outcome === 'failed') logError('service worker not registered from a worker', e.data.message);
+      finish(e.data.outcome);
+    };
+    worker.onerror = (e) => {
+      e.preventDefault();
+      finish(new Error(`service worker registrar did not start: ${e.message}`));
+    };
+    const base = document.baseURI;
+    worker.postMessage({
+      script: new URL(script, base).href,
+      scope: new URL(scope, base).href,
+    } satisfies RegistrarRequest);
+  });
 
 /** Waits until `worker` is installed (true) or turns redundant or takes too long (false). */
 function installed(worker: ServiceWorker, timeoutMs: number): Promise<boolean> {
@@ -42,16 +77,31 @@ export class ServiceWorkerBuilds implements WebBuildUpdater {
       : undefined,
     private readonly reload: Reload = () => window.location.reload(),
     swUrl = SERVICE_WORKER_URL,
+    private readonly registrar: Registrar | null = typeof Worker === 'function' ? workerRegistrar : null,
   ) {
     this.registration = this.register(swUrl);
   }
 
-  /** Registers the build's service worker; nothing where the browser has none (or refuses it). */
+  /**
+   * Registers the build's service worker; nothing where the browser has none (or refuses it).
+   * A worker registers it where the engine lets one (a reload during the first install then
+   * cannot hold the install up); elsewhere, or when that worker fails, the page registers it.
+   */
   private async register(swUrl: string): Promise<ServiceWorkerRegistration | undefined> {
     if (!this.container || typeof this.container.register !== 'function') return undefined;
+    if (this.registrar) {
+      try {
+        if ((await this.registrar(swUrl, SCOPE)) === 'registered') {
+          const reg = await this.container.getRegistration(SCOPE);
+          if (reg) return reg;
+        }
+      } catch (err) {
+        logError('service worker registrar failed; the page registers the worker', err);
+      }
+    }
     try {
       // Every update check fetches the worker and its imports from the host, never from the HTTP cache.
-      return await this.container.register(swUrl, { scope: './', updateViaCache: 'none' });
+      return await this.container.register(swUrl, OPTIONS);
     } catch (err) {
       logError('service worker not registered; the app needs the network to start', err);
       return undefined;
