@@ -5,9 +5,9 @@
 // violation. The only ones let through are contrast findings on colours the
 // app's look is made of (the blue #2196f3 of the app bars and buttons, the
 // green 0xFF66BB6A of "扫码导入", the record cards' orange and green status
-// chips and blue-grey time line), each listed below by rule, element and
-// colours, so a new finding of any kind, or one of these on another element,
-// fails.
+// chips and blue-grey time line, a refused scan's red on light red), each
+// listed below by rule, element and colours, so a new finding of any kind, or
+// one of these on another element, fails.
 import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -88,6 +88,13 @@ const ALLOWED: Allowed[] = [
     fg: '#607d8b',
     bg: '#ffffff',
     why: 'the blue-grey time line of an exception record card',
+  },
+  {
+    rule: 'color-contrast',
+    element: '[data-test="line-err"]',
+    fg: '#f44336',
+    bg: '#ffcdd2',
+    why: "a refused scan's red reason on its light red row",
   },
 ];
 
@@ -267,6 +274,9 @@ describe('a linked factory terminal', () => {
       await typeKeys(page, DEMO.codeUrl(code));
       await expect.poll(() => list.rows.count(), { timeout: 10_000 }).toBe(i + 1);
     }
+    // and one refused: a box code on the item list, its row light red with the refusal in red
+    await typeKeys(page, DEMO.codes.emptyBox.url);
+    await expect.poll(() => list.errors.count(), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => list.pending.count(), { timeout: 10_000 }).toBe(0);
     await check();
     await screenshot(page, 'accessibility-scan-list');
