@@ -16,16 +16,24 @@
 // The slowdown applies to the page: Chromium's DevTools cannot slow a worker
 // down ("Operation is only supported for pages, not workers"), so the worker's
 // own times are those of the machine's full speed at every slowdown; the line
-// says so.
+// says so. The decoder's time at the slowdown is therefore measured on a
+// page's own thread (bench/pages/camera_decode): the same frames, drawn and
+// decoded by the app's decode module as the worker does it, printed beside
+// the worker's lines with their ratio to the 1× figures of the same page.
 //
 // BENCH_TRAY_FRAMES (frames timed per series) and BENCH_CPU (CPU slowdowns,
 // comma-separated) shorten a run.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { build as viteBuild } from 'vite';
+import { launchBrowser } from '../e2e/support/browser';
+import { serveDist } from '../e2e/support/static_dist';
 import { DEMO } from '../server/seed';
 import { startApp } from '../e2e/support/app_server';
 import { launchWithCamera, videoFolder } from '../e2e/support/camera';
 import { openLinkedTerminal } from '../e2e/support/terminal';
-import { codePicture, hold, trayPicture } from '../src/testing/code_video';
+import { codePicture, hold, trayPicture, type Picture } from '../src/testing/code_video';
 import { BOXING, HEIGHT, RATES, WIDTH, ms, sleep, stats, type Stats } from './camera_scan_bench';
 
 const FRAMES = Number(process.env.BENCH_TRAY_FRAMES ?? 30);
@@ -114,11 +122,76 @@ async function series(
   }
 }
 
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Decode times of each picture on a page's own thread, per CPU slowdown: one code (first only, every code), the tray. */
+interface ThreadTimes {
+  single: number[];
+  oneAll: number[];
+  trayAll: number[];
+  trayCodes: number;
+}
+
+async function decodeOnPageThread(one: Picture, tray: Picture): Promise<Map<number, ThreadTimes>> {
+  const outDir = path.join(root, 'dist-bench-camera-decode');
+  await viteBuild({
+    root,
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'error',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: path.join(root, 'bench/pages/camera_decode/index.html') },
+    },
+  });
+  const { server, origin } = await serveDist(outDir);
+  const browser = await launchBrowser();
+  const out = new Map<number, ThreadTimes>();
+  try {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${origin}/bench/pages/camera_decode/index.html`);
+    await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+    const cdp = await context.newCDPSession(page);
+    type Bench = {
+      setFrame(l: string, w: number, h: number): void;
+      decode(every: boolean, times: number): Promise<{ ms: number[]; codes: number }>;
+    };
+    const times = async (picture: Picture, every: boolean) => {
+      await page.evaluate(
+        ([l, w, h]) => (window as unknown as { __decodeBench: Bench }).__decodeBench.setFrame(l, w, h),
+        [Buffer.from(picture.luma).toString('base64'), picture.width, picture.height] as const,
+      );
+      // The first decodes warm the decoder up and are not timed.
+      await page.evaluate((e) => (window as unknown as { __decodeBench: Bench }).__decodeBench.decode(e, 3), every);
+      return page.evaluate(([e, n]) => (window as unknown as { __decodeBench: Bench }).__decodeBench.decode(e, n), [
+        every,
+        FRAMES,
+      ] as const);
+    };
+    for (const rate of RATES) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const single = await times(one, false);
+      const oneAll = await times(one, true);
+      const trayAll = await times(tray, true);
+      out.set(rate, { single: single.ms, oneAll: oneAll.ms, trayAll: trayAll.ms, trayCodes: trayAll.codes });
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+    await new Promise((resolve) => server.close(resolve));
+  }
+  return out;
+}
+
 export async function run(): Promise<void> {
   const videos = videoFolder();
   const tray = Array.from({ length: 24 }, (_, i) => DEMO.codeUrl(`TRAYBENCH${String(i).padStart(4, '0')}`));
-  const trayVideo = videos.file('tray.y4m', [hold(trayPicture(tray, 6, WIDTH, HEIGHT), 2)]);
-  const oneVideo = videos.file('one.y4m', [hold(codePicture('qrcode', tray[0]!, WIDTH, HEIGHT), 2)]);
+  const trayFrame = trayPicture(tray, 6, WIDTH, HEIGHT);
+  const oneFrame = codePicture('qrcode', tray[0]!, WIDTH, HEIGHT);
+  const trayVideo = videos.file('tray.y4m', [hold(trayFrame, 2)]);
+  const oneVideo = videos.file('one.y4m', [hold(oneFrame, 2)]);
+  const onThread = await decodeOnPageThread(oneFrame, trayFrame);
   const app = await startApp();
   try {
     console.log(
@@ -147,6 +220,23 @@ export async function run(): Promise<void> {
       console.log(
         `    ${'  whole codes found per tray frame'.padEnd(44)} ${String(found.n).padStart(4)} ${String(found.p50).padStart(7)} (min ${Math.min(...trayAll.codes)} of 24)`,
       );
+      const t = onThread.get(rate);
+      const base = onThread.get(1) ?? onThread.get(Math.min(...RATES));
+      if (t && base) {
+        console.log(`  CPU ${rate}×, the same decoder on a page's own thread, slowed down as the page`);
+        const slower = (now: number[], at1: number[]) =>
+          `   ${(stats(now).p95 / stats(at1).p95).toFixed(2)}× its 1× p95`;
+        const ts = stats(t.single);
+        const t1 = stats(t.oneAll);
+        const t24 = stats(t.trayAll);
+        line('one code, first code only (default)', ts, rate === 1 ? '' : slower(t.single, base.single));
+        line('one code, every code read', t1, rate === 1 ? '' : slower(t.oneAll, base.oneAll));
+        line(
+          `24 codes, every code read (${t.trayCodes} found)`,
+          t24,
+          `${rate === 1 ? '' : slower(t.trayAll, base.trayAll)}   p95 / (24 × one code) ${(t24.p95 / (24 * t1.p95)).toFixed(2)} ≤ 1`,
+        );
+      }
     }
   } finally {
     await app.close();

@@ -15,6 +15,7 @@ const TYPES: Record<string, string> = {
   '.mp3': 'audio/mpeg',
   '.crt': 'application/x-x509-ca-cert',
   '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
 };
 
 /** Serves the folder `dir` on a free loopback port. */
