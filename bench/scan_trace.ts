@@ -1,9 +1,10 @@
 // Where one scan's time goes, the app's list beside the floor page: a
 // Chromium performance trace of real-key scans (DevTools key events 4 ms
-// apart) with the CPU slowed, summed per kind of main-thread work between
-// the end key and the frame callback that finds the row in the document
-// ("before the frame"), and from there to the message posted after that
-// frame's paint ("the frame": its style, layout and paint).
+// apart) with the CPU slowed, summed per kind of main-thread work from the
+// start of the end key's task to the frame that finds the row in the document
+// ("before the frame"), and that frame's own task ("the frame": its
+// callbacks, style, layout and paint). The windows are cut from the trace's
+// own events, by the stamps each page writes into it (scan_windows).
 //
 //   npx tsx bench/scan_trace.ts
 //
@@ -34,6 +35,7 @@ import {
   type BenchWindow,
   type PageKind,
 } from './scan_paint_bench';
+import { perScan, scanWindows, type ScanWindow, type TraceEvent } from './scan_windows';
 
 const SIZE = Number(process.env.TRACE_SIZE ?? 50_000);
 const SCANS = Number(process.env.TRACE_SCANS ?? 25);
@@ -79,19 +81,6 @@ function profileSelfTimes(profile: CpuProfile, windows: [number, number][]): Map
   return by;
 }
 
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  /** The event's thread (CPU) time, µs, where the trace has it. */
-  tdur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: { type?: string } };
-}
-
 /** A label for one piece of main-thread work; events name their kind (keydown, message, …). */
 function label(e: TraceEvent): string {
   const type = e.args?.data?.type;
@@ -114,10 +103,14 @@ async function trace(cdp: CDPSession, body: () => Promise<void>): Promise<TraceE
     transferMode: 'ReportEvents',
   });
   await body();
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  const done = new Promise<boolean>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (e: { dataLossOccurred?: boolean }) => resolve(e.dataLossOccurred === true)),
+  );
   await cdp.send('Tracing.end');
-  await done;
+  const lost = await done;
   cdp.off('Tracing.dataCollected', onData);
+  // a trace whose buffer ran full has lost events: windows in it would miss work
+  if (lost) throw new Error('the trace lost events (its buffer ran full); trace fewer scans at once');
   return events;
 }
 
@@ -181,12 +174,23 @@ function selfTimes(
 /** Codes one traced page scans: its warm-up and its traced scans. */
 export const TRACED_CODES = WARM_UP + SCANS;
 
+/** One traced block of a page's scans, read from its trace. */
+export type TracedBlock = Awaited<ReturnType<typeof tracePage>>;
+
 /**
- * Traces TRACE_SCANS real-key scans of benchCode(first + WARM_UP …) on `page`
- * (after WARM_UP untraced ones) with the CPU slowed TRACE_CPU times; the
- * slow-down is taken off again at the end.
+ * Traces `scans` real-key scans of benchCode(first + warmUp …) on `page`
+ * (after `warmUp` untraced ones) with the CPU slowed TRACE_CPU times; the
+ * slow-down is taken off again at the end. Every traced scan must be found in
+ * the trace with its end key's task and the frame that shows its row
+ * (scan_windows); one that is not fails the trace.
  */
-export async function tracePage(page: Page, cdp: CDPSession, kind: PageKind, first: number) {
+export async function tracePage(
+  page: Page,
+  cdp: CDPSession,
+  kind: PageKind,
+  first: number,
+  { scans = SCANS, warmUp = WARM_UP }: { scans?: number; warmUp?: number } = {},
+) {
   const scanOnce = async (n: number) => {
     await page.evaluate(async () => void (await (window as unknown as BenchWindow).bench.settle()));
     const before = await page.evaluate(() => (window as unknown as BenchWindow).bench.durations.length);
@@ -201,7 +205,7 @@ export async function tracePage(page: Page, cdp: CDPSession, kind: PageKind, fir
     );
   };
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
-  for (let i = 0; i < WARM_UP; i++) await scanOnce(first + i);
+  for (let i = 0; i < warmUp; i++) await scanOnce(first + i);
   await page.evaluate(() => (window as unknown as BenchWindow).bench.reset());
   let calibration = 0;
   let profile: CpuProfile | undefined;
@@ -212,7 +216,7 @@ export async function tracePage(page: Page, cdp: CDPSession, kind: PageKind, fir
   const events = await trace(cdp, async () => {
     calibration = await page.evaluate(() => performance.mark('scan-trace-calibration').startTime);
     if (PROFILE) await cdp.send('Profiler.start');
-    for (let i = 0; i < SCANS; i++) await scanOnce(first + WARM_UP + i);
+    for (let i = 0; i < scans; i++) await scanOnce(first + warmUp + i);
     if (PROFILE) profile = (await cdp.send('Profiler.stop')).profile as unknown as CpuProfile;
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -224,20 +228,29 @@ export async function tracePage(page: Page, cdp: CDPSession, kind: PageKind, fir
     (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === mark.pid,
   );
   const thread = events.filter((e) => e.pid === mark.pid && e.tid === (main?.tid ?? mark.tid));
+  // each scan's window from the trace's own events: its end key's task to the end of its frame's
+  if (marks.length !== scans) throw new Error(`${kind}: ${marks.length} of ${scans} traced scans were timed`);
+  const { windows, unmatched } = scanWindows(
+    thread,
+    marks.map((m) => m.scan),
+  );
+  if (unmatched.length > 0) {
+    throw new Error(`${kind}: traced scans not matched to their frames: ${unmatched.join('; ')}`);
+  }
   const at = (ms: number) => offset + ms * 1000;
   const before = selfTimes(
     thread,
-    marks.map((m) => [at(m.start), at(m.frame)]),
+    windows.map((w) => [w.keyTask[0], w.frameTask[0]]),
   );
   const frame = selfTimes(
     thread,
-    marks.map((m) => [at(m.frame), at(m.painted)]),
+    windows.map((w) => [w.frameTask[0], w.frameTask[1]]),
   );
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-  // main-thread frames begun between the end key and the frame callback that sees the row
+  // main-thread frames begun between the end key's task and the frame that shows the row
   const begun = thread.filter((e) => e.name === 'BeginMainThreadFrame').map((e) => e.ts);
-  const framesWaited = mean(marks.map((m) => begun.filter((t) => t > at(m.start) && t <= at(m.frame)).length));
-  const beforeWindows = marks.map((m) => [at(m.start), at(m.frame)] as [number, number]);
+  const framesWaited = mean(windows.map((w) => begun.filter((t) => t > w.keyTask[0] && t < w.frameTask[0]).length));
+  const beforeWindows = windows.map((w) => [w.keyTask[0], w.frameTask[0]] as [number, number]);
   const timelines = marks
     .slice(0, DETAIL)
     .map((m) => timeline(thread, at(m.start) - 20_000, at(m.painted), at(m.start)));
@@ -248,7 +261,10 @@ export async function tracePage(page: Page, cdp: CDPSession, kind: PageKind, fir
     timelines,
     functions: profile ? profileSelfTimes(profile, beforeWindows) : undefined,
     framesWaited,
-    scans: marks.length,
+    scans: windows.length,
+    /** Main-thread time of each scan, end key's task → end of its frame, ms: busy and the thread's own CPU time. */
+    perScan: perScan(thread, windows).map((p) => ({ busy: p.busy / 1000, cpu: p.cpu / 1000 })),
+    windows: windows as ScanWindow[],
     toHandled: mean(marks.map((m) => m.handled - m.start)),
     parts: {
       'end key waits behind earlier keys': marks.map((m) => m.handled - m.start),
@@ -404,8 +420,16 @@ async function main(): Promise<void> {
       `    ${name.padEnd(38)} ${q(a, 0.5).toFixed(1).padStart(5)} / ${q(a, 0.95).toFixed(1).padStart(5)}   ${q(f, 0.5).toFixed(1).padStart(5)} / ${q(f, 0.95).toFixed(1).padStart(5)}`,
     );
   }
-  print('before the frame (end key → the frame callback that finds the row)', app.before, floor.before, app.scans);
-  print('the frame (that callback → the message after its paint)', app.frame, floor.frame, app.scans);
+  const median = (xs: number[]) => q(xs, 0.5);
+  const perScanText = (r: typeof app, which: 'busy' | 'cpu') => {
+    const xs = r.perScan.map((p) => p[which]);
+    return `${median(xs).toFixed(2)} [${q(xs, 0.1).toFixed(2)}–${q(xs, 0.9).toFixed(2)}]`;
+  };
+  console.log(
+    `  main thread per scan, end key's task → end of the frame with the row, ms, median [p10–p90]: own CPU time app ${perScanText(app, 'cpu')}, floor ${perScanText(floor, 'cpu')}; busy app ${perScanText(app, 'busy')}, floor ${perScanText(floor, 'busy')}`,
+  );
+  print("before the frame (end key's task → the frame that finds the row)", app.before, floor.before, app.scans);
+  print("the frame (that frame's task: its callbacks, style, layout, paint)", app.frame, floor.frame, app.scans);
   for (const [kind, r] of [
     ['app', app],
     ['floor', floor],
