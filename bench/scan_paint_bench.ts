@@ -19,18 +19,22 @@
 // ended it to the frame that shows its row; every figure is printed beside
 // the floors', with app ÷ same-look and same-look ÷ plain floor at p50 and
 // p95 as the median of BENCH_RUNS runs (3) with their spread. At the largest
-// size each page's main-thread time per scan (end key to the frame with the
-// row) is taken from a trace (scan_trace) and printed as the same ratios. The
-// JS heap (page and box store worker, after a collection) is printed beside
-// the floor pages'.
+// size each page's main-thread CPU per scan is taken from traces (scan_trace):
+// each scan from the start of its end key's task to the end of the frame that
+// shows its row, cut from the trace's own events (scan_windows); the pages are
+// traced in blocks taking turns, every traced scan must be matched to its
+// frame, and each run prints every page's median with its spread and the
+// ratios of that run's own medians. The JS heap (page and box store worker,
+// after a collection) is printed beside the floor pages'.
 //
 // The pages are open side by side and every series takes turns between
 // them in blocks of BENCH_BLOCK scans (10), so a shared machine's changing
 // load weighs on all figures alike.
 //
 // BENCH_SIZES, BENCH_SCANS, BENCH_CPU, BENCH_INPUT (comma-separated: real,
-// synthetic), BENCH_RUNS and BENCH_TRACE=0 (no trace) shorten a run while
-// working on the list; BENCH_LOOK_ONLY=1 runs only the look check.
+// synthetic), BENCH_RUNS, BENCH_TRACE_SCANS (traced scans per page and run,
+// 30) and BENCH_TRACE=0 (no trace) shorten a run while working on the list;
+// BENCH_LOOK_ONLY=1 runs only the look check.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';

@@ -2,8 +2,11 @@
 // draws it (the same page chrome, header, row markup, delete icon and
 // stylesheets), by plain DOM code with no framework. The keyboard wedge's
 // 50 ms rule on keydown, a virtual list of rows placed by their measured
-// heights, and each scan looked up on the backend with a plain fetch() once
-// its row is painted. The bench checks its screenshots against the app's
+// heights with the next row made ahead while the page is idle (as the app's
+// list does, so a scan's task only writes its row's texts), and each scan
+// looked up on the backend with a plain fetch() once its row is painted.
+// Nothing more per scan than the app must do for its row: the leanest
+// drawing of that look, which makes it the app's limit. The bench checks its screenshots against the app's
 // page pixel for pixel, so it follows the app's look; it is timed exactly as
 // the app's scan paint page is.
 import 'vant/es/toast/style';
