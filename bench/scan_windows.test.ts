@@ -73,6 +73,23 @@ describe('scan windows from a trace', () => {
     expect(perScan(two, windows).map((p) => p.busy)).toEqual([6_500, 4_000]);
   });
 
+  it('starts at the end key’s task when the page delivers the scan from a later task', () => {
+    const keydown: TraceEvent = { ...x('EventDispatch', 40_100, 500), args: { data: { type: 'keydown' } } };
+    const deferred = [
+      x('RunTask', 30_000, 1_000),
+      { ...x('EventDispatch', 30_100, 500), args: { data: { type: 'keydown' } } },
+      x('RunTask', 40_000, 1_000),
+      keydown,
+      x('RunTask', 42_000, 2_000),
+      stamp(1, 'key', 42_100),
+      x('RunTask', 50_000, 3_000),
+      stamp(1, 'frame', 50_100),
+    ];
+    const { windows } = scanWindows(deferred, [1]);
+    expect(windows[0]!.keyTask).toEqual([40_000, 41_000]);
+    expect(perScan(deferred, windows).map((p) => p.busy)).toEqual([6_000]);
+  });
+
   it.each([
     ['a frame stamp missing from the trace', [x('RunTask', 0, 1_000), stamp(1, 'key', 10)], 'no frame stamp'],
     ['a key stamp missing from the trace', [x('RunTask', 0, 1_000), stamp(1, 'frame', 10)], 'no key stamp'],

@@ -2,10 +2,11 @@
 // the main thread belongs to which scan, and how much work falls in it.
 //
 // Each page stamps every scan twice into the trace (console.timeStamp, see
-// e2e/pages/bench_timing): "scan <n> key" in the task of the end key that
-// delivered it, "scan <n> frame" in the frame callback that finds its row. A
-// scan's window runs from the start of the task holding its key stamp to the
-// end of the task holding its frame stamp: the end key's own task, everything
+// e2e/pages/bench_timing): "scan <n> key" when the wedge delivers it, "scan
+// <n> frame" in the frame callback that finds its row. A scan's window runs
+// from the start of its end key's task (the task dispatching the last keydown
+// up to the key stamp: the delivery's own, unless the page delivers later) to
+// the end of the task holding its frame stamp: the end key's task, everything
 // the thread does until the frame, and that frame's style, layout and paint.
 //
 // The windows are cut from the trace's own events, never from the page's
@@ -75,6 +76,19 @@ export function scanWindows(
     }
     return found && ts <= found.ts + found.dur! ? [found.ts, found.ts + found.dur!] : undefined;
   };
+  const keydowns = thread
+    .filter((e) => e.ph === 'X' && e.name === 'EventDispatch' && e.args?.data?.type === 'keydown')
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  /** When the last keydown up to `ts` was dispatched. */
+  const lastKeydownAt = (ts: number): number | undefined => {
+    let found: number | undefined;
+    for (const k of keydowns) {
+      if (k > ts) break;
+      found = k;
+    }
+    return found;
+  };
   const windows: ScanWindow[] = [];
   const unmatched: string[] = [];
   for (const scan of scans) {
@@ -84,7 +98,10 @@ export function scanWindows(
       unmatched.push(`scan ${scan}: no ${key === undefined ? 'key' : 'frame'} stamp in the trace`);
       continue;
     }
-    const keyTask = taskAt(key);
+    // the end key's task: the one dispatching the last keydown up to the delivery (the
+    // delivery itself may come later, from a task of the page's own)
+    const keydown = lastKeydownAt(key);
+    const keyTask = taskAt(keydown ?? key);
     const frameTask = taskAt(frame);
     if (!keyTask || !frameTask) {
       unmatched.push(`scan ${scan}: its ${keyTask ? 'frame' : 'key'} stamp is in no task`);
