@@ -84,11 +84,16 @@ function linesOf(e: Entry): Line[] {
   return lines;
 }
 
-/** A row's kind: what decides its height. */
+/** A row's kind: what decides its height (the kinds of its lines, as linesOf gives them, without their texts). */
 function kindOf(e: Entry): string {
-  return linesOf(e)
-    .map((l) => l.kind)
-    .join(',');
+  const r = e.record;
+  let kind = 'scan';
+  if (r) {
+    kind = 'code';
+    if (r.codeCategory === 10 && r.productName) kind += ',product,product';
+    if (r.codeCategory === 20) kind += ',count';
+  }
+  return e.errMsg ? `${kind},err` : kind;
 }
 
 // ---- the page ------------------------------------------------------------------
