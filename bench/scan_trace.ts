@@ -8,6 +8,7 @@
 //
 //   npx tsx bench/scan_trace.ts
 //
+// Both pages are open at once and take turns in blocks of 10 traced scans.
 // TRACE_SIZE (entries pre-filled, 50000), TRACE_SCANS (traced scans, 25) and
 // TRACE_CPU (slow-down, 4) change the run; TRACE_BESIDE=look traces the
 // same-look floor (e2e/pages/scan_look) beside the app instead of the plain
@@ -170,9 +171,6 @@ function selfTimes(
   }
   return { busy, cpu, by };
 }
-
-/** Codes one traced page scans: its warm-up and its traced scans. */
-export const TRACED_CODES = WARM_UP + SCANS;
 
 /** One traced block of a page's scans, read from its trace. */
 export type TracedBlock = Awaited<ReturnType<typeof tracePage>>;
@@ -377,22 +375,83 @@ function print(title: string, app: ReturnType<typeof selfTimes>, floor: ReturnTy
   }
 }
 
-async function main(): Promise<void> {
-  const codes = 2 * (WARM_UP + SCANS);
-  const pages = await servePages(codes, { readable: PROFILE });
-  const browser = await launchBrowser();
-  const results: Partial<Record<PageKind, Awaited<ReturnType<typeof tracePage>>>> = {};
-  try {
-    for (const [k, kind] of ([BESIDE, 'app'] as const).entries()) {
-      const context = await phoneContext(browser);
-      try {
-        const page = await openPage(context, `${pages.origin}/${PAGES[kind]}${pages.query(SIZE)}`);
-        const cdp = await context.newCDPSession(page);
-        results[kind] = await tracePage(page, cdp, kind, k * (WARM_UP + SCANS));
-      } finally {
-        await context.close();
+/** Traced scans one page types before the other takes its turn. */
+const TURN = 10;
+
+function addInto<K>(into: Map<K, number>, from: Map<K, number>): void {
+  for (const [k, v] of from) into.set(k, (into.get(k) ?? 0) + v);
+}
+
+/** The blocks of one page's turns read as one trace. */
+function mergeBlocks(blocks: TracedBlock[]): TracedBlock {
+  const scans = blocks.reduce((n, b) => n + b.scans, 0);
+  const mean = (f: (b: TracedBlock) => number) => blocks.reduce((sum, b) => sum + f(b) * b.scans, 0) / scans;
+  const times = (f: (b: TracedBlock) => TracedBlock['before']) => {
+    const by = new Map<string, number>();
+    for (const b of blocks) addInto(by, f(b).by);
+    return { busy: blocks.reduce((t, b) => t + f(b).busy, 0), cpu: blocks.reduce((t, b) => t + f(b).cpu, 0), by };
+  };
+  const first = blocks[0]!;
+  let between: TracedBlock['between'];
+  if (first.between) {
+    between = new Map();
+    for (const b of blocks) {
+      for (const [k, v] of b.between!) {
+        const e = between.get(k) ?? { n: 0, us: 0 };
+        between.set(k, { n: e.n + v.n, us: e.us + v.us });
       }
     }
+  }
+  let functions: TracedBlock['functions'];
+  if (first.functions) {
+    functions = new Map();
+    for (const b of blocks) addInto(functions, b.functions!);
+  }
+  const parts = Object.fromEntries(
+    (Object.keys(first.parts) as (keyof TracedBlock['parts'])[]).map((k) => [k, blocks.flatMap((b) => b.parts[k])]),
+  ) as TracedBlock['parts'];
+  return {
+    between,
+    gapCount: blocks.reduce((n, b) => n + b.gapCount, 0),
+    timelines: blocks.flatMap((b) => b.timelines).slice(0, DETAIL),
+    functions,
+    framesWaited: mean((b) => b.framesWaited),
+    scans,
+    perScan: blocks.flatMap((b) => b.perScan),
+    windows: blocks.flatMap((b) => b.windows),
+    toHandled: mean((b) => b.toHandled),
+    parts,
+    toFrame: mean((b) => b.toFrame),
+    toPainted: mean((b) => b.toPainted),
+    before: times((b) => b.before),
+    frame: times((b) => b.frame),
+  };
+}
+
+async function main(): Promise<void> {
+  const turns = Math.ceil(SCANS / TURN);
+  const codes = WARM_UP + SCANS + turns;
+  const pages = await servePages(codes, { readable: PROFILE });
+  const browser = await launchBrowser();
+  const results: Partial<Record<PageKind, TracedBlock>> = {};
+  try {
+    // both pages open at once, tracing in turns of TURN scans, so a change of the machine's load falls on both
+    const open: { kind: PageKind; page: Page; cdp: CDPSession; blocks: TracedBlock[] }[] = [];
+    for (const kind of [BESIDE, 'app'] as const) {
+      const context = await phoneContext(browser);
+      const page = await openPage(context, `${pages.origin}/${PAGES[kind]}${pages.query(SIZE)}`);
+      open.push({ kind, page, cdp: await context.newCDPSession(page), blocks: [] });
+    }
+    let next = 0;
+    for (let t = 0, done = 0; done < SCANS; t++, done += TURN) {
+      const warmUp = t === 0 ? WARM_UP : 1;
+      const scans = Math.min(TURN, SCANS - done);
+      for (const p of t % 2 ? [...open].reverse() : open) {
+        p.blocks.push(await tracePage(p.page, p.cdp, p.kind, next, { scans, warmUp }));
+      }
+      next += warmUp + scans;
+    }
+    for (const p of open) results[p.kind] = mergeBlocks(p.blocks);
   } finally {
     await browser.close();
     await pages.close();
