@@ -6,9 +6,9 @@
 // list does, so a scan's task only writes its row's texts), and each scan
 // looked up on the backend with a plain fetch() once its row is painted.
 // Nothing more per scan than the app must do for its row: the leanest
-// drawing of that look, which makes it the app's limit. The bench checks its screenshots against the app's
-// page pixel for pixel, so it follows the app's look; it is timed exactly as
-// the app's scan paint page is.
+// drawing of that look, which makes it the app's limit. The bench checks its
+// screenshots against the app's page pixel for pixel, so it follows the app's
+// look; it is timed exactly as the app's scan paint page is.
 import 'vant/es/toast/style';
 import '@/utils/dialog/dialog.css';
 import '@/values/button_style.css';
