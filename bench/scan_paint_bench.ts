@@ -19,18 +19,22 @@
 // ended it to the frame that shows its row; every figure is printed beside
 // the floors', with app ÷ same-look and same-look ÷ plain floor at p50 and
 // p95 as the median of BENCH_RUNS runs (3) with their spread. At the largest
-// size each page's main-thread time per scan (end key to the frame with the
-// row) is taken from a trace (scan_trace) and printed as the same ratios. The
-// JS heap (page and box store worker, after a collection) is printed beside
-// the floor pages'.
+// size each page's main-thread CPU per scan is taken from traces (scan_trace):
+// each scan from the start of its end key's task to the end of the frame that
+// shows its row, cut from the trace's own events (scan_windows); the pages are
+// traced in blocks taking turns, every traced scan must be matched to its
+// frame, and each run prints every page's median with its spread and the
+// ratios of that run's own medians. The JS heap (page and box store worker,
+// after a collection) is printed beside the floor pages'.
 //
 // The pages are open side by side and every series takes turns between
 // them in blocks of BENCH_BLOCK scans (10), so a shared machine's changing
 // load weighs on all figures alike.
 //
 // BENCH_SIZES, BENCH_SCANS, BENCH_CPU, BENCH_INPUT (comma-separated: real,
-// synthetic), BENCH_RUNS and BENCH_TRACE=0 (no trace) shorten a run while
-// working on the list; BENCH_LOOK_ONLY=1 runs only the look check.
+// synthetic), BENCH_RUNS, BENCH_TRACE_SCANS (traced scans per page and run,
+// 30) and BENCH_TRACE=0 (no trace) shorten a run while working on the list;
+// BENCH_LOOK_ONLY=1 runs only the look check.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
@@ -41,7 +45,8 @@ import { DEMO } from '../server/seed';
 import { launchBrowser, phoneContext } from '../e2e/support/browser';
 import { typeScan } from '../e2e/support/scan';
 import { checkSameLook } from './scan_look_check';
-import { TRACED_CODES, tracePage } from './scan_trace';
+import { tracePage, type TracedBlock } from './scan_trace';
+import { cpuFigures } from './scan_windows';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const list = (name: string, fallback: string) =>
@@ -71,6 +76,15 @@ const GOAL_CPU = 1.1;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 /** Trace the pages' main-thread work per scan at the largest size (BENCH_TRACE=0 leaves it out). */
 const TRACE_CPU = process.env.BENCH_TRACE !== '0';
+/** Traced scans per page and run, typed in blocks that take turns between the pages. */
+const TRACE_SCANS = Number(process.env.BENCH_TRACE_SCANS ?? 30);
+const TRACE_BLOCK = 10;
+/** Untraced scans before a page's first traced block, and before each later one (after the others' turns). */
+const TRACE_WARM_UP = 5;
+const TRACE_REWARM = 1;
+const traceBlocks = Math.ceil(TRACE_SCANS / TRACE_BLOCK);
+/** Codes one page scans for its trace, warm-ups included. */
+const TRACE_CODES = TRACE_SCANS + TRACE_WARM_UP + (traceBlocks - 1) * TRACE_REWARM;
 
 type Method = 'real' | 'synthetic';
 export type PageKind = 'floor' | 'look' | 'app';
@@ -211,7 +225,7 @@ export type BenchWindow = {
     ready: boolean;
     error?: string;
     durations: number[];
-    marks: { start: number; handled: number; frame: number; painted: number }[];
+    marks: { scan: number; start: number; handled: number; frame: number; painted: number }[];
     delivered: number;
     pending: number;
     settle(): Promise<number>;
@@ -376,7 +390,7 @@ const ratioText = (xs: number[]) => {
 export async function run(): Promise<void> {
   const lookCodes = [0, 1, 2].map((i) => benchCode(seriesCount * SCANS + i));
   const traceFirst = seriesCount * SCANS + lookCodes.length;
-  const { origin, query: queryOf, close } = await servePages(traceFirst + (TRACE_CPU ? TRACED_CODES : 0));
+  const { origin, query: queryOf, close } = await servePages(traceFirst + (TRACE_CPU ? TRACE_CODES : 0));
   const browser = await launchBrowser();
   try {
     await checkSameLook(
@@ -407,8 +421,8 @@ export async function run(): Promise<void> {
   const paint = new Map<string, Stats>();
   const pooled = new Map<string, { durations: number[]; retyped: number }>();
   const heaps = new Map<string, Heap>();
-  /** Main-thread ms per scan (end key to the frame that shows the row), per run. */
-  const cpu = new Map<string, number>();
+  /** Main-thread time of each traced scan (end key's task to the end of its frame), per page and run. */
+  const cpu = new Map<string, TracedBlock['perScan']>();
   const key = (kind: PageKind, size: number, rate: number, method: Method, run?: number) =>
     `${kind}|${size}|${rate}|${method}${run === undefined ? '' : `|${run}`}`;
   console.log(
@@ -467,10 +481,19 @@ export async function run(): Promise<void> {
             }
           }
           if (TRACE_CPU && size === SIZES[SIZES.length - 1]) {
-            // main-thread work per scan from a trace, each page in turn
-            for (const p of open) {
-              const traced = await tracePage(p.page, p.cdp, p.kind, traceFirst);
-              cpu.set(`${p.kind}|${size}|${run}`, (traced.before.busy + traced.frame.busy) / 1000 / traced.scans);
+            // main-thread work per scan from traces, in blocks taking turns between the pages as the
+            // series do, so a change of the machine's load falls on every page's figure alike
+            let next = traceFirst;
+            for (let b = 0, done = 0; done < TRACE_SCANS; b++, done += TRACE_BLOCK) {
+              const warmUp = b === 0 ? TRACE_WARM_UP : TRACE_REWARM;
+              const scans = Math.min(TRACE_BLOCK, TRACE_SCANS - done);
+              for (const p of open.map((_, i) => open[(i + b) % open.length]!)) {
+                const traced = await tracePage(p.page, p.cdp, p.kind, next, { scans, warmUp });
+                const k = `${p.kind}|${size}|${run}`;
+                cpu.set(k, [...(cpu.get(k) ?? []), ...traced.perScan]);
+                await sleep(QUIET_MS);
+              }
+              next += warmUp + scans;
             }
           }
         } finally {
@@ -539,20 +562,26 @@ export async function run(): Promise<void> {
 
   if (TRACE_CPU) {
     const size = SIZES[SIZES.length - 1]!;
-    const per = (kind: PageKind) => Array.from({ length: RUNS }, (_, run) => cpu.get(`${kind}|${size}|${run}`)!);
-    const [a, lk, fl] = [per('app'), per('look'), per('floor')];
-    const ms = (xs: number[]) => {
-      const r = spread(xs);
-      return `${r.median.toFixed(2)} [${r.min.toFixed(2)}–${r.max.toFixed(2)}]`;
-    };
-    const appLook = a.map((x, i) => x / lk[i]!);
+    console.log(
+      `\n  Main-thread CPU per scan from traces (${size} entries, CPU ${process.env.TRACE_CPU ?? 4}×, real keys; the end key's task → the end of the frame that shows the row), ms`,
+    );
+    console.log(
+      `    each page's median [p10–p90] of its ${TRACE_SCANS} traced scans per run (blocks of ${TRACE_BLOCK} taking turns); the thread's own CPU time, its busy time beside`,
+    );
+    const figures = cpuFigures(RUNS, (kind, run) => cpu.get(`${kind}|${size}|${run}`) ?? []);
+    for (const [run, f] of figures.runs.entries()) {
+      const page = (kind: PageKind) => {
+        const p = f[kind];
+        return `${kind} ${p.cpu.median.toFixed(2)} [${p.cpu.p10.toFixed(2)}–${p.cpu.p90.toFixed(2)}] (busy ${p.busy.median.toFixed(2)})`;
+      };
+      console.log(
+        `    run ${run + 1}: ${page('app')}   ${page('look')}   ${page('floor')}   app/look ${f.appLook.toFixed(2)}   look/floor ${f.lookFloor.toFixed(2)}`,
+      );
+    }
+    const appLook = figures.runs.map((f) => f.appLook);
     const met = spread(appLook).median <= GOAL_CPU ? 'met' : 'missed';
     console.log(
-      `\n  Main-thread time per scan from a trace (${size} entries, CPU ${process.env.TRACE_CPU ?? 4}×, real keys; end key → the frame that shows the row), ms, median of ${RUNS} runs [min–max]`,
-    );
-    console.log(`    app ${ms(a)}   look ${ms(lk)}   floor ${ms(fl)}`);
-    console.log(
-      `    app/look ${ratioText(appLook)}   look/floor ${ratioText(lk.map((x, i) => x / fl[i]!))}  (goal app/look ≤ ${GOAL_CPU}×: ${met})`,
+      `    ratios of each run's own medians, median of ${RUNS} runs [min–max]: app/look ${ratioText(appLook)}   look/floor ${ratioText(figures.runs.map((f) => f.lookFloor))}   app/floor ${ratioText(figures.runs.map((f) => f.appFloor))}  (goal app/look ≤ ${GOAL_CPU}×: ${met})`,
     );
   }
 

@@ -1,12 +1,14 @@
 // Where one scan's time goes, the app's list beside the floor page: a
 // Chromium performance trace of real-key scans (DevTools key events 4 ms
-// apart) with the CPU slowed, summed per kind of main-thread work between
-// the end key and the frame callback that finds the row in the document
-// ("before the frame"), and from there to the message posted after that
-// frame's paint ("the frame": its style, layout and paint).
+// apart) with the CPU slowed, summed per kind of main-thread work from the
+// start of the end key's task to the frame that finds the row in the document
+// ("before the frame"), and that frame's own task ("the frame": its
+// callbacks, style, layout and paint). The windows are cut from the trace's
+// own events, by the stamps each page writes into it (scan_windows).
 //
 //   npx tsx bench/scan_trace.ts
 //
+// Both pages are open at once and take turns in blocks of 10 traced scans.
 // TRACE_SIZE (entries pre-filled, 50000), TRACE_SCANS (traced scans, 25) and
 // TRACE_CPU (slow-down, 4) change the run; TRACE_BESIDE=look traces the
 // same-look floor (e2e/pages/scan_look) beside the app instead of the plain
@@ -34,6 +36,7 @@ import {
   type BenchWindow,
   type PageKind,
 } from './scan_paint_bench';
+import { perScan, scanWindows, type ScanWindow, type TraceEvent } from './scan_windows';
 
 const SIZE = Number(process.env.TRACE_SIZE ?? 50_000);
 const SCANS = Number(process.env.TRACE_SCANS ?? 25);
@@ -79,19 +82,6 @@ function profileSelfTimes(profile: CpuProfile, windows: [number, number][]): Map
   return by;
 }
 
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  /** The event's thread (CPU) time, µs, where the trace has it. */
-  tdur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: { type?: string } };
-}
-
 /** A label for one piece of main-thread work; events name their kind (keydown, message, …). */
 function label(e: TraceEvent): string {
   const type = e.args?.data?.type;
@@ -114,10 +104,14 @@ async function trace(cdp: CDPSession, body: () => Promise<void>): Promise<TraceE
     transferMode: 'ReportEvents',
   });
   await body();
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  const done = new Promise<boolean>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (e: { dataLossOccurred?: boolean }) => resolve(e.dataLossOccurred === true)),
+  );
   await cdp.send('Tracing.end');
-  await done;
+  const lost = await done;
   cdp.off('Tracing.dataCollected', onData);
+  // a trace whose buffer ran full has lost events: windows in it would miss work
+  if (lost) throw new Error('the trace lost events (its buffer ran full); trace fewer scans at once');
   return events;
 }
 
@@ -178,15 +172,23 @@ function selfTimes(
   return { busy, cpu, by };
 }
 
-/** Codes one traced page scans: its warm-up and its traced scans. */
-export const TRACED_CODES = WARM_UP + SCANS;
+/** One traced block of a page's scans, read from its trace. */
+export type TracedBlock = Awaited<ReturnType<typeof tracePage>>;
 
 /**
- * Traces TRACE_SCANS real-key scans of benchCode(first + WARM_UP …) on `page`
- * (after WARM_UP untraced ones) with the CPU slowed TRACE_CPU times; the
- * slow-down is taken off again at the end.
+ * Traces `scans` real-key scans of benchCode(first + warmUp …) on `page`
+ * (after `warmUp` untraced ones) with the CPU slowed TRACE_CPU times; the
+ * slow-down is taken off again at the end. Every traced scan must be found in
+ * the trace with its end key's task and the frame that shows its row
+ * (scan_windows); one that is not fails the trace.
  */
-export async function tracePage(page: Page, cdp: CDPSession, kind: PageKind, first: number) {
+export async function tracePage(
+  page: Page,
+  cdp: CDPSession,
+  kind: PageKind,
+  first: number,
+  { scans = SCANS, warmUp = WARM_UP }: { scans?: number; warmUp?: number } = {},
+) {
   const scanOnce = async (n: number) => {
     await page.evaluate(async () => void (await (window as unknown as BenchWindow).bench.settle()));
     const before = await page.evaluate(() => (window as unknown as BenchWindow).bench.durations.length);
@@ -201,7 +203,7 @@ export async function tracePage(page: Page, cdp: CDPSession, kind: PageKind, fir
     );
   };
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
-  for (let i = 0; i < WARM_UP; i++) await scanOnce(first + i);
+  for (let i = 0; i < warmUp; i++) await scanOnce(first + i);
   await page.evaluate(() => (window as unknown as BenchWindow).bench.reset());
   let calibration = 0;
   let profile: CpuProfile | undefined;
@@ -212,7 +214,7 @@ export async function tracePage(page: Page, cdp: CDPSession, kind: PageKind, fir
   const events = await trace(cdp, async () => {
     calibration = await page.evaluate(() => performance.mark('scan-trace-calibration').startTime);
     if (PROFILE) await cdp.send('Profiler.start');
-    for (let i = 0; i < SCANS; i++) await scanOnce(first + WARM_UP + i);
+    for (let i = 0; i < scans; i++) await scanOnce(first + warmUp + i);
     if (PROFILE) profile = (await cdp.send('Profiler.stop')).profile as unknown as CpuProfile;
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -224,20 +226,29 @@ export async function tracePage(page: Page, cdp: CDPSession, kind: PageKind, fir
     (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === mark.pid,
   );
   const thread = events.filter((e) => e.pid === mark.pid && e.tid === (main?.tid ?? mark.tid));
+  // each scan's window from the trace's own events: its end key's task to the end of its frame's
+  if (marks.length !== scans) throw new Error(`${kind}: ${marks.length} of ${scans} traced scans were timed`);
+  const { windows, unmatched } = scanWindows(
+    thread,
+    marks.map((m) => m.scan),
+  );
+  if (unmatched.length > 0) {
+    throw new Error(`${kind}: traced scans not matched to their frames: ${unmatched.join('; ')}`);
+  }
   const at = (ms: number) => offset + ms * 1000;
   const before = selfTimes(
     thread,
-    marks.map((m) => [at(m.start), at(m.frame)]),
+    windows.map((w) => [w.keyTask[0], w.frameTask[0]]),
   );
   const frame = selfTimes(
     thread,
-    marks.map((m) => [at(m.frame), at(m.painted)]),
+    windows.map((w) => [w.frameTask[0], w.frameTask[1]]),
   );
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-  // main-thread frames begun between the end key and the frame callback that sees the row
+  // main-thread frames begun between the end key's task and the frame that shows the row
   const begun = thread.filter((e) => e.name === 'BeginMainThreadFrame').map((e) => e.ts);
-  const framesWaited = mean(marks.map((m) => begun.filter((t) => t > at(m.start) && t <= at(m.frame)).length));
-  const beforeWindows = marks.map((m) => [at(m.start), at(m.frame)] as [number, number]);
+  const framesWaited = mean(windows.map((w) => begun.filter((t) => t > w.keyTask[0] && t < w.frameTask[0]).length));
+  const beforeWindows = windows.map((w) => [w.keyTask[0], w.frameTask[0]] as [number, number]);
   const timelines = marks
     .slice(0, DETAIL)
     .map((m) => timeline(thread, at(m.start) - 20_000, at(m.painted), at(m.start)));
@@ -248,7 +259,10 @@ export async function tracePage(page: Page, cdp: CDPSession, kind: PageKind, fir
     timelines,
     functions: profile ? profileSelfTimes(profile, beforeWindows) : undefined,
     framesWaited,
-    scans: marks.length,
+    scans: windows.length,
+    /** Main-thread time of each scan, end key's task → end of its frame, ms: busy and the thread's own CPU time. */
+    perScan: perScan(thread, windows).map((p) => ({ busy: p.busy / 1000, cpu: p.cpu / 1000 })),
+    windows: windows as ScanWindow[],
     toHandled: mean(marks.map((m) => m.handled - m.start)),
     parts: {
       'end key waits behind earlier keys': marks.map((m) => m.handled - m.start),
@@ -361,22 +375,83 @@ function print(title: string, app: ReturnType<typeof selfTimes>, floor: ReturnTy
   }
 }
 
-async function main(): Promise<void> {
-  const codes = 2 * (WARM_UP + SCANS);
-  const pages = await servePages(codes, { readable: PROFILE });
-  const browser = await launchBrowser();
-  const results: Partial<Record<PageKind, Awaited<ReturnType<typeof tracePage>>>> = {};
-  try {
-    for (const [k, kind] of ([BESIDE, 'app'] as const).entries()) {
-      const context = await phoneContext(browser);
-      try {
-        const page = await openPage(context, `${pages.origin}/${PAGES[kind]}${pages.query(SIZE)}`);
-        const cdp = await context.newCDPSession(page);
-        results[kind] = await tracePage(page, cdp, kind, k * (WARM_UP + SCANS));
-      } finally {
-        await context.close();
+/** Traced scans one page types before the other takes its turn. */
+const TURN = 10;
+
+function addInto<K>(into: Map<K, number>, from: Map<K, number>): void {
+  for (const [k, v] of from) into.set(k, (into.get(k) ?? 0) + v);
+}
+
+/** The blocks of one page's turns read as one trace. */
+function mergeBlocks(blocks: TracedBlock[]): TracedBlock {
+  const scans = blocks.reduce((n, b) => n + b.scans, 0);
+  const mean = (f: (b: TracedBlock) => number) => blocks.reduce((sum, b) => sum + f(b) * b.scans, 0) / scans;
+  const times = (f: (b: TracedBlock) => TracedBlock['before']) => {
+    const by = new Map<string, number>();
+    for (const b of blocks) addInto(by, f(b).by);
+    return { busy: blocks.reduce((t, b) => t + f(b).busy, 0), cpu: blocks.reduce((t, b) => t + f(b).cpu, 0), by };
+  };
+  const first = blocks[0]!;
+  let between: TracedBlock['between'];
+  if (first.between) {
+    between = new Map();
+    for (const b of blocks) {
+      for (const [k, v] of b.between!) {
+        const e = between.get(k) ?? { n: 0, us: 0 };
+        between.set(k, { n: e.n + v.n, us: e.us + v.us });
       }
     }
+  }
+  let functions: TracedBlock['functions'];
+  if (first.functions) {
+    functions = new Map();
+    for (const b of blocks) addInto(functions, b.functions!);
+  }
+  const parts = Object.fromEntries(
+    (Object.keys(first.parts) as (keyof TracedBlock['parts'])[]).map((k) => [k, blocks.flatMap((b) => b.parts[k])]),
+  ) as TracedBlock['parts'];
+  return {
+    between,
+    gapCount: blocks.reduce((n, b) => n + b.gapCount, 0),
+    timelines: blocks.flatMap((b) => b.timelines).slice(0, DETAIL),
+    functions,
+    framesWaited: mean((b) => b.framesWaited),
+    scans,
+    perScan: blocks.flatMap((b) => b.perScan),
+    windows: blocks.flatMap((b) => b.windows),
+    toHandled: mean((b) => b.toHandled),
+    parts,
+    toFrame: mean((b) => b.toFrame),
+    toPainted: mean((b) => b.toPainted),
+    before: times((b) => b.before),
+    frame: times((b) => b.frame),
+  };
+}
+
+async function main(): Promise<void> {
+  const turns = Math.ceil(SCANS / TURN);
+  const codes = WARM_UP + SCANS + turns;
+  const pages = await servePages(codes, { readable: PROFILE });
+  const browser = await launchBrowser();
+  const results: Partial<Record<PageKind, TracedBlock>> = {};
+  try {
+    // both pages open at once, tracing in turns of TURN scans, so a change of the machine's load falls on both
+    const open: { kind: PageKind; page: Page; cdp: CDPSession; blocks: TracedBlock[] }[] = [];
+    for (const kind of [BESIDE, 'app'] as const) {
+      const context = await phoneContext(browser);
+      const page = await openPage(context, `${pages.origin}/${PAGES[kind]}${pages.query(SIZE)}`);
+      open.push({ kind, page, cdp: await context.newCDPSession(page), blocks: [] });
+    }
+    let next = 0;
+    for (let t = 0, done = 0; done < SCANS; t++, done += TURN) {
+      const warmUp = t === 0 ? WARM_UP : 1;
+      const scans = Math.min(TURN, SCANS - done);
+      for (const p of t % 2 ? [...open].reverse() : open) {
+        p.blocks.push(await tracePage(p.page, p.cdp, p.kind, next, { scans, warmUp }));
+      }
+      next += warmUp + scans;
+    }
+    for (const p of open) results[p.kind] = mergeBlocks(p.blocks);
   } finally {
     await browser.close();
     await pages.close();
@@ -404,8 +479,16 @@ async function main(): Promise<void> {
       `    ${name.padEnd(38)} ${q(a, 0.5).toFixed(1).padStart(5)} / ${q(a, 0.95).toFixed(1).padStart(5)}   ${q(f, 0.5).toFixed(1).padStart(5)} / ${q(f, 0.95).toFixed(1).padStart(5)}`,
     );
   }
-  print('before the frame (end key → the frame callback that finds the row)', app.before, floor.before, app.scans);
-  print('the frame (that callback → the message after its paint)', app.frame, floor.frame, app.scans);
+  const median = (xs: number[]) => q(xs, 0.5);
+  const perScanText = (r: typeof app, which: 'busy' | 'cpu') => {
+    const xs = r.perScan.map((p) => p[which]);
+    return `${median(xs).toFixed(2)} [${q(xs, 0.1).toFixed(2)}–${q(xs, 0.9).toFixed(2)}]`;
+  };
+  console.log(
+    `  main thread per scan, end key's task → end of the frame with the row, ms, median [p10–p90]: own CPU time app ${perScanText(app, 'cpu')}, floor ${perScanText(floor, 'cpu')}; busy app ${perScanText(app, 'busy')}, floor ${perScanText(floor, 'busy')}`,
+  );
+  print("before the frame (end key's task → the frame that finds the row)", app.before, floor.before, app.scans);
+  print("the frame (that frame's task: its callbacks, style, layout, paint)", app.frame, floor.frame, app.scans);
   for (const [kind, r] of [
     ['app', app],
     ['floor', floor],

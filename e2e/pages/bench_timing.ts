@@ -11,9 +11,10 @@ export interface BenchTiming {
   inFrame: number[];
   /**
    * Per scan, on the page's clock: the end key, when the wedge handed its text
-   * on, the frame callback that sees its row, the message after its paint.
+   * on, the frame callback that sees its row, the message after its paint;
+   * `scan` numbers the delivery as its stamps in a trace do (see below).
    */
-  marks: { start: number; handled: number; frame: number; painted: number }[];
+  marks: { scan: number; start: number; handled: number; frame: number; painted: number }[];
   pending: number;
   /** Scans the wedge delivered. */
   delivered: number;
@@ -64,6 +65,12 @@ export function settleAtEnd(bench: BenchTiming, scroller: () => HTMLElement, cou
  * Times every delivery of `channel` to the frame that shows its row: the row of
  * the entry at `count()` (before the delivery), found by its `data-uid`.
  * Returns how many deliveries there were.
+ *
+ * Each delivery also stamps a performance trace (console.timeStamp, which
+ * writes a trace event when the page is traced and costs next to nothing when
+ * not): "scan <n> key" in the end key's task, "scan <n> frame" in the frame
+ * callback that finds the row. The trace reader (bench/scan_windows) cuts each
+ * scan's window from the tasks holding these stamps, on the trace's own clock.
  */
 export function timeDeliveries(
   bench: BenchTiming,
@@ -75,6 +82,7 @@ export function timeDeliveries(
   let seq = 0;
   channel.deliver = (text: string) => {
     const id = ++seq;
+    console.timeStamp(`scan ${id} key`);
     bench.delivered = id;
     const expected = count() + 1;
     // timed from the key that ended the scan (its own time stamp), else from now
@@ -88,7 +96,7 @@ export function timeDeliveries(
     port.port1.onmessage = () => {
       const paintedAt = performance.now();
       bench.durations.push(paintedAt - startedAt);
-      bench.marks.push({ start: startedAt, handled: handledAt, frame: frameAt, painted: paintedAt });
+      bench.marks.push({ scan: id, start: startedAt, handled: handledAt, frame: frameAt, painted: paintedAt });
       bench.pending--;
       port.port1.close();
     };
@@ -97,6 +105,7 @@ export function timeDeliveries(
       if (uid !== undefined && document.querySelector(`[data-uid="${uid}"]`)) {
         bench.inFrame.push(now - startedAt);
         frameAt = performance.now();
+        console.timeStamp(`scan ${id} frame`);
         // the row is in this frame: the message arrives once it has been painted
         port.port2.postMessage(null);
       } else {

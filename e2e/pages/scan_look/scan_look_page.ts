@@ -2,10 +2,13 @@
 // draws it (the same page chrome, header, row markup, delete icon and
 // stylesheets), by plain DOM code with no framework. The keyboard wedge's
 // 50 ms rule on keydown, a virtual list of rows placed by their measured
-// heights, and each scan looked up on the backend with a plain fetch() once
-// its row is painted. The bench checks its screenshots against the app's
-// page pixel for pixel, so it follows the app's look; it is timed exactly as
-// the app's scan paint page is.
+// heights with the next row made ahead while the page is idle (as the app's
+// list does, so a scan's task only writes its row's texts), and each scan
+// looked up on the backend with a plain fetch() once its row is painted.
+// Nothing more per scan than the app must do for its row: the leanest
+// drawing of that look, which makes it the app's limit. The bench checks its
+// screenshots against the app's page pixel for pixel, so it follows the app's
+// look; it is timed exactly as the app's scan paint page is.
 import 'vant/es/toast/style';
 import '@/utils/dialog/dialog.css';
 import '@/values/button_style.css';
@@ -81,11 +84,16 @@ function linesOf(e: Entry): Line[] {
   return lines;
 }
 
-/** A row's kind: what decides its height. */
+/** A row's kind: what decides its height (the kinds of its lines, as linesOf gives them, without their texts). */
 function kindOf(e: Entry): string {
-  return linesOf(e)
-    .map((l) => l.kind)
-    .join(',');
+  const r = e.record;
+  let kind = 'scan';
+  if (r) {
+    kind = 'code';
+    if (r.codeCategory === 10 && r.productName) kind += ',product,product';
+    if (r.codeCategory === 20) kind += ',count';
+  }
+  return e.errMsg ? `${kind},err` : kind;
 }
 
 // ---- the page ------------------------------------------------------------------
@@ -236,6 +244,10 @@ interface Row {
   body: HTMLDivElement;
   index: number;
   top: number;
+  /** Drawn as refused. */
+  err: boolean;
+  /** Made ahead: its scan line and time line, until its first drawing. */
+  prepared?: HTMLDivElement[];
 }
 const drawn = new Map<Entry, Row>();
 let viewHeight = 0;
@@ -268,47 +280,113 @@ const rowTemplate = (() => {
 })();
 
 function fillBody(row: Row, e: Entry): void {
-  row.body.textContent = '';
-  for (const line of linesOf(e)) {
-    const l = lineElement(line.kind);
-    l.textContent = line.text;
-    row.body.append(l);
+  const lines = linesOf(e);
+  const prepared = row.prepared;
+  row.prepared = undefined;
+  if (prepared && lines.length === 1 && lines[0]!.kind === 'scan') {
+    // the row made ahead has these lines: only their texts are new
+    prepared[0]!.textContent = lines[0]!.text;
+    prepared[1]!.textContent = timeText(e.time);
+  } else {
+    if (row.body.firstChild) row.body.textContent = '';
+    for (const line of lines) {
+      const l = lineElement(line.kind);
+      l.textContent = line.text;
+      row.body.append(l);
+    }
+    const time = lineElement('time');
+    time.textContent = timeText(e.time);
+    row.body.append(time);
   }
-  const time = lineElement('time');
-  time.textContent = timeText(e.time);
-  row.body.append(time);
-  if (e.errMsg) {
+  const err = e.errMsg !== '';
+  if (err === row.err) return;
+  row.err = err;
+  if (err) {
     row.row.className = 'code-info-row code-info-row--err';
     row.row.style.background = ERR_BACKGROUND;
-  } else if (row.row.hasAttribute('style')) {
+  } else {
     row.row.className = 'code-info-row';
     row.row.removeAttribute('style');
   }
 }
 
-function newRow(e: Entry, i: number): Row {
+/**
+ * The next entry's row, made ahead once a frame has been painted and kept at
+ * the list's end with no height (its paint containment hides what it holds):
+ * a scan's row then only takes it and writes its texts, as the app's list does.
+ */
+let prepared: Row | undefined;
+let preparing = false;
+const PREPARED_CLASS = 'code-info-manager-list__prepared';
+const ROW_CLASS = 'code-info-manager-list__row';
+
+function makeRow(): Row {
   const wrap = rowTemplate.cloneNode(true) as HTMLDivElement;
   const inner = wrap.firstChild as HTMLDivElement;
-  inner.dataset.uid = e.uId;
   const badge = inner.firstChild as HTMLDivElement;
   const rowBody = badge.nextSibling as HTMLDivElement;
-  const row: Row = { el: wrap, row: inner, badge, body: rowBody, index: -1, top: Number.NaN };
+  return { el: wrap, row: inner, badge, body: rowBody, index: -1, top: Number.NaN, err: false };
+}
+
+function prepareNext(): void {
+  if (prepared) {
+    place(prepared, count, total);
+    return;
+  }
+  if (preparing) return;
+  preparing = true;
+  afterPaint(() => {
+    preparing = false;
+    if (prepared) return;
+    const row = makeRow();
+    row.el.className = PREPARED_CLASS;
+    row.el.setAttribute('aria-hidden', 'true');
+    row.prepared = [lineElement('scan'), lineElement('time')];
+    row.body.append(...row.prepared);
+    place(row, count, total);
+    space.append(row.el);
+    prepared = row;
+  });
+}
+
+function newRow(e: Entry, i: number): Row {
+  let row: Row;
+  if (prepared && i === count - 1) {
+    row = prepared;
+    prepared = undefined;
+    row.el.removeAttribute('aria-hidden');
+    row.el.className = ROW_CLASS;
+  } else row = makeRow();
+  row.row.setAttribute('data-uid', e.uId);
   fillBody(row, e);
   place(row, i);
   return row;
 }
 
-function place(row: Row, i: number): void {
+function place(row: Row, i: number, top = start(i)): void {
   if (row.index !== i) {
     row.index = i;
-    row.el.dataset.index = String(i);
+    row.el.setAttribute('data-index', String(i));
     row.badge.textContent = String(i + 1);
   }
-  const top = start(i);
   if (row.top !== top) {
     row.top = top;
     row.el.style.transform = `translateY(${top}px)`;
   }
+}
+
+/** The window last drawn, and whether only entries were appended since (no scroll, no new heights). */
+let drawnFirst = 0;
+let drawnLast = -1;
+let onlyAppended = false;
+
+function addRow(e: Entry, i: number): Row {
+  const row = newRow(e, i);
+  drawn.set(e, row);
+  // the new last row (a scan's) is measured once painted, so the frame that shows it does no resize work
+  if (i === count - 1) afterPaint(() => drawn.get(e) === row && observer.observe(row.el));
+  else observer.observe(row.el);
+  return row;
 }
 
 function draw(): void {
@@ -322,6 +400,17 @@ function draw(): void {
     first = Math.max(0, indexAt(scrollTop) - OVERSCAN);
     last = Math.min(count - 1, indexAt(scrollTop + (viewHeight || 600)) + OVERSCAN);
   }
+  const grown = onlyAppended && first === drawnFirst && last === drawnLast + 1 && last === count - 1;
+  drawnFirst = first;
+  drawnLast = last;
+  onlyAppended = true;
+  if (grown) {
+    // a scan's row below an unchanged window: the rows drawn keep their places and numbers
+    const row = addRow(list[last]!, last);
+    if (!row.el.isConnected) space.append(row.el);
+    prepareNext();
+    return;
+  }
   for (const [e, row] of drawn) {
     if (row.index >= first && row.index <= last && list[row.index] === e) continue;
     row.el.remove();
@@ -333,17 +422,12 @@ function draw(): void {
     const e = list[i]!;
     let row = drawn.get(e);
     if (row) place(row, i);
-    else {
-      row = newRow(e, i);
-      drawn.set(e, row);
-      const measure = row;
-      if (i === count - 1) afterPaint(() => drawn.get(e) === measure && observer.observe(measure.el));
-      else observer.observe(row.el);
-    }
+    else row = addRow(e, i);
     const at: ChildNode | null = prev ? prev.nextSibling : space.firstChild;
     if (at !== row.el) space.insertBefore(row.el, at);
     prev = row.el;
   }
+  prepareNext();
 }
 
 const observer = new ResizeObserver((entries) => {
@@ -371,7 +455,10 @@ const observer = new ResizeObserver((entries) => {
     scroll.scrollTop += shiftAbove;
     scrollTop += shiftAbove;
   }
-  if (changed) draw();
+  if (changed) {
+    onlyAppended = false;
+    draw();
+  }
 });
 observer.observe(scroll);
 
@@ -379,6 +466,7 @@ scroll.addEventListener(
   'scroll',
   () => {
     scrollTop = scroll.scrollTop;
+    onlyAppended = false;
     draw();
   },
   { passive: true },
