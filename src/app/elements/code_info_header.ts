@@ -1,6 +1,6 @@
 // Header of a managed scan list: the title and the normal, error and total
 // counts. A component of its own that draws its line once; a change of the
-// counts (every scan) only rewrites their three texts, with no render. While
+// counts (every scan) only rewrites their three texts, at once, with no render. While
 // another page holds the list it shows that instead of counts.
 import { defineComponent, h, onBeforeUnmount, ref, watchEffect, type PropType } from 'vue';
 import { LIST_HELD_TEXT, type ScanCodeListManager } from '@/utils/scan_code_manager';
@@ -25,7 +25,9 @@ export const CodeInfoManagerHeader = defineComponent({
     const normalEl = ref<HTMLElement | null>(null);
     const errEl = ref<HTMLElement | null>(null);
     const totalEl = ref<HTMLElement | null>(null);
-    // runs once the spans exist (again when they are drawn anew), then whenever the counts change
+    // Runs once the spans exist (again when they are drawn anew), then whenever the counts
+    // change, in the task that changed them: a scan's counts are drawn with its row, with no
+    // scheduler flush queued behind the scan.
     const stop = watchEffect(
       () => {
         const m = props.listManager;
@@ -33,7 +35,7 @@ export const CodeInfoManagerHeader = defineComponent({
         put(errEl.value, `异常 ${m.errListCount} `);
         put(totalEl.value, `共 ${m.listCount} 条`);
       },
-      { flush: 'post' },
+      { flush: 'sync' },
     );
     onBeforeUnmount(stop);
     return () => {

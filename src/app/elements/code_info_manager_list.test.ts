@@ -237,6 +237,21 @@ describe('CodeInfoManagerList updates', () => {
     expect(w.find('[data-test="count-total"]').text()).toBe('共 1 条');
   });
 
+  it("draws a scan's row and counts in the task that lists it, ahead of any work queued behind it", async () => {
+    const w = await mountList([entry('a', { record: itemRecord('QRO1') })]);
+    await new Promise<void>((resolve) => afterNextPaint(resolve));
+    const parse = new ScanUrlParseResult({ barcode: 'NOW-1', timestamp: at });
+    void manager.addCodeEvent(parse);
+    // nothing awaited: no microtask, no scheduler flush has run since the scan was listed
+    const added = list.value[1]!;
+    const row = w.element.querySelector(`[data-uid="${added.uId}"]`);
+    expect(row).not.toBeNull();
+    expect(row!.querySelector('[data-test="row-index"]')!.textContent).toBe('2');
+    expect(row!.querySelector('[data-test="line-scan"]')!.textContent).toBe('扫码信息:' + getBreakWord('NOW-1'));
+    expect(w.find('[data-test="count-total"]').text()).toBe('共 2 条');
+    expect(w.find('[data-test="count-normal"]').text()).toBe('正常 2');
+  });
+
   it('redraws only the row whose lookup finished, and the counts', async () => {
     const pending = entry('pending');
     const w = await mountList([
