@@ -252,6 +252,47 @@ describe('CodeInfoManagerList updates', () => {
     expect(w.find('[data-test="count-normal"]').text()).toBe('正常 2');
   });
 
+  it.each([
+    { name: 'before the frame with its row is painted', beforePaint: true },
+    { name: 'after that frame', beforePaint: false },
+  ])("a scan's row shows its record when the lookup ends $name", async ({ beforePaint }) => {
+    const w = await mountList([entry('a', { record: itemRecord('QRO1') })]);
+    await new Promise<void>((resolve) => afterNextPaint(resolve));
+    void manager.addCodeEvent(new ScanUrlParseResult({ barcode: 'LATE-1', timestamp: at }));
+    const added = list.value[1]!;
+    const painted = new Promise<void>((resolve) => afterNextPaint(resolve));
+    if (beforePaint) added.codeInfo = itemRecord('QRO77', '燕麦奶', 'P7');
+    await painted;
+    if (!beforePaint) added.codeInfo = itemRecord('QRO77', '燕麦奶', 'P7');
+    await nextTick();
+    expect(lines(rows(w)[1]!)).toEqual(['物码: QRO77', '燕麦奶', 'P7']);
+    added.errMsg = '物码状态异常';
+    await nextTick();
+    expect(lines(rows(w)[1]!)).toEqual(['物码: QRO77', '燕麦奶', 'P7', '物码状态异常']);
+    expect(rows(w)[1]!.classes()).toContain('code-info-row--err');
+  });
+
+  it("asks about a delete only for a tap on a drawn row's delete button, its icon included", async () => {
+    const confirm = vi.spyOn(DialogTools, 'showConfirm').mockResolvedValue(false);
+    const w = await mountList([entry('a'), entry('b')]);
+    await new Promise<void>((resolve) => afterNextPaint(resolve));
+    const outside = vi.fn();
+    w.element.addEventListener('click', outside);
+    await rows(w)[1]!.find('.code-info-row__body').trigger('click');
+    await w.find('.code-info-manager-list__prepared .code-info-row__delete').trigger('click');
+    expect(confirm).not.toHaveBeenCalled();
+    expect(outside).toHaveBeenCalledTimes(2);
+    await rows(w)[1]!.find('[data-test="row-delete"] svg').trigger('click');
+    await flushPromises();
+    expect(confirm).toHaveBeenCalledTimes(1);
+    // the tap on the button goes no further than the list
+    expect(outside).toHaveBeenCalledTimes(2);
+    confirm.mockResolvedValue(true);
+    await rows(w)[1]!.find('[data-test="row-delete"]').trigger('click');
+    await flushPromises();
+    expect(list.value.map((e) => e.scanEvent.barcode)).toEqual(['a']);
+  });
+
   it('redraws only the row whose lookup finished, and the counts', async () => {
     const pending = entry('pending');
     const w = await mountList([
