@@ -785,6 +785,21 @@ describe('CodeInfoManagerList row positions', () => {
       expect(drawnRows(w)).toEqual(expected(0, count - 1, height(e)));
     });
 
+    it('a list that was empty when drawn, filled since, draws the rows it is scrolled to', async () => {
+      const w = await mountList([]);
+      for (let i = 0; i < 200; i++) manager.addCodeItem(item(i));
+      await nextTick();
+      const e = tops(w)[1]!;
+      expect(drawnRows(w).at(-1)!.index).toBeLessThan(30);
+      const el = w.find(`.${SCROLL_CLASS}`).element as HTMLElement;
+      el.scrollTop = 200 * e - VIEW_HEIGHT;
+      await w.find(`.${SCROLL_CLASS}`).trigger('scroll');
+      await nextTick();
+      const now = drawnRows(w);
+      expect(now.at(-1)).toEqual({ index: 199, uid: list.value[199]!.uId, badge: '200', top: 199 * e });
+      expect(now).toEqual(expected(now[0]!.index, 199, () => e));
+    });
+
     it('while scrolled up a long list, draws the new row once scrolled to it', async () => {
       const w = await mountList(Array.from({ length: 200 }, (_, i) => item(i)));
       const e = tops(w)[1]!;
