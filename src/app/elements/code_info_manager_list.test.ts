@@ -293,6 +293,23 @@ describe('CodeInfoManagerList updates', () => {
     expect(list.value.map((e) => e.scanEvent.barcode)).toEqual(['a']);
   });
 
+  it('shows the counts again, as they are by then, once the list is no longer held by another page', async () => {
+    const w = await mountList([entry('a'), entry('b', { errMsg: '非物码' })]);
+    expect(w.find('[data-test="count-total"]').text()).toBe('共 2 条');
+    manager.heldElsewhere.value = true;
+    await nextTick();
+    expect(w.find('[data-test="count-total"]').exists()).toBe(false);
+    expect(w.find('[data-test="list-held"]').exists()).toBe(true);
+    manager.addCodeItem(entry('c'));
+    manager.heldElsewhere.value = false;
+    await nextTick();
+    const counts = () =>
+      ['count-normal', 'count-err', 'count-total'].map((t) => w.find(`[data-test="${t}"]`).element.textContent);
+    expect(counts()).toEqual(['正常 2 ', '异常 1 ', '共 3 条']);
+    manager.addCodeItem(entry('d'));
+    expect(counts()).toEqual(['正常 3 ', '异常 1 ', '共 4 条']);
+  });
+
   it('redraws only the row whose lookup finished, and the counts', async () => {
     const pending = entry('pending');
     const w = await mountList([
