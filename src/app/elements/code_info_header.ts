@@ -1,40 +1,18 @@
 // Header of a managed scan list: the title and the normal, error and total
 // counts. A component of its own that draws its line once; a change of the
-// counts (every scan) only rewrites their three texts, at once, with no render. While
+// counts (every scan) only rewrites their three texts, with no render. While
 // another page holds the list it shows that instead of counts.
 import { defineComponent, h, onBeforeUnmount, ref, watchEffect, type PropType } from 'vue';
 import { LIST_HELD_TEXT, type ScanCodeListManager } from '@/utils/scan_code_manager';
 import { ERR_COUNT_COLOR, NORMAL_COUNT_COLOR } from './code_info_lines';
 
-/**
- * The text of one count's span, written through one text node and only when
- * it differs from what was written last: the comparison reads nothing of the
- * document (the spans hold nothing else, their render gives them no children).
- */
-class CountText {
-  private el: HTMLElement | null = null;
-  private node: Text | undefined;
-  private text = '';
-
-  put(el: HTMLElement | null, text: string): void {
-    if (!el) return;
-    if (el !== this.el || !this.node) {
-      // a span drawn anew (the list back from another page)
-      this.el = el;
-      const first = el.firstChild;
-      if (first instanceof Text) {
-        this.node = first;
-        this.text = first.data;
-      } else {
-        this.node = el.appendChild(new Text(text));
-        this.text = text;
-        return;
-      }
-    }
-    if (text === this.text) return;
-    this.text = text;
-    this.node.data = text;
-  }
+/** Sets the text of a count's span through one text node, rewritten only when it differs. */
+function put(el: HTMLElement | null, text: string): void {
+  if (!el) return;
+  const node = el.firstChild;
+  if (node instanceof Text) {
+    if (node.data !== text) node.data = text;
+  } else el.appendChild(new Text(text));
 }
 
 export const CodeInfoManagerHeader = defineComponent({
@@ -47,20 +25,15 @@ export const CodeInfoManagerHeader = defineComponent({
     const normalEl = ref<HTMLElement | null>(null);
     const errEl = ref<HTMLElement | null>(null);
     const totalEl = ref<HTMLElement | null>(null);
-    const normal = new CountText();
-    const err = new CountText();
-    const total = new CountText();
-    // Runs once the spans exist (again when they are drawn anew), then whenever the counts
-    // change, in the task that changed them: a scan's counts are drawn with its row, with no
-    // scheduler flush queued behind the scan.
+    // runs once the spans exist (again when they are drawn anew), then whenever the counts change
     const stop = watchEffect(
       () => {
         const m = props.listManager;
-        normal.put(normalEl.value, `正常 ${m.normalListCount} `);
-        err.put(errEl.value, `异常 ${m.errListCount} `);
-        total.put(totalEl.value, `共 ${m.listCount} 条`);
+        put(normalEl.value, `正常 ${m.normalListCount} `);
+        put(errEl.value, `异常 ${m.errListCount} `);
+        put(totalEl.value, `共 ${m.listCount} 条`);
       },
-      { flush: 'sync' },
+      { flush: 'post' },
     );
     onBeforeUnmount(stop);
     return () => {

@@ -237,79 +237,6 @@ describe('CodeInfoManagerList updates', () => {
     expect(w.find('[data-test="count-total"]').text()).toBe('共 1 条');
   });
 
-  it("draws a scan's row and counts in the task that lists it, ahead of any work queued behind it", async () => {
-    const w = await mountList([entry('a', { record: itemRecord('QRO1') })]);
-    await new Promise<void>((resolve) => afterNextPaint(resolve));
-    const parse = new ScanUrlParseResult({ barcode: 'NOW-1', timestamp: at });
-    void manager.addCodeEvent(parse);
-    // nothing awaited: no microtask, no scheduler flush has run since the scan was listed
-    const added = list.value[1]!;
-    const row = w.element.querySelector(`[data-uid="${added.uId}"]`);
-    expect(row).not.toBeNull();
-    expect(row!.querySelector('[data-test="row-index"]')!.textContent).toBe('2');
-    expect(row!.querySelector('[data-test="line-scan"]')!.textContent).toBe('扫码信息:' + getBreakWord('NOW-1'));
-    expect(w.find('[data-test="count-total"]').text()).toBe('共 2 条');
-    expect(w.find('[data-test="count-normal"]').text()).toBe('正常 2');
-  });
-
-  it.each([
-    { name: 'before the frame with its row is painted', beforePaint: true },
-    { name: 'after that frame', beforePaint: false },
-  ])("a scan's row shows its record when the lookup ends $name", async ({ beforePaint }) => {
-    const w = await mountList([entry('a', { record: itemRecord('QRO1') })]);
-    await new Promise<void>((resolve) => afterNextPaint(resolve));
-    void manager.addCodeEvent(new ScanUrlParseResult({ barcode: 'LATE-1', timestamp: at }));
-    const added = list.value[1]!;
-    const painted = new Promise<void>((resolve) => afterNextPaint(resolve));
-    if (beforePaint) added.codeInfo = itemRecord('QRO77', '燕麦奶', 'P7');
-    await painted;
-    if (!beforePaint) added.codeInfo = itemRecord('QRO77', '燕麦奶', 'P7');
-    await nextTick();
-    expect(lines(rows(w)[1]!)).toEqual(['物码: QRO77', '燕麦奶', 'P7']);
-    added.errMsg = '物码状态异常';
-    await nextTick();
-    expect(lines(rows(w)[1]!)).toEqual(['物码: QRO77', '燕麦奶', 'P7', '物码状态异常']);
-    expect(rows(w)[1]!.classes()).toContain('code-info-row--err');
-  });
-
-  it("asks about a delete only for a tap on a drawn row's delete button, its icon included", async () => {
-    const confirm = vi.spyOn(DialogTools, 'showConfirm').mockResolvedValue(false);
-    const w = await mountList([entry('a'), entry('b')]);
-    await new Promise<void>((resolve) => afterNextPaint(resolve));
-    const outside = vi.fn();
-    w.element.addEventListener('click', outside);
-    await rows(w)[1]!.find('.code-info-row__body').trigger('click');
-    await w.find('.code-info-manager-list__prepared .code-info-row__delete').trigger('click');
-    expect(confirm).not.toHaveBeenCalled();
-    expect(outside).toHaveBeenCalledTimes(2);
-    await rows(w)[1]!.find('[data-test="row-delete"] svg').trigger('click');
-    await flushPromises();
-    expect(confirm).toHaveBeenCalledTimes(1);
-    // the tap on the button goes no further than the list
-    expect(outside).toHaveBeenCalledTimes(2);
-    confirm.mockResolvedValue(true);
-    await rows(w)[1]!.find('[data-test="row-delete"]').trigger('click');
-    await flushPromises();
-    expect(list.value.map((e) => e.scanEvent.barcode)).toEqual(['a']);
-  });
-
-  it('shows the counts again, as they are by then, once the list is no longer held by another page', async () => {
-    const w = await mountList([entry('a'), entry('b', { errMsg: '非物码' })]);
-    expect(w.find('[data-test="count-total"]').text()).toBe('共 2 条');
-    manager.heldElsewhere.value = true;
-    await nextTick();
-    expect(w.find('[data-test="count-total"]').exists()).toBe(false);
-    expect(w.find('[data-test="list-held"]').exists()).toBe(true);
-    manager.addCodeItem(entry('c'));
-    manager.heldElsewhere.value = false;
-    await nextTick();
-    const counts = () =>
-      ['count-normal', 'count-err', 'count-total'].map((t) => w.find(`[data-test="${t}"]`).element.textContent);
-    expect(counts()).toEqual(['正常 2 ', '异常 1 ', '共 3 条']);
-    manager.addCodeItem(entry('d'));
-    expect(counts()).toEqual(['正常 3 ', '异常 1 ', '共 4 条']);
-  });
-
   it('redraws only the row whose lookup finished, and the counts', async () => {
     const pending = entry('pending');
     const w = await mountList([
@@ -800,21 +727,6 @@ describe('CodeInfoManagerList row positions', () => {
       await nextTick();
       expect(list.value).toHaveLength(count);
       expect(drawnRows(w)).toEqual(expected(0, count - 1, height(e)));
-    });
-
-    it('a list that was empty when drawn, filled since, draws the rows it is scrolled to', async () => {
-      const w = await mountList([]);
-      for (let i = 0; i < 200; i++) manager.addCodeItem(item(i));
-      await nextTick();
-      const e = tops(w)[1]!;
-      expect(drawnRows(w).at(-1)!.index).toBeLessThan(30);
-      const el = w.find(`.${SCROLL_CLASS}`).element as HTMLElement;
-      el.scrollTop = 200 * e - VIEW_HEIGHT;
-      await w.find(`.${SCROLL_CLASS}`).trigger('scroll');
-      await nextTick();
-      const now = drawnRows(w);
-      expect(now.at(-1)).toEqual({ index: 199, uid: list.value[199]!.uId, badge: '200', top: 199 * e });
-      expect(now).toEqual(expected(now[0]!.index, 199, () => e));
     });
 
     it('while scrolled up a long list, draws the new row once scrolled to it', async () => {

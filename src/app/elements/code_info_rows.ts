@@ -5,9 +5,7 @@
 // (`PreparedRow`) while it is idle. Each row keeps itself current through an
 // effect of its own, so a finished lookup (which changes only its entry's
 // record or error) redraws that row and nothing else of the list, and a
-// redraw that would say the same changes nothing. A scan's row may start that
-// effect once its first frame is painted (`watchLater`); the delete buttons
-// are answered by one listener of the list (`deletedRowIndex`).
+// redraw that would say the same changes nothing.
 import { h, render, watchEffect, type WatchStopHandle } from 'vue';
 import { AppIcon } from '@/utils/icons/app_icon';
 import type { EnumHelper } from '@/utils/enum/enum_helper';
@@ -19,6 +17,8 @@ export interface ManagerRowOptions {
   showProductInfo: () => boolean;
   hideDelete: () => boolean;
   cateHelper: EnumHelper;
+  /** The delete button of the row now at `index` was pressed. */
+  onDelete: (index: number) => void;
 }
 
 function div(className: string, test?: string): HTMLDivElement {
@@ -31,24 +31,6 @@ function div(className: string, test?: string): HTMLDivElement {
 /** Class of a drawn row's wrapper; a row made ahead has the other one until it is shown. */
 const ROW_CLASS = 'code-info-manager-list__row';
 const PREPARED_CLASS = 'code-info-manager-list__prepared';
-const DELETE_CLASS = 'code-info-row__delete';
-
-/**
- * The index of the drawn row whose delete button `event` (a click inside the
- * list) pressed; undefined for a click anywhere else, a row made ahead among
- * them. One listener of the list answers every row's button this way, so a
- * row adds no listener of its own when it is drawn.
- */
-export function deletedRowIndex(event: Event, list: Element): number | undefined {
-  const target = event.target;
-  if (!(target instanceof Element)) return undefined;
-  const button = target.closest(`.${DELETE_CLASS}`);
-  const row = button?.closest(`.${ROW_CLASS}`);
-  if (!row || !list.contains(row)) return undefined;
-  const at = row.getAttribute('data-index');
-  const index = at === null ? Number.NaN : Number(at);
-  return Number.isInteger(index) && index >= 0 ? index : undefined;
-}
 
 /** The parts of a row made once and copied for every row: copying is cheaper than building. */
 interface RowTemplates {
@@ -70,7 +52,7 @@ function rowTemplates(): RowTemplates {
   row.append(inner);
   const deleteButton = document.createElement('button');
   deleteButton.type = 'button';
-  deleteButton.className = DELETE_CLASS;
+  deleteButton.className = 'code-info-row__delete';
   deleteButton.setAttribute('aria-label', '删除');
   deleteButton.setAttribute('data-test', 'row-delete');
   const holder = document.createElement('div');
@@ -194,24 +176,15 @@ export class ManagerRowView {
   private drawnErr: boolean | undefined;
   /** The lines of the row made ahead that this one took over, until its first drawing. */
   private preparedLines: HTMLDivElement[] | undefined;
-  private stop: WatchStopHandle | undefined;
-  private disposed = false;
+  private readonly stop: WatchStopHandle;
 
-  /**
-   * A new row, or, given `prepared`, the row made ahead for it (see
-   * PreparedRow). It is drawn at once. With `watchLater` (a caller that runs
-   * where nothing tracks what it reads, such as a watcher's callback) it
-   * follows its entry only from `watch()` on, which the list calls once the
-   * frame with the row has been painted: that frame does not wait for the
-   * row's effect to be set up.
-   */
+  /** A new row, or, given `prepared`, the row made ahead for it (see PreparedRow). */
   constructor(
     readonly entry: ScanCodeInfoResultV2,
     index: number,
     top: number,
     private readonly options: ManagerRowOptions,
     prepared?: PreparedRow,
-    watchLater = false,
   ) {
     this.el = prepared ? prepared.el : (rowTemplates().row.cloneNode(true) as HTMLDivElement);
     this.row = this.el.firstChild as HTMLDivElement;
@@ -222,22 +195,12 @@ export class ManagerRowView {
       this._index = prepared.index;
       this._top = prepared.top;
       this.preparedLines = prepared.lines;
-      this.button = prepared.button;
+      if (prepared.button) this.takeDelete(prepared.button);
       prepared.reveal();
     }
     this.index = index;
     this.top = top;
-    if (watchLater) this.draw();
-    else this.watch();
-  }
-
-  /**
-   * Follows the entry: draws the row now, then whenever what it read changes
-   * (the entry's record or error, the list's options). A drawing that says
-   * what is drawn already changes nothing.
-   */
-  watch(): void {
-    if (this.stop || this.disposed) return;
+    // runs now, then whenever what it read changes: the entry's record or error, the list's options
     this.stop = watchEffect(() => this.draw());
   }
 
@@ -262,8 +225,7 @@ export class ManagerRowView {
 
   /** Stops following the entry; the list takes the element out. */
   dispose(): void {
-    this.disposed = true;
-    this.stop?.();
+    this.stop();
   }
 
   private draw(): void {
@@ -308,6 +270,14 @@ export class ManagerRowView {
     this.drawDelete(shown);
   }
 
+  private takeDelete(button: HTMLButtonElement): void {
+    button.addEventListener('click', (e) => {
+      e.stopPropagation();
+      this.options.onDelete(this._index);
+    });
+    this.button = button;
+  }
+
   private drawDelete(shown: boolean): void {
     if (!shown) {
       this.button?.remove();
@@ -317,6 +287,6 @@ export class ManagerRowView {
     if (this.button) return;
     const button = rowTemplates().deleteButton.cloneNode(true) as HTMLButtonElement;
     this.row.append(button);
-    this.button = button;
+    this.takeDelete(button);
   }
 }
